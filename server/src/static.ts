@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+// File names the production build gives a content hash, e.g. chunk-OE3C3IY7.js or main-ABCD1234.js.
+const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
+
+/**
+ * Serves the built app: precompressed (.br/.gz written at build time), hashed files cached for a year,
+ * everything else revalidated, and index.html for any other page address (deep links such as /tabs/tab4).
+ */
+export async function registerStatic(app: FastifyInstance, root: string): Promise<void> {
+  if (!existsSync(join(root, 'index.html'))) {
+    app.log.warn('no built app to serve; run the build first');
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    wildcard: true,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  app.get('/', (_req, reply) => sendIndex(reply));
+  app.setNotFoundHandler((req, reply) => {
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]);
+    if (wantsPage) return sendIndex(reply);
+    return reply.code(404).send({ error: { code: 'not-found', message: 'No such address.' } });
+  });
+
+  function sendIndex(reply: import('fastify').FastifyReply) {
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);
+  }
+}

@@ -1,0 +1,27 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+
+import { SplashScreenService } from './services/splash-screen.service';
+import { StatusBarService } from './services/status-bar.service';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  standalone: false,
+})
+export class AppComponent implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splashScreen = inject(SplashScreenService);
+
+  ngOnInit(): void {
+    void this.initializeApp();
+  }
+
+  /** Once the device layer reports ready: the status bar's default style, then the splash screen hides. */
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    await this.statusBar.styleDefault();
+    await this.splashScreen.hide();
+  }
+}

@@ -1,0 +1,13 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { FormsModule } from '@angular/forms';
+import { IonicModule } from '@ionic/angular';
+
+import { ConectarPulseraPageRoutingModule } from './conectar-pulsera-routing.module';
+import { ConectarPulseraPage } from './conectar-pulsera.page';
+
+@NgModule({
+  imports: [CommonModule, FormsModule, IonicModule, ConectarPulseraPageRoutingModule],
+  declarations: [ConectarPulseraPage],
+})
+export class ConectarPulseraPageModule {}

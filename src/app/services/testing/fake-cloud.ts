@@ -1,0 +1,88 @@
+import { BehaviorSubject, Observable, map } from 'rxjs';
+
+import { CloudError, CloudService, CollectionName, CollectionRecords } from '../cloud.service';
+
+type Lists = { [C in CollectionName]: CollectionRecords[C][] };
+
+/**
+ * An in-memory CloudService for screen specs. Accounts are e-mail → password; `fail` makes the next
+ * call of an operation reject with a code; every call is recorded in `calls`.
+ */
+export class FakeCloud extends CloudService {
+  readonly accounts = new Map<string, string>();
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  /** Operation name → error code that its next call rejects with. */
+  readonly fail = new Map<string, string>();
+  private readonly email$ = new BehaviorSubject<string | null>(null);
+  private readonly lists$ = new BehaviorSubject<Lists>({ infoPersonal: [], historial_medico: [], Sintomas: [] });
+
+  /** Signs in directly, as a test setup step. */
+  signInAs(email: string | null): void {
+    this.email$.next(email);
+  }
+
+  /** The stored documents of a collection, all accounts' alike. */
+  stored<C extends CollectionName>(collection: C): CollectionRecords[C][] {
+    return this.lists$.value[collection] as CollectionRecords[C][];
+  }
+
+  /** Replaces a collection's documents and delivers the new list to watchers. */
+  setList<C extends CollectionName>(collection: C, records: CollectionRecords[C][]): void {
+    this.lists$.next({ ...this.lists$.value, [collection]: [...records] });
+  }
+
+  private record(op: string, args: unknown[]): void {
+    this.calls.push({ op, args });
+    const code = this.fail.get(op);
+    if (code !== undefined) {
+      this.fail.delete(op);
+      throw new CloudError(code);
+    }
+  }
+
+  async keepSignInForThisRun(): Promise<void> {
+    this.record('keepSignInForThisRun', []);
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    this.record('signIn', [email, password]);
+    if (!this.accounts.has(email)) throw new CloudError('auth/user-not-found');
+    if (this.accounts.get(email) !== password) throw new CloudError('auth/wrong-password');
+    this.email$.next(email);
+  }
+
+  async createAccount(email: string, password: string): Promise<void> {
+    this.record('createAccount', [email, password]);
+    if (this.accounts.has(email)) throw new CloudError('auth/email-already-in-use');
+    this.accounts.set(email, password);
+    this.email$.next(email);
+  }
+
+  async signOut(): Promise<void> {
+    this.record('signOut', []);
+    this.email$.next(null);
+  }
+
+  signedInEmail(): string | null {
+    return this.email$.value;
+  }
+
+  watchSignedInEmail(): Observable<string | null> {
+    return this.email$.asObservable();
+  }
+
+  async add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
+    this.record('add', [collection, { ...record }]);
+    this.setList(collection, [...this.stored(collection), { ...record }]);
+  }
+
+  async list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
+    this.record('list', [collection]);
+    return [...this.stored(collection)];
+  }
+
+  watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
+    this.calls.push({ op: 'watchList', args: [collection] });
+    return this.lists$.pipe(map((lists) => [...(lists[collection] as CollectionRecords[C][])]));
+  }
+}
