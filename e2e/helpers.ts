@@ -1,0 +1,45 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { expect, Page } from '@playwright/test';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+
+/** A unique e-mail address for a fresh account. */
+export function freshEmail(tag = 'user'): string {
+  return `${tag}-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}@prueba.do`;
+}
+
+/** Saves a screenshot to test-results/screens/<name>.png to be looked at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = join(here, '..', 'test-results', 'screens');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Runs axe-core on the page and fails on serious or critical violations. */
+export async function checkA11y(page: Page): Promise<void> {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`);
+  });
+  expect(violations, 'serious or critical accessibility violations').toEqual([]);
+}
+
+/** The documents of a collection as the embedded server stored them, in the order added. */
+export async function storedDocuments(collection: string): Promise<Record<string, string>[]> {
+  const dataDir = process.env.QUILVAR_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('QUILVAR_E2E_DATA_DIR is not set: run through playwright with the global setup');
+  const { exportCollection } = (await import('../server/src/export')) as {
+    exportCollection: (dataDir: string, collection: string) => Record<string, string>[];
+  };
+  return exportCollection(dataDir, collection);
+}

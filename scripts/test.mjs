@@ -1,0 +1,47 @@
+#!/usr/bin/env node
+// Runs every test suite (app units, server, end-to-end) one after the other and closes with one plain
+// line "N passed, N failed" for the whole run. Exits non-zero when any suite fails.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const TZ = 'America/Santo_Domingo';
+const suites = [
+  { name: 'unit', report: 'reports/unit.json', cmd: ['npm', 'run', 'test:unit', '--', '--reporters=default', '--reporters=json', '--output-file=reports/unit.json'] },
+  { name: 'server', report: 'reports/server.json', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=reports/server.json'] },
+  { name: 'e2e', report: 'reports/e2e.json', cmd: ['npx', 'playwright', 'test'] },
+];
+
+/** Passed and failed counts from a Vitest or Playwright JSON report. */
+function counts(report) {
+  if (!existsSync(report)) return null;
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  if (typeof r.numPassedTests === 'number') return { passed: r.numPassedTests, failed: r.numFailedTests };
+  if (r.stats) return { passed: r.stats.expected + (r.stats.flaky ?? 0), failed: r.stats.unexpected };
+  return null;
+}
+
+const only = process.argv.slice(2);
+rmSync('reports', { recursive: true, force: true });
+mkdirSync('reports', { recursive: true });
+let passed = 0;
+let failed = 0;
+let broken = false;
+for (const suite of suites) {
+  if (only.length && !only.includes(suite.name)) continue;
+  console.log(`\n=== ${suite.name} tests ===`);
+  const run = spawnSync(suite.cmd[0], suite.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, TZ } });
+  const c = counts(suite.report);
+  if (c) {
+    passed += c.passed;
+    failed += c.failed;
+    console.log(`${suite.name}: ${c.passed} passed, ${c.failed} failed`);
+  }
+  if (run.status !== 0 && (!c || c.failed === 0)) {
+    // The suite broke before or besides its tests (a build error, a crash): count it as a failure.
+    console.log(`${suite.name}: the run itself failed (exit ${run.status})`);
+    failed += 1;
+    broken = true;
+  }
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

@@ -1,0 +1,37 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+
+import { AppComponent } from './app.component';
+import { AppModule } from './app.module';
+import { CloudService } from './services/cloud.service';
+import { SplashScreenService } from './services/splash-screen.service';
+import { StatusBarService } from './services/status-bar.service';
+import { FakeCloud } from './services/testing/fake-cloud';
+
+describe('AppComponent start-up', () => {
+  it('styles the status bar, then hides the splash screen, only after the device reports ready', async () => {
+    const order: string[] = [];
+    let ready!: () => void;
+    const readyReport = new Promise<string>((resolve) => (ready = () => resolve('dom')));
+    const cloud = new FakeCloud();
+    TestBed.configureTestingModule({
+      imports: [AppModule],
+      providers: [
+        { provide: StatusBarService, useValue: { styleDefault: async () => void order.push('status bar') } },
+        { provide: SplashScreenService, useValue: { hide: async () => void order.push('splash hidden') } },
+        { provide: CloudService, useValue: cloud },
+      ],
+    });
+    vi.spyOn(TestBed.inject(Platform), 'ready').mockReturnValue(readyReport);
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+
+    ready();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['status bar', 'splash hidden']);
+    // Start-up never asks the cloud about an earlier sign-in.
+    expect(cloud.calls).toEqual([]);
+  });
+});
