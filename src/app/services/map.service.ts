@@ -1,0 +1,219 @@
+import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
+import type { GeoJSONSourceSpecification, LayerSpecification, Map as MapboxMap, StyleSpecification } from 'mapbox-gl/esm';
+
+/** Longitude, latitude. */
+export type LngLat = [number, number];
+
+/** A fill layer on a GeoJSON source, optionally limited to the features with one `province_name`. */
+export interface FillLayer {
+  id: string;
+  source: string;
+  fillColor: string;
+  fillOpacity: number;
+  outlineColor?: string;
+  filter?: { province_name: string };
+}
+
+/** A tap that hit a feature of a layer: the top-most feature hit and where the tap was. */
+export interface LayerTap {
+  /** The feature's id (generated: its position in the source's file). */
+  featureId: number | string | undefined;
+  properties: Readonly<Record<string, unknown>>;
+  lngLat: LngLat;
+}
+
+export interface MapOptions {
+  container: HTMLElement;
+  /** The map service's token; without one the map draws on a plain offline background and never calls the service. */
+  accessToken?: string;
+  center: LngLat;
+  zoom: number;
+}
+
+export interface SearchBoxOptions {
+  accessToken: string;
+  placeholder: string;
+}
+
+/** The map operations the app uses; one view per `createMap`. */
+export interface MapView {
+  /** Registers an action for the load event; actions run in the order they were registered. */
+  onLoad(action: () => void): void;
+  /** Takes the container's current size. */
+  resize(): void;
+  /** A GeoJSON source fetched by the map itself, with generated feature ids. */
+  addGeoJsonSource(id: string, url: string): void;
+  /** Adds the layer on top; an id the map already has is refused silently. */
+  addFillLayer(layer: FillLayer): void;
+  hasLayer(id: string): boolean;
+  /** Calls the handler for each tap that hits a feature of the layer. */
+  onLayerTap(layerId: string, handler: (tap: LayerTap) => void): void;
+  /** A pop-up without close button; it closes when the user taps elsewhere on the map. */
+  showPopup(lngLat: LngLat, content: Node): void;
+  /** The place search box; only for a map created with an access token. */
+  addSearchBox(options: SearchBoxOptions): void;
+  /** The locate-me toggle: high accuracy, follows the position. */
+  addLocateControl(): void;
+  remove(): void;
+}
+
+/** The Streets style, version 9. */
+export const STREETS_STYLE = 'mapbox://styles/mapbox/streets-v9';
+
+/** Used without a token: a light background only, so the map asks the map service for nothing. */
+export const OFFLINE_STYLE: StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'fondo', type: 'background', paint: { 'background-color': '#e4ecf2' } }],
+};
+
+// Copied from node_modules at build time (angular.json assets): the worker, and the stylesheets that
+// load only with the map.
+const ASSETS = 'assets/mapbox-gl/';
+
+type MapboxModule = typeof import('mapbox-gl/esm');
+type GeocoderClass = typeof import('@mapbox/mapbox-gl-geocoder');
+
+/**
+ * Our wrapper around mapbox-gl and its geocoder control. Both libraries are imported only when a map
+ * is created, so they stay out of every chunk but their own.
+ */
+@Injectable({ providedIn: 'root' })
+export class MapService {
+  private readonly doc = inject(DOCUMENT);
+  private readonly zone = inject(NgZone);
+  private mapbox?: Promise<MapboxModule>;
+
+  async createMap(options: MapOptions): Promise<MapView> {
+    const online = !!options.accessToken;
+    const [mapboxgl, Geocoder] = await Promise.all([
+      this.loadMapbox(),
+      online ? import('@mapbox/mapbox-gl-geocoder').then((m) => m.default) : Promise.resolve(undefined),
+      this.loadStylesheet('mapbox-gl.css'),
+      online ? this.loadStylesheet('mapbox-gl-geocoder.css') : Promise.resolve(),
+    ]);
+    if (online) {
+      mapboxgl.setAccessToken(options.accessToken!);
+    } else {
+      // With no base address the library sends no telemetry or session requests to the map service.
+      mapboxgl.setBaseApiUrl('');
+    }
+    // Outside Angular's zone: the map's frames and pointer events need no change detection.
+    const map = this.zone.runOutsideAngular(
+      () =>
+        new mapboxgl.Map({
+          container: options.container,
+          style: online ? STREETS_STYLE : OFFLINE_STYLE,
+          center: options.center,
+          zoom: options.zoom,
+          ...(online ? { accessToken: options.accessToken } : {}),
+        }),
+    );
+    return new MapboxView(map, mapboxgl, Geocoder);
+  }
+
+  private loadMapbox(): Promise<MapboxModule> {
+    this.mapbox ??= import('mapbox-gl/esm').then((mapboxgl) => {
+      // The library's own worker lookup does not survive bundling; point it at the copied build.
+      mapboxgl.setWorkerUrl(new URL(`${ASSETS}worker.js`, this.doc.baseURI).href);
+      return mapboxgl;
+    });
+    return this.mapbox;
+  }
+
+  /** Adds a stylesheet once and waits for it; a failed one is not waited for again. */
+  private loadStylesheet(file: string): Promise<void> {
+    const href = new URL(`${ASSETS}${file}`, this.doc.baseURI).href;
+    if (this.doc.head.querySelector(`link[data-map-style="${file}"]`)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const link = this.doc.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = href;
+      link.dataset['mapStyle'] = file;
+      link.onload = () => resolve();
+      link.onerror = () => resolve();
+      this.doc.head.append(link);
+    });
+  }
+}
+
+function fillLayerSpec(layer: FillLayer): LayerSpecification {
+  return {
+    id: layer.id,
+    type: 'fill',
+    source: layer.source,
+    paint: {
+      'fill-color': layer.fillColor,
+      'fill-opacity': layer.fillOpacity,
+      ...(layer.outlineColor !== undefined ? { 'fill-outline-color': layer.outlineColor } : {}),
+    },
+    ...(layer.filter ? { filter: ['==', ['get', 'province_name'], layer.filter.province_name] } : {}),
+  };
+}
+
+class MapboxView implements MapView {
+  constructor(
+    private readonly map: MapboxMap,
+    private readonly mapboxgl: MapboxModule,
+    private readonly Geocoder: GeocoderClass | undefined,
+  ) {}
+
+  onLoad(action: () => void): void {
+    this.map.on('load', action);
+  }
+
+  resize(): void {
+    this.map.resize();
+  }
+
+  addGeoJsonSource(id: string, url: string): void {
+    const source: GeoJSONSourceSpecification = { type: 'geojson', data: url, generateId: true };
+    this.map.addSource(id, source);
+  }
+
+  addFillLayer(layer: FillLayer): void {
+    if (this.map.getLayer(layer.id)) return;
+    this.map.addLayer(fillLayerSpec(layer));
+  }
+
+  hasLayer(id: string): boolean {
+    return !!this.map.getLayer(id);
+  }
+
+  onLayerTap(layerId: string, handler: (tap: LayerTap) => void): void {
+    this.map.on('click', layerId, (e) => {
+      // The library's feature type leans on the GeoJSON namespace, which has no types installed here.
+      const feature = e.features?.[0] as { id?: number | string; properties?: Record<string, unknown> | null } | undefined;
+      if (!feature) return;
+      handler({
+        featureId: feature.id,
+        properties: feature.properties ?? {},
+        lngLat: [e.lngLat.lng, e.lngLat.lat],
+      });
+    });
+  }
+
+  showPopup(lngLat: LngLat, content: Node): void {
+    new this.mapboxgl.Popup({ closeButton: false }).setLngLat(lngLat).setDOMContent(content).addTo(this.map);
+  }
+
+  addSearchBox(options: SearchBoxOptions): void {
+    if (!this.Geocoder) return;
+    this.map.addControl(
+      new this.Geocoder({
+        accessToken: options.accessToken,
+        mapboxgl: this.mapboxgl,
+        placeholder: options.placeholder,
+        marker: true,
+      }),
+    );
+  }
+
+  addLocateControl(): void {
+    this.map.addControl(new this.mapboxgl.GeolocateControl({ positionOptions: { enableHighAccuracy: true }, trackUserLocation: true }));
+  }
+
+  remove(): void {
+    this.map.remove();
+  }
+}

@@ -1,0 +1,46 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+
+import { APP_SETTINGS } from './settings';
+
+/** The province statistics answer, parsed but not yet checked for its form. */
+export interface ProvinceStatsAnswer {
+  body: unknown;
+}
+
+function parse(text: string): ProvinceStatsAnswer | undefined {
+  try {
+    return { body: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The province statistics service on the RapidAPI marketplace. */
+@Injectable({ providedIn: 'root' })
+export class ProvinceStatsService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /**
+   * Sends the request once and resolves its body, read as JSON whatever the status. Resolves
+   * undefined, never rejects, when the settings are missing, the connection fails or the body is not JSON.
+   */
+  fetchProvinces(): Promise<ProvinceStatsAnswer | undefined> {
+    const { rapidapiHost: host, rapidapiKey: key } = this.settings;
+    if (!host || !key) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.http
+        .get(`https://${host}/provinces`, {
+          headers: { 'x-rapidapi-host': host, 'x-rapidapi-key': key },
+          responseType: 'text',
+        })
+        .subscribe({
+          next: (text) => resolve(parse(text)),
+          // An error status still carries a body to read; status 0 means there was no answer at all.
+          error: (e: unknown) =>
+            resolve(e instanceof HttpErrorResponse && e.status !== 0 && typeof e.error === 'string' ? parse(e.error) : undefined),
+        });
+    });
+  }
+}
