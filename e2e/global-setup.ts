@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withBuildLock } from '../scripts/build-lock.mjs';
+
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const fixture = (name: string) => readFileSync(join(here, 'fixtures', name), 'utf8');
@@ -91,9 +93,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Only these settings: none of the developer's own (.env or environment) leak into the test build.
   const buildEnv = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...settings };
   // With --output-path the builder puts the browser files in a browser/ folder.
-  const staticDir = join(root, 'dist', 'e2e', 'browser');
-  execFileSync('node', ['scripts/settings.mjs', '--quiet'], { cwd: root, env: buildEnv, stdio: 'inherit' });
-  execFileSync('npx', ['ng', 'build', '--output-path', 'dist/e2e', '--progress=false'], { cwd: root, env: { ...process.env, ...buildEnv }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const staticDir = join(work, 'app', 'browser');
+  await withBuildLock(async () => {
+    execFileSync('node', ['scripts/settings.mjs', '--quiet'], { cwd: root, env: buildEnv, stdio: 'inherit' });
+    try {
+      execFileSync('npx', ['ng', 'build', '--output-path', join(work, 'app'), '--progress=false'], {
+        cwd: root,
+        env: { ...process.env, ...buildEnv },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+    } finally {
+      restoreSettings();
+    }
+  });
   execFileSync('node', ['scripts/precompress.mjs', staticDir], { cwd: root, stdio: 'ignore' });
 
   const dataDir = join(work, 'data');
@@ -116,11 +128,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     covid.close();
     provinces.close();
     rmSync(work, { recursive: true, force: true });
-    // Leave the developer's own settings in place for the next build.
-    try {
-      execFileSync('node', ['scripts/settings.mjs', '--quiet'], { cwd: root, stdio: 'ignore' });
-    } catch {
-      execFileSync('node', ['scripts/settings.mjs', '--quiet', '--empty'], { cwd: root, stdio: 'ignore' });
-    }
   };
+}
+
+/** Leaves the developer's own settings in place for their next build. */
+function restoreSettings(): void {
+  try {
+    execFileSync('node', ['scripts/settings.mjs', '--quiet'], { cwd: root, stdio: 'ignore' });
+  } catch {
+    execFileSync('node', ['scripts/settings.mjs', '--quiet', '--empty'], { cwd: root, stdio: 'ignore' });
+  }
 }

@@ -119,6 +119,10 @@ export function writeGenerated(settings) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const quiet = process.argv.includes('--quiet');
   const empty = process.argv.includes('--empty');
+  // Unit tests only need the file to exist; they inject their own settings.
+  if (process.argv.includes('--if-missing') && existsSync(join(root, 'src/environments/deployment.generated.ts'))) {
+    process.exit(0);
+  }
   if (!empty) loadDotEnv();
   const { settings, missing, errors } = readSettings(empty ? {} : process.env);
   if (errors.length) {

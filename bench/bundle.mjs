@@ -1,0 +1,103 @@
+#!/usr/bin/env node
+// Bundle sizes of the production build against a bare Ionic Angular tabs app built with the same packages:
+// the initial JavaScript of the launch route (raw, gzip, brotli), what preloading fetches after the first
+// navigation, each screen's chunk, and whether the heavy libraries stay out of both.
+// Run: node --import tsx bench/bundle.mjs
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
+import { launch, recordScripts } from './lib/browser.mjs';
+import { buildQuilvar } from './lib/builds.mjs';
+import { serveBuilt } from './lib/serve.mjs';
+import { makeYardstick } from './lib/yardstick.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HEAVY = ['mapbox-gl', '@mapbox/mapbox-gl-geocoder', 'chart.js', 'swiper', 'firebase', '@firebase'];
+const SCREENS = ['login', 'registro', 'info-personal', 'historial-clinico', 'tabs', 'tab1', 'tab2', 'tab3', 'tab4', 'tab5', 'conectar-pulsera'];
+const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
+
+function sizes(file) {
+  const data = readFileSync(file);
+  return { raw: data.length, gzip: gzipSync(data, { level: 9 }).length, br: brotliCompressSync(data).length };
+}
+
+/** Output file name → the packages (or app folders) whose code it holds. */
+function contents(distDir) {
+  const meta = JSON.parse(readFileSync(join(distDir, '..', 'stats.json'), 'utf8'));
+  const map = new Map();
+  for (const [out, info] of Object.entries(meta.outputs)) {
+    if (!out.endsWith('.js')) continue;
+    const pkgs = new Set();
+    for (const input of Object.keys(info.inputs)) {
+      const m = input.match(/node_modules\/((@[^/]+\/)?[^/]+)/);
+      if (m) pkgs.add(m[1]);
+      const s = input.match(/^src\/app\/([^/]+)\/\1\.module\.ts$/);
+      if (s) pkgs.add(`screen:${s[1]}`);
+    }
+    map.set(basename(out), pkgs);
+  }
+  return map;
+}
+
+function initialFiles(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+async function measure(name, distDir, launchPath, ready, browser) {
+  const initial = initialFiles(distDir);
+  const total = initial.map((f) => sizes(join(distDir, f))).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, br: a.br + b.br }), { raw: 0, gzip: 0, br: 0 });
+  const server = await serveBuilt(distDir, root);
+  let fetched = [];
+  try {
+    fetched = await recordScripts(browser, server.url + launchPath, ready);
+  } finally {
+    await server.close();
+  }
+  const phase = (p) => fetched.filter((r) => r.phase === p);
+  const sum = (rs, k) => rs.reduce((a, r) => a + r[k], 0);
+  console.log(`\n${name}`);
+  console.log(`  initial bundle (index.html): ${initial.length} files, raw ${kB(total.raw)}, gzip ${kB(total.gzip)}, brotli ${kB(total.br)}`);
+  console.log(`  scripts until the first screen shows: ${phase('initial').length}, transferred ${kB(sum(phase('initial'), 'transfer'))}, decoded ${kB(sum(phase('initial'), 'decoded'))}`);
+  console.log(`  scripts fetched after it (preloading): ${phase('after').length}, transferred ${kB(sum(phase('after'), 'transfer'))}, decoded ${kB(sum(phase('after'), 'decoded'))}`);
+  return { total, fetched };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'quilvar-bench-'));
+const browser = await launch();
+try {
+  const appDist = await buildQuilvar(root, work);
+  const appReady = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+  const app = await measure('Quilvar', appDist, '/', appReady, browser);
+
+  const chunks = contents(appDist);
+  console.log('  screen chunks (raw / gzip):');
+  for (const screen of SCREENS) {
+    const files = [...chunks].filter(([, pkgs]) => pkgs.has(`screen:${screen}`)).map(([f]) => f);
+    for (const f of files) {
+      const s = sizes(join(appDist, f));
+      console.log(`    ${screen.padEnd(18)} ${f.padEnd(22)} ${kB(s.raw).padStart(10)} ${kB(s.gzip).padStart(10)}`);
+    }
+  }
+  const early = new Set([...initialFiles(appDist), ...app.fetched.map((r) => basename(new URL(r.url).pathname))]);
+  console.log('  heavy libraries in the initial or preloaded scripts:');
+  for (const lib of HEAVY) {
+    const where = [...early].filter((f) => chunks.get(f)?.has(lib));
+    console.log(`    ${lib.padEnd(28)} ${where.length ? `PRESENT in ${where.join(', ')}` : 'absent'}`);
+  }
+
+  const yard = makeYardstick(join(work, 'yardstick'), root);
+  const yardReady = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+  const ys = await measure('Yardstick: bare Ionic Angular tabs app', join(yard.distDir, 'browser'), yard.launchPath, yardReady, browser);
+
+  console.log('\nRatios, Quilvar / yardstick (goal: initial bundle ≤ 1.10)');
+  console.log(`  initial bundle raw    ${(app.total.raw / ys.total.raw).toFixed(3)}`);
+  console.log(`  initial bundle gzip   ${(app.total.gzip / ys.total.gzip).toFixed(3)}`);
+  console.log(`  initial bundle brotli ${(app.total.br / ys.total.br).toFixed(3)}`);
+} finally {
+  await browser.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,46 @@
+// Headless Debian chromium through playwright-core, with the flags this closed network needs.
+import { execFileSync } from 'node:child_process';
+
+import { chromium } from 'playwright-core';
+
+export function chromiumPath() {
+  if (process.env.QUILVAR_CHROMIUM) return process.env.QUILVAR_CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export function launch() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--enable-unsafe-swiftshader'],
+  });
+}
+
+/**
+ * Opens `url` and records every script fetched, with its transferred (compressed) and decoded size,
+ * split into what came before `ready` resolved and what came after, until the network is idle.
+ */
+export async function recordScripts(browser, url, ready) {
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map();
+  let phase = 'initial';
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') requests.set(e.requestId, { url: e.response.url, phase, transfer: 0, decoded: 0 });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.decoded += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.transfer = e.encodedDataLength;
+  });
+  await page.goto(url);
+  await ready(page);
+  phase = 'after';
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
+  await page.close();
+  return [...requests.values()];
+}
