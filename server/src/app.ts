@@ -1,18 +1,76 @@
-import Fastify, { FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
+import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from './auth/sign-in-limiter.js';
+import { LIMITS } from './collections.js';
+import { openDatabase } from './db.js';
+import { registerErrorHandler } from './errors.js';
+import { AccountsRepository } from './repositories/accounts-repository.js';
+import { DocumentsRepository } from './repositories/documents-repository.js';
+import { SessionsRepository } from './repositories/sessions-repository.js';
+import accountsRoutes from './routes/accounts/index.js';
+import documentsRoutes from './routes/documents/index.js';
+import healthRoutes from './routes/health/index.js';
+import sessionsRoutes from './routes/sessions/index.js';
+import type { Services } from './services.js';
 import { registerStatic } from './static.js';
+import { WatchHub } from './watch/watch-hub.js';
 
 export interface AppOptions {
+  /** Folder of the database; created when absent. */
+  dataDir: string;
   /** Folder of the built app to serve; nothing is served when absent. */
   staticDir?: string;
   /** Fastify logger settings; false in tests. */
   logger?: FastifyServerOptions['logger'];
+  /** Sign-in throttling; tests shorten it. */
+  signInLimit?: Partial<SignInLimitOptions>;
 }
 
-/** Builds the embedded cloud server: the app, its health check and its API. */
-export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
-  app.get('/health', async () => ({ status: 'ok' }));
-  if (options.staticDir) await registerStatic(app, options.staticDir);
+/** Builds the embedded cloud server: the app, its health check, the accounts and documents API. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: LIMITS.bodyBytes,
+    // One line per request is logged below, without bodies or headers.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Values are checked as sent: nothing coerced, nothing silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const db = openDatabase(options.dataDir);
+  const documents = new DocumentsRepository(db);
+  const services: Services = {
+    accounts: new AccountsRepository(db),
+    sessions: new SessionsRepository(db),
+    documents,
+    hub: new WatchHub((key) => {
+      const [collection, owner] = key.split('\u0000');
+      return documents.listJsonByOwner(collection as 'infoPersonal', owner);
+    }),
+    limiter: new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMIT, ...options.signInLimit }),
+  };
+  services.sessions.purgeExpired();
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ method: req.method, url: req.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+  // Open event streams would otherwise hold the server open on close.
+  app.addHook('preClose', async () => services.hub.closeAll());
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  registerErrorHandler(app);
+  await app.register(healthRoutes);
+  await app.register(accountsRoutes, services);
+  await app.register(sessionsRoutes, services);
+  await app.register(documentsRoutes, services);
+
+  const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;
+  if (!serving) {
+    app.setNotFoundHandler((_req, reply) =>
+      reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } }),
+    );
+  }
   return app;
 }

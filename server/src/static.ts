@@ -10,11 +10,12 @@ const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
 /**
  * Serves the built app: precompressed (.br/.gz written at build time), hashed files cached for a year,
  * everything else revalidated, and index.html for any other page address (deep links such as /tabs/tab4).
+ * Returns false when there is no build to serve.
  */
-export async function registerStatic(app: FastifyInstance, root: string): Promise<void> {
+export async function registerStatic(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(join(root, 'index.html'))) {
     app.log.warn('no built app to serve; run the build first');
-    return;
+    return false;
   }
   await app.register(fastifyStatic, {
     root,
@@ -30,8 +31,9 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
   app.setNotFoundHandler((req, reply) => {
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]);
     if (wantsPage) return sendIndex(reply);
-    return reply.code(404).send({ error: { code: 'not-found', message: 'No such address.' } });
+    return reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } });
   });
+  return true;
 
   function sendIndex(reply: import('fastify').FastifyReply) {
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);

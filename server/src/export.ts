@@ -1,0 +1,58 @@
+import { realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { COLLECTION_FIELDS, Fields, isCollectionName } from './collections.js';
+import { openDatabaseReadOnly } from './db.js';
+import { DocumentsRepository } from './repositories/documents-repository.js';
+
+/** Every document of a collection in the data folder, fields only, in the order added. Read-only. */
+export function exportCollection(dataDir: string, collection: string): Fields[] {
+  return [...iterateCollection(dataDir, collection)];
+}
+
+function* iterateCollection(dataDir: string, collection: string): Generator<Fields> {
+  if (!isCollectionName(collection)) {
+    throw new Error(`unknown collection "${collection}"; known: ${Object.keys(COLLECTION_FIELDS).join(', ')}`);
+  }
+  let db;
+  try {
+    db = openDatabaseReadOnly(dataDir);
+  } catch (err) {
+    throw new Error(`no database in ${dataDir}: ${(err as Error).message}`);
+  }
+  try {
+    yield* new DocumentsRepository(db).iterateAll(collection);
+  } finally {
+    db.close();
+  }
+}
+
+function isMainModule(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) {
+  const collection = process.argv[2];
+  if (!collection) {
+    console.error(`usage: npm run export -- <collection>   (${Object.keys(COLLECTION_FIELDS).join(', ')})`);
+    process.exit(2);
+  }
+  const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');
+  try {
+    let count = 0;
+    for (const fields of iterateCollection(dataDir, collection)) {
+      process.stdout.write(JSON.stringify(fields) + '\n');
+      count += 1;
+    }
+    console.error(`${count} document(s) of ${collection} exported from ${dataDir}`);
+  } catch (err) {
+    console.error(`export failed: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}

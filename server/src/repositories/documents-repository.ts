@@ -1,0 +1,48 @@
+import { randomBytes } from 'node:crypto';
+
+import type { CollectionName, Fields } from '../collections.js';
+import type { Db } from '../db.js';
+
+/** Firestore-like ids: 20 characters of letters and digits. */
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+function newId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const b of bytes) id += ID_ALPHABET[b % ID_ALPHABET.length];
+  return id;
+}
+
+export class DocumentsRepository {
+  private readonly insertStmt;
+  private readonly byOwnerStmt;
+  private readonly allStmt;
+
+  constructor(db: Db) {
+    this.insertStmt = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
+    this.byOwnerStmt = db.prepare<[string, string], { fields: string }>(
+      'SELECT fields FROM documents WHERE collection = ? AND owner = ? ORDER BY seq',
+    );
+    this.allStmt = db.prepare<[string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? ORDER BY seq');
+  }
+
+  /**
+   * Stores the fields as sent (their JSON keeps the order and every empty text) and returns the new id.
+   * better-sqlite3 commits before returning, so the caller may acknowledge at once.
+   */
+  add(collection: CollectionName, owner: string | null, fields: Fields): string {
+    const id = newId();
+    this.insertStmt.run(id, collection, owner, JSON.stringify(fields), Date.now());
+    return id;
+  }
+
+  /** The owner's documents of a collection as a JSON array text, in the order added, built without reparsing. */
+  listJsonByOwner(collection: CollectionName, owner: string): string {
+    const rows = this.byOwnerStmt.all(collection, owner);
+    return '[' + rows.map((r) => r.fields).join(',') + ']';
+  }
+
+  /** Every document of a collection, in the order added (operator export). */
+  *iterateAll(collection: CollectionName): IterableIterator<Fields> {
+    for (const row of this.allStmt.iterate(collection)) yield JSON.parse(row.fields) as Fields;
+  }
+}

@@ -1,0 +1,56 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Db } from '../db.js';
+
+export interface Session {
+  tokenHash: string;
+  accountId: number;
+  /** The account's e-mail exactly as registered. */
+  email: string;
+}
+
+const LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Only a hash of each token is kept, so a copy of the database signs no one in. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class SessionsRepository {
+  private readonly insertStmt;
+  private readonly findStmt;
+  private readonly deleteStmt;
+  private readonly purgeStmt;
+
+  constructor(db: Db) {
+    this.insertStmt = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    this.findStmt = db.prepare<[string, number], { account_id: number; email: string }>(
+      `SELECT s.account_id, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.purgeStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  }
+
+  /** Starts a session and returns its token, which is handed to the client and never stored. */
+  create(accountId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.insertStmt.run(hashToken(token), accountId, now, now + LIFETIME_MS);
+    return token;
+  }
+
+  find(token: string): Session | undefined {
+    const tokenHash = hashToken(token);
+    const row = this.findStmt.get(tokenHash, Date.now());
+    return row && { tokenHash, accountId: row.account_id, email: row.email };
+  }
+
+  delete(tokenHash: string): void {
+    this.deleteStmt.run(tokenHash);
+  }
+
+  purgeExpired(): void {
+    this.purgeStmt.run(Date.now());
+  }
+}

@@ -1,0 +1,14 @@
+import type { SignInLimiter } from './auth/sign-in-limiter.js';
+import type { AccountsRepository } from './repositories/accounts-repository.js';
+import type { DocumentsRepository } from './repositories/documents-repository.js';
+import type { SessionsRepository } from './repositories/sessions-repository.js';
+import type { WatchHub } from './watch/watch-hub.js';
+
+/** What the route plugins share, handed to each as its options. */
+export interface Services {
+  accounts: AccountsRepository;
+  sessions: SessionsRepository;
+  documents: DocumentsRepository;
+  hub: WatchHub;
+  limiter: SignInLimiter;
+}
