@@ -1,9 +1,123 @@
-import { Component } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 
+import { ChartService, DrawnChart } from '../services/chart.service';
+import { APP_SETTINGS } from '../services/settings';
+
+/** Fields of a daily entry of the national statistics service that this screen reads. */
+interface DailyEntry {
+  Confirmed?: unknown;
+  Recovered?: unknown;
+  Deaths?: unknown;
+}
+
+/** The country's figures of the day before the newest, as cards and a bar chart. */
 @Component({
   selector: 'app-tab2',
   templateUrl: 'tab2.page.html',
   styleUrls: ['tab2.page.scss'],
   standalone: false,
 })
-export class Tab2Page {}
+export class Tab2Page implements OnInit, OnDestroy {
+  private readonly http = inject(HttpClient);
+  private readonly charts = inject(ChartService);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** The whole answer of the national statistics service; an empty record until it arrives. */
+  cases: unknown = {};
+  Confirmados?: number;
+  Recuperados?: number;
+  Muertos?: number;
+
+  @ViewChild('barChart', { static: true }) barChart!: ElementRef<HTMLCanvasElement>;
+  /** The chart once drawn; kept for the screen's life. */
+  bars?: DrawnChart;
+
+  private destroyed = false;
+
+  /** Spoken description of the chart, with the figures once they are known. */
+  get chartLabel(): string {
+    if (!this.bars) return 'Gráfico de barras de casos a nivel nacional, sin datos';
+    const part = (name: string, value?: number) => `${name}: ${value ?? 'sin dato'}`;
+    return `Gráfico de barras de casos a nivel nacional. ${part('Confirmados', this.Confirmados)}, ${part(
+      'Recuperados',
+      this.Recuperados,
+    )}, ${part('Muertos', this.Muertos)}`;
+  }
+
+  ngOnInit(): void {
+    this.fetchFigures();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.bars?.destroy();
+  }
+
+  /** One request per creation of the screen; a failure leaves it waiting, silently. */
+  private fetchFigures(): void {
+    const url = this.settings.Covid_API_url;
+    if (!url) return;
+    this.http.get<unknown>(url).subscribe({
+      next: (answer) => this.showAnswer(answer),
+      error: () => undefined,
+    });
+  }
+
+  private showAnswer(answer: unknown): void {
+    this.cases = answer;
+    // The newest entry is often not updated yet, so the one before it is shown.
+    if (!Array.isArray(answer) || answer.length < 2) return;
+    const entry: unknown = answer[answer.length - 2];
+    if (!entry || typeof entry !== 'object') return;
+    const { Confirmed, Recovered, Deaths } = entry as DailyEntry;
+    this.Muertos = figure(Deaths);
+    this.Confirmados = figure(Confirmed);
+    this.Recuperados = figure(Recovered);
+    void this.createBarChart(this.Muertos, this.Confirmados, this.Recuperados);
+  }
+
+  /** Draws the three bars on `barChart` once and keeps the chart in `bars`. */
+  async createBarChart(deaths?: number, confirmed?: number, recovered?: number): Promise<void> {
+    let chart: DrawnChart;
+    try {
+      chart = await this.drawBars(deaths, confirmed, recovered);
+    } catch {
+      // The renderer could not be loaded (offline): the figures stay, the chart area stays blank.
+      return;
+    }
+    if (this.destroyed) {
+      chart.destroy();
+      return;
+    }
+    this.bars = chart;
+  }
+
+  private drawBars(deaths?: number, confirmed?: number, recovered?: number): Promise<DrawnChart> {
+    return this.charts.bar(this.barChart.nativeElement, {
+      type: 'bar',
+      data: {
+        labels: ['Confirmados', 'Recuperados', 'Muertos'],
+        datasets: [
+          {
+            label: '',
+            // A missing figure leaves its bar out (null is a gap to chart.js) and keeps the others.
+            data: [confirmed ?? null, recovered ?? null, deaths ?? null],
+            backgroundColor: ['rgb(38, 194, 129)', 'rgb(252, 157, 3)', 'rgb(3, 111, 252)'],
+            borderWidth: 2,
+          },
+        ],
+      },
+      options: {
+        // The chart area is fixed at 200 px high by the page; the chart fills it at any width.
+        maintainAspectRatio: false,
+        plugins: { legend: { display: false } },
+      },
+    });
+  }
+}
+
+/** A figure as the service gives it, or nothing when it is not a finite number. */
+function figure(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
