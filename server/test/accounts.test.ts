@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SignInLimiter } from '../src/auth/sign-in-limiter.js';
+import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
+
+describe('accounts', () => {
+  const { dataDir, cleanup } = tempDataDir();
+  let app: FastifyInstance;
+  const taken = 'Tomada.Persona@Prueba.do';
+
+  beforeAll(async () => {
+    app = await startApp(dataDir, { signInLimit: { maxFailures: 4, delayStepMs: 0 } });
+    await createAccount(app, taken, PASSWORD);
+  });
+  afterAll(async () => {
+    await app.close();
+    cleanup();
+  });
+
+  const post = (url: string, email: string, password: string) => app.inject({ method: 'POST', url, payload: { email, password } });
+
+  it.each([
+    ['not an e-mail', 'sin-arroba.do', PASSWORD, 'auth/invalid-email'],
+    ['empty e-mail', '', PASSWORD, 'auth/invalid-email'],
+    ['two @', 'a@b@c.do', PASSWORD, 'auth/invalid-email'],
+    ['a blank inside', 'ana maria@prueba.do', PASSWORD, 'auth/invalid-email'],
+    ['taken e-mail, other letter case', 'tomada.persona@prueba.do', PASSWORD, 'auth/email-already-in-use'],
+    ['taken e-mail, same case', taken, PASSWORD, 'auth/email-already-in-use'],
+    ['five characters', 'nueva1@prueba.do', '12345', 'auth/weak-password'],
+    ['empty password', 'nueva2@prueba.do', '', 'auth/missing-password'],
+  ])('creation refuses %s with %s', async (_case, email, password, code) => {
+    const res = await post('/api/accounts', email, password);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe(code);
+    expect(res.body).not.toContain(password || '\u0000');
+  });
+
+  it.each([
+    ['a bad e-mail', 'mal-correo', PASSWORD, 'auth/invalid-email'],
+    ['an unknown e-mail', 'nadie@prueba.do', PASSWORD, 'auth/user-not-found'],
+    ['a wrong password', taken, 'otra-clave', 'auth/wrong-password'],
+    ['an empty password', taken, '', 'auth/missing-password'],
+  ])('sign-in refuses %s with %s', async (_case, email, password, code) => {
+    const res = await post('/api/sessions', email, password);
+    expect(res.json().error.code).toBe(code);
+  });
+
+  it('creation signs the new account in and reports its e-mail exactly as typed', async () => {
+    const email = 'Mixta.Letras@Prueba.DO';
+    const res = await post('/api/accounts', email, 'seis66');
+    expect(res.statusCode).toBe(201);
+    const { token, email: reported } = res.json();
+    expect(reported).toBe(email);
+    expect(res.body).not.toContain('seis66');
+    const me = await app.inject({ url: '/api/sessions/current', headers: bearer(token) });
+    expect(me.json()).toEqual({ email });
+    // Signing in with other letter case finds the account and still reports it as registered.
+    const again = await post('/api/sessions', email.toLowerCase(), 'seis66');
+    expect(again.statusCode).toBe(200);
+    expect(again.json().email).toBe(email);
+    expect(again.json().token).not.toBe(token);
+  });
+
+  it('sign-out ends the session on the server only', async () => {
+    const { token } = await createAccount(app);
+    const other = await post('/api/sessions', taken, PASSWORD);
+    const otherToken = other.json().token;
+    expect((await app.inject({ method: 'DELETE', url: '/api/sessions/current', headers: bearer(token) })).statusCode).toBe(204);
+    expect((await app.inject({ url: '/api/sessions/current', headers: bearer(token) })).statusCode).toBe(401);
+    expect((await app.inject({ method: 'DELETE', url: '/api/sessions/current', headers: bearer(token) })).statusCode).toBe(401);
+    expect((await app.inject({ url: '/api/sessions/current', headers: bearer(otherToken) })).statusCode).toBe(200);
+  });
+
+  it('repeated failures lock one e-mail, even for the right password, and leave others alone', async () => {
+    const email = freshEmail('locked');
+    await createAccount(app, email);
+    for (let i = 0; i < 4; i++) expect((await post('/api/sessions', email, 'mala-clave')).json().error.code).toBe('auth/wrong-password');
+    const locked = await post('/api/sessions', email.toUpperCase(), PASSWORD);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error.code).toBe('auth/too-many-requests');
+    expect((await post('/api/sessions', taken, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('the throttle slows down before it locks, forgets after its window and stays bounded', () => {
+    let now = 0;
+    const limiter = new SignInLimiter(
+      { maxFailures: 5, windowMs: 1000, lockMs: 500, delayStepMs: 100, delayMaxMs: 250, maxEntries: 50 },
+      () => now,
+    );
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      delays.push(limiter.delayMs('a'));
+      limiter.recordFailure('a');
+    }
+    expect(delays).toEqual([0, 0, 0, 100]);
+    expect(limiter.delayMs('a')).toBe(200);
+    limiter.recordFailure('a');
+    expect(limiter.isLocked('a')).toBe(true);
+    now = 600;
+    expect(limiter.isLocked('a')).toBe(false);
+    now = 2000;
+    expect(limiter.delayMs('a')).toBe(0);
+    for (let i = 0; i < 1000; i++) limiter.recordFailure(`u${i}`);
+    expect(limiter.size).toBeLessThanOrEqual(50);
+  });
+});

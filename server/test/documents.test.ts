@@ -1,0 +1,136 @@
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { exportCollection } from '../src/export.js';
+import { addDocument, bearer, createAccount, listDocuments, readListEvents, startApp, tempDataDir } from './helpers.js';
+
+describe('documents', () => {
+  const { dataDir, cleanup } = tempDataDir();
+  let app: FastifyInstance;
+  let base: string;
+  let owner: { email: string; token: string };
+  let other: { email: string; token: string };
+
+  beforeAll(async () => {
+    app = await startApp(dataDir);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    owner = await createAccount(app);
+    other = await createAccount(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    cleanup();
+  });
+
+  it('stores exactly the fields sent: absent stays absent, empty stays empty, equal adds make two documents', async () => {
+    const a = await createAccount(app);
+    const records = [{ mail: a.email }, { mail: a.email, nombre: '', dirreccion: 'Santiago' }, { mail: a.email, nombre: '', dirreccion: 'Santiago' }];
+    for (const r of records) expect((await addDocument(app, a.token, 'infoPersonal', r)).statusCode).toBe(201);
+    const res = await listDocuments(app, a.token, 'infoPersonal');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ documents: records });
+    expect(Object.keys(res.json().documents[0])).toEqual(['mail']);
+    expect(exportCollection(dataDir, 'infoPersonal').filter((d) => d.mail === a.email)).toEqual(records);
+  });
+
+  it('an account with no records gets an empty list', async () => {
+    const fresh = await createAccount(app);
+    expect((await listDocuments(app, fresh.token, 'infoPersonal')).json()).toEqual({ documents: [] });
+  });
+
+  describe('access rules', () => {
+    // What each kind of caller may do with a record owned (by its e-mail field) by `owner`.
+    const record = (email: string) => ({
+      infoPersonal: { mail: email, nombre: 'Ana' },
+      Sintomas: { correo: email, Fiebre: 'Si' },
+      historial_medico: { nombre_user: 'Ana', tipo_sangre: 'O+' },
+    });
+    type Who = 'no account' | 'owner' | 'other account';
+    const token = (who: Who) => (who === 'owner' ? owner.token : who === 'other account' ? other.token : undefined);
+    const cells: [string, Who, number, number][] = [
+      // collection, caller, add status, list status
+      ['infoPersonal', 'no account', 401, 401],
+      ['infoPersonal', 'owner', 201, 200],
+      ['infoPersonal', 'other account', 403, 200],
+      ['Sintomas', 'no account', 401, 401],
+      ['Sintomas', 'owner', 201, 403],
+      ['Sintomas', 'other account', 403, 403],
+      ['historial_medico', 'no account', 401, 401],
+      ['historial_medico', 'owner', 201, 403],
+      ['historial_medico', 'other account', 201, 403],
+    ];
+
+    it.each(cells)('%s, %s: add %i, list %i', async (collection, who, addStatus, listStatus) => {
+      const t = token(who);
+      const headers = t ? bearer(t) : {};
+      const doc = record(owner.email)[collection as 'infoPersonal'];
+      const before = exportCollection(dataDir, collection).length;
+      const add = await app.inject({ method: 'POST', url: `/api/collections/${collection}/documents`, headers, payload: doc });
+      expect(add.statusCode).toBe(addStatus);
+      expect(exportCollection(dataDir, collection).length).toBe(before + (addStatus === 201 ? 1 : 0));
+      if (addStatus !== 201) expect(add.json().error.code).toMatch(/^cloud\//);
+
+      const list = await app.inject({ url: `/api/collections/${collection}/documents`, headers });
+      expect(list.statusCode).toBe(listStatus);
+      const events = await fetch(`${base}/api/collections/${collection}/events`, { headers });
+      expect(events.status).toBe(listStatus);
+      if (listStatus === 200) {
+        // A list holds the caller's own records only.
+        const mine = who === 'owner' ? owner.email : other.email;
+        const docs: Record<string, string>[] = list.json().documents;
+        expect(docs.every((d) => d.mail === mine)).toBe(true);
+        expect(docs.some((d) => d.mail === owner.email)).toBe(who === 'owner');
+        const first = await readListEvents(events.body!).next();
+        expect(first.value).toEqual(docs);
+        await events.body!.cancel().catch(() => {});
+      } else {
+        expect((await events.json()).error.code).toMatch(/^cloud\//);
+      }
+    });
+
+    it('e-mail fields must match the account exactly, letter case included', async () => {
+      const res = await addDocument(app, owner.token, 'infoPersonal', { mail: owner.email.toUpperCase() });
+      expect(res.statusCode).toBe(403);
+      expect((await addDocument(app, owner.token, 'Sintomas', { Fiebre: 'Si' })).statusCode).toBe(403);
+      expect((await addDocument(app, owner.token, 'infoPersonal', { nombre: 'sin correo' })).statusCode).toBe(403);
+    });
+  });
+
+  it('a watcher gets its list at once, then whole again after its own adds, and nothing for other accounts', async () => {
+    const a = await createAccount(app);
+    const b = await createAccount(app);
+    await addDocument(app, a.token, 'infoPersonal', { mail: a.email, nombre: 'uno' });
+    const res = await fetch(`${base}/api/collections/infoPersonal/events`, { headers: bearer(a.token) });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const events = readListEvents(res.body!);
+    expect((await events.next()).value).toEqual([{ mail: a.email, nombre: 'uno' }]);
+    await addDocument(app, b.token, 'infoPersonal', { mail: b.email, nombre: 'ajeno' });
+    await addDocument(app, a.token, 'Sintomas', { correo: a.email, Tos: 'No' });
+    await addDocument(app, a.token, 'infoPersonal', { mail: a.email, nombre: 'dos', cedula: '' });
+    expect((await events.next()).value).toEqual([
+      { mail: a.email, nombre: 'uno' },
+      { mail: a.email, nombre: 'dos', cedula: '' },
+    ]);
+    // Sign-out ends the stream.
+    await app.inject({ method: 'DELETE', url: '/api/sessions/current', headers: bearer(a.token) });
+    expect((await events.next()).done).toBe(true);
+  });
+
+  it('a restart on the same data folder keeps every document and session', async () => {
+    const dir = tempDataDir();
+    let first = await startApp(dir.dataDir);
+    const a = await createAccount(first);
+    const sent = Array.from({ length: 25 }, (_, i) => ({ mail: a.email, nombre: `n${i}`, ...(i % 2 ? { telefono: '' } : {}) }));
+    for (const doc of sent) await addDocument(first, a.token, 'infoPersonal', doc);
+    await addDocument(first, a.token, 'historial_medico', { nombre_user: 'n1' });
+    await first.close();
+    first = await startApp(dir.dataDir);
+    expect((await listDocuments(first, a.token, 'infoPersonal')).json().documents).toEqual(sent);
+    expect(exportCollection(dir.dataDir, 'historial_medico')).toEqual([{ nombre_user: 'n1' }]);
+    await first.close();
+    dir.cleanup();
+  });
+});

@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { AppOptions, buildApp } from '../src/app.js';
+
+/** A fresh data folder, removed by `cleanup`. */
+export function tempDataDir(): { dataDir: string; cleanup: () => void } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-test-'));
+  return { dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+export function startApp(dataDir: string, options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  return buildApp({ dataDir, ...options });
+}
+
+let counter = 0;
+/** A unique e-mail for a fresh account. */
+export function freshEmail(tag = 'user'): string {
+  counter += 1;
+  return `${tag}-${process.pid}-${counter}@prueba.do`;
+}
+
+export const PASSWORD = 'secreto1';
+
+export async function createAccount(app: FastifyInstance, email = freshEmail(), password = PASSWORD): Promise<{ email: string; token: string }> {
+  const res = await app.inject({ method: 'POST', url: '/api/accounts', payload: { email, password } });
+  if (res.statusCode !== 201) throw new Error(`account creation failed: ${res.body}`);
+  return res.json();
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export async function addDocument(app: FastifyInstance, token: string, collection: string, fields: unknown) {
+  return app.inject({ method: 'POST', url: `/api/collections/${collection}/documents`, headers: bearer(token), payload: fields as object });
+}
+
+export async function listDocuments(app: FastifyInstance, token: string, collection: string) {
+  return app.inject({ method: 'GET', url: `/api/collections/${collection}/documents`, headers: bearer(token) });
+}
+
+/** Reads server-sent `list` events from a stream, one documents array per event. */
+export async function* readListEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<Record<string, string>[]> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = block.split('\n').find((l) => l.startsWith('data: '));
+        if (block.includes('event: list') && data) yield JSON.parse(data.slice(6)).documents;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
