@@ -1,4 +1,20 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+import { CloudError, CloudService } from '../services/cloud.service';
+import { NoticeService } from '../services/notice.service';
+
+/** The credentials as typed; a field never typed into is absent, a cleared one is ''. */
+export interface Credentials {
+  email?: string;
+  password?: string;
+}
+
+/** Sign-in notices for the error codes worth telling the user about; every other failure is silent. */
+const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
+  ['auth/invalid-email', 'Dirección de correo inválida'],
+  ['auth/user-not-found', 'Correo no registrado'],
+]);
 
 @Component({
   selector: 'app-login',
@@ -6,4 +22,42 @@ import { Component } from '@angular/core';
   styleUrls: ['login.page.scss'],
   standalone: false,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly cloud = inject(CloudService);
+  private readonly notices = inject(NoticeService);
+  private readonly router = inject(Router);
+
+  readonly user: Credentials = {};
+
+  async Login(user: Credentials): Promise<void> {
+    // Set on every press, before validating; nobody waits for it and its failure does not matter.
+    this.cloud.keepSignInForThisRun().catch(() => undefined);
+    if (!this.Validation(user)) return;
+    try {
+      await this.cloud.signIn(user.email!, user.password!);
+    } catch (error) {
+      const notice = error instanceof CloudError ? SIGN_IN_ERRORS.get(error.code) : undefined;
+      if (notice) this.notices.showError(notice);
+      return;
+    }
+    this.showToast('Accediendo a su cuenta');
+    void this.router.navigate(['tabs/tab1']);
+  }
+
+  /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
+  Validation(user: Credentials = this.user): boolean {
+    if (!user.email) {
+      this.showToast('Digita tu Email');
+      return false;
+    }
+    if (!user.password) {
+      this.showToast('Digita tu Contraseña');
+      return false;
+    }
+    return true;
+  }
+
+  showToast(message: string): void {
+    this.notices.show(message, 3000);
+  }
+}

@@ -1,4 +1,20 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+import { CloudError, CloudService } from '../services/cloud.service';
+import { NoticeService } from '../services/notice.service';
+
+/** The credentials as typed; a field never typed into is absent, a cleared one is ''. */
+export interface Credentials {
+  email?: string;
+  password?: string;
+}
+
+/** Registration notices for the error codes worth telling the user about; every other failure is silent. */
+const REGISTER_ERRORS: ReadonlyMap<string, string> = new Map([
+  ['auth/invalid-email', 'Dirección de correo inválida'],
+  ['auth/email-already-in-use', 'Correo en uso'],
+]);
 
 @Component({
   selector: 'app-registro',
@@ -6,4 +22,42 @@ import { Component } from '@angular/core';
   styleUrls: ['registro.page.scss'],
   standalone: false,
 })
-export class RegistroPage {}
+export class RegistroPage {
+  private readonly cloud = inject(CloudService);
+  private readonly notices = inject(NoticeService);
+  private readonly router = inject(Router);
+
+  readonly user: Credentials = {};
+
+  async Register(user: Credentials): Promise<void> {
+    if (!this.Validation(user)) return;
+    const email = user.email!;
+    try {
+      await this.cloud.createAccount(email, user.password!);
+    } catch (error) {
+      const notice = error instanceof CloudError ? REGISTER_ERRORS.get(error.code) : undefined;
+      if (notice) this.notices.showError(notice);
+      return;
+    }
+    this.showToast('Usuario registrado correctamente');
+    // The e-mail as typed, as the one segment of the personal-data address.
+    void this.router.navigate(['info-personal', email]);
+  }
+
+  /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
+  Validation(user: Credentials = this.user): boolean {
+    if (!user.email) {
+      this.showToast('Digita tu Email');
+      return false;
+    }
+    if (!user.password) {
+      this.showToast('Digita tu Contraseña');
+      return false;
+    }
+    return true;
+  }
+
+  showToast(message: string): void {
+    this.notices.show(message, 3000);
+  }
+}

@@ -1,0 +1,153 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, RouterModule } from '@angular/router';
+import { ToastController, ToastOptions } from '@ionic/angular';
+
+import { CloudService } from '../services/cloud.service';
+import { FakeCloud } from '../services/testing/fake-cloud';
+import { RegistroPage } from './registro.page';
+import { RegistroPageModule } from './registro.module';
+
+const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
+type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
+const notice = (message: string, buttons?: typeof ACEPTAR): Notice => ({ message, duration: 3000, buttons });
+
+describe('RegistroPage', () => {
+  let cloud: FakeCloud;
+  let toasts: Notice[];
+  let fixture: ComponentFixture<RegistroPage>;
+  let navigate: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    cloud = new FakeCloud();
+    cloud.accounts.set('usada@correo.do', 'secreta');
+    toasts = [];
+    TestBed.configureTestingModule({
+      imports: [RegistroPageModule, RouterModule.forRoot([])],
+      providers: [
+        { provide: CloudService, useValue: cloud },
+        // A notice that never appears: nothing on the screen may wait for it.
+        {
+          provide: ToastController,
+          useValue: { create: (o: ToastOptions) => (toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }), new Promise(() => undefined)) },
+        },
+      ],
+    });
+    navigate = vi.fn().mockResolvedValue(true);
+    TestBed.inject(Router).navigate = navigate as unknown as Router['navigate'];
+    fixture = TestBed.createComponent(RegistroPage);
+    fixture.detectChanges();
+  });
+
+  /** Types into the field with the given label, as ion-input reports typing. */
+  function type(label: string, value: string): void {
+    const input = [...fixture.nativeElement.querySelectorAll('ion-input')].find((el) => el.getAttribute('label') === label);
+    expect(input, `field "${label}"`).toBeTruthy();
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+  }
+
+  async function pressContinuar(): Promise<void> {
+    const button = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Continuar');
+    button.click();
+    await new Promise((r) => setTimeout(r));
+  }
+
+  it('shows the fields, the button and the link to sign-in', () => {
+    const el: HTMLElement = fixture.nativeElement;
+    const inputs = [...el.querySelectorAll('ion-input')].map((i) => [
+      i.getAttribute('label'),
+      i.getAttribute('type'),
+      i.getAttribute('inputmode'),
+      i.getAttribute('placeholder'),
+      i.querySelector('ion-icon[slot="start"]')?.getAttribute('name'),
+    ]);
+    expect(inputs).toEqual([
+      ['Correo Electrónico', 'email', 'email', 'Tu ejemplo@gmail.com', 'person'],
+      ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'lock-closed'],
+    ]);
+    expect(el.querySelector('h1')?.textContent).toBe('¡Bienvenido!');
+    expect(el.querySelector('app-logo')).not.toBeNull();
+    expect(el.querySelector('.switch')?.textContent?.trim()).toBe('¿Ya estás registrado? Click Aquí');
+    expect(el.querySelector('.switch a')?.getAttribute('href')).toBe('/login');
+    expect(fixture.componentInstance.user).toEqual({});
+  });
+
+  const cases: {
+    name: string;
+    typed: [label: string, value: string][];
+    fail?: string;
+    created?: [string, string];
+    notices: Notice[];
+    opens?: string;
+  }[] = [
+    { name: 'both fields empty', typed: [], notices: [notice('Digita tu Email')] },
+    { name: 'e-mail only', typed: [['Correo Electrónico', 'ana@correo.do']], notices: [notice('Digita tu Contraseña')] },
+    {
+      name: 'password typed and cleared',
+      typed: [['Correo Electrónico', 'ana@correo.do'], ['Contraseña', 'x'], ['Contraseña', '']],
+      notices: [notice('Digita tu Contraseña')],
+    },
+    {
+      name: 'a new account, the e-mail passed on exactly as typed',
+      typed: [['Correo Electrónico', ' Ana@Correo.do'], ['Contraseña', '   ']],
+      created: [' Ana@Correo.do', '   '],
+      notices: [notice('Usuario registrado correctamente')],
+      opens: ' Ana@Correo.do',
+    },
+    {
+      name: 'auth/invalid-email',
+      typed: [['Correo Electrónico', 'ana'], ['Contraseña', 'secreta']],
+      fail: 'auth/invalid-email',
+      created: ['ana', 'secreta'],
+      notices: [notice('Dirección de correo inválida', ACEPTAR)],
+    },
+    {
+      name: 'an e-mail already in use',
+      typed: [['Correo Electrónico', 'usada@correo.do'], ['Contraseña', 'otra']],
+      created: ['usada@correo.do', 'otra'],
+      notices: [notice('Correo en uso', ACEPTAR)],
+    },
+    ...['auth/weak-password', 'auth/user-not-found', 'auth/network-request-failed', 'toString'].map((code) => ({
+      name: `unlisted code ${code}`,
+      typed: [['Correo Electrónico', 'ana@correo.do'], ['Contraseña', 'secreta']] as [string, string][],
+      fail: code,
+      created: ['ana@correo.do', 'secreta'] as [string, string],
+      notices: [],
+    })),
+  ];
+
+  it.each(cases)('$name', async ({ typed, fail, created, notices, opens }) => {
+    for (const [label, value] of typed) type(label, value);
+    if (fail) cloud.fail.set('createAccount', fail);
+    const before = { ...fixture.componentInstance.user };
+
+    await pressContinuar();
+
+    expect(cloud.calls.filter((c) => c.op === 'createAccount').map((c) => c.args)).toEqual(created ? [created] : []);
+    // Registration never touches the sign-in persistence.
+    expect(cloud.calls.some((c) => c.op === 'keepSignInForThisRun')).toBe(false);
+    expect(toasts).toEqual(notices);
+    expect(navigate.mock.calls).toEqual(opens === undefined ? [] : [[['info-personal', opens]]]);
+    expect(fixture.componentInstance.user).toEqual(before);
+  });
+
+  it('starts two attempts for two quick presses', async () => {
+    const page = fixture.componentInstance;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const create = vi.spyOn(cloud, 'createAccount').mockImplementation(() => gate);
+    const first = page.Register({ email: 'a@correo.do', password: 'x' });
+    const second = page.Register({ email: 'a@correo.do', password: 'x' });
+    expect(create).toHaveBeenCalledTimes(2);
+    release();
+    await Promise.all([first, second]);
+    expect(navigate).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails silently on an error without a code', async () => {
+    vi.spyOn(cloud, 'createAccount').mockRejectedValueOnce(new Error('offline'));
+    await fixture.componentInstance.Register({ email: 'a@correo.do', password: 'x' });
+    expect(toasts).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});

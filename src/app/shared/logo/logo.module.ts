@@ -1,0 +1,9 @@
+import { NgModule } from '@angular/core';
+
+import { LogoComponent } from './logo.component';
+
+@NgModule({
+  declarations: [LogoComponent],
+  exports: [LogoComponent],
+})
+export class LogoModule {}
