@@ -135,9 +135,13 @@ function figure(value: unknown): string {
 export function popupContent(doc: Document, title: string, entry: ProvinceEntry, zone: RiskZone | undefined): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'quilvar-popup';
-  const heading = doc.createElement('i');
-  heading.textContent = title;
-  box.append(heading, doc.createElement('br'), doc.createElement('br'));
+  const heading = doc.createElement('div');
+  heading.append(doc.createElement('i'));
+  heading.firstElementChild!.textContent = title;
+  // An empty block has no height; the line break gives the empty line its height.
+  const empty = doc.createElement('div');
+  empty.append(doc.createElement('br'));
+  box.append(heading, empty);
   const lines = [
     `Muertes: ${figure(entry.deaths)}`,
     `Confirmados: ${figure(entry.confirmed)}`,

@@ -1,0 +1,62 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { ProvinceStatsService } from './province-stats.service';
+import { APP_SETTINGS, DeploymentSettings } from './settings';
+
+const HOST = 'covid-19-rd.p.rapidapi.com';
+const KEY = 'k'.repeat(50);
+
+function setUp(settings: DeploymentSettings) {
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_SETTINGS, useValue: settings }],
+  });
+  return { service: TestBed.inject(ProvinceStatsService), http: TestBed.inject(HttpTestingController) };
+}
+
+describe('ProvinceStatsService', () => {
+  it('sends one GET to https://<host>/provinces with the two marketplace headers', async () => {
+    const { service, http } = setUp({ rapidapiHost: HOST, rapidapiKey: KEY });
+    const answer = service.fetchProvinces();
+    const req = http.expectOne(`https://${HOST}/provinces`);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.body).toBeNull();
+    expect(req.request.params.keys()).toEqual([]);
+    expect(req.request.headers.keys().sort()).toEqual(['x-rapidapi-host', 'x-rapidapi-key']);
+    expect(req.request.headers.get('x-rapidapi-host')).toBe(HOST);
+    expect(req.request.headers.get('x-rapidapi-key')).toBe(KEY);
+    req.flush('[{}, {"provinces": [{"name": "Azua", "confirmed": 3}]}]');
+    expect(await answer).toEqual({ body: [{}, { provinces: [{ name: 'Azua', confirmed: 3 }] }] });
+    http.verify();
+  });
+
+  it('reads the body of an error status as JSON too', async () => {
+    const { service, http } = setUp({ rapidapiHost: HOST, rapidapiKey: KEY });
+    const answer = service.fetchProvinces();
+    http.expectOne(`https://${HOST}/provinces`).flush('{"message":"You are not subscribed to this API."}', { status: 403, statusText: 'Forbidden' });
+    expect(await answer).toEqual({ body: { message: 'You are not subscribed to this API.' } });
+  });
+
+  it.each([
+    ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>Bad gateway</html>', { status: 502, statusText: 'Bad Gateway' })],
+    ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('')],
+    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 0 })],
+  ])('fails on %s', async (_label, answerWith) => {
+    const { service, http } = setUp({ rapidapiHost: HOST, rapidapiKey: KEY });
+    const answer = service.fetchProvinces();
+    answerWith(http.expectOne(`https://${HOST}/provinces`));
+    expect(await answer).toBeUndefined();
+  });
+
+  it.each([
+    ['no settings', {}],
+    ['no key', { rapidapiHost: HOST }],
+    ['no host', { rapidapiKey: KEY }],
+  ])('sends nothing with %s', async (_label, settings) => {
+    const { service, http } = setUp(settings);
+    expect(await service.fetchProvinces()).toBeUndefined();
+    http.expectNone(() => true);
+    http.verify();
+  });
+});

@@ -1,0 +1,213 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { IonicModule } from '@ionic/angular';
+
+import type { FillLayer, LayerTap, LngLat, MapOptions, MapView, SearchBoxOptions } from '../services/map.service';
+import { MapService } from '../services/map.service';
+import { ProvinceStatsAnswer, ProvinceStatsService } from '../services/province-stats.service';
+import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
+import { Tab3PageModule } from './tab3.module';
+import { Tab3Page } from './tab3.page';
+
+const KEY = 'pk.' + 'a'.repeat(68) + '.' + 'b'.repeat(22);
+const STATS = [{}, { provinces: [{ name: 'Samaná', deaths: 3, confirmed: 150, recovered: 61 }] }];
+
+/** A map view that records each operation in one log, shared with the other fakes. */
+class FakeMapView implements MapView {
+  private readonly loadActions: (() => void)[] = [];
+  readonly layers: FillLayer[] = [];
+  readonly taps: { layerId: string; handler: (tap: LayerTap) => void }[] = [];
+  readonly popups: { lngLat: LngLat; content: HTMLElement }[] = [];
+  loaded = false;
+
+  constructor(private readonly log: string[]) {}
+
+  onLoad(action: () => void): void {
+    this.log.push('onLoad');
+    this.loadActions.push(action);
+  }
+  resize(): void {
+    this.log.push('resize');
+  }
+  addGeoJsonSource(id: string, url: string): void {
+    this.log.push(`source ${id} ${url}`);
+  }
+  addFillLayer(layer: FillLayer): void {
+    this.log.push(`layer ${layer.id}`);
+    this.layers.push(layer);
+  }
+  hasLayer(id: string): boolean {
+    return this.layers.some((l) => l.id === id);
+  }
+  onLayerTap(layerId: string, handler: (tap: LayerTap) => void): void {
+    this.log.push(`tap ${layerId}`);
+    this.taps.push({ layerId, handler });
+  }
+  showPopup(lngLat: LngLat, content: Node): void {
+    this.popups.push({ lngLat, content: content as HTMLElement });
+  }
+  addSearchBox(options: SearchBoxOptions): void {
+    this.log.push(`search ${options.placeholder}`);
+  }
+  addLocateControl(): void {
+    this.log.push('locate');
+  }
+  remove(): void {
+    this.log.push('remove');
+  }
+
+  /** The load event: the registered actions in their order. */
+  load(): void {
+    this.loaded = true;
+    for (const action of this.loadActions) action();
+  }
+
+  /** A tap on the layer, as the map delivers it; nothing is delivered when no handler is installed. */
+  tapOn(layerId: string, tap: LayerTap): void {
+    for (const t of this.taps) if (t.layerId === layerId) t.handler(tap);
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function setUp(settings: DeploymentSettings) {
+  const log: string[] = [];
+  const view = new FakeMapView(log);
+  const map = deferred<MapView>();
+  const stats = deferred<ProvinceStatsAnswer | undefined>();
+  const created: MapOptions[] = [];
+  const maps = {
+    createMap: (options: MapOptions) => {
+      log.push('createMap');
+      created.push(options);
+      return map.promise;
+    },
+  };
+  const provinceStats = {
+    fetchProvinces: () => {
+      log.push('fetchProvinces');
+      return stats.promise;
+    },
+  };
+  TestBed.configureTestingModule({
+    imports: [Tab3PageModule, IonicModule.forRoot()],
+    providers: [
+      provideRouter([]),
+      { provide: MapService, useValue: maps },
+      { provide: ProvinceStatsService, useValue: provinceStats },
+      { provide: APP_SETTINGS, useValue: settings },
+    ],
+  });
+  const fixture = TestBed.createComponent(Tab3Page);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  return { fixture, log, view, created, map, stats };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const samanaTap: LayerTap = { featureId: 19, properties: { province_name: 'SAMANÁ' }, lngLat: [-69.4, 19.2] };
+
+describe('Tab3Page (safe-zones map)', () => {
+  beforeAll(() => {
+    const win = window as unknown as Record<string, unknown>;
+    win['__zone_symbol__addEventListener'] ??= window.addEventListener.bind(window);
+  });
+
+  it('shows the title bar "Zonas Seguras" above the map container', async () => {
+    const { fixture } = await setUp({});
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-header ion-title')?.textContent?.trim()).toBe('Zonas Seguras');
+    expect(el.querySelector('ion-content .mapa')).not.toBeNull();
+  });
+
+  it('requests the statistics, then builds the map in order, and draws the provinces on load', async () => {
+    const { fixture, log, view, created, map } = await setUp({ mapboxkey: KEY, provincesGeojsonUrl: 'https://datos.example.org/provincias.geojson' });
+    map.resolve(view);
+    await settle();
+    expect(created).toEqual([
+      { container: (fixture.nativeElement as HTMLElement).querySelector('.mapa'), accessToken: KEY, center: [-70, 18.937404], zoom: 6 },
+    ]);
+    expect(fixture.componentInstance.mapa).toBe(view);
+    expect(log).toEqual(['fetchProvinces', 'createMap', 'onLoad', 'search Ingrese una Provincia', 'resize', 'onLoad', 'locate']);
+    log.length = 0;
+    view.load();
+    expect(log).toEqual(['source geojsonrd https://datos.example.org/provincias.geojson', 'layer RD', 'resize']);
+    expect(view.layers).toEqual([{ id: 'RD', source: 'geojsonrd', fillColor: 'white', fillOpacity: 0.4, outlineColor: '#000' }]);
+  });
+
+  it('without a map token: no search box, and the shipped provinces file', async () => {
+    const { log, view, created, map } = await setUp({});
+    map.resolve(view);
+    await settle();
+    expect(created[0].accessToken).toBeUndefined();
+    expect(log.some((l) => l.startsWith('search'))).toBe(false);
+    view.load();
+    expect(log).toContain(`source geojsonrd ${new URL('assets/data/provincias.geojson', document.baseURI).href}`);
+  });
+
+  it.each([
+    ['the statistics arrive after the map is created', true],
+    ['the statistics arrive before the map is created', false],
+  ])('installs the tap handler on RD once, when %s', async (_label, mapFirst) => {
+    const { view, map, stats } = await setUp({});
+    if (mapFirst) {
+      map.resolve(view);
+      await settle();
+      view.load();
+      // A tap before the statistics is not delivered to anything, and not remembered.
+      view.tapOn('RD', samanaTap);
+      expect(view.taps).toEqual([]);
+      stats.resolve({ body: STATS });
+    } else {
+      stats.resolve({ body: STATS });
+      await settle();
+      map.resolve(view);
+    }
+    await settle();
+    expect(view.taps.map((t) => t.layerId)).toEqual(['RD']);
+    expect(view.popups).toEqual([]);
+    if (!mapFirst) view.load();
+    view.tapOn('RD', samanaTap);
+    expect(view.layers.map((l) => l.id)).toEqual(['RD', 'provincia19']);
+    expect(view.popups.length).toBe(1);
+    expect(view.popups[0].content.textContent).toContain('Esta zona es de: RIESGO MEDIO');
+  });
+
+  it('installs no handler when the request fails', async () => {
+    const { view, map, stats } = await setUp({});
+    map.resolve(view);
+    stats.resolve(undefined);
+    await settle();
+    view.load();
+    expect(view.taps).toEqual([]);
+  });
+
+  it('ignores a tapped feature without a province name', async () => {
+    const { view, map, stats } = await setUp({});
+    map.resolve(view);
+    stats.resolve({ body: STATS });
+    await settle();
+    view.load();
+    view.tapOn('RD', { featureId: 3, properties: {}, lngLat: [0, 0] });
+    expect(view.popups).toEqual([]);
+  });
+
+  it('removes the map when the screen is destroyed, even one that arrives afterwards', async () => {
+    const first = await setUp({});
+    first.map.resolve(first.view);
+    await settle();
+    first.fixture.destroy();
+    expect(first.log.at(-1)).toBe('remove');
+
+    TestBed.resetTestingModule();
+    const late = await setUp({});
+    late.fixture.destroy();
+    late.map.resolve(late.view);
+    await settle();
+    expect(late.log).toEqual(['fetchProvinces', 'createMap', 'remove']);
+  });
+});
