@@ -1,9 +1,108 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 
+import { BleCentral, DiscoveredDevice } from '../services/ble-central.service';
+
+/** One picture of the slideshow. */
+export interface Slide {
+  img: string;
+}
+
+/** Settings of the slideshow, in Swiper's own names. */
+export interface SlideOptions {
+  initialSlide: number;
+  speed: number;
+  autoplay: boolean;
+}
+
+/** What a swiper-container element takes once swiper has registered it. */
+interface SwiperElement extends HTMLElement {
+  initialize(): void;
+}
+
+/** Swiper's spoken texts for its controls, in Spanish. */
+const SPANISH_A11Y = {
+  prevSlideMessage: 'Imagen anterior',
+  nextSlideMessage: 'Imagen siguiente',
+  firstSlideMessage: 'Primera imagen',
+  lastSlideMessage: 'Última imagen',
+  paginationBulletMessage: 'Ir a la imagen {{index}}',
+  slideLabelMessage: 'Imagen {{index}} de {{slidesLength}}',
+  containerRoleDescriptionMessage: 'carrusel',
+  itemRoleDescriptionMessage: 'imagen',
+};
+
+/** The bracelet: its renders, its description, and one Bluetooth LE scan per creation of the screen. */
 @Component({
   selector: 'app-conectar-pulsera',
   templateUrl: 'conectar-pulsera.page.html',
   styleUrls: ['conectar-pulsera.page.scss'],
   standalone: false,
 })
-export class ConectarPulseraPage {}
+export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly ble = inject(BleCentral);
+  private readonly zone = inject(NgZone);
+
+  readonly slides: Slide[] = [
+    { img: '/assets/images/Band/Render1.jpg' },
+    { img: '/assets/images/Band/Render2.jpg' },
+    { img: '/assets/images/Band/Render3.jpg' },
+    { img: '/assets/images/Band/Render4.jpg' },
+  ];
+  readonly slideOpts: SlideOptions = { initialSlide: 1, speed: 400, autoplay: true };
+  /** Spoken names of the renders, in the order of `slides`. */
+  readonly slideAlt = [
+    'Brazalete Quilvar, vista frontal',
+    'Brazalete Quilvar, vista en ángulo',
+    'Brazalete Quilvar, vista lateral',
+    'Brazalete Quilvar puesto en la muñeca',
+  ];
+
+  /** Devices found by the scan, as the central reported them, duplicates included. */
+  devices: DiscoveredDevice[] = [];
+
+  @ViewChild('slideshow', { static: true }) slideshow!: ElementRef<SwiperElement>;
+
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.Scan();
+  }
+
+  ngAfterViewInit(): void {
+    // Should swiper fail to load (offline), the four pictures stay visible one below the other.
+    this.startSlideshow().catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  /** Empties the list and runs one 20-second scan without a service filter. */
+  Scan(): void {
+    this.devices = [];
+    // The scan's timer and reports run outside Angular; each report re-enters it in onDeviceDiscovered.
+    this.zone.runOutsideAngular(() => {
+      this.ble.scan([], 20, (device) => this.onDeviceDiscovered(device)).catch(() => undefined);
+    });
+  }
+
+  /** Logs the device where it was reported, then appends it on the user-interface thread. */
+  onDeviceDiscovered(device: DiscoveredDevice): void {
+    // A scan outlives the screen that started it; its late reports have no list to go to.
+    if (this.destroyed) return;
+    console.log('Discovered ' + JSON.stringify(device, null, 2));
+    this.zone.run(() => {
+      if (!this.destroyed) this.devices.push(device);
+    });
+  }
+
+  /** Registers the swiper element with this screen's chunk only, then starts it with `slideOpts`. */
+  private async startSlideshow(): Promise<void> {
+    const { register } = await import('swiper/element/bundle');
+    register();
+    if (this.destroyed) return;
+    const el = this.slideshow.nativeElement;
+    Object.assign(el, { ...this.slideOpts, pagination: { clickable: true }, a11y: SPANISH_A11Y });
+    el.initialize();
+  }
+}

@@ -1,0 +1,140 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NgZone } from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { IonicModule } from '@ionic/angular';
+
+import { BleCentral, DiscoveredDevice } from '../services/ble-central.service';
+import { ConectarPulseraPageModule } from './conectar-pulsera.module';
+import { ConectarPulseraPage } from './conectar-pulsera.page';
+
+/** A central whose scans are driven by the test: it reports when told and ends when told. */
+class FakeCentral {
+  readonly scans: { serviceIds: string[]; seconds: number; report: (d: DiscoveredDevice) => void; end: () => void; fail: () => void }[] = [];
+  scan(serviceIds: string[], seconds: number, onDevice: (d: DiscoveredDevice) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.scans.push({ serviceIds, seconds, report: onDevice, end: resolve, fail: () => reject(new Error('Bluetooth apagado')) });
+    });
+  }
+}
+
+const device = (deviceId: string, rssi = -60): DiscoveredDevice => ({ device: { deviceId, name: `Banda ${deviceId}` }, localName: `Banda ${deviceId}`, rssi });
+
+describe('ConectarPulseraPage (bracelet and scan)', () => {
+  let central: FakeCentral;
+  let zone: NgZone;
+  let log: { text: string; inAngular: boolean }[];
+
+  beforeAll(() => {
+    // happy-dom's window lacks zone.js's patched listener, which Ionic uses for window listeners.
+    const win = window as unknown as Record<string, unknown>;
+    win['__zone_symbol__addEventListener'] ??= window.addEventListener.bind(window);
+  });
+
+  beforeEach(() => {
+    central = new FakeCentral();
+    TestBed.configureTestingModule({
+      imports: [ConectarPulseraPageModule, IonicModule.forRoot()],
+      providers: [provideRouter([]), { provide: BleCentral, useValue: central }],
+    });
+    zone = TestBed.inject(NgZone);
+    log = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      log.push({ text: args.map(String).join(' '), inAngular: NgZone.isInAngularZone() });
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  function create(): ComponentFixture<ConectarPulseraPage> {
+    const fixture = TestBed.createComponent(ConectarPulseraPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  /** Reports as a plugin would: from outside Angular. */
+  const reportFromPlugin = (scan: FakeCentral['scans'][number], d: DiscoveredDevice) => zone.runOutsideAngular(() => scan.report(d));
+
+  it('shows the title, the four renders in order with Spanish names, and the description', () => {
+    const el: HTMLElement = create().nativeElement;
+    expect(el.querySelector('ion-title')!.textContent).toBe('Conectar Brazalete');
+    const imgs = [...el.querySelectorAll('swiper-container swiper-slide img')] as HTMLImageElement[];
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([1, 2, 3, 4].map((n) => `/assets/images/Band/Render${n}.jpg`));
+    for (const img of imgs) expect(img.getAttribute('alt')).toMatch(/^Brazalete Quilvar/);
+    expect(el.querySelector('h2')!.textContent).toBe('Descripción');
+    expect(el.querySelector('p')!.textContent).toBe(
+      'Es un brazalete diseñado para interactuar con el sistema Quilvar, capaz de predecir y mitigar los futuros focos de infección provocados por el COVID-19.',
+    );
+    expect(el.querySelectorAll('button, ion-button')).toHaveLength(0);
+  });
+
+  it('scans once on creation, with no service filter, for 20 seconds, from an empty list', () => {
+    const page = create().componentInstance;
+    expect(central.scans.map(({ serviceIds, seconds }) => ({ serviceIds, seconds }))).toEqual([{ serviceIds: [], seconds: 20 }]);
+    expect(page.devices).toEqual([]);
+  });
+
+  it('logs each report where it arrives and appends it inside Angular, in order, duplicates kept', () => {
+    const page = create().componentInstance;
+    const [scan] = central.scans;
+    const a = device('AA:01');
+    const b = device('BB:02', -71);
+    for (const d of [a, b, a]) reportFromPlugin(scan, d);
+
+    expect(page.devices).toEqual([a, b, a]);
+    expect(page.devices[0]).toBe(a);
+    expect(log).toEqual([a, b, a].map((d) => ({ text: 'Discovered ' + JSON.stringify(d, null, 2), inAngular: false })));
+    expect(log[0].text).toBe(
+      'Discovered {\n  "device": {\n    "deviceId": "AA:01",\n    "name": "Banda AA:01"\n  },\n  "localName": "Banda AA:01",\n  "rssi": -60\n}',
+    );
+  });
+
+  it('appends on the user-interface zone', () => {
+    const page = create().componentInstance;
+    const seen: boolean[] = [];
+    page.devices.push = (...items: DiscoveredDevice[]) => (seen.push(NgZone.isInAngularZone()), Array.prototype.push.apply(page.devices, items));
+    reportFromPlugin(central.scans[0], device('CC:03'));
+    expect(seen).toEqual([true]);
+  });
+
+  it('keeps what was found when the scan fails or ends, and says nothing', async () => {
+    const fixture = create();
+    const page = fixture.componentInstance;
+    const [scan] = central.scans;
+    reportFromPlugin(scan, device('AA:01'));
+    scan.fail();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(page.devices).toEqual([device('AA:01')]);
+    expect(document.querySelector('ion-toast, ion-alert')).toBeNull();
+  });
+
+  it('drops reports that arrive after the screen is gone', () => {
+    const fixture = create();
+    const page = fixture.componentInstance;
+    const [scan] = central.scans;
+    reportFromPlugin(scan, device('AA:01'));
+    fixture.destroy();
+    reportFromPlugin(scan, device('BB:02'));
+    expect(page.devices).toEqual([device('AA:01')]);
+    expect(log).toHaveLength(1);
+  });
+
+  it('starts no second scan when shown again; a new screen starts its own with an empty list', () => {
+    const fixture = create();
+    const page = fixture.componentInstance as ConectarPulseraPage & Partial<Record<'ionViewWillEnter' | 'ionViewDidEnter', () => void>>;
+    reportFromPlugin(central.scans[0], device('AA:01'));
+    // What the tab shell does when the user comes back to the tab.
+    page.ionViewWillEnter?.();
+    page.ionViewDidEnter?.();
+    fixture.detectChanges();
+    expect(central.scans).toHaveLength(1);
+    expect(page.devices).toHaveLength(1);
+
+    const second = create().componentInstance;
+    expect(central.scans).toHaveLength(2);
+    expect(second.devices).toEqual([]);
+    reportFromPlugin(central.scans[1], device('BB:02'));
+    expect(second.devices).toEqual([device('BB:02')]);
+    expect(page.devices).toHaveLength(1);
+  });
+});
