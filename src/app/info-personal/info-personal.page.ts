@@ -1,4 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+
+import type { InfoPersonal } from '../models/info-personal.model';
+import { InfoPersonalService } from '../services/info-personal.service';
+import { screenParam } from '../services/route-params';
+
+/** One labelled field of the form and the record field that it fills. */
+interface FormField {
+  key: Exclude<keyof InfoPersonal, 'mail'>;
+  label: string;
+  placeholder: string;
+}
 
 @Component({
   selector: 'app-info-personal',
@@ -6,4 +18,25 @@ import { Component } from '@angular/core';
   styleUrls: ['info-personal.page.scss'],
   standalone: false,
 })
-export class InfoPersonalPage {}
+export class InfoPersonalPage {
+  private readonly records = inject(InfoPersonalService);
+  /** The account's e-mail, taken once from the address that opened the screen. */
+  private readonly mail = screenParam(inject(ActivatedRoute).snapshot, 'mail');
+
+  /** The record being typed: a field never typed into stays absent. */
+  readonly infoPersonal: InfoPersonal = {};
+
+  protected readonly fields: readonly FormField[] = [
+    { key: 'nombre', label: 'Nombre Completo', placeholder: 'Tu Nombre aquí' },
+    { key: 'fecha_nacimiento', label: 'Fecha de Nacimiento', placeholder: 'Formato: Dia/Mes/Año' },
+    { key: 'cedula', label: 'Cédula (Si aplica)', placeholder: 'Tu Cédula aquí' },
+    { key: 'telefono', label: 'Teléfono', placeholder: 'Tu Teléfono aquí' },
+    { key: 'dirreccion', label: 'Ubicación', placeholder: '¿Donde vives actualmente?' },
+  ];
+
+  /** Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. */
+  crear(infoPersonal: InfoPersonal): void {
+    if (this.mail !== null) infoPersonal.mail = this.mail;
+    this.records.createinfoPersonal({ ...infoPersonal }).catch(() => undefined);
+  }
+}
