@@ -29,7 +29,7 @@ describe('a crash of the server', () => {
     let killed = false;
     const load = clients.map(async (c, i) => {
       for (let n = 0; !killed && n < 5000; n++) {
-        const doc = i % 2 ? { mail: c.email, nombre: `c${i}-${n}` } : { correo: c.email, Extra: `c${i}-${n}` };
+        const doc: Record<string, string> = i % 2 ? { mail: c.email, nombre: `c${i}-${n}` } : { correo: c.email, Extra: `c${i}-${n}` };
         try {
           const res = await post(`${server.url}/api/collections/${i % 2 ? 'infoPersonal' : 'Sintomas'}/documents`, doc, c.token);
           if (res.status === 201) c.acked.push(doc);

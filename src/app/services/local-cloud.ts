@@ -1,21 +1,256 @@
-import { Observable, throwError } from 'rxjs';
+import { BehaviorSubject, Observable } from 'rxjs';
 
 import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
 
-/** Placeholder until the embedded server's client lands. */
+/** The part of Angular's NgZone this adapter needs; Node tests pass a plain runner. */
+export interface ZoneRunner {
+  run<T>(fn: () => T): T;
+  runOutsideAngular?<T>(fn: () => T): T;
+}
+
+export interface LocalCloudOptions {
+  zone?: ZoneRunner;
+  /** Origin of the embedded server; empty means the app's own origin. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** Waits between reconnections of a live list: doubling from the first up to the last. */
+  reconnectMs?: { initial: number; max: number };
+  /** Silence after which a live list's connection is taken for dead (the server sends a heartbeat every 25 s). */
+  idleTimeoutMs?: number;
+}
+
+interface SignedIn {
+  email: string;
+  token: string;
+}
+
+const plainZone: ZoneRunner = { run: (fn) => fn() };
+
+/**
+ * The embedded server's client (`/api/...`). The session token lives in this object only, so a sign-in
+ * lasts while the app is open and never reaches storage, a URL or a log. Live lists come as server-sent
+ * events read with fetch, because the token goes in a header, which EventSource cannot send.
+ */
 export class LocalCloud extends CloudService {
-  private fail(): Promise<never> {
-    return Promise.reject(new CloudError('cloud/unavailable'));
+  private readonly zone: ZoneRunner;
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly reconnectMs: { initial: number; max: number };
+  private readonly idleTimeoutMs: number;
+  private token: string | null = null;
+  private readonly email$ = new BehaviorSubject<string | null>(null);
+
+  constructor(options: LocalCloudOptions = {}) {
+    super();
+    this.zone = options.zone ?? plainZone;
+    this.baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
+    this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   }
-  keepSignInForThisRun(): Promise<void> { return Promise.resolve(); }
-  signIn(): Promise<void> { return this.fail(); }
-  createAccount(): Promise<void> { return this.fail(); }
-  signOut(): Promise<void> { return this.fail(); }
-  signedInEmail(): string | null { return null; }
-  watchSignedInEmail(): Observable<string | null> { return throwError(() => new CloudError('cloud/unavailable')); }
-  add<C extends CollectionName>(_c: C, _r: CollectionRecords[C]): Promise<void> { return this.fail(); }
-  list<C extends CollectionName>(_c: C): Promise<CollectionRecords[C][]> { return this.fail(); }
-  watchList<C extends CollectionName>(_c: C): Observable<CollectionRecords[C][]> {
-    return throwError(() => new CloudError('cloud/unavailable'));
+
+  /** Memory is already per run: nothing to set. */
+  keepSignInForThisRun(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.inZone(this.request<SignedIn>('POST', '/api/sessions', { email, password }, false).then((s) => this.signedIn(s)));
+  }
+
+  createAccount(email: string, password: string): Promise<void> {
+    return this.inZone(this.request<SignedIn>('POST', '/api/accounts', { email, password }, false).then((s) => this.signedIn(s)));
+  }
+
+  signOut(): Promise<void> {
+    const work = async () => {
+      if (this.token) {
+        try {
+          await this.request('DELETE', '/api/sessions/current');
+        } catch (err) {
+          // A session the server no longer knows is signed out already.
+          if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated')) throw err;
+        }
+      }
+      this.token = null;
+      this.zone.run(() => this.email$.next(null));
+    };
+    return this.inZone(work());
+  }
+
+  signedInEmail(): string | null {
+    return this.email$.value;
+  }
+
+  watchSignedInEmail(): Observable<string | null> {
+    return this.email$.asObservable();
+  }
+
+  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
+    return this.inZone(this.request(`POST`, `/api/collections/${encodeURIComponent(collection)}/documents`, record).then(() => undefined));
+  }
+
+  list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
+    return this.inZone(
+      this.request<{ documents: CollectionRecords[C][] }>('GET', `/api/collections/${encodeURIComponent(collection)}/documents`).then(
+        (r) => r.documents,
+      ),
+    );
+  }
+
+  /**
+   * The whole list at once and after every change. A dropped connection is reopened with growing waits
+   * and delivers the list anew; a refusal (signed out, not readable) ends the stream with an error.
+   */
+  watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
+    return new Observable<CollectionRecords[C][]>((subscriber) => {
+      const token = this.token;
+      const url = `${this.baseUrl}/api/collections/${encodeURIComponent(collection)}/events`;
+      let stopped = false;
+      let controller: AbortController | undefined;
+      let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let failures = 0;
+
+      const fail = (err: CloudError) => {
+        if (stopped) return;
+        stopped = true;
+        this.zone.run(() => subscriber.error(err));
+      };
+      const retry = () => {
+        if (stopped) return;
+        const wait = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** failures);
+        failures += 1;
+        retryTimer = setTimeout(connect, wait * (0.5 + Math.random() / 2));
+      };
+      const connect = async () => {
+        retryTimer = undefined;
+        if (stopped) return;
+        // The watch belongs to the account that started it; after a sign-out or a switch it ends.
+        if (!token || this.token !== token) return fail(new CloudError('cloud/unauthenticated', 'Sign in first.'));
+        controller = new AbortController();
+        let res: Response;
+        try {
+          res = await this.fetchFn(url, {
+            headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+            signal: controller.signal,
+            cache: 'no-store',
+          });
+        } catch {
+          return retry();
+        }
+        if (!res.ok) {
+          const err = await errorOf(res);
+          return res.status >= 500 || res.status === 429 ? retry() : fail(err);
+        }
+        try {
+          for await (const documents of readListEvents(res.body!, controller, this.idleTimeoutMs)) {
+            if (stopped) return;
+            failures = 0;
+            this.zone.run(() => subscriber.next(documents as CollectionRecords[C][]));
+          }
+        } catch {
+          // A dropped or silent connection: reconnect below.
+        }
+        retry();
+      };
+
+      const start = () => void connect();
+      if (this.zone.runOutsideAngular) this.zone.runOutsideAngular(start);
+      else start();
+      return () => {
+        stopped = true;
+        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        controller?.abort();
+      };
+    });
+  }
+
+  private signedIn(session: SignedIn): void {
+    this.token = session.token;
+    this.zone.run(() => this.email$.next(session.email));
+  }
+
+  /** Settles the caller's promise inside the zone, so screens may change what they show directly. */
+  private inZone<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      work.then(
+        (value) => this.zone.run(() => resolve(value)),
+        (err) => this.zone.run(() => reject(err)),
+      ),
+    );
+  }
+
+  private async request<T>(method: string, path: string, body?: unknown, withToken = true): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (withToken) {
+      if (!this.token) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      headers['authorization'] = `Bearer ${this.token}`;
+    }
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.baseUrl}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch (err) {
+      throw new CloudError('cloud/network', `The server could not be reached: ${(err as Error).message}`);
+    }
+    if (!res.ok) throw await errorOf(res);
+    return (res.status === 204 ? undefined : await res.json()) as T;
+  }
+}
+
+/** The server's `{ error: { code, message } }` as a CloudError; anything else by its status. */
+async function errorOf(res: Response): Promise<CloudError> {
+  try {
+    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
+    if (typeof body.error?.code === 'string') {
+      return new CloudError(body.error.code, typeof body.error.message === 'string' ? body.error.message : body.error.code);
+    }
+  } catch {
+    // Not our JSON: fall through.
+  }
+  return new CloudError(res.status >= 500 ? 'cloud/unavailable' : `cloud/http-${res.status}`, `The server answered ${res.status}.`);
+}
+
+/**
+ * The documents of each `list` event of a server-sent event stream. Ends when the stream ends; throws
+ * when it breaks or stays silent longer than `idleMs` (then the connection is aborted).
+ */
+async function* readListEvents(body: ReadableStream<Uint8Array>, controller: AbortController, idleMs: number): AsyncGenerator<unknown[]> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    if (idle !== undefined) clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(), idleMs);
+  };
+  try {
+    arm();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      arm();
+      buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        let event = 'message';
+        const data: string[] = [];
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event:')) event = line.slice(6).trim();
+          else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+        }
+        if (event === 'list' && data.length) yield (JSON.parse(data.join('\n')) as { documents: unknown[] }).documents;
+      }
+    }
+  } finally {
+    if (idle !== undefined) clearTimeout(idle);
+    reader.cancel().catch(() => undefined);
   }
 }
