@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 
+/** Two fixed health readings; nothing is measured or fetched. */
 @Component({
   selector: 'app-tab4',
   templateUrl: 'tab4.page.html',
