@@ -1,4 +1,13 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
+
+import type { InfoPersonal } from '../models/info-personal.model';
+import { CloudService } from '../services/cloud.service';
+import { ExternalLinkService } from '../services/external-link.service';
+import { InfoPersonalService } from '../services/info-personal.service';
+import { NoticeService } from '../services/notice.service';
+import { APP_SETTINGS } from '../services/settings';
 
 @Component({
   selector: 'app-tab5',
@@ -6,4 +15,58 @@ import { Component } from '@angular/core';
   styleUrls: ['tab5.page.scss'],
   standalone: false,
 })
-export class Tab5Page {}
+export class Tab5Page implements OnInit, OnDestroy {
+  private readonly cloud = inject(CloudService);
+  private readonly personalData = inject(InfoPersonalService);
+  private readonly notices = inject(NoticeService);
+  private readonly router = inject(Router);
+  protected readonly links = inject(ExternalLinkService);
+  private readonly settings = inject(APP_SETTINGS);
+  private subscription?: Subscription;
+
+  /** The signed-in user's name and city, blank until a record of theirs is delivered. */
+  Nombre = '';
+  Ciudad = '';
+
+  // A link whose setting the deployment does not give is not offered.
+  protected readonly reservationFormUrl = this.settings.reservationFormUrl || undefined;
+  protected readonly termsUrl = this.settings.termsUrl || undefined;
+  protected readonly phoneHref = this.settings.supportPhone ? `tel:${this.settings.supportPhone}` : undefined;
+  protected readonly emailHref = this.settings.supportEmail ? `mailto:${this.settings.supportEmail}` : undefined;
+
+  ngOnInit(): void {
+    this.followUser();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  /** Signs out, then says so briefly and goes to the sign-in screen; a failed sign-out changes nothing. */
+  async cerrar(): Promise<void> {
+    try {
+      await this.cloud.signOut();
+    } catch {
+      return;
+    }
+    this.notices.show('Sesión cerrada correctamente', 1500);
+    void this.router.navigate(['login']);
+  }
+
+  /** Every delivery of the personal-data list searches it again; a failed list keeps what is shown. */
+  private followUser(): void {
+    this.subscription = this.personalData.getinfoPersonal().subscribe({
+      next: (list) => this.showUser(list),
+      error: () => undefined,
+    });
+  }
+
+  private showUser(list: InfoPersonal[]): void {
+    const email = this.cloud.signedInEmail();
+    if (email === null) return;
+    const record = list.find((r) => r.mail === email);
+    if (!record) return;
+    this.Nombre = record.nombre ?? '';
+    this.Ciudad = record.dirreccion ?? '';
+  }
+}
