@@ -1,4 +1,19 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+
+import type { HistorialMedico } from '../models/historial-medico.model';
+import type { InfoPersonal } from '../models/info-personal.model';
+import { CloudService } from '../services/cloud.service';
+import { InfoPersonalService } from '../services/info-personal.service';
+import { screenParam } from '../services/route-params';
+
+/** One labelled field of the form and the record field that it fills. */
+interface FormField {
+  key: Exclude<keyof HistorialMedico, 'nombre_user'>;
+  label: string;
+  placeholder: string;
+}
 
 @Component({
   selector: 'app-historial-clinico',
@@ -6,4 +21,54 @@ import { Component } from '@angular/core';
   styleUrls: ['historial-clinico.page.scss'],
   standalone: false,
 })
-export class HistorialClinicoPage {}
+export class HistorialClinicoPage {
+  private readonly cloud = inject(CloudService);
+  private readonly personalData = inject(InfoPersonalService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+
+  /** The record being typed: a field never typed into stays absent. */
+  readonly historial: HistorialMedico = {};
+
+  protected readonly fields: readonly FormField[] = [
+    { key: 'tipo_sangre', label: 'Tipo de Sangre', placeholder: 'Tipo de Sangre aquí' },
+    { key: 'hospital_nombre', label: 'Hospital de Preferencia', placeholder: 'Tu Hospital aquí' },
+    { key: 'doctor_nombre', label: 'Doctor de Preferencia', placeholder: 'Tu Doctor aquí' },
+    { key: 'enfermedad', label: 'Enfermedades', placeholder: '¿Tienes alguna enfermedad?' },
+    { key: 'medicamentos', label: 'Medicamentos', placeholder: '¿Utilizas algún medicamento?' },
+  ];
+
+  /**
+   * Finds the owner in one delivery of the personal-data list and, on a match, stores a copy of the
+   * record (not waited for) and goes to the sign-in screen with the owner's e-mail.
+   */
+  async crear(historial: HistorialMedico): Promise<void> {
+    const name = screenParam(this.route.snapshot, 'name');
+    let list: InfoPersonal[];
+    try {
+      list = await firstValueFrom(this.personalData.getinfoPersonal());
+    } catch {
+      return;
+    }
+    const owner = this.findOwner(list, name);
+    if (!owner) return;
+    historial.nombre_user = owner.nombre;
+    this.cloud.add('historial_medico', { ...historial }).catch(() => undefined);
+    void this.router.navigate(owner.mail === undefined ? ['login'] : ['login', { mail: owner.mail }]);
+  }
+
+  Volver(): void {
+    void this.router.navigate(['tabs/tab5']);
+  }
+
+  /**
+   * With a name, the first record holding exactly that `nombre`. Without one (the General tab passes
+   * none), the first record of the signed-in account that has a name: its `nombre` names the owner.
+   */
+  private findOwner(list: InfoPersonal[], name: string | null): InfoPersonal | undefined {
+    if (name !== null) return list.find((r) => r.nombre === name);
+    const email = this.cloud.signedInEmail();
+    if (email === null) return undefined;
+    return list.find((r) => r.mail === email && r.nombre !== undefined);
+  }
+}
