@@ -129,9 +129,13 @@ describe('HistorialClinicoPage', () => {
 
   it('goes to the sign-in screen even when the write fails', async () => {
     await open('/historial-clinico', 'ana@correo.do', [ana]);
+    // Zone reports an unhandled rejection on the console.
+    const errors = vi.spyOn(console, 'error');
     cloud.fail.set('add', 'permission-denied');
     await pressContinuar();
+    await new Promise((r) => setTimeout(r, 10));
     expect(url()).toBe('/login;mail=ana@correo.do');
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('leaves through the back arrow without storing, whatever was typed', async () => {

@@ -104,10 +104,13 @@ describe('InfoPersonalPage', () => {
 
   it('swallows a failed write', async () => {
     await open('/info-personal/ana@correo.do');
+    // Zone reports an unhandled rejection on the console.
+    const errors = vi.spyOn(console, 'error');
     cloud.fail.set('add', 'permission-denied');
     pressContinuar();
-    await new Promise((r) => setTimeout(r));
+    await new Promise((r) => setTimeout(r, 10));
     expect(cloud.calls.filter((c) => c.op === 'add')).toHaveLength(1);
     expect(toasts).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -152,9 +152,13 @@ describe('LoginPage', () => {
 
   it('signs in even when setting the run-only sign-in fails, and fails silently on a plain error', async () => {
     const page = fixture.componentInstance;
+    // Zone reports an unhandled rejection on the console.
+    const errors = vi.spyOn(console, 'error');
     cloud.fail.set('keepSignInForThisRun', 'auth/internal-error');
     await page.Login({ email: 'ana@correo.do', password: 'secreta' });
+    await new Promise((r) => setTimeout(r, 10));
     expect(navigate).toHaveBeenCalledTimes(1);
+    expect(errors).not.toHaveBeenCalled();
 
     vi.spyOn(cloud, 'signIn').mockRejectedValueOnce(new Error('offline'));
     await page.Login({ email: 'ana@correo.do', password: 'secreta' });
