@@ -1,0 +1,144 @@
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+
+import { CloudError } from '../../src/app/services/cloud.service';
+import { FirebaseCloud, FirebaseSdk } from '../../src/app/services/firebase-cloud';
+
+const SETTINGS = { apiKey: 'test-key', authDomain: 'demo.example', projectId: 'demo-quilvar', appId: '1:1:web:1' };
+
+/** Stand-ins for every SDK call, recording their arguments; Firestore objects are tagged plain objects. */
+function fakeSdk(signedIn: string | null) {
+  const persistence = { type: 'SESSION' };
+  const auth = { currentUser: signedIn ? { email: signedIn } : null };
+  let snapshotListener: { next: (s: unknown) => void; error: (e: unknown) => void } | undefined;
+  const stopSnapshot = vi.fn();
+  const snapshotOf = (docs: object[]) => ({ docs: docs.map((d) => ({ id: 'ignored', data: () => d })) });
+  const sdk = {
+    initializeApp: vi.fn(() => ({ app: true })),
+    initializeAuth: vi.fn(() => auth),
+    connectAuthEmulator: vi.fn(),
+    browserSessionPersistence: persistence,
+    setPersistence: vi.fn(async () => undefined),
+    signInWithEmailAndPassword: vi.fn(async (_a: unknown, email: string) => ({ user: { email: email.toLowerCase() } })),
+    createUserWithEmailAndPassword: vi.fn(async () => {
+      throw Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), { code: 'auth/email-already-in-use' });
+    }),
+    signOut: vi.fn(async () => undefined),
+    onAuthStateChanged: vi.fn(),
+    getFirestore: vi.fn(() => ({ db: true })),
+    collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
+    addDoc: vi.fn(async () => ({ id: 'new' })),
+    where: vi.fn((field: string, op: string, value: string) => ({ where: [field, op, value] })),
+    query: vi.fn((col: unknown, ...constraints: unknown[]) => ({ query: col, constraints })),
+    getDocs: vi.fn(async () => snapshotOf([{ mail: signedIn, nombre: 'B' }, { mail: signedIn }])),
+    onSnapshot: vi.fn((_q: unknown, next: (s: unknown) => void, error: (e: unknown) => void) => {
+      snapshotListener = { next, error };
+      return stopSnapshot;
+    }),
+  };
+  return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
+}
+
+function cloudWith(fake: ReturnType<typeof fakeSdk>) {
+  let inside = false;
+  const zone = {
+    run<T>(fn: () => T): T {
+      inside = true;
+      try {
+        return fn();
+      } finally {
+        inside = false;
+      }
+    },
+  };
+  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk });
+  return { cloud, isInside: () => inside };
+}
+
+describe('FirebaseCloud at its seam with the SDK', () => {
+  it('sets up the app with the settings, session persistence and an auth watcher', async () => {
+    const fake = fakeSdk(null);
+    const { cloud } = cloudWith(fake);
+    await cloud.keepSignInForThisRun();
+    expect(fake.sdk.initializeApp).toHaveBeenCalledWith(SETTINGS);
+    expect(fake.sdk.initializeAuth).toHaveBeenCalledWith({ app: true }, { persistence: fake.persistence });
+    expect(fake.sdk.setPersistence).toHaveBeenCalledWith(fake.auth, fake.persistence);
+    expect(fake.sdk.onAuthStateChanged).toHaveBeenCalledTimes(1);
+    expect(fake.sdk.connectAuthEmulator).not.toHaveBeenCalled();
+  });
+
+  it('signs in and out through the SDK and reports the e-mail the service gives', async () => {
+    const fake = fakeSdk(null);
+    const { cloud } = cloudWith(fake);
+    const seen: (string | null)[] = [];
+    const sub = cloud.watchSignedInEmail().subscribe((e) => seen.push(e));
+    await cloud.signIn('Ana@Prueba.do', 'secreto1');
+    expect(fake.sdk.signInWithEmailAndPassword).toHaveBeenCalledWith(fake.auth, 'Ana@Prueba.do', 'secreto1');
+    expect(cloud.signedInEmail()).toBe('ana@prueba.do');
+    // The SDK's own auth-state report of the same user changes nothing.
+    const listener = fake.sdk.onAuthStateChanged.mock.calls[0] as unknown as [unknown, (u: unknown) => void];
+    listener[1]({ email: 'ana@prueba.do' });
+    await cloud.signOut();
+    expect(fake.sdk.signOut).toHaveBeenCalledWith(fake.auth);
+    expect(seen).toEqual([null, 'ana@prueba.do', null]);
+    await expect(cloud.createAccount('ana@prueba.do', 'secreto1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    sub.unsubscribe();
+  });
+
+  it.each([
+    ['infoPersonal', { mail: 'ana@prueba.do', nombre: '' }],
+    ['Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si', Tipo_Prueba: ' ' }],
+    ['historial_medico', { nombre_user: 'Ana' }],
+  ] as const)('adds to %s exactly the fields given', async (collection, record) => {
+    const fake = fakeSdk('ana@prueba.do');
+    const { cloud } = cloudWith(fake);
+    await cloud.add(collection, record);
+    expect(fake.sdk.collection).toHaveBeenCalledWith({ db: true }, collection);
+    expect(fake.sdk.addDoc).toHaveBeenCalledWith({ collection }, record);
+    expect(Object.keys((fake.sdk.addDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
+  });
+
+  it('lists and watches only the own personal-data records, by a query on mail', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    const { cloud, isInside } = cloudWith(fake);
+    expect(await cloud.list('infoPersonal')).toEqual([{ mail: 'ana@prueba.do', nombre: 'B' }, { mail: 'ana@prueba.do' }]);
+    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
+    expect(fake.sdk.getDocs).toHaveBeenCalledWith({ query: { collection: 'infoPersonal' }, constraints: [{ where: ['mail', '==', 'ana@prueba.do'] }] });
+
+    const deliveries: { docs: unknown[]; inside: boolean }[] = [];
+    const sub = cloud.watchList('infoPersonal').subscribe((docs) => deliveries.push({ docs, inside: isInside() }));
+    await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
+    fake.listener().next(fake.snapshotOf([]));
+    fake.listener().next(fake.snapshotOf([{ mail: 'ana@prueba.do', nombre: 'C' }]));
+    expect(deliveries).toEqual([
+      { docs: [], inside: true },
+      { docs: [{ mail: 'ana@prueba.do', nombre: 'C' }], inside: true },
+    ]);
+    sub.unsubscribe();
+    expect(fake.stopSnapshot).toHaveBeenCalled();
+  });
+
+  it('refuses the write-only collections and a read without account before calling the SDK', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    const { cloud } = cloudWith(fake);
+    await expect(cloud.list('Sintomas')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(firstValueFrom(cloud.watchList('historial_medico'))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(fake.sdk.getDocs).not.toHaveBeenCalled();
+    expect(fake.sdk.onSnapshot).not.toHaveBeenCalled();
+    const anonymous = cloudWith(fakeSdk(null)).cloud;
+    await expect(anonymous.list('infoPersonal')).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
+  });
+
+  it('carries Firebase error codes', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    fake.sdk.addDoc.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    const { cloud } = cloudWith(fake);
+    const err = await cloud.add('infoPersonal', { mail: 'otra@prueba.do' }).catch((e) => e);
+    expect(err).toBeInstanceOf(CloudError);
+    expect(err.code).toBe('permission-denied');
+    const failed = cloud.watchList('infoPersonal').subscribe({ error: (e) => expect(e.code).toBe('unavailable') });
+    await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
+    fake.listener().error(Object.assign(new Error('offline'), { code: 'unavailable' }));
+    expect(failed.closed).toBe(true);
+  });
+});

@@ -1,0 +1,202 @@
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
+
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Auth, User } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
+
+import type { FirebaseSettings } from '../../environments/deployment';
+import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
+import type { ZoneRunner } from './local-cloud';
+
+type AppSdk = typeof import('firebase/app');
+type AuthSdk = typeof import('firebase/auth');
+type FirestoreSdk = typeof import('firebase/firestore');
+
+/** The Firebase calls this adapter makes; tests hand in stand-ins to see which calls go out. */
+export interface FirebaseSdk {
+  initializeApp: AppSdk['initializeApp'];
+  initializeAuth: AuthSdk['initializeAuth'];
+  connectAuthEmulator: AuthSdk['connectAuthEmulator'];
+  browserSessionPersistence: AuthSdk['browserSessionPersistence'];
+  setPersistence: AuthSdk['setPersistence'];
+  signInWithEmailAndPassword: AuthSdk['signInWithEmailAndPassword'];
+  createUserWithEmailAndPassword: AuthSdk['createUserWithEmailAndPassword'];
+  signOut: AuthSdk['signOut'];
+  onAuthStateChanged: AuthSdk['onAuthStateChanged'];
+  getFirestore: FirestoreSdk['getFirestore'];
+  collection: FirestoreSdk['collection'];
+  addDoc: FirestoreSdk['addDoc'];
+  query: FirestoreSdk['query'];
+  where: FirestoreSdk['where'];
+  getDocs: FirestoreSdk['getDocs'];
+  onSnapshot: FirestoreSdk['onSnapshot'];
+}
+
+/** Loads the SDK as its own chunks, so Firebase stays out of the main bundle. */
+export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
+  const [app, auth, firestore] = await Promise.all([import('firebase/app'), import('firebase/auth'), import('firebase/firestore')]);
+  return {
+    initializeApp: app.initializeApp,
+    initializeAuth: auth.initializeAuth,
+    connectAuthEmulator: auth.connectAuthEmulator,
+    browserSessionPersistence: auth.browserSessionPersistence,
+    setPersistence: auth.setPersistence,
+    signInWithEmailAndPassword: auth.signInWithEmailAndPassword,
+    createUserWithEmailAndPassword: auth.createUserWithEmailAndPassword,
+    signOut: auth.signOut,
+    onAuthStateChanged: auth.onAuthStateChanged,
+    getFirestore: firestore.getFirestore,
+    collection: firestore.collection,
+    addDoc: firestore.addDoc,
+    query: firestore.query,
+    where: firestore.where,
+    getDocs: firestore.getDocs,
+    onSnapshot: firestore.onSnapshot,
+  };
+}
+
+export interface FirebaseCloudOptions {
+  zone?: ZoneRunner;
+  load?: () => Promise<FirebaseSdk>;
+  /** Address of an Auth emulator to use instead of the hosted service (tests only). */
+  authEmulatorUrl?: string;
+  /** Name of the Firebase app instance; tests run several side by side. */
+  appName?: string;
+}
+
+interface Connection {
+  sdk: FirebaseSdk;
+  app: FirebaseApp;
+  auth: Auth;
+}
+
+/** Which field ties a readable collection's records to the account's e-mail. */
+const OWNER_FIELD: Partial<Record<CollectionName, string>> = { infoPersonal: 'mail' };
+
+const plainZone: ZoneRunner = { run: (fn) => fn() };
+
+/**
+ * Firebase Authentication and Cloud Firestore behind the CloudService interface. The sign-in lasts for
+ * this run only (session persistence). A client reads only its own personal-data records (a query on
+ * `mail`); the other collections are write-only, as `firestore.rules` also enforces.
+ */
+export class FirebaseCloud extends CloudService {
+  private readonly zone: ZoneRunner;
+  private readonly connection: Promise<Connection>;
+  private firestore: Firestore | undefined;
+  private readonly email$ = new BehaviorSubject<string | null>(null);
+
+  constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
+    super();
+    this.zone = options.zone ?? plainZone;
+    const load = options.load ?? loadFirebaseSdk;
+    const open = async (): Promise<Connection> => {
+      const sdk = await load();
+      const app = options.appName ? sdk.initializeApp(settings as FirebaseOptions, options.appName) : sdk.initializeApp(settings as FirebaseOptions);
+      // Session persistence from the start, so no sign-in outlives the run even before it is asked for.
+      const auth = sdk.initializeAuth(app, { persistence: sdk.browserSessionPersistence });
+      if (options.authEmulatorUrl) sdk.connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
+      sdk.onAuthStateChanged(auth, (user) => this.setUser(user));
+      return { sdk, app, auth };
+    };
+    // Firebase keeps long-lived connections; they run outside Angular, and only deliveries come back in.
+    this.connection = this.zone.runOutsideAngular ? this.zone.runOutsideAngular(open) : open();
+    this.connection.catch(() => undefined);
+  }
+
+  keepSignInForThisRun(): Promise<void> {
+    return this.call(({ sdk, auth }) => sdk.setPersistence(auth, sdk.browserSessionPersistence));
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.call(async ({ sdk, auth }) => this.setUser((await sdk.signInWithEmailAndPassword(auth, email, password)).user));
+  }
+
+  createAccount(email: string, password: string): Promise<void> {
+    return this.call(async ({ sdk, auth }) => this.setUser((await sdk.createUserWithEmailAndPassword(auth, email, password)).user));
+  }
+
+  signOut(): Promise<void> {
+    return this.call(async ({ sdk, auth }) => {
+      await sdk.signOut(auth);
+      this.setUser(null);
+    });
+  }
+
+  signedInEmail(): string | null {
+    return this.email$.value;
+  }
+
+  watchSignedInEmail(): Observable<string | null> {
+    return this.email$.pipe(distinctUntilChanged());
+  }
+
+  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
+    return this.call(async (c) => {
+      await c.sdk.addDoc(c.sdk.collection(this.db(c), collection), { ...record });
+    });
+  }
+
+  list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
+    return this.call(async (c) => {
+      const snapshot = await c.sdk.getDocs(this.ownQuery(c, collection));
+      return snapshot.docs.map((d) => d.data() as CollectionRecords[C]);
+    });
+  }
+
+  watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
+    return new Observable<CollectionRecords[C][]>((subscriber) => {
+      let stop: (() => void) | undefined;
+      let ended = false;
+      this.connection
+        .then((c) => {
+          if (ended) return;
+          stop = c.sdk.onSnapshot(
+            this.ownQuery(c, collection),
+            (snapshot) => this.zone.run(() => subscriber.next(snapshot.docs.map((d) => d.data() as CollectionRecords[C]))),
+            (err) => this.zone.run(() => subscriber.error(toCloudError(err))),
+          );
+        })
+        .catch((err) => this.zone.run(() => subscriber.error(toCloudError(err))));
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    });
+  }
+
+  /** The signed-in account's own records of a readable collection; anything else is refused here already. */
+  private ownQuery(c: Connection, collection: CollectionName) {
+    const field = OWNER_FIELD[collection];
+    if (!field) throw new CloudError('permission-denied', `${collection} cannot be read by clients.`);
+    const email = c.auth.currentUser?.email;
+    if (!email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+    return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(field, '==', email));
+  }
+
+  private db(c: Connection): Firestore {
+    return (this.firestore ??= c.sdk.getFirestore(c.app));
+  }
+
+  private setUser(user: User | null): void {
+    this.zone.run(() => this.email$.next(user?.email ?? null));
+  }
+
+  /** Runs an SDK call once connected; settles inside the zone with Firebase's error code. */
+  private call<T>(fn: (c: Connection) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.connection
+        .then(fn)
+        .then(
+          (value) => this.zone.run(() => resolve(value)),
+          (err) => this.zone.run(() => reject(toCloudError(err))),
+        );
+    });
+  }
+}
+
+function toCloudError(err: unknown): CloudError {
+  if (err instanceof CloudError) return err;
+  const e = err as { code?: unknown; message?: unknown };
+  return new CloudError(typeof e?.code === 'string' ? e.code : 'cloud/unknown', typeof e?.message === 'string' ? e.message : String(err));
+}
