@@ -211,6 +211,15 @@ describe('Tab2Page (national statistics)', () => {
     expect(shown(fixture)).toEqual({ Confirmados: '', Recuperados: '', Muertos: '' });
   });
 
+  it('cancels a request still open when the screen goes away', () => {
+    setUp();
+    const fixture = create();
+    const req = http.expectOne(URL);
+    fixture.destroy();
+    expect(req.cancelled).toBe(true);
+    expect(charts.drawn).toEqual([]);
+  });
+
   it('releases the chart with the screen, and drops a chart that finishes after it', async () => {
     setUp();
     const fixture = create();

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { APP_SETTINGS } from '../services/settings';
@@ -22,6 +23,7 @@ export class Tab2Page implements OnInit, OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly charts = inject(ChartService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The whole answer of the national statistics service; an empty record until it arrives. */
   cases: unknown = {};
@@ -58,7 +60,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   private fetchFigures(): void {
     const url = this.settings.Covid_API_url;
     if (!url) return;
-    this.http.get<unknown>(url).subscribe({
+    // A screen closed before the answer (sign-out) cancels its request.
+    this.http.get<unknown>(url).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (answer) => this.showAnswer(answer),
       error: () => undefined,
     });
