@@ -1,0 +1,149 @@
+import { Page } from '@playwright/test';
+
+import { registerViaUi, savePersonalData, signInViaUi } from './account-helpers';
+import { expect, test } from './fixtures';
+import { checkA11y, freshEmail, shot, storedDocuments } from './helpers';
+
+const PASSWORD = 'Secreta-2020';
+
+/** Waits for the answer of the next sign-in or registration request. */
+function accountAnswer(page: Page, path: '/api/sessions' | '/api/accounts') {
+  return page.waitForResponse((r) => new URL(r.url()).pathname === path && r.request().method() === 'POST');
+}
+
+test.describe('accounts', () => {
+  test('a new user registers, saves personal data, goes back and signs in to the questionnaire', async ({ page }) => {
+    const email = freshEmail('alta');
+    await page.goto('/');
+    const login = page.locator('app-login');
+    await expect(login.getByRole('heading', { name: 'Inicio de Sesión' })).toBeVisible();
+    // Mid-animation: once the delayed right bar has grown into view.
+    await expect.poll(async () => (await login.locator('.bar.right').boundingBox())?.height ?? 0).toBeGreaterThan(40);
+    await shot(page, 'accounts-login');
+    await checkA11y(page);
+
+    await login.getByRole('link', { name: 'Click Aquí' }).click();
+    await expect(page).toHaveURL(/\/registro$/);
+    const registro = page.locator('app-registro');
+    await expect(registro.getByRole('heading', { name: '¡Bienvenido!' })).toBeVisible();
+    await registro.getByLabel('Correo Electrónico').fill(email);
+    await registro.getByLabel('Contraseña').fill(PASSWORD);
+    await shot(page, 'accounts-registro');
+    await checkA11y(page);
+    await registro.getByRole('button', { name: 'Continuar' }).click();
+
+    await expect(page.getByText('Usuario registrado correctamente')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/info-personal/${email.replace(/[.]/g, '\\.')}$`));
+    const info = page.locator('app-info-personal');
+    await expect(info.getByRole('heading', { name: 'Datos Personales' })).toBeVisible();
+    await checkA11y(page);
+
+    await savePersonalData(page, { nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago' });
+    // Exactly the typed fields and the account's e-mail: the untouched ones stay absent.
+    const mine = (await storedDocuments('infoPersonal')).filter((d) => d['mail'] === email);
+    expect(mine).toEqual([{ nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago', mail: email }]);
+    // The screen stays, with the values in place.
+    await expect(page).toHaveURL(/\/info-personal\//);
+    await expect(info.getByLabel('Nombre Completo', { exact: true })).toHaveValue('Ana Pérez');
+    await shot(page, 'accounts-info-personal');
+
+    // The back action returns through registration to the sign-in screen.
+    await page.goBack();
+    await expect(registro).toBeVisible();
+    await page.goBack();
+    await expect(login).toBeVisible();
+    await signInViaUi(page, email, PASSWORD);
+    await expect(page.getByText('Accediendo a su cuenta')).toBeVisible();
+  });
+
+  test('the sign-in screen asks for the first missing field and sends blanks as typed', async ({ page }) => {
+    await page.goto('/login');
+    const login = page.locator('app-login');
+    const continuar = login.getByRole('button', { name: 'Continuar' });
+    await continuar.click();
+    await expect(page.getByText('Digita tu Email')).toBeVisible();
+    await login.getByLabel('Correo Electrónico').fill(freshEmail('nadie'));
+    await continuar.click();
+    await expect(page.getByText('Digita tu Contraseña')).toBeVisible();
+    // A password of blanks is filled in: the service answers (here: no such account).
+    await login.getByLabel('Contraseña').fill('   ');
+    const answer = accountAnswer(page, '/api/sessions');
+    await continuar.click();
+    expect((await answer).request().postDataJSON()).toMatchObject({ password: '   ' });
+    await expect(page.getByText('Correo no registrado')).toBeVisible();
+  });
+
+  test('a wrong password shows no notice and keeps the typed values', async ({ page }) => {
+    const email = freshEmail('clave');
+    await registerViaUi(page, email, PASSWORD);
+    await page.goto('/login');
+    const login = page.locator('app-login');
+    await login.getByLabel('Correo Electrónico').fill(email);
+    await login.getByLabel('Contraseña').fill('otra-clave');
+    const answer = accountAnswer(page, '/api/sessions');
+    await login.getByRole('button', { name: 'Continuar' }).click();
+    expect((await answer).status()).toBeGreaterThanOrEqual(400);
+
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.getByLabel('Correo Electrónico')).toHaveValue(email);
+    await expect(login.getByLabel('Contraseña')).toHaveValue('otra-clave');
+  });
+
+  test('an unknown e-mail shows "Correo no registrado" until "Aceptar" closes it', async ({ page }) => {
+    await page.goto('/login');
+    const login = page.locator('app-login');
+    await login.getByLabel('Correo Electrónico').fill(freshEmail('desconocido'));
+    await login.getByLabel('Contraseña').fill(PASSWORD);
+    await login.getByRole('button', { name: 'Continuar' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast.getByText('Correo no registrado')).toBeVisible();
+    await shot(page, 'accounts-login-unknown');
+    await toast.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(toast).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('registering the same e-mail again shows "Correo en uso" and stays', async ({ page }) => {
+    const email = freshEmail('doble');
+    await registerViaUi(page, email, PASSWORD);
+    await page.goto('/registro');
+    const registro = page.locator('app-registro');
+    await registro.getByLabel('Correo Electrónico').fill(email);
+    await registro.getByLabel('Contraseña').fill(PASSWORD);
+    await registro.getByRole('button', { name: 'Continuar' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast.getByText('Correo en uso')).toBeVisible();
+    await expect(toast.getByRole('button', { name: 'Aceptar' })).toBeVisible();
+    await expect(page).toHaveURL(/\/registro$/);
+    await expect(registro.getByLabel('Correo Electrónico')).toHaveValue(email);
+  });
+
+  test('the logo chases round its square in 1 s cycles, takes no touch and stands still on request', async ({ page }) => {
+    await page.goto('/login');
+    const logo = page.locator('app-login app-logo');
+    await expect(logo.getByRole('img', { name: 'Quilvar' })).toBeVisible();
+    const bars = () =>
+      logo.locator('.bar').evaluateAll((els) =>
+        els.map((el) => {
+          const s = getComputedStyle(el);
+          // The build scopes keyframe names to the component: compare the names' own part.
+          return [s.animationName.replace(/^.*_/, ''), s.animationDuration, s.animationDelay, s.animationTimingFunction, s.animationIterationCount].join(' ');
+        }),
+      );
+    expect(await bars()).toEqual([
+      'grow-right 1s 0s linear infinite',
+      'grow-down 1s 0.5s linear infinite',
+      'grow-left 1s 0s linear infinite',
+      'grow-up 1s 0.5s linear infinite',
+    ]);
+    const box = await logo.locator('.logo').boundingBox();
+    const vh = page.viewportSize()!.height / 100;
+    expect(box!.width).toBeCloseTo(34 * vh, 0);
+    expect(await logo.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await bars()).toEqual(Array(4).fill(expect.stringMatching(/^none /)));
+    await shot(page, 'accounts-logo-still');
+  });
+});
