@@ -19,6 +19,11 @@ test.describe('bracelet tab', () => {
     await expect(screen.locator('ion-title')).toHaveText('Conectar Brazalete');
     await expect.poll(() => activeIndex(page)).not.toBeNull();
     expect(await activeIndex(page)).toBe(1);
+    const params = await screen.locator('swiper-container').evaluate((el) => {
+      const { swiper } = el as HTMLElement & { swiper: { params: { speed: number }; autoplay: { running: boolean } } };
+      return { speed: swiper.params.speed, autoplay: swiper.autoplay.running };
+    });
+    expect(params).toEqual({ speed: 400, autoplay: true });
     await expect(screen.locator('swiper-slide.swiper-slide-active img')).toHaveAttribute('src', '/assets/images/Band/Render2.jpg');
     await expect(screen.locator('swiper-slide.swiper-slide-active img')).toHaveJSProperty('complete', true);
     expect(await screen.locator('swiper-slide.swiper-slide-active img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
