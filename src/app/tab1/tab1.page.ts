@@ -1,9 +1,82 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
 
+import type { Sintomas } from '../models/sintomas.model';
+import { CloudService } from '../services/cloud.service';
+import { LocalNotificationsService } from '../services/local-notifications.service';
+import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, recordForStore, reminderTime } from './control';
+
+/** The check-up reminder; every press reuses its identifier. */
+export const REMINDER_ID = 1;
+export const REMINDER_TITLE = 'Realiza tu control';
+export const REMINDER_BODY = 'Es tiempo de realizar tu diagnóstico, ¿Quieres hacerlo ahora?';
+
+/** The symptom self-check: the questionnaire, its score and dialog, the stored control, the reminder. */
 @Component({
   selector: 'app-tab1',
   templateUrl: 'tab1.page.html',
   styleUrls: ['tab1.page.scss'],
   standalone: false,
 })
-export class Tab1Page {}
+export class Tab1Page {
+  private readonly alerts = inject(AlertController);
+  private readonly cloud = inject(CloudService);
+  private readonly notifications = inject(LocalNotificationsService);
+
+  protected readonly preguntas = PREGUNTAS;
+
+  /** The answers of this screen's control; a question never answered has no field. */
+  readonly sintomas: Sintomas = {};
+
+  /** "Enviar": scores the answers and shows (and, unless empty, stores) the result. */
+  sendData(): void {
+    void this.presentAlert(puntuar(this.sintomas));
+  }
+
+  /** Starts the store of a scoring control, then shows the group's dialog without waiting for the store. */
+  async presentAlert(puntos: number): Promise<void> {
+    const group = grupoDeRiesgo(puntos);
+    if (group.stored) this.firebasedata();
+    const alert = await this.alerts.create({
+      header: group.header,
+      subHeader: group.subHeader,
+      message: group.message,
+      buttons: [],
+      backdropDismiss: true,
+    });
+    await alert.present();
+  }
+
+  /**
+   * Completes the record for storing and adds it to `Sintomas` in the background. The record itself
+   * is completed, so the blanks of an untested control show in the form. Without a signed-in account
+   * nothing is stored (the cloud would refuse a control that belongs to no one).
+   */
+  firebasedata(): void {
+    const correo = this.cloud.signedInEmail();
+    if (correo === null) return;
+    const s = this.sintomas;
+    s.correo = correo;
+    if (s.Prueba_realizada === 'No') {
+      s.Tipo_Prueba = ' ';
+      s.Resultado_prueba = ' ';
+      s.Tiempo_Prueba = ' ';
+    }
+    s.Fecha = fechaDeControl(new Date());
+    try {
+      this.cloud.add('Sintomas', recordForStore(s)).catch(() => undefined);
+    } catch {
+      // A failed store is neither reported nor retried.
+    }
+  }
+
+  /** "Notifícame en 8 Horas": one reminder eight hours from now; nothing shows on the screen. */
+  Notificar(): void {
+    void this.notifications.scheduleOnce({
+      id: REMINDER_ID,
+      title: REMINDER_TITLE,
+      body: REMINDER_BODY,
+      at: reminderTime(new Date()),
+    });
+  }
+}

@@ -1,0 +1,382 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController, IonicModule } from '@ionic/angular';
+
+import type { Sintomas } from '../models/sintomas.model';
+import { CloudService } from '../services/cloud.service';
+import { LocalNotificationsService, OneTimeNotification } from '../services/local-notifications.service';
+import { FakeCloud } from '../services/testing/fake-cloud';
+import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
+import { Tab1PageModule } from './tab1.module';
+import { Tab1Page } from './tab1.page';
+
+const EMAIL = 'ana@prueba.do';
+const AM = 'a.\u202Fm.';
+const PM = 'p.\u202Fm.';
+
+const SYMPTOMS = [
+  'viaje',
+  'Contacto_infectado',
+  'Fiebre',
+  'Dolor_garganta',
+  'Tos',
+  'Goteo_nasal',
+  'dificultad_respiratoria',
+  'Dolor_Cabeza',
+] as const;
+
+/** The eight symptom answers all at one value. */
+const symptomsAt = (value: string): Sintomas => Object.fromEntries(SYMPTOMS.map((f) => [f, value]));
+
+describe('Tab1Page (symptom control)', () => {
+  beforeAll(() => {
+    const win = window as unknown as Record<string, unknown>;
+    // happy-dom's window lacks zone.js's patched listener, which Ionic uses for window listeners
+    // (ion-content listens to resize).
+    win['__zone_symbol__addEventListener'] ??= window.addEventListener.bind(window);
+    // zone.js wraps MutationObserver by copying enumerable methods, and happy-dom's are not
+    // enumerable: the radios and text areas need the original.
+    win['MutationObserver'] = win['__zone_symbol__MutationObserver'] ?? win['MutationObserver'];
+  });
+
+  let cloud: FakeCloud;
+  let reminders: OneTimeNotification[];
+  let dialogs: { header?: string; subHeader?: string; message?: unknown; buttons?: unknown; backdropDismiss?: boolean }[];
+  let order: string[];
+
+  function setUp(email: string | null = EMAIL) {
+    cloud = new FakeCloud();
+    cloud.signInAs(email);
+    reminders = [];
+    dialogs = [];
+    order = [];
+    TestBed.configureTestingModule({
+      imports: [Tab1PageModule, IonicModule.forRoot()],
+      providers: [
+        provideRouter([]),
+        { provide: CloudService, useValue: cloud },
+        { provide: LocalNotificationsService, useValue: { scheduleOnce: async (n: OneTimeNotification) => void reminders.push(n) } },
+      ],
+    });
+    const realAdd = cloud.add.bind(cloud);
+    vi.spyOn(cloud, 'add').mockImplementation((c, r) => {
+      order.push('store');
+      return realAdd(c, r);
+    });
+    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
+      order.push('dialog');
+      dialogs.push(opts ?? {});
+      return { present: async () => void order.push('shown') } as unknown as HTMLIonAlertElement;
+    });
+  }
+
+  /** Creates the screen and waits until Ionic has brought up all of its elements. */
+  async function create(): Promise<ComponentFixture<Tab1Page>> {
+    const fixture = TestBed.createComponent(Tab1Page);
+    fixture.detectChanges();
+    const ionic = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('*')).filter((e) =>
+      e.localName.startsWith('ion-'),
+    );
+    await Promise.all([...new Set(ionic.map((e) => e.localName))].map((tag) => customElements.whenDefined(tag)));
+    await Promise.all(ionic.map((e) => (e as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.()));
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  /** Presses "Enviar" with these answers and waits for the dialog. */
+  async function send(page: Tab1Page, answers: Sintomas = {}): Promise<void> {
+    Object.assign(page.sintomas, answers);
+    page.sendData();
+    await vi.waitFor(() => expect(order.at(-1)).toBe('shown'));
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  describe('score and risk group', () => {
+    const cases: [string, Sintomas, RiskGroup][] = [
+      ['nothing answered', {}, EMPTY_CONTROL],
+      ['every choice "No"', { ...symptomsAt('No'), Prueba_realizada: 'No' }, EMPTY_CONTROL],
+      ['only question 9 "Si" (4)', { Prueba_realizada: 'Si' }, RISK_LOW],
+      [
+        'five of 1–8 "Si", the rest "No" (10)',
+        { ...symptomsAt('No'), viaje: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si', Dolor_Cabeza: 'Si', Prueba_realizada: 'No' },
+        RISK_MEDIUM,
+      ],
+      ['1–8 "Si", 9 "No" (16)', { ...symptomsAt('Si'), Prueba_realizada: 'No' }, RISK_MEDIUM],
+      ['four of 1–8 "Si" and 9 "Si" (12)', { viaje: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Prueba_realizada: 'Si' }, RISK_MEDIUM],
+      ['1–8 "Si" with 9 unanswered (16)', symptomsAt('Si'), RISK_MEDIUM],
+      ['all nine "Si" (20)', { ...symptomsAt('Si'), Prueba_realizada: 'Si' }, RISK_HIGH],
+      [
+        '"Leve", "No tanto", "No tanta", a positive PCR and free texts score nothing',
+        {
+          Dolor_garganta: 'Leve',
+          Tos: 'No tanto',
+          Goteo_nasal: 'No tanto',
+          dificultad_respiratoria: 'No tanta',
+          Dolor_Cabeza: 'No tanto',
+          Tipo_Prueba: 'PCR',
+          Resultado_prueba: 'Positivo',
+          Tiempo_Prueba: 'Si',
+          Extra: 'Si',
+        },
+        EMPTY_CONTROL,
+      ],
+      ['a positive test adds nothing beyond being tested (4)', { Prueba_realizada: 'Si', Resultado_prueba: 'Positivo' }, RISK_LOW],
+    ];
+
+    it.each(cases)('%s', async (_name, answers, group) => {
+      setUp();
+      const page = (await create()).componentInstance;
+      await send(page, answers);
+
+      expect(dialogs).toEqual([
+        { header: group.header, subHeader: group.subHeader, message: group.message, buttons: [], backdropDismiss: true },
+      ]);
+      expect(cloud.stored('Sintomas')).toHaveLength(group.stored ? 1 : 0);
+      // The store is started before the dialog is created, and the dialog does not wait for it.
+      expect(order).toEqual(group.stored ? ['store', 'dialog', 'shown'] : ['dialog', 'shown']);
+    });
+
+    it('keeps the texts of each group, full stops included', () => {
+      expect(RISK_MEDIUM.message.endsWith('inmediata.')).toBe(true);
+      expect(RISK_LOW.message.endsWith('agua.')).toBe(true);
+      expect(RISK_HIGH.message.endsWith('de inmediato')).toBe(true);
+      expect(EMPTY_CONTROL.message.endsWith('enfermedad')).toBe(true);
+    });
+  });
+
+  describe('the stored control', () => {
+    it('blanks the test answers when no test was taken, in the screen record too, and keeps typed-and-cleared text', async () => {
+      setUp();
+      const page = (await create()).componentInstance;
+      await send(page, {
+        ...symptomsAt('Si'),
+        Prueba_realizada: 'No',
+        Tipo_Prueba: 'PCR',
+        Resultado_prueba: 'Positivo',
+        Tiempo_Prueba: 'hace 3 días',
+        Extra: '',
+      });
+
+      const [doc] = cloud.stored('Sintomas');
+      expect(doc).toEqual({
+        ...symptomsAt('Si'),
+        Prueba_realizada: 'No',
+        Tipo_Prueba: ' ',
+        Resultado_prueba: ' ',
+        Tiempo_Prueba: ' ',
+        Extra: '',
+        correo: EMAIL,
+        Fecha: expect.stringMatching(/^\d\d-\d\d-\d{4} \d\d:\d\d:\d\d [ap]\.\u202Fm\.$/),
+      });
+      expect(page.sintomas).toEqual(doc);
+    });
+
+    it('keeps the answers to 10–12 when question 9 is unanswered, and leaves unanswered fields out', async () => {
+      setUp();
+      const page = (await create()).componentInstance;
+      // An undefined-valued key, as a control might leave behind, must not reach the store.
+      await send(page, { viaje: 'Si', Tos: undefined, Tipo_Prueba: 'Prueba Rapida', Resultado_prueba: 'Negativo', Tiempo_Prueba: 'ayer' });
+
+      const [doc] = cloud.stored('Sintomas');
+      expect(Object.keys(doc).sort()).toEqual(['Fecha', 'Resultado_prueba', 'Tiempo_Prueba', 'Tipo_Prueba', 'correo', 'viaje']);
+      expect(doc).toMatchObject({ viaje: 'Si', Tipo_Prueba: 'Prueba Rapida', Resultado_prueba: 'Negativo', Tiempo_Prueba: 'ayer' });
+    });
+
+    it('stores one more document on every press, differing at most in Fecha', async () => {
+      setUp();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const page = (await create()).componentInstance;
+      vi.setSystemTime(new Date(2026, 0, 15, 10, 0, 0));
+      await send(page, { Fiebre: 'Si', Extra: 'cansancio' });
+      vi.setSystemTime(new Date(2026, 0, 15, 10, 0, 1));
+      await send(page);
+
+      const [first, second] = cloud.stored('Sintomas');
+      expect(cloud.stored('Sintomas')).toHaveLength(2);
+      expect(first.Fecha).not.toBe(second.Fecha);
+      expect({ ...second, Fecha: first.Fecha }).toEqual(first);
+    });
+
+    it.each([
+      [new Date(2026, 0, 15, 0, 30, 5), `15-01-2026 12:30:05 ${AM}`],
+      [new Date(2026, 0, 15, 12, 30, 5), `15-01-2026 12:30:05 ${PM}`],
+      [new Date(2026, 2, 5, 14, 7, 9), `05-03-2026 02:07:09 ${PM}`],
+      [new Date(2026, 11, 31, 23, 59, 59), `31-12-2026 11:59:59 ${PM}`],
+    ])('a control sent at %s local time has Fecha %s', async (moment, fecha) => {
+      setUp();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(moment);
+      const page = (await create()).componentInstance;
+      await send(page, { viaje: 'Si' });
+      expect(cloud.stored('Sintomas')[0].Fecha).toBe(fecha);
+    });
+
+    it('with no one signed in shows the dialog and stores nothing, leaving the record as answered', async () => {
+      setUp(null);
+      const page = (await create()).componentInstance;
+      await send(page, { viaje: 'Si', Prueba_realizada: 'No', Tipo_Prueba: 'PCR' });
+
+      expect(dialogs.map((d) => d.subHeader)).toEqual([RISK_LOW.subHeader]);
+      expect(cloud.calls.filter((c) => c.op === 'add')).toEqual([]);
+      expect(page.sintomas).toEqual({ viaje: 'Si', Prueba_realizada: 'No', Tipo_Prueba: 'PCR' });
+    });
+
+    it('swallows a failed store, still showing "Control enviado"', async () => {
+      setUp();
+      cloud.fail.set('add', 'permission-denied');
+      const page = (await create()).componentInstance;
+      await send(page, { viaje: 'Si' });
+      await new Promise((r) => setTimeout(r));
+      expect(dialogs.map((d) => d.header)).toEqual(['Control enviado']);
+      expect(cloud.stored('Sintomas')).toEqual([]);
+    });
+  });
+
+  describe('the reminder', () => {
+    it.each([
+      ['09:00 → 17:00 the same day', new Date(2026, 4, 10, 9, 0, 0), new Date(2026, 4, 10, 17, 0, 0)],
+      ['20:00 → 04:00 the next day', new Date(2026, 4, 10, 20, 0, 0), new Date(2026, 4, 11, 4, 0, 0)],
+    ])('%s, always under identifier 1', async (_name, now, at) => {
+      setUp();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(now);
+      const fixture = await create();
+      fixture.componentInstance.Notificar();
+      fixture.componentInstance.Notificar();
+
+      const expected = {
+        id: 1,
+        title: 'Realiza tu control',
+        body: 'Es tiempo de realizar tu diagnóstico, ¿Quieres hacerlo ahora?',
+        at,
+      };
+      expect(reminders).toEqual([expected, expected]);
+      // Nothing changes on the screen: no dialog, no answers, no store.
+      expect(dialogs).toEqual([]);
+      expect(fixture.componentInstance.sintomas).toEqual({});
+      expect(cloud.calls).toEqual([]);
+    });
+  });
+
+  describe('the questionnaire on screen', () => {
+    async function rendered(): Promise<{ fixture: ComponentFixture<Tab1Page>; el: HTMLElement }> {
+      const fixture = await create();
+      return { fixture, el: fixture.nativeElement as HTMLElement };
+    }
+
+    const group = (el: HTMLElement, field: string) =>
+      el.querySelector(`#text-${field}`)!.closest('ion-card')!.querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
+    const radio = (el: HTMLElement, field: string, label: string) =>
+      Array.from(group(el, field).querySelectorAll('ion-radio')).find((r) => r.textContent!.trim() === label) as HTMLElement;
+
+    it('shows the cards in order, each option with its stored value, and a new screen with nothing chosen', async () => {
+      setUp();
+      const { el } = await rendered();
+
+      const cards = Array.from(el.querySelectorAll('ion-card')).map((card) => ({
+        label: card.querySelector('ion-card-title')!.textContent!.trim(),
+        text: card.querySelector('.question')?.textContent!.trim(),
+        options: Array.from(card.querySelectorAll('ion-radio')).map((r) => [
+          r.textContent!.trim(),
+          (r as HTMLIonRadioElement).value,
+        ]),
+        placeholder: card.querySelector('ion-textarea')?.placeholder,
+      }));
+      const yesNo = [
+        ['Si', 'Si'],
+        ['No', 'No'],
+      ];
+      expect(cards).toEqual([
+        { label: 'Pregunta #1', text: '¿Has viajado en los últimos 14 días?', options: yesNo },
+        {
+          label: 'Pregunta #2',
+          text: 'En los últimos 14 días, ¿Ha tenido contacto con cualquier persona sospechoso o confirmado COVID-19?',
+          options: yesNo,
+        },
+        { label: 'Pregunta #3', text: '¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?', options: yesNo },
+        { label: 'Pregunta #4', text: '¿Ha tenido dolor de garganta?', options: [['Si, mucho', 'Si'], ['Leve', 'Leve'], ['No', 'No']] },
+        { label: 'Pregunta #5', text: '¿Ha tenido tos?', options: [['Si, mucha', 'Si'], ['No tanta', 'No tanto'], ['No', 'No']] },
+        { label: 'Pregunta #6', text: '¿Ha tenido goteo nasal?', options: [['Si, mucho', 'Si'], ['No tanto', 'No tanto'], ['No', 'No']] },
+        {
+          label: 'Pregunta #7',
+          text: '¿Ha tenido dificultad para respirar?',
+          options: [['Si, mucha', 'Si'], ['No tanta', 'No tanta'], ['No', 'No']],
+        },
+        { label: 'Pregunta #8', text: '¿Te ha dolido la cabeza?', options: [['Si, mucho', 'Si'], ['No tanto', 'No tanto'], ['No', 'No']] },
+        { label: 'Pregunta #9', text: '¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?', options: yesNo },
+        {
+          label: 'Pregunta #10',
+          text: 'En caso de responder si a la pregunta anterior, ¿Cuál prueba se realizó?',
+          options: [
+            ['(PCR) Pruebas de reacción en cadena de la polimerasa', 'PCR'],
+            ['Prueba rápida', 'Prueba Rapida'],
+          ],
+        },
+        { label: 'Pregunta #11', text: '¿Cuál fue el resultado de la prueba?', options: [['Positivo', 'Positivo'], ['Negativo', 'Negativo']] },
+        {
+          label: 'Pregunta #12',
+          text: 'En caso de ser escoger la opción Positivo de la pregunta anterior, ¿Hace cuánto tiempo se realizó la prueba?',
+          options: [],
+          placeholder: 'Escribe aquí tu respuesta',
+        },
+        { label: '¿Algo más?', text: undefined, options: [], placeholder: '¿Algún síntoma extra? Cuentanos!' },
+      ]);
+      const buttons = Array.from(el.querySelectorAll('ion-button')).map((b) => b.textContent!.trim());
+      expect(buttons).toEqual(['Notifícame en 8 Horas', 'Enviar']);
+
+      const groups = Array.from(el.querySelectorAll('ion-radio-group')) as HTMLIonRadioGroupElement[];
+      expect(groups.map((g) => g.value ?? null)).toEqual(Array(11).fill(null));
+      const areas = Array.from(el.querySelectorAll('ion-textarea')) as HTMLIonTextareaElement[];
+      expect(areas.map((a) => a.value ?? '')).toEqual(['', '']);
+    });
+
+    it('writes the chosen value into the record at once: "No tanta" is "No tanto" under 5 and "No tanta" under 7', async () => {
+      setUp();
+      const { fixture, el } = await rendered();
+      const page = fixture.componentInstance;
+
+      radio(el, 'Tos', 'No tanta').click();
+      radio(el, 'dificultad_respiratoria', 'No tanta').click();
+      radio(el, 'Tipo_Prueba', 'Prueba rápida').click();
+      radio(el, 'Dolor_garganta', 'Si, mucho').click();
+      expect(page.sintomas).toEqual({
+        Tos: 'No tanto',
+        dificultad_respiratoria: 'No tanta',
+        Tipo_Prueba: 'Prueba Rapida',
+        Dolor_garganta: 'Si',
+      });
+
+      // An answer can change but not go back to none.
+      radio(el, 'Dolor_garganta', 'Si, mucho').click();
+      expect(page.sintomas.Dolor_garganta).toBe('Si');
+      radio(el, 'Dolor_garganta', 'Leve').click();
+      expect(page.sintomas.Dolor_garganta).toBe('Leve');
+    });
+
+    it('keeps text typed and deleted as the empty text, and shows the blanks of an untested control', async () => {
+      setUp();
+      const { fixture, el } = await rendered();
+      const page = fixture.componentInstance;
+      const extra = el.querySelectorAll('ion-textarea')[1] as HTMLIonTextareaElement;
+      for (const value of ['tos seca', '']) {
+        extra.value = value;
+        extra.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      }
+      expect(page.sintomas).toEqual({ Extra: '' });
+
+      radio(el, 'Tipo_Prueba', 'Prueba rápida').click();
+      radio(el, 'Prueba_realizada', 'No').click();
+      radio(el, 'viaje', 'Si').click();
+      await send(page);
+      fixture.detectChanges();
+      await fixture.whenStable();
+
+      expect(group(el, 'Tipo_Prueba').value).toBe(' ');
+      const checked = (field: string) =>
+        Array.from(group(el, field).querySelectorAll('ion-radio')).map((r) => r.classList.contains('radio-checked'));
+      await vi.waitFor(() => expect([checked('Tipo_Prueba'), checked('Prueba_realizada')]).toEqual([[false, false], [false, true]]));
+      expect((el.querySelectorAll('ion-textarea')[0] as HTMLIonTextareaElement).value).toBe(' ');
+    });
+  });
+});
