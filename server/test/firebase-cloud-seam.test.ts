@@ -98,6 +98,13 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(Object.keys((fake.sdk.addDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
   });
 
+  it('leaves out fields set to undefined, as the embedded server does', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    const { cloud } = cloudWith(fake);
+    await cloud.add('infoPersonal', { mail: 'ana@prueba.do', nombre: undefined, cedula: '' });
+    expect(fake.sdk.addDoc).toHaveBeenCalledWith({ collection: 'infoPersonal' }, { mail: 'ana@prueba.do', cedula: '' });
+  });
+
   it('lists and watches only the own personal-data records, by a query on mail', async () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud, isInside } = cloudWith(fake);

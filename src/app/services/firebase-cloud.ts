@@ -133,7 +133,9 @@ export class FirebaseCloud extends CloudService {
 
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
     return this.call(async (c) => {
-      await c.sdk.addDoc(c.sdk.collection(this.db(c), collection), { ...record });
+      // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
+      const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+      await c.sdk.addDoc(c.sdk.collection(this.db(c), collection), fields);
     });
   }
 
