@@ -176,7 +176,12 @@ const figuresOf = (name: string) => {
 };
 
 test.describe('safe-zones map', () => {
-  test('opens on the provinces, centred on -70, 18.937404 at zoom 6, with the title and the locate-me button only', async ({ page }) => {
+  test('opens on the provinces, centred on -70, 18.937404 at zoom 6, with the title and the locate-me button only', async ({ page, context }) => {
+    // Without a map token nothing may leave this machine: no style, tiles, telemetry or sessions.
+    const outside: string[] = [];
+    context.on('request', (r) => {
+      if (new URL(r.url()).hostname !== '127.0.0.1' && !r.url().startsWith('data:')) outside.push(r.url());
+    });
     const area = await openMap(page);
     await expect(page.locator('app-tab3 ion-title')).toHaveText('Zonas Seguras');
     await expect(page.locator('app-tab3 .mapboxgl-ctrl-geolocate')).toBeVisible();
@@ -205,6 +210,7 @@ test.describe('safe-zones map', () => {
       await expect(popup(page).locator('i')).toHaveText(provinceAt(lngLatAt(area, x, y))!);
     }
     expect(provinceAt(CENTER)).toBe('SÁNCHEZ RAMÍREZ');
+    expect(outside).toEqual([]);
   });
 
   test('a click colours the province by its zone and shows its figures; a second click adds nothing', async ({ page }) => {

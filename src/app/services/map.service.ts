@@ -199,14 +199,19 @@ class MapboxView implements MapView {
 
   addSearchBox(options: SearchBoxOptions): void {
     if (!this.Geocoder) return;
-    this.map.addControl(
-      new this.Geocoder({
+    let geocoder: InstanceType<GeocoderClass>;
+    try {
+      geocoder = new this.Geocoder({
         accessToken: options.accessToken,
         mapboxgl: this.mapboxgl,
         placeholder: options.placeholder,
         marker: true,
-      }),
-    );
+      });
+    } catch {
+      // The control rejects a malformed token at once; the map goes on without place search.
+      return;
+    }
+    this.map.addControl(geocoder);
   }
 
   addLocateControl(): void {
