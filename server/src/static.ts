@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify';
 
 // File names the production build gives a content hash, e.g. chunk-OE3C3IY7.js or main-ABCD1234.js.
 const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
+// Addresses of files the build ships; a missing one is a 404, never the app. Page addresses may end in
+// something that looks like an extension too (info-personal/ana@correo.do), so only these count.
+const ASSET = /\.(js|mjs|css|map|html|json|geojson|txt|xml|webmanifest|png|jpe?g|gif|svg|ico|webp|avif|woff2?|ttf|otf|eot|mp4|webm|wasm|br|gz)$/i;
 
 /**
  * Serves the built app: precompressed (.br/.gz written at build time), hashed files cached for a year,
@@ -29,7 +32,7 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
   });
   app.get('/', (_req, reply) => sendIndex(reply));
   app.setNotFoundHandler((req, reply) => {
-    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]);
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && !ASSET.test(req.url.split('?')[0]);
     if (wantsPage) return sendIndex(reply);
     return reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } });
   });

@@ -1,0 +1,58 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startApp, tempDataDir } from './helpers.js';
+
+describe('serving the built app beside the API', () => {
+  const { dataDir, cleanup } = tempDataDir();
+  const staticDir = join(dataDir, 'app');
+  let app: FastifyInstance;
+  const script = 'console.log("quilvar");'.repeat(20);
+
+  beforeAll(async () => {
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Quilvar</title>');
+    writeFileSync(join(staticDir, 'main-ABCD1234.js'), script);
+    writeFileSync(join(staticDir, 'main-ABCD1234.js.br'), brotliCompressSync(script));
+    writeFileSync(join(staticDir, 'favicon.png'), 'png');
+    app = await startApp(join(dataDir, 'db'), { staticDir });
+  });
+  afterAll(async () => {
+    await app.close();
+    cleanup();
+  });
+
+  it.each([
+    ['GET', '/', 200, 'no-cache', 'Quilvar'],
+    ['GET', '/tabs/tab4', 200, 'no-cache', 'Quilvar'],
+    ['HEAD', '/info-personal/ana%40prueba.do', 200, 'no-cache', ''],
+    ['GET', '/info-personal/ana@prueba.com', 200, 'no-cache', 'Quilvar'],
+    ['GET', '/favicon.png', 200, 'no-cache', 'png'],
+    ['GET', '/main-ABCD1234.js', 200, 'public, max-age=31536000, immutable', script],
+  ])('%s %s answers %i with Cache-Control %s', async (method, url, status, cache, body) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toBe(cache);
+    if (body) expect(res.body).toContain(body);
+  });
+
+  it('sends the precompressed file to a client that takes it', async () => {
+    const res = await app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.rawPayload.length).toBeLessThan(script.length);
+  });
+
+  it.each(['/api/nada', '/missing-ZZZZ9999.js'])('%s is a JSON 404, not the app', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error.code).toBe('cloud/not-found');
+  });
+
+  it('the API still answers', async () => {
+    expect((await app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
+  });
+});
