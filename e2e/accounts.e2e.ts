@@ -28,6 +28,7 @@ test.describe('accounts', () => {
     await expect(registro.getByRole('heading', { name: '¡Bienvenido!' })).toBeVisible();
     await registro.getByLabel('Correo Electrónico').fill(email);
     await registro.getByLabel('Contraseña').fill(PASSWORD);
+    await expect(login).toBeHidden();
     await shot(page, 'accounts-registro');
     await checkA11y(page);
     await registro.getByRole('button', { name: 'Continuar' }).click();
@@ -36,6 +37,7 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(new RegExp(`/info-personal/${email.replace(/[.]/g, '\\.')}$`));
     const info = page.locator('app-info-personal');
     await expect(info.getByRole('heading', { name: 'Datos Personales' })).toBeVisible();
+    await expect(registro).toBeHidden();
     await checkA11y(page);
 
     await savePersonalData(page, { nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago' });

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import type { HistorialMedico } from '../models/historial-medico.model';
@@ -25,7 +26,7 @@ export class HistorialClinicoPage {
   private readonly cloud = inject(CloudService);
   private readonly personalData = inject(InfoPersonalService);
   private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
 
   /** The record being typed: a field never typed into stays absent. */
   readonly historial: HistorialMedico = {};
@@ -54,11 +55,13 @@ export class HistorialClinicoPage {
     if (!owner) return;
     historial.nombre_user = owner.nombre;
     this.cloud.add('historial_medico', { ...historial }).catch(() => undefined);
-    void this.router.navigate(owner.mail === undefined ? ['login'] : ['login', { mail: owner.mail }]);
+    // As the new root, so the tab shell below closes: a later sign-in, maybe of someone else,
+    // starts with fresh tabs rather than the previous user's.
+    void this.nav.navigateRoot(owner.mail === undefined ? ['login'] : ['login', { mail: owner.mail }]);
   }
 
   Volver(): void {
-    void this.router.navigate(['tabs/tab5']);
+    void this.nav.navigateBack(['tabs/tab5']);
   }
 
   /**

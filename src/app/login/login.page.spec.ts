@@ -147,6 +147,8 @@ describe('LoginPage', () => {
     expect(cloud.calls.filter((c) => c.op === 'signIn').map((c) => c.args)).toEqual(signIn ? [signIn] : []);
     expect(toasts).toEqual(notices);
     expect(navigate.mock.calls).toEqual(navigates ? [[['tabs/tab1']]] : []);
+    // The values stay after a failure; after a success only the e-mail stays.
+    if (navigates) delete before.password;
     expect(fixture.componentInstance.user).toEqual(before);
   });
 

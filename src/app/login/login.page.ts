@@ -40,6 +40,8 @@ export class LoginPage {
       if (notice) this.notices.showError(notice);
       return;
     }
+    // Sign-out returns to this very screen: it must not offer the next person a typed password.
+    delete user.password;
     this.showToast('Accediendo a su cuenta');
     void this.router.navigate(['tabs/tab1']);
   }

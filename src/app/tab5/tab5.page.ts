@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import type { InfoPersonal } from '../models/info-personal.model';
@@ -19,7 +19,7 @@ export class Tab5Page implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
   private readonly personalData = inject(InfoPersonalService);
   private readonly notices = inject(NoticeService);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   protected readonly links = inject(ExternalLinkService);
   private readonly settings = inject(APP_SETTINGS);
   private subscription?: Subscription;
@@ -50,7 +50,9 @@ export class Tab5Page implements OnInit, OnDestroy {
       return;
     }
     this.notices.show('Sesión cerrada correctamente', 1500);
-    void this.router.navigate(['login']);
+    // As the new root: the tab shell and every screen above the sign-in screen close, whatever
+    // key/value pairs the sign-in screen in the stack was opened with.
+    void this.nav.navigateRoot(['login']);
   }
 
   /** Every delivery of the personal-data list searches it again; a failed list keeps what is shown. */
