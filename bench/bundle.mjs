@@ -3,7 +3,7 @@
 // the initial JavaScript of the launch route (raw, gzip, brotli), what preloading fetches after the first
 // navigation, each screen's chunk, and whether the heavy libraries stay out of both.
 // Run: node --import tsx bench/bundle.mjs
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,9 +24,10 @@ function sizes(file) {
   return { raw: data.length, gzip: gzipSync(data, { level: 9 }).length, br: brotliCompressSync(data).length };
 }
 
-/** Output file name → the packages (or app folders) whose code it holds. */
+/** Output file name → the packages (or app screens) whose code it holds, and its static imports. */
 function contents(distDir) {
-  const meta = JSON.parse(readFileSync(join(distDir, '..', 'stats.json'), 'utf8'));
+  const beside = join(distDir, 'stats.json');
+  const meta = JSON.parse(readFileSync(existsSync(beside) ? beside : join(distDir, '..', 'stats.json'), 'utf8'));
   const map = new Map();
   for (const [out, info] of Object.entries(meta.outputs)) {
     if (!out.endsWith('.js')) continue;
@@ -37,10 +38,26 @@ function contents(distDir) {
       const s = input.match(/^src\/app\/([^/]+)\/\1\.module\.ts$/);
       if (s) pkgs.add(`screen:${s[1]}`);
     }
-    map.set(basename(out), pkgs);
+    const imports = (info.imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => basename(i.path));
+    map.set(basename(out), { pkgs, imports });
   }
   return map;
 }
+
+/** A chunk with everything it imports statically, as the browser fetches it. */
+function closure(chunks, start) {
+  const seen = new Set();
+  const walk = (f) => {
+    if (seen.has(f) || !chunks.has(f)) return;
+    seen.add(f);
+    chunks.get(f).imports.forEach(walk);
+  };
+  start.forEach(walk);
+  return seen;
+}
+
+const sumSizes = (distDir, files) =>
+  [...files].map((f) => sizes(join(distDir, f))).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, br: a.br + b.br }), { raw: 0, gzip: 0, br: 0 });
 
 function initialFiles(distDir) {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -48,8 +65,9 @@ function initialFiles(distDir) {
 }
 
 async function measure(name, distDir, launchPath, ready, browser) {
-  const initial = initialFiles(distDir);
-  const total = initial.map((f) => sizes(join(distDir, f))).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, br: a.br + b.br }), { raw: 0, gzip: 0, br: 0 });
+  // index.html names the entry scripts and at most ten preloads; the rest come through static imports.
+  const initial = closure(contents(distDir), initialFiles(distDir));
+  const total = sumSizes(distDir, initial);
   const server = await serveBuilt(distDir, root);
   let fetched = [];
   try {
@@ -57,12 +75,10 @@ async function measure(name, distDir, launchPath, ready, browser) {
   } finally {
     await server.close();
   }
-  const phase = (p) => fetched.filter((r) => r.phase === p);
   const sum = (rs, k) => rs.reduce((a, r) => a + r[k], 0);
   console.log(`\n${name}`);
-  console.log(`  initial bundle (index.html): ${initial.length} files, raw ${kB(total.raw)}, gzip ${kB(total.gzip)}, brotli ${kB(total.br)}`);
-  console.log(`  scripts until the first screen shows: ${phase('initial').length}, transferred ${kB(sum(phase('initial'), 'transfer'))}, decoded ${kB(sum(phase('initial'), 'decoded'))}`);
-  console.log(`  scripts fetched after it (preloading): ${phase('after').length}, transferred ${kB(sum(phase('after'), 'transfer'))}, decoded ${kB(sum(phase('after'), 'decoded'))}`);
+  console.log(`  initial bundle (entry scripts and their static imports): ${initial.size} files, raw ${kB(total.raw)}, gzip ${kB(total.gzip)}, brotli ${kB(total.br)}`);
+  console.log(`  all scripts the browser fetched from opening until idle (incl. preloading and Ionic's on-demand components): ${fetched.length}, transferred ${kB(sum(fetched, 'transfer'))}, decoded ${kB(sum(fetched, 'decoded'))}`);
   return { total, fetched };
 }
 
@@ -74,24 +90,36 @@ try {
   const app = await measure('Quilvar', appDist, '/', appReady, browser);
 
   const chunks = contents(appDist);
+  const initialSet = closure(chunks, initialFiles(appDist));
+  const screenChunk = (screen) => [...chunks].filter(([, c]) => c.pkgs.has(`screen:${screen}`)).map(([f]) => f);
+  const launch = new Set([...closure(chunks, screenChunk('login'))].filter((f) => !initialSet.has(f)));
+  const preloaded = new Set(
+    [...closure(chunks, SCREENS.filter((s) => s !== 'login').flatMap(screenChunk))].filter((f) => !initialSet.has(f) && !launch.has(f)),
+  );
+  const show = (label, files) => {
+    const t = sumSizes(appDist, files);
+    console.log(`  ${label}: ${files.size} files, raw ${kB(t.raw)}, gzip ${kB(t.gzip)}, brotli ${kB(t.br)}`);
+  };
+  show('launch route (sign-in screen) beyond the initial bundle', launch);
+  show('preloaded after the first navigation (every other screen)', preloaded);
   console.log('  screen chunks (raw / gzip):');
   for (const screen of SCREENS) {
-    const files = [...chunks].filter(([, pkgs]) => pkgs.has(`screen:${screen}`)).map(([f]) => f);
-    for (const f of files) {
+    for (const f of screenChunk(screen)) {
       const s = sizes(join(appDist, f));
       console.log(`    ${screen.padEnd(18)} ${f.padEnd(22)} ${kB(s.raw).padStart(10)} ${kB(s.gzip).padStart(10)}`);
     }
   }
-  const early = new Set([...initialFiles(appDist), ...app.fetched.map((r) => basename(new URL(r.url).pathname))]);
-  console.log('  heavy libraries in the initial or preloaded scripts:');
+  const fetchedNames = app.fetched.map((r) => basename(new URL(r.url).pathname));
+  const early = new Set([...initialSet, ...launch, ...preloaded, ...fetchedNames]);
+  console.log('  heavy libraries in the initial, launch-route, preloaded or fetched-at-launch scripts:');
   for (const lib of HEAVY) {
-    const where = [...early].filter((f) => chunks.get(f)?.has(lib));
+    const where = [...early].filter((f) => chunks.get(f)?.pkgs.has(lib));
     console.log(`    ${lib.padEnd(28)} ${where.length ? `PRESENT in ${where.join(', ')}` : 'absent'}`);
   }
 
   const yard = makeYardstick(join(work, 'yardstick'), root);
   const yardReady = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
-  const ys = await measure('Yardstick: bare Ionic Angular tabs app', join(yard.distDir, 'browser'), yard.launchPath, yardReady, browser);
+  const ys = await measure('Yardstick: bare Ionic Angular tabs app', yard.distDir, yard.launchPath, yardReady, browser);
 
   console.log('\nRatios, Quilvar / yardstick (goal: initial bundle ≤ 1.10)');
   console.log(`  initial bundle raw    ${(app.total.raw / ys.total.raw).toFixed(3)}`);

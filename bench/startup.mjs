@@ -44,7 +44,7 @@ try {
   const app = await serveBuilt(await buildQuilvar(root, work), root);
   servers.push(app);
   const yard = makeYardstick(join(work, 'yardstick'), root);
-  const ys = await serveBuilt(join(yard.distDir, 'browser'), root);
+  const ys = await serveBuilt(yard.distDir, root);
   servers.push(ys);
   const times = { app: [], yard: [] };
   for (let i = 0; i < RUNS; i++) {

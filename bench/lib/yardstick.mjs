@@ -9,6 +9,7 @@ export function makeYardstick(dir, repoRoot) {
     mkdirSync(join(dir, path, '..'), { recursive: true });
     writeFileSync(join(dir, path), text);
   };
+  mkdirSync(dir, { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const angular = JSON.parse(readFileSync(join(repoRoot, 'angular.json'), 'utf8'));
   const build = angular.projects.app.architect.build;
@@ -78,5 +79,5 @@ export class TabPage {}
 export class TabPageModule {}`);
   }
   execFileSync(join(repoRoot, 'node_modules/.bin/ng'), ['build', '--stats-json', '--progress=false'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
-  return { distDir: join(dir, 'dist/app'), launchPath: '/tabs/tab1' };
+  return { distDir: join(dir, 'dist/app'), launchPath: '/tabs/tab1' };  // built with no browser/ subfolder
 }

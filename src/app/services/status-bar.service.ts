@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
 /** The device's status bar. On the web there is none, and the call is a no-op. */
 @Injectable({ providedIn: 'root' })
@@ -7,6 +6,8 @@ export class StatusBarService {
   /** Dark content for a light background, the platform's default look. */
   async styleDefault(): Promise<void> {
     try {
+      // Loaded on first use: it is needed only after the device reports ready, not for the first paint.
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
       await StatusBar.setStyle({ style: Style.Light });
     } catch {
       // Not available on this platform (the web build): nothing to style.
