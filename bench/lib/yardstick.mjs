@@ -66,16 +66,28 @@ export class TabsPage {}
   declarations: [TabsPage],
 })
 export class TabsPageModule {}`);
+  // As the Ionic tabs starter has them: a shared explore-container component and three tab pages.
+  write('src/app/explore-container/explore-container.module.ts', `import { NgModule, Component, Input } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { FormsModule } from '@angular/forms';
+import { IonicModule } from '@ionic/angular';
+@Component({ selector: 'app-explore-container', standalone: false, template: \`<div id="container"><strong>{{ name }}</strong>
+<p>Explore <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">UI Components</a></p></div>\` })
+export class ExploreContainerComponent { @Input() name?: string; }
+@NgModule({ imports: [CommonModule, FormsModule, IonicModule], declarations: [ExploreContainerComponent], exports: [ExploreContainerComponent] })
+export class ExploreContainerComponentModule {}`);
   for (const n of [1, 2, 3]) {
     write(`src/app/tab${n}/tab.module.ts`, `import { NgModule, Component } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { RouterModule } from '@angular/router';
-@Component({ selector: 'app-tab${n}', standalone: false, template: \`<ion-header><ion-toolbar><ion-title>Tab ${n}</ion-title></ion-toolbar></ion-header>
-<ion-content><ion-button expand="block">Continuar</ion-button></ion-content>\` })
+import { ExploreContainerComponentModule } from '../explore-container/explore-container.module';
+@Component({ selector: 'app-tab${n}', standalone: false, template: \`<ion-header [translucent]="true"><ion-toolbar><ion-title>Tab ${n}</ion-title></ion-toolbar></ion-header>
+<ion-content [fullscreen]="true"><ion-header collapse="condense"><ion-toolbar><ion-title size="large">Tab ${n}</ion-title></ion-toolbar></ion-header>
+<app-explore-container name="Tab ${n} page"></app-explore-container><ion-button expand="block">Continuar</ion-button></ion-content>\` })
 export class TabPage {}
-@NgModule({ imports: [CommonModule, FormsModule, IonicModule, RouterModule.forChild([{ path: '', component: TabPage }])], declarations: [TabPage] })
+@NgModule({ imports: [IonicModule, CommonModule, FormsModule, ExploreContainerComponentModule, RouterModule.forChild([{ path: '', component: TabPage }])], declarations: [TabPage] })
 export class TabPageModule {}`);
   }
   execFileSync(join(repoRoot, 'node_modules/.bin/ng'), ['build', '--stats-json', '--progress=false'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
