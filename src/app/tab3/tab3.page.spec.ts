@@ -104,8 +104,20 @@ async function setUp(settings: DeploymentSettings) {
   });
   const fixture = TestBed.createComponent(Tab3Page);
   fixture.detectChanges();
-  await fixture.whenStable();
+  await ionicReady(fixture.nativeElement as HTMLElement);
   return { fixture, log, view, created, map, stats };
+}
+
+/**
+ * Waits until Ionic has loaded its components on the page; a test torn down while they still load
+ * makes Stencil log errors into the next one.
+ */
+async function ionicReady(root: HTMLElement): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const pending = Array.from(root.querySelectorAll('*')).filter((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'));
+    if (!pending.length) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
