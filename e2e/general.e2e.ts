@@ -92,7 +92,10 @@ test.describe('General tab', () => {
   test('sign-out says so, returns to the sign-in screen, and a new sign-in starts with fresh tabs', async ({ page }) => {
     const nombre = uniqueName('Luis');
     const email = await signedInUser(page, nombre, 'La Vega');
-    // Marks this tab shell's questionnaire, to tell it from a new one.
+    // Answers a question, and marks this tab shell's questionnaire to tell it from a new one.
+    const firstChoice = page.locator('app-tab1 ion-radio').first();
+    await firstChoice.click();
+    await expect(firstChoice).toHaveClass(/radio-checked/);
     await page.locator('app-tab1').evaluate((el) => el.setAttribute('data-first-shell', ''));
     await openGeneral(page);
     await expect(userRow(page).locator('.name')).toHaveText(nombre);
@@ -108,7 +111,8 @@ test.describe('General tab', () => {
     await signInViaUi(page, email, PASSWORD);
     await expect(page.locator('app-tab1')).toHaveCount(1);
     await expect(page.locator('app-tab1[data-first-shell]')).toHaveCount(0);
-    await expect(page.locator('app-tab1 ion-radio-group .radio-checked, app-tab1 ion-radio.radio-checked')).toHaveCount(0);
+    await expect(page.locator('app-tab1 ion-radio').first()).toBeVisible();
+    await expect(page.locator('app-tab1 ion-radio.radio-checked')).toHaveCount(0);
     await openGeneral(page);
     await expect(userRow(page).locator('.name')).toHaveText(nombre);
   });
