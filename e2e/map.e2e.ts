@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { shot } from './helpers';
+import { checkA11y, shot } from './helpers';
 
 // The map is read from what the page shows: pixel positions are turned into longitude/latitude with the
 // map's own projection (web mercator, 512-pixel world at zoom 0) and looked up in the shipped provinces
@@ -188,6 +188,7 @@ test.describe('safe-zones map', () => {
     // The search box needs the map service, which the test build has no token for.
     await expect(page.locator('app-tab3 .mapboxgl-ctrl-geocoder')).toHaveCount(0);
     await shot(page, 'map-loaded');
+    await checkA11y(page);
 
     // Points well inside provinces, around the canvas middle: each click's pop-up names the province
     // that the centre and zoom put under it; a shifted centre or another zoom moves some into a neighbour.
