@@ -26,7 +26,10 @@ async function submitCredentials(screen: Locator, email: string, password: strin
   await screen.getByRole('button', { name: 'Continuar' }).click();
 }
 
-/** Creates an account on the registration screen and waits for the personal-data screen. */
+/**
+ * Creates an account on the registration screen, loaded afresh (a new run of the app, so any earlier
+ * sign-in is gone), and waits for the personal-data screen.
+ */
 export async function registerViaUi(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/registro');
   await submitCredentials(page.locator('app-registro'), email, password);
@@ -34,7 +37,10 @@ export async function registerViaUi(page: Page, email: string, password: string)
   await expect(page.locator('app-info-personal')).toBeVisible();
 }
 
-/** Signs in on the sign-in screen and waits for the questionnaire tab. */
+/**
+ * Signs in and waits for the questionnaire tab: on the sign-in screen already shown, or else on one
+ * loaded afresh.
+ */
 export async function signInViaUi(page: Page, email: string, password: string): Promise<void> {
   if (!/\/login(;|$)/.test(new URL(page.url(), 'http://x').pathname)) await page.goto('/login');
   await submitCredentials(page.locator('app-login'), email, password);
