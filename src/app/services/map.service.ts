@@ -137,7 +137,7 @@ export class MapService {
   }
 }
 
-function fillLayerSpec(layer: FillLayer): LayerSpecification {
+function toMapboxLayer(layer: FillLayer): LayerSpecification {
   return {
     id: layer.id,
     type: 'fill',
@@ -173,7 +173,7 @@ class MapboxView implements MapView {
 
   addFillLayer(layer: FillLayer): void {
     if (this.map.getLayer(layer.id)) return;
-    this.map.addLayer(fillLayerSpec(layer));
+    this.map.addLayer(toMapboxLayer(layer));
   }
 
   hasLayer(id: string): boolean {
