@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, IonicModule } from '@ionic/angular';
+import { AlertController, AlertOptions, IonicModule } from '@ionic/angular';
 
 import type { Sintomas } from '../models/sintomas.model';
 import { CloudService } from '../services/cloud.service';
@@ -41,7 +41,7 @@ describe('Tab1Page (symptom control)', () => {
 
   let cloud: FakeCloud;
   let reminders: OneTimeNotification[];
-  let dialogs: { header?: string; subHeader?: string; message?: unknown; buttons?: unknown; backdropDismiss?: boolean }[];
+  let dialogs: AlertOptions[];
   let order: string[];
 
   function setUp(email: string | null = EMAIL) {
@@ -130,7 +130,15 @@ describe('Tab1Page (symptom control)', () => {
       await send(page, answers);
 
       expect(dialogs).toEqual([
-        { header: group.header, subHeader: group.subHeader, message: group.message, buttons: [], backdropDismiss: true },
+        {
+          header: group.header,
+          subHeader: group.subHeader,
+          message: group.message,
+          buttons: [],
+          backdropDismiss: true,
+          htmlAttributes: { role: 'alertdialog' },
+          cssClass: 'quilvar-alert',
+        },
       ]);
       expect(cloud.stored('Sintomas')).toHaveLength(group.stored ? 1 : 0);
       // The store is started before the dialog is created, and the dialog does not wait for it.

@@ -43,6 +43,10 @@ export class Tab1Page {
       message: group.message,
       buttons: [],
       backdropDismiss: true,
+      // Without buttons Ionic gives the box role "alert", which may not be modal; as an alert dialog
+      // it keeps its modality and is still announced at once.
+      htmlAttributes: { role: 'alertdialog' },
+      cssClass: 'quilvar-alert',
     });
     await alert.present();
   }
