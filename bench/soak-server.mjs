@@ -1,0 +1,136 @@
+#!/usr/bin/env node
+// Soak of the embedded cloud server over 127.0.0.1: for a bounded time, accounts add and list records,
+// watchers connect and drop, and failed sign-ins pour in for ever new e-mails. Prints the server's
+// memory over time, the work done and every unexpected answer. Stops by itself.
+//   node bench/soak-server.mjs            (60 s)
+//   SOAK_SECONDS=300 node bench/soak-server.mjs
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Math.min(Math.max(Number(process.env.SOAK_SECONDS) || 60, 5), 900);
+const ACCOUNTS = 40;
+const WATCHERS = 100;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+function request(url, { method = 'GET', headers = {}, body } = {}) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+const json = (token) => ({ 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) });
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-soak-'));
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  cwd: root,
+  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const url = await new Promise((resolve, reject) => {
+  let out = '';
+  child.stdout.on('data', (d) => {
+    out += d;
+    const m = /Quilvar: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+  child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+});
+const rssMb = () => {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+
+const counts = { adds: 0, lists: 0, watches: 0, failedSignIns: 0, unexpected: 0 };
+const unexpected = new Map();
+const note = (what) => {
+  counts.unexpected += 1;
+  unexpected.set(what, (unexpected.get(what) ?? 0) + 1);
+};
+const end = Date.now() + SECONDS * 1000;
+const running = () => Date.now() < end;
+
+const accounts = [];
+for (let i = 0; i < ACCOUNTS; i++) {
+  const email = `soak${i}@prueba.do`;
+  const res = await request(`${url}/api/accounts`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
+  accounts.push({ email, token: JSON.parse(res.text).token });
+}
+
+const samples = [{ t: 0, rss: rssMb() }];
+const started = Date.now();
+const sampler = setInterval(() => samples.push({ t: Math.round((Date.now() - started) / 1000), rss: rssMb() }), 5000);
+
+const writers = accounts.map(async (a, i) => {
+  for (let n = 0; running(); n++) {
+    try {
+      const add = await request(`${url}/api/collections/${i % 2 ? 'infoPersonal' : 'Sintomas'}/documents`, {
+        method: 'POST',
+        headers: json(a.token),
+        body: JSON.stringify(i % 2 ? { mail: a.email, nombre: `n${n}` } : { correo: a.email, Fiebre: 'Si', Fecha: String(n) }),
+      });
+      if (add.status === 201) counts.adds += 1;
+      else note(`add ${add.status}`);
+      if (i % 2 && n % 10 === 0) {
+        const list = await request(`${url}/api/collections/infoPersonal/documents`, { headers: json(a.token) });
+        if (list.status === 200) counts.lists += 1;
+        else note(`list ${list.status}`);
+      }
+    } catch (err) {
+      note(`request error ${err.code ?? err.message}`);
+    }
+  }
+});
+
+const watchers = Array.from({ length: WATCHERS }, async (_, i) => {
+  const a = accounts[(i * 2 + 1) % ACCOUNTS];
+  while (running()) {
+    const controller = new AbortController();
+    try {
+      const res = await fetch(`${url}/api/collections/infoPersonal/events`, { headers: { authorization: `Bearer ${a.token}` }, signal: controller.signal });
+      if (!res.ok) note(`watch ${res.status}`);
+      else {
+        const reader = res.body.getReader();
+        await reader.read();
+        counts.watches += 1;
+        await new Promise((r) => setTimeout(r, 200 + Math.random() * 800));
+      }
+    } catch (err) {
+      note(`watch error ${err.code ?? err.message}`);
+    } finally {
+      controller.abort();
+    }
+  }
+});
+
+const attackers = Array.from({ length: 4 }, async (_, i) => {
+  for (let n = 0; running(); n++) {
+    const res = await request(`${url}/api/sessions`, { method: 'POST', headers: json(), body: JSON.stringify({ email: `nadie${i}-${n}@prueba.do`, password: 'incorrecta' }) });
+    if (res.status === 400 && JSON.parse(res.text).error.code === 'auth/user-not-found') counts.failedSignIns += 1;
+    else note(`sign-in ${res.status}`);
+  }
+});
+
+await Promise.all([...writers, ...watchers, ...attackers]);
+clearInterval(sampler);
+samples.push({ t: Math.round((Date.now() - started) / 1000), rss: rssMb() });
+const health = await request(`${url}/health`);
+
+console.log(`Soak of the embedded cloud server, ${SECONDS} s over 127.0.0.1`);
+console.log(`  adds ${counts.adds} (${Math.round(counts.adds / SECONDS)}/s), lists ${counts.lists}, watch connections ${counts.watches}, failed sign-ins for new e-mails ${counts.failedSignIns}`);
+console.log(`  server memory (RSS, MB) by second: ${samples.map((s) => `${s.t}s ${s.rss.toFixed(0)}`).join(', ')}`);
+console.log(`  unexpected answers: ${counts.unexpected}${unexpected.size ? ` (${[...unexpected].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
+console.log(`  health after: ${health.status}`);
+agent.destroy();
+child.kill('SIGTERM');
+await new Promise((r) => child.once('exit', r));
+rmSync(dataDir, { recursive: true, force: true });
