@@ -26,7 +26,7 @@ describe('firestore.rules', () => {
     if (owner) expect(b).toContain(`isOwnEmail(request.resource.data.${owner})`);
     const readable = READABLE.has(collection as keyof typeof COLLECTION_FIELDS);
     expect(b.includes('allow read, update, delete: if false;')).toBe(!readable);
-    if (readable) expect(b).toContain(`allow read: if signedIn() && isOwnEmail(resource.data.${owner})`);
+    if (readable) expect(b).toContain(`allow read: if signedIn() && resource.data.${owner} == request.auth.token.email;`);
   });
 
   it('bounds texts like the server and denies everything else', () => {
