@@ -43,10 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts: new AccountsRepository(db),
     sessions: new SessionsRepository(db),
     documents,
-    hub: new WatchHub((key) => {
-      const [collection, owner] = key.split('\u0000');
-      return documents.listJsonByOwner(collection as 'infoPersonal', owner);
-    }),
+    hub: new WatchHub((collection, owner) => documents.listJsonByOwner(collection, owner)),
     limiter: new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMIT, ...options.signInLimit }),
   };
   services.sessions.purgeExpired();

@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
+import type { CollectionName } from '../collections.js';
+
 /** One open event stream of a client watching its own documents of a collection. */
 export interface Watcher {
   readonly key: string;
@@ -12,8 +14,13 @@ export interface Watcher {
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 25_000;
 
-export function watchKey(collection: string, owner: string): string {
+export function watchKey(collection: CollectionName, owner: string): string {
   return `${collection}\u0000${owner}`;
+}
+
+function splitKey(key: string): [CollectionName, string] {
+  const cut = key.indexOf('\u0000');
+  return [key.slice(0, cut) as CollectionName, key.slice(cut + 1)];
 }
 
 /**
@@ -27,7 +34,8 @@ export class WatchHub {
   private flushScheduled = false;
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(private readonly buildList: (key: string) => string) {
+  /** `buildList` gives the JSON array text of a collection's documents owned by one e-mail. */
+  constructor(private readonly buildList: (collection: CollectionName, owner: string) => string) {
     this.heartbeat = setInterval(() => this.forEach((w) => this.write(w, ': keep-alive\n\n')), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -38,7 +46,7 @@ export class WatchHub {
     if (!group) this.groups.set(watcher.key, (group = new Set()));
     group.add(watcher);
     watcher.res.on('close', () => this.remove(watcher));
-    this.write(watcher, event(this.buildList(watcher.key)));
+    this.write(watcher, event(this.buildList(...splitKey(watcher.key))));
   }
 
   private remove(watcher: Watcher): void {
@@ -64,7 +72,7 @@ export class WatchHub {
     for (const key of keys) {
       const group = this.groups.get(key);
       if (!group) continue;
-      const payload = event(this.buildList(key));
+      const payload = event(this.buildList(...splitKey(key)));
       for (const watcher of group) this.write(watcher, payload);
     }
   }
