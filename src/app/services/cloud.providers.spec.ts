@@ -1,25 +1,54 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 
 import { provideCloud } from './cloud.providers';
-import { CloudService } from './cloud.service';
+import { CloudError, CloudService } from './cloud.service';
 import { FirebaseCloud } from './firebase-cloud';
+import { LazyCloud } from './lazy-cloud';
 import { LocalCloud } from './local-cloud';
 import { APP_SETTINGS, DeploymentSettings } from './settings';
+import { FakeCloud } from './testing/fake-cloud';
 
 describe('provideCloud', () => {
-  function cloudFor(settings: DeploymentSettings): CloudService {
+  async function adapterFor(settings: DeploymentSettings): Promise<CloudService> {
     TestBed.configureTestingModule({ providers: [provideCloud(), { provide: APP_SETTINGS, useValue: settings }] });
-    return TestBed.inject(CloudService);
+    const cloud = TestBed.inject(CloudService);
+    expect(cloud.signedInEmail()).toBeNull();
+    return (cloud as LazyCloud).whenLoaded();
   }
 
-  it('uses the embedded server when no Firebase settings are given', () => {
-    const cloud = cloudFor({});
-    expect(cloud).toBeInstanceOf(LocalCloud);
-    expect(cloud.signedInEmail()).toBeNull();
+  it('uses the embedded server when no Firebase settings are given', async () => {
+    expect(await adapterFor({})).toBeInstanceOf(LocalCloud);
   });
 
-  it('uses Firebase when its settings are given', () => {
-    const cloud = cloudFor({ firebase: { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' } });
-    expect(cloud).toBeInstanceOf(FirebaseCloud);
+  it('uses Firebase when its settings are given', async () => {
+    const adapter = await adapterFor({ firebase: { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' } });
+    expect(adapter).toBeInstanceOf(FirebaseCloud);
+  });
+});
+
+describe('LazyCloud', () => {
+  it('hands every operation to the adapter once it has loaded', async () => {
+    const fake = new FakeCloud();
+    fake.accounts.set('ana@correo.do', 'secreto1');
+    const cloud = new LazyCloud(async () => fake);
+    await cloud.signIn('ana@correo.do', 'secreto1');
+    expect(cloud.signedInEmail()).toBe('ana@correo.do');
+    await cloud.add('infoPersonal', { mail: 'ana@correo.do' });
+    expect(await firstValueFrom(cloud.watchList('infoPersonal'))).toEqual([{ mail: 'ana@correo.do' }]);
+    expect(await firstValueFrom(cloud.watchSignedInEmail())).toBe('ana@correo.do');
+  });
+
+  it('fails with "cloud/unavailable" when the code cannot load, and tries again on the next call', async () => {
+    let attempts = 0;
+    const fake = new FakeCloud();
+    const cloud = new LazyCloud(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('chunk failed to load');
+      return fake;
+    });
+    await expect(cloud.signOut()).rejects.toEqual(new CloudError('cloud/unavailable'));
+    await expect(cloud.signOut()).resolves.toBeUndefined();
+    expect(attempts).toBe(2);
   });
 });

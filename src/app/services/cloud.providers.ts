@@ -1,21 +1,24 @@
 import { NgZone, Provider, inject } from '@angular/core';
 
 import { CloudService } from './cloud.service';
-import { FirebaseCloud } from './firebase-cloud';
-import { LocalCloud } from './local-cloud';
+import { LazyCloud } from './lazy-cloud';
 import { APP_SETTINGS } from './settings';
 
 /**
  * The cloud adapter chosen from the settings: Firebase when its settings are given, else the embedded
- * server on the app's own origin. FirebaseCloud loads the SDK itself, only when it is chosen.
+ * server on the app's own origin. Either is loaded on first use; FirebaseCloud then loads the SDK itself.
  */
 export function provideCloud(): Provider {
   return {
     provide: CloudService,
     useFactory: (): CloudService => {
-      const settings = inject(APP_SETTINGS);
+      const { firebase } = inject(APP_SETTINGS);
       const zone = inject(NgZone);
-      return settings.firebase ? new FirebaseCloud(settings.firebase, { zone }) : new LocalCloud({ zone });
+      return new LazyCloud(() =>
+        firebase
+          ? import('./firebase-cloud').then((m) => new m.FirebaseCloud(firebase, { zone }))
+          : import('./local-cloud').then((m) => new m.LocalCloud({ zone })),
+      );
     },
   };
 }

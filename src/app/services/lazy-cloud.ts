@@ -1,0 +1,67 @@
+import { Observable, from, switchMap } from 'rxjs';
+
+import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
+
+/**
+ * Stands in for the chosen cloud adapter while its code loads, so that neither adapter is part of the
+ * first bytes the app downloads. Loading starts at once; a load that fails (no connection) is tried
+ * again by the next call.
+ */
+export class LazyCloud extends CloudService {
+  private adapter: CloudService | null = null;
+  private loading: Promise<CloudService> | null = null;
+
+  constructor(private readonly load: () => Promise<CloudService>) {
+    super();
+    this.whenLoaded().catch(() => undefined);
+  }
+
+  /** The adapter, once its code has loaded. */
+  whenLoaded(): Promise<CloudService> {
+    this.loading ??= this.load().then(
+      (adapter) => (this.adapter = adapter),
+      () => {
+        this.loading = null;
+        throw new CloudError('cloud/unavailable');
+      },
+    );
+    return this.loading;
+  }
+
+  keepSignInForThisRun(): Promise<void> {
+    return this.whenLoaded().then((a) => a.keepSignInForThisRun());
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.whenLoaded().then((a) => a.signIn(email, password));
+  }
+
+  createAccount(email: string, password: string): Promise<void> {
+    return this.whenLoaded().then((a) => a.createAccount(email, password));
+  }
+
+  signOut(): Promise<void> {
+    return this.whenLoaded().then((a) => a.signOut());
+  }
+
+  /** Nobody can have signed in before the adapter loaded. */
+  signedInEmail(): string | null {
+    return this.adapter?.signedInEmail() ?? null;
+  }
+
+  watchSignedInEmail(): Observable<string | null> {
+    return from(this.whenLoaded()).pipe(switchMap((a) => a.watchSignedInEmail()));
+  }
+
+  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
+    return this.whenLoaded().then((a) => a.add(collection, record));
+  }
+
+  list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
+    return this.whenLoaded().then((a) => a.list(collection));
+  }
+
+  watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
+    return from(this.whenLoaded()).pipe(switchMap((a) => a.watchList(collection)));
+  }
+}
