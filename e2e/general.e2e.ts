@@ -73,7 +73,8 @@ test.describe('General tab', () => {
     await history.getByRole('button', { name: 'Continuar' }).click();
 
     await expect(page).toHaveURL(new RegExp(`/login;mail=${email.replace(/[.]/g, '\\.')}$`));
-    // The sign-in screen is the only one left: the tab shell below it closed.
+    // The sign-in screen is the only one left once the transition is over: the tab shell below it closed.
+    await expect(page.locator('app-login')).toHaveCount(1);
     await expect(page.locator('app-login')).toBeVisible();
     await expect(page.locator('app-tabs')).toHaveCount(0);
     await expect.poll(async () => (await storedDocuments('historial_medico')).filter((d) => d['nombre_user'] === nombre)).toEqual([
