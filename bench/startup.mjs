@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launch } from './lib/browser.mjs';
-import { buildQuilvar } from './lib/builds.mjs';
+import { PRODUCTION_BUILD_ENV, buildQuilvar } from './lib/builds.mjs';
 import { serveBuilt } from './lib/serve.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
@@ -43,19 +43,27 @@ const servers = [];
 try {
   const app = await serveBuilt(await buildQuilvar(root, work), root);
   servers.push(app);
+  // The yardstick as the starter builds it, and with the chunk optimisation the app's build uses.
   const yard = makeYardstick(join(work, 'yardstick'), root);
   const ys = await serveBuilt(yard.distDir, root);
   servers.push(ys);
-  const times = { app: [], yard: [] };
+  const yardOpt = makeYardstick(join(work, 'yardstick-opt'), root, PRODUCTION_BUILD_ENV);
+  const yso = await serveBuilt(yardOpt.distDir, root);
+  servers.push(yso);
+  const times = { app: [], yard: [], yardOpt: [] };
   for (let i = 0; i < RUNS; i++) {
-    // Alternate, so that any drift of the machine touches both alike.
+    // Alternate, so that any drift of the machine touches all alike.
     times.app.push(await timeToContinuar(browser, `${app.url}/`));
     times.yard.push(await timeToContinuar(browser, `${ys.url}${yard.launchPath}`));
+    times.yardOpt.push(await timeToContinuar(browser, `${yso.url}${yardOpt.launchPath}`));
   }
   console.log(`CPU ${CPU_SLOWDOWN}x slower, network: ${NETWORK.latency} ms RTT, ${(NETWORK.downloadThroughput / 1024).toFixed(0)} kB/s down; ${RUNS} cold runs each`);
-  console.log(`Quilvar    time to "Continuar": median ${median(times.app)} ms  (runs: ${times.app.join(', ')})`);
-  console.log(`yardstick  time to "Continuar": median ${median(times.yard)} ms  (runs: ${times.yard.join(', ')})`);
-  console.log(`ratio Quilvar / yardstick: ${(median(times.app) / median(times.yard)).toFixed(3)} (goal ≤ 1.20)`);
+  const line = (name, xs) => console.log(`${name.padEnd(40)} time to "Continuar": median ${median(xs)} ms  (runs: ${xs.join(', ')})`);
+  line('Quilvar', times.app);
+  line('yardstick, as the starter builds it', times.yard);
+  line('yardstick, with the app\'s chunk merging', times.yardOpt);
+  console.log(`ratio Quilvar / yardstick as the starter builds it: ${(median(times.app) / median(times.yard)).toFixed(3)} (goal ≤ 1.20)`);
+  console.log(`ratio Quilvar / yardstick with the same build flags: ${(median(times.app) / median(times.yardOpt)).toFixed(3)}`);
 } finally {
   for (const s of servers) await s.close();
   await browser.close();

@@ -60,6 +60,8 @@ test.describe('bracelet tab', () => {
     await page.goto('/conectar-pulsera');
     const screen = page.locator('app-conectar-pulsera');
     await expect(screen.locator('p', { hasText: 'Es un brazalete' })).toHaveText(DESCRIPTION);
+    // Read once the page transition has made the screen's text rendered.
+    await expect(screen.locator('ion-content')).toContainText('Descripción', { useInnerText: true });
     const before = await screen.locator('ion-content').innerText();
     // Long enough for a scan that cannot start to have given up.
     await page.waitForTimeout(1500);

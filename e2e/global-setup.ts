@@ -99,7 +99,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     try {
       execFileSync('npx', ['ng', 'build', '--output-path', join(work, 'app'), '--progress=false'], {
         cwd: root,
-        env: { ...process.env, ...buildEnv },
+        // As the production build is made: chunks merged, so that a phone fetches few files.
+        env: { ...process.env, ...buildEnv, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
     } finally {

@@ -121,7 +121,8 @@ const render4 = `
 </svg>`;
 
 const images = [
-  { file: 'src/assets/icon/favicon.png', svg: icon, width: 512, height: 512, type: 'png' },
+  // 192 px: sharp as a notification icon and on a phone's home screen, yet small to fetch on a slow network.
+  { file: 'src/assets/icon/favicon.png', svg: icon, width: 192, height: 192, type: 'png' },
   { file: 'src/assets/images/AvatarBlanco.jpg', svg: avatar, width: 256, height: 256, type: 'jpeg' },
   { file: 'src/assets/images/Band/Render1.jpg', svg: render1, width: 800, height: 600, type: 'jpeg' },
   { file: 'src/assets/images/Band/Render2.jpg', svg: render2, width: 800, height: 600, type: 'jpeg' },
@@ -135,7 +136,8 @@ try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const { file, svg, width, height, type } of images) {
     await page.setViewportSize({ width, height });
-    await page.setContent(`<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`);
+    // The drawing scales to the image size through its viewBox.
+    await page.setContent(`<!doctype html><html><head><style>svg{display:block;width:100vw;height:100vh}</style></head><body style="margin:0;overflow:hidden">${svg}</body></html>`);
     const path = join(root, file);
     mkdirSync(dirname(path), { recursive: true });
     await page.screenshot({ path, type, clip: { x: 0, y: 0, width, height }, ...(type === 'jpeg' ? { quality: 80 } : {}) });

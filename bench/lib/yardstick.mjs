@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export function makeYardstick(dir, repoRoot) {
+/** Makes and builds the yardstick app; `env` adds build variables (e.g. the app's own chunk optimisation). */
+export function makeYardstick(dir, repoRoot, env = {}) {
   const write = (path, text) => {
     mkdirSync(join(dir, path, '..'), { recursive: true });
     writeFileSync(join(dir, path), text);
@@ -90,6 +91,6 @@ export class TabPage {}
 @NgModule({ imports: [IonicModule, CommonModule, FormsModule, ExploreContainerComponentModule, RouterModule.forChild([{ path: '', component: TabPage }])], declarations: [TabPage] })
 export class TabPageModule {}`);
   }
-  execFileSync(join(repoRoot, 'node_modules/.bin/ng'), ['build', '--stats-json', '--progress=false'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(join(repoRoot, 'node_modules/.bin/ng'), ['build', '--stats-json', '--progress=false'], { cwd: dir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
   return { distDir: join(dir, 'dist/app'), launchPath: '/tabs/tab1' };  // built with no browser/ subfolder
 }

@@ -1,0 +1,35 @@
+import { Observable, firstValueFrom, of, throwError } from 'rxjs';
+
+import { IdlePreloading } from './idle-preloading.strategy';
+
+describe('IdlePreloading', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('loads every screen, but only after the first screen has been shown', async () => {
+    vi.useFakeTimers();
+    const strategy = new IdlePreloading();
+    const loads: string[] = [];
+    const loader = (name: string) => () => {
+      loads.push(name);
+      return of(name);
+    };
+    const first = firstValueFrom(strategy.preload({}, loader('tab1')));
+    const second = firstValueFrom(strategy.preload({}, loader('tab2')));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads).toEqual([]);
+    document.body.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await first).toBe('tab1');
+    expect(await second).toBe('tab2');
+    expect(loads).toEqual(['tab1', 'tab2']);
+  });
+
+  it('lets a screen that fails to load be loaded later on demand', async () => {
+    vi.useFakeTimers();
+    const failing = new IdlePreloading().preload({}, () => throwError(() => new Error('offline')) as Observable<unknown>);
+    const result = firstValueFrom(failing);
+    // No screen ever reports that it entered: preloading starts all the same, later.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await result).toBeNull();
+  });
+});

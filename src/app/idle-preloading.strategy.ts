@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, catchError, from, of, switchMap } from 'rxjs';
+
+/** How long to wait for the first screen before preloading anyway. */
+const FIRST_SCREEN_TIMEOUT_MS = 10_000;
+
+/**
+ * Resolves once the first screen has been shown (Ionic's page lifecycle reports it entered, which it
+ * does when its components are ready) and the page has had a quiet moment.
+ */
+function firstQuietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      document.removeEventListener('ionViewDidEnter', start, true);
+      if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, 200);
+    };
+    // Page lifecycle events do not bubble: listen in the capture phase.
+    document.addEventListener('ionViewDidEnter', start, true);
+    setTimeout(start, FIRST_SCREEN_TIMEOUT_MS);
+  });
+}
+
+/**
+ * Prepares every screen in the background, like PreloadAllModules, but only once the first screen is
+ * up: on a slow phone network the preloads would otherwise compete with the sign-in screen's own files.
+ */
+@Injectable({ providedIn: 'root' })
+export class IdlePreloading implements PreloadingStrategy {
+  private quiet: Promise<void> | null = null;
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    this.quiet ??= firstQuietMoment();
+    return from(this.quiet).pipe(
+      switchMap(() => load()),
+      catchError(() => of(null)),
+    );
+  }
+}
