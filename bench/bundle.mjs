@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { launch, recordScripts } from './lib/browser.mjs';
-import { buildQuilvar } from './lib/builds.mjs';
+import { PRODUCTION_BUILD_ENV, buildQuilvar } from './lib/builds.mjs';
 import { serveBuilt } from './lib/serve.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
@@ -117,14 +117,18 @@ try {
     console.log(`    ${lib.padEnd(28)} ${where.length ? `PRESENT in ${where.join(', ')}` : 'absent'}`);
   }
 
-  const yard = makeYardstick(join(work, 'yardstick'), root);
   const yardReady = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
-  const ys = await measure('Yardstick: bare Ionic Angular tabs app', yard.distDir, yard.launchPath, yardReady, browser);
+  const yard = makeYardstick(join(work, 'yardstick'), root);
+  const ys = await measure('Yardstick: bare Ionic Angular tabs app, as the starter builds it', yard.distDir, yard.launchPath, yardReady, browser);
+  const yardOpt = makeYardstick(join(work, 'yardstick-opt'), root, PRODUCTION_BUILD_ENV);
+  const yso = await measure("Yardstick, built with the app's chunk merging", yardOpt.distDir, yardOpt.launchPath, yardReady, browser);
 
-  console.log('\nRatios, Quilvar / yardstick (goal: initial bundle ≤ 1.10)');
-  console.log(`  initial bundle raw    ${(app.total.raw / ys.total.raw).toFixed(3)}`);
-  console.log(`  initial bundle gzip   ${(app.total.gzip / ys.total.gzip).toFixed(3)}`);
-  console.log(`  initial bundle brotli ${(app.total.br / ys.total.br).toFixed(3)}`);
+  for (const [label, y] of [['as the starter builds it', ys], ['with the same build flags', yso]]) {
+    console.log(`\nRatios, Quilvar / yardstick ${label} (goal: initial bundle ≤ 1.10)`);
+    console.log(`  initial bundle raw    ${(app.total.raw / y.total.raw).toFixed(3)}`);
+    console.log(`  initial bundle gzip   ${(app.total.gzip / y.total.gzip).toFixed(3)}`);
+    console.log(`  initial bundle brotli ${(app.total.br / y.total.br).toFixed(3)}`);
+  }
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
