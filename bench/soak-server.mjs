@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 // Soak of the embedded cloud server over 127.0.0.1: for a bounded time, accounts add and list records,
-// watchers connect and drop, and failed sign-ins pour in for ever new e-mails. Prints the server's
-// memory over time, the work done and every unexpected answer. Stops by itself.
-//   node bench/soak-server.mjs            (60 s)
-//   SOAK_SECONDS=300 node bench/soak-server.mjs
+// watchers connect and drop, users sign in and out, and failed sign-ins pour in for ever new e-mails.
+// Prints the requests served, the errors, the server's memory over time, and, after killing the server
+// with SIGKILL, how many acknowledged adds are missing from its data folder. Stops by itself.
+//   node --import tsx bench/soak-server.mjs            (60 s)
+//   SOAK_SECONDS=300 node --import tsx bench/soak-server.mjs
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { exportCollection } from '../server/src/export.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Math.min(Math.max(Number(process.env.SOAK_SECONDS) || 60, 5), 900);
@@ -18,6 +21,7 @@ const WATCHERS = 100;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 function request(url, { method = 'GET', headers = {}, body } = {}) {
+  counts.requests += 1;
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent }, (res) => {
       const chunks = [];
@@ -50,7 +54,9 @@ const rssMb = () => {
   return m ? Number(m[1]) / 1024 : NaN;
 };
 
-const counts = { adds: 0, lists: 0, watches: 0, failedSignIns: 0, unexpected: 0 };
+const counts = { requests: 0, adds: 0, lists: 0, watches: 0, signIns: 0, signOuts: 0, failedSignIns: 0, unexpected: 0 };
+/** Acknowledged adds by collection and account e-mail, to be found in the data folder afterwards. */
+const acknowledged = { infoPersonal: new Map(), Sintomas: new Map() };
 const unexpected = new Map();
 const note = (what) => {
   counts.unexpected += 1;
@@ -78,8 +84,11 @@ const writers = accounts.map(async (a, i) => {
         headers: json(a.token),
         body: JSON.stringify(i % 2 ? { mail: a.email, nombre: `n${n}` } : { correo: a.email, Fiebre: 'Si', Fecha: String(n) }),
       });
-      if (add.status === 201) counts.adds += 1;
-      else note(`add ${add.status}`);
+      const collection = i % 2 ? 'infoPersonal' : 'Sintomas';
+      if (add.status === 201) {
+        counts.adds += 1;
+        acknowledged[collection].set(a.email, (acknowledged[collection].get(a.email) ?? 0) + 1);
+      } else note(`add ${add.status}`);
       if (i % 2 && n % 10 === 0) {
         const list = await request(`${url}/api/collections/infoPersonal/documents`, { headers: json(a.token) });
         if (list.status === 200) counts.lists += 1;
@@ -120,17 +129,45 @@ const attackers = Array.from({ length: 4 }, async (_, i) => {
   }
 });
 
-await Promise.all([...writers, ...watchers, ...attackers]);
+// Users who sign in and out again and again, each with an account of their own.
+const signers = Array.from({ length: 4 }, async (_, i) => {
+  const email = `entra${i}@prueba.do`;
+  await request(`${url}/api/accounts`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
+  while (running()) {
+    const res = await request(`${url}/api/sessions`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
+    if (res.status !== 200 && res.status !== 201) {
+      note(`sign-in ${res.status}`);
+      continue;
+    }
+    counts.signIns += 1;
+    const out = await request(`${url}/api/sessions/current`, { method: 'DELETE', headers: { authorization: `Bearer ${JSON.parse(res.text).token}` } });
+    if (out.status === 204 || out.status === 200) counts.signOuts += 1;
+    else note(`sign-out ${out.status}`);
+  }
+});
+
+await Promise.all([...writers, ...watchers, ...attackers, ...signers]);
 clearInterval(sampler);
 samples.push({ t: Math.round((Date.now() - started) / 1000), rss: rssMb() });
 const health = await request(`${url}/health`);
 
-console.log(`Soak of the embedded cloud server, ${SECONDS} s over 127.0.0.1`);
-console.log(`  adds ${counts.adds} (${Math.round(counts.adds / SECONDS)}/s), lists ${counts.lists}, watch connections ${counts.watches}, failed sign-ins for new e-mails ${counts.failedSignIns}`);
-console.log(`  server memory (RSS, MB) by second: ${samples.map((s) => `${s.t}s ${s.rss.toFixed(0)}`).join(', ')}`);
-console.log(`  unexpected answers: ${counts.unexpected}${unexpected.size ? ` (${[...unexpected].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
-console.log(`  health after: ${health.status}`);
 agent.destroy();
-child.kill('SIGTERM');
+// The hardest stop: nothing is flushed or closed. Every acknowledged add must still be there.
+child.kill('SIGKILL');
 await new Promise((r) => child.once('exit', r));
+let missing = 0;
+for (const [collection, byEmail] of Object.entries(acknowledged)) {
+  const owner = collection === 'Sintomas' ? 'correo' : 'mail';
+  const stored = new Map();
+  for (const doc of exportCollection(dataDir, collection)) stored.set(doc[owner], (stored.get(doc[owner]) ?? 0) + 1);
+  for (const [email, n] of byEmail) missing += Math.max(0, n - (stored.get(email) ?? 0));
+}
+
+console.log(`Soak of the embedded cloud server, ${SECONDS} s over 127.0.0.1`);
+console.log(`  requests served ${counts.requests} (${Math.round(counts.requests / SECONDS)}/s), plus ${counts.watches} watch connections`);
+console.log(`  adds ${counts.adds} (${Math.round(counts.adds / SECONDS)}/s), lists ${counts.lists}, sign-ins ${counts.signIns}, sign-outs ${counts.signOuts}, failed sign-ins for new e-mails ${counts.failedSignIns}`);
+console.log(`  server memory (RSS, MB): start ${samples[0].rss.toFixed(0)}, end ${samples.at(-1).rss.toFixed(0)}; by second: ${samples.map((x) => `${x.t}s ${x.rss.toFixed(0)}`).join(', ')}`);
+console.log(`  errors (unexpected answers): ${counts.unexpected}${unexpected.size ? ` (${[...unexpected].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
+console.log(`  health after the run: ${health.status}`);
+console.log(`  acknowledged adds missing after SIGKILL: ${missing} (goal 0)`);
 rmSync(dataDir, { recursive: true, force: true });
