@@ -1,5 +1,10 @@
 import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
-import type { GeoJSONSourceSpecification, LayerSpecification, Map as MapboxMap, StyleSpecification } from 'mapbox-gl/esm';
+import type { Map as MapboxMap } from 'mapbox-gl/esm';
+
+/** The map library's own shapes of a style, a layer and a GeoJSON source, as its methods take them. */
+type StyleDefinition = Exclude<Parameters<MapboxMap['setStyle']>[0], string | null>;
+type LayerDefinition = Parameters<MapboxMap['addLayer']>[0];
+type GeoJsonSourceDefinition = Extract<Parameters<MapboxMap['addSource']>[1], { type: 'geojson' }>;
 
 /** Longitude, latitude. */
 export type LngLat = [number, number];
@@ -61,7 +66,7 @@ export interface MapView {
 export const STREETS_STYLE = 'mapbox://styles/mapbox/streets-v9';
 
 /** Used without a token: a light background only, so the map asks the map service for nothing. */
-export const OFFLINE_STYLE: StyleSpecification = {
+export const OFFLINE_STYLE: StyleDefinition = {
   version: 8,
   sources: {},
   layers: [{ id: 'fondo', type: 'background', paint: { 'background-color': '#e4ecf2' } }],
@@ -137,7 +142,7 @@ export class MapService {
   }
 }
 
-function toMapboxLayer(layer: FillLayer): LayerSpecification {
+function toMapboxLayer(layer: FillLayer): LayerDefinition {
   return {
     id: layer.id,
     type: 'fill',
@@ -167,7 +172,7 @@ class MapboxView implements MapView {
   }
 
   addGeoJsonSource(id: string, url: string): void {
-    const source: GeoJSONSourceSpecification = { type: 'geojson', data: url, generateId: true };
+    const source: GeoJsonSourceDefinition = { type: 'geojson', data: url, generateId: true };
     this.map.addSource(id, source);
   }
 
