@@ -3,12 +3,7 @@ import { Router } from '@angular/router';
 
 import { CloudError, CloudService } from '../services/cloud.service';
 import { NoticeService } from '../services/notice.service';
-
-/** The credentials as typed; a field never typed into is absent, a cleared one is ''. */
-export interface Credentials {
-  email?: string;
-  password?: string;
-}
+import { Credentials, missingCredentialNotice } from '../shared/credentials';
 
 /** Registration notices for the error codes worth telling the user about; every other failure is silent. */
 const REGISTER_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -46,15 +41,9 @@ export class RegistroPage {
 
   /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
   Validation(user: Credentials = this.user): boolean {
-    if (!user.email) {
-      this.showToast('Digita tu Email');
-      return false;
-    }
-    if (!user.password) {
-      this.showToast('Digita tu Contraseña');
-      return false;
-    }
-    return true;
+    const notice = missingCredentialNotice(user);
+    if (notice) this.showToast(notice);
+    return notice === null;
   }
 
   showToast(message: string): void {
