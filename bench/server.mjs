@@ -5,11 +5,12 @@
 // Every loop is bounded in count and time; the servers run on free ports with a temporary data folder.
 //   node bench/server.mjs
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { agent, json, request } from './lib/http.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 16;
@@ -45,22 +46,6 @@ function stop(proc) {
     proc.child.kill('SIGTERM');
   });
 }
-
-// node:http with keep-alive generates load faster than fetch, so the servers rather than the client set the pace.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-function request(url, { method = 'GET', headers = {}, body } = {}) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const json = (token) => ({ 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) });
 
 async function createAccount(url, email) {
   const res = await fetch(`${url}/api/accounts`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });

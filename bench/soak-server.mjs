@@ -7,32 +7,17 @@
 //   SOAK_SECONDS=300 node --import tsx bench/soak-server.mjs
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { exportCollection } from '../server/src/export.ts';
+import { agent, json, request } from './lib/http.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Math.min(Math.max(Number(process.env.SOAK_SECONDS) || 60, 5), 900);
 const ACCOUNTS = 40;
 const WATCHERS = 100;
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-function request(url, { method = 'GET', headers = {}, body } = {}) {
-  counts.requests += 1;
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-const json = (token) => ({ 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-soak-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -57,6 +42,9 @@ const rssMb = () => {
 const counts = { requests: 0, adds: 0, lists: 0, watches: 0, signIns: 0, signOuts: 0, failedSignIns: 0, unexpected: 0 };
 /** Acknowledged adds by collection and account e-mail, to be found in the data folder afterwards. */
 const acknowledged = { infoPersonal: new Map(), Sintomas: new Map() };
+request.onRequest = () => {
+  counts.requests += 1;
+};
 const unexpected = new Map();
 const note = (what) => {
   counts.unexpected += 1;
