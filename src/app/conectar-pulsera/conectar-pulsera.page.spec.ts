@@ -24,12 +24,6 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
   let zone: NgZone;
   let log: { text: string; inAngular: boolean }[];
 
-  beforeAll(() => {
-    // happy-dom's window lacks zone.js's patched listener, which Ionic uses for window listeners.
-    const win = window as unknown as Record<string, unknown>;
-    win['__zone_symbol__addEventListener'] ??= window.addEventListener.bind(window);
-  });
-
   beforeEach(() => {
     central = new FakeCentral();
     TestBed.configureTestingModule({

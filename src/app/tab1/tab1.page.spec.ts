@@ -29,16 +29,6 @@ const SYMPTOMS = [
 const symptomsAt = (value: string): Sintomas => Object.fromEntries(SYMPTOMS.map((f) => [f, value]));
 
 describe('Tab1Page (symptom control)', () => {
-  beforeAll(() => {
-    const win = window as unknown as Record<string, unknown>;
-    // happy-dom's window lacks zone.js's patched listener, which Ionic uses for window listeners
-    // (ion-content listens to resize).
-    win['__zone_symbol__addEventListener'] ??= window.addEventListener.bind(window);
-    // zone.js wraps MutationObserver by copying enumerable methods, and happy-dom's are not
-    // enumerable: the radios and text areas need the original.
-    win['MutationObserver'] = win['__zone_symbol__MutationObserver'] ?? win['MutationObserver'];
-  });
-
   let cloud: FakeCloud;
   let reminders: OneTimeNotification[];
   let dialogs: AlertOptions[];

@@ -32,13 +32,6 @@ const entry = (Confirmed: unknown, Recovered: unknown, Deaths: unknown) => ({
 });
 
 describe('Tab2Page (national statistics)', () => {
-  // happy-dom's window lacks zone.js's patched listener, which Ionic uses for window listeners
-  // (ion-content's) once it has been set up a second time in the same file.
-  beforeAll(() => {
-    const win = window as unknown as Record<string, unknown>;
-    win['__zone_symbol__addEventListener'] ??= window.addEventListener.bind(window);
-  });
-
   let charts: FakeCharts;
   let http: HttpTestingController;
 

@@ -124,11 +124,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const samanaTap: LayerTap = { featureId: 19, properties: { province_name: 'SAMANÁ' }, lngLat: [-69.4, 19.2] };
 
 describe('Tab3Page (safe-zones map)', () => {
-  beforeAll(() => {
-    const win = window as unknown as Record<string, unknown>;
-    win['__zone_symbol__addEventListener'] ??= window.addEventListener.bind(window);
-  });
-
   it('shows the title bar "Zonas Seguras" above the map container', async () => {
     const { fixture } = await setUp({});
     const el = fixture.nativeElement as HTMLElement;
