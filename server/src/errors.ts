@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { PERMISSION_DENIED } from './collections.js';
+
 /** A refusal that reaches the client as `{ error: { code, message } }` with its HTTP status. */
 export class ApiError extends Error {
   constructor(
@@ -13,7 +15,7 @@ export class ApiError extends Error {
 
 export const unauthenticated = () => new ApiError(401, 'cloud/unauthenticated', 'Sign in first.');
 export const invalidArgument = (message: string) => new ApiError(400, 'cloud/invalid-argument', message);
-export const permissionDenied = (message: string) => new ApiError(403, 'cloud/permission-denied', message);
+export const permissionDenied = (message: string) => new ApiError(403, PERMISSION_DENIED, message);
 
 /** Turns every failure, ours or Fastify's (bad JSON, body too large, schema), into the one JSON error shape. */
 export function registerErrorHandler(app: FastifyInstance): void {

@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { COLLECTION_FIELDS, Fields, isCollectionName } from './collections.js';
+import { COLLECTIONS, Fields, isCollectionName } from './collections.js';
 import { openDatabaseReadOnly } from './db.js';
 import { DocumentsRepository } from './repositories/documents-repository.js';
 
@@ -13,7 +13,7 @@ export function exportCollection(dataDir: string, collection: string): Fields[] 
 
 function* iterateCollection(dataDir: string, collection: string): Generator<Fields> {
   if (!isCollectionName(collection)) {
-    throw new Error(`unknown collection "${collection}"; known: ${Object.keys(COLLECTION_FIELDS).join(', ')}`);
+    throw new Error(`unknown collection "${collection}"; known: ${Object.keys(COLLECTIONS).join(', ')}`);
   }
   let db;
   try {
@@ -40,7 +40,7 @@ function isMainModule(): boolean {
 if (isMainModule()) {
   const collection = process.argv[2];
   if (!collection) {
-    console.error(`usage: npm run export -- <collection>   (${Object.keys(COLLECTION_FIELDS).join(', ')})`);
+    console.error(`usage: npm run export -- <collection>   (${Object.keys(COLLECTIONS).join(', ')})`);
     process.exit(2);
   }
   const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');

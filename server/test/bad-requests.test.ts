@@ -106,6 +106,34 @@ describe('bad requests', () => {
     expect((await app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
   });
 
+  // The refusal of a document names what is wrong with it, first fault first.
+  const messages: [string, () => InjectOptions, RegExp][] = [
+    ['a number value', () => json(mine({ nombre: 5 })), /^Field "nombre" must be a text\.$/],
+    ['a null value', () => json(mine({ cedula: null })), /^Field "cedula" must be a text\.$/],
+    ['an unknown field', () => json(mine({ edad: '30' })), /^Unknown field "edad" for infoPersonal\.$/],
+    ["another collection's field", () => json(mine({ correo: me.email })), /^Unknown field "correo" for infoPersonal\.$/],
+    ['a long unknown field name', () => json(mine({ ['x'.repeat(500)]: '1' })), /^Unknown field "x{40}…" for infoPersonal\.$/],
+    ['a value over the field bound', () => json(mine({ telefono: '8'.repeat(4001) })), /^Field "telefono" is longer than 4000 characters\.$/],
+    ['a body that is an array', () => json([mine({})]), /^A document must be a JSON object of text fields\.$/],
+    ['a text/plain body', () => raw('mail=x', 'text/plain'), /^A document must be a JSON object of text fields\.$/],
+    ['a document over the document bound', () => json(mine({ nombre: 'a'.repeat(3999), cedula: 'b'.repeat(3999), telefono: 'c'.repeat(3999), dirreccion: 'd'.repeat(3999), fecha_nacimiento: 'e'.repeat(3999) })), /^The document is larger than 16000 characters\.$/],
+    ['an unknown collection', () => json(mine({}), '/api/collections/usuarios/documents'), /^Unknown collection "usuarios"\.$/],
+  ];
+
+  it.each(messages)('%s is refused as cloud/invalid-argument naming the fault', async (_name, request, message) => {
+    const res = await app.inject(request());
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual({ code: 'cloud/invalid-argument', message: expect.stringMatching(message) });
+  });
+
+  it('an add without a session is refused as such whatever its body', async () => {
+    for (const url of [DOCS, '/api/collections/Sintomas/documents', '/api/collections/usuarios/documents']) {
+      const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{"edad":5}' });
+      expect(res.statusCode).toBe(401);
+      expect(res.json().error.code).toBe('cloud/unauthenticated');
+    }
+  });
+
   it('SQL and HTML in values are stored verbatim as text', async () => {
     const doc = mine({ nombre: SQL, dirreccion: HTML, cedula: '"; --\\ \u0000 ñ 🙂' });
     expect((await addDocument(app, me.token, 'infoPersonal', doc)).statusCode).toBe(201);

@@ -128,22 +128,22 @@ describe('FirebaseCloud at its seam with the SDK', () => {
   it('refuses the write-only collections and a read without account before calling the SDK', async () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
-    await expect(cloud.list('Sintomas')).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(firstValueFrom(cloud.watchList('historial_medico'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(cloud.list('Sintomas')).rejects.toMatchObject({ code: 'cloud/permission-denied' });
+    await expect(firstValueFrom(cloud.watchList('historial_medico'))).rejects.toMatchObject({ code: 'cloud/permission-denied' });
     expect(fake.sdk.getDocs).not.toHaveBeenCalled();
     expect(fake.sdk.onSnapshot).not.toHaveBeenCalled();
     const anonymous = cloudWith(fakeSdk(null)).cloud;
     await expect(anonymous.list('infoPersonal')).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
   });
 
-  it('carries Firebase error codes', async () => {
+  it('carries Firebase error codes, Firestore ones in the embedded server\'s form', async () => {
     const fake = fakeSdk('ana@prueba.do');
     fake.sdk.addDoc.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     const { cloud } = cloudWith(fake);
     const err = await cloud.add('infoPersonal', { mail: 'otra@prueba.do' }).catch((e) => e);
     expect(err).toBeInstanceOf(CloudError);
-    expect(err.code).toBe('permission-denied');
-    const failed = cloud.watchList('infoPersonal').subscribe({ error: (e) => expect(e.code).toBe('unavailable') });
+    expect(err.code).toBe('cloud/permission-denied');
+    const failed = cloud.watchList('infoPersonal').subscribe({ error: (e) => expect(e.code).toBe('cloud/unavailable') });
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     fake.listener().error(Object.assign(new Error('offline'), { code: 'unavailable' }));
     expect(failed.closed).toBe(true);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CloudError } from '../../src/app/services/cloud.service';
 import { LocalCloud, ZoneRunner } from '../../src/app/services/local-cloud';
-import type { InfoPersonal } from '../../src/app/models/info-personal.model';
+import type { InfoPersonal } from '../../records';
 import { tempDataDir } from './helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from './server-process.js';
 

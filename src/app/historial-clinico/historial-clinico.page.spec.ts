@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
-import type { InfoPersonal } from '../models/info-personal.model';
+import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { HistorialClinicoPage } from './historial-clinico.page';
@@ -131,7 +131,7 @@ describe('HistorialClinicoPage', () => {
     await open('/historial-clinico', 'ana@correo.do', [ana]);
     // Zone reports an unhandled rejection on the console.
     const errors = vi.spyOn(console, 'error');
-    cloud.fail.set('add', 'permission-denied');
+    cloud.fail.set('add', 'cloud/permission-denied');
     await pressContinuar();
     await new Promise((r) => setTimeout(r, 10));
     expect(url()).toBe('/login;mail=ana@correo.do');

@@ -3,8 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
-import type { HistorialMedico } from '../models/historial-medico.model';
-import type { InfoPersonal } from '../models/info-personal.model';
+import type { HistorialMedico, InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { screenParam } from '../services/route-params';

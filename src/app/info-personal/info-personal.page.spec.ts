@@ -106,7 +106,7 @@ describe('InfoPersonalPage', () => {
     await open('/info-personal/ana@correo.do');
     // Zone reports an unhandled rejection on the console.
     const errors = vi.spyOn(console, 'error');
-    cloud.fail.set('add', 'permission-denied');
+    cloud.fail.set('add', 'cloud/permission-denied');
     pressContinuar();
     await new Promise((r) => setTimeout(r, 10));
     expect(cloud.calls.filter((c) => c.op === 'add')).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
-import type { InfoPersonal } from '../models/info-personal.model';
+import type { InfoPersonal } from '../../../records';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { screenParam } from '../services/route-params';
 

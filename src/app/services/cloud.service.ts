@@ -1,16 +1,8 @@
 import { Observable } from 'rxjs';
 
-import type { HistorialMedico } from '../models/historial-medico.model';
-import type { InfoPersonal } from '../models/info-personal.model';
-import type { Sintomas } from '../models/sintomas.model';
+import type { CollectionName, CollectionRecords } from '../../../records';
 
-/** The record type stored in each collection. */
-export interface CollectionRecords {
-  infoPersonal: InfoPersonal;
-  historial_medico: HistorialMedico;
-  Sintomas: Sintomas;
-}
-export type CollectionName = keyof CollectionRecords;
+export type { CollectionName, CollectionRecords };
 
 /** A failure of the cloud, carrying the authentication service's code text (e.g. "auth/invalid-email"). */
 export class CloudError extends Error {

@@ -4,6 +4,7 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
+import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
 import type { FirebaseSettings } from '../../environments/deployment';
 import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
 import type { ZoneRunner } from './local-cloud';
@@ -69,9 +70,6 @@ interface Connection {
   app: FirebaseApp;
   auth: Auth;
 }
-
-/** Which field ties a readable collection's records to the account's e-mail. */
-const OWNER_FIELD: Partial<Record<CollectionName, string>> = { infoPersonal: 'mail' };
 
 const plainZone: ZoneRunner = { run: (fn) => fn() };
 
@@ -169,11 +167,11 @@ export class FirebaseCloud extends CloudService {
 
   /** The signed-in account's own records of a readable collection; anything else is refused here already. */
   private ownQuery(c: Connection, collection: CollectionName) {
-    const field = OWNER_FIELD[collection];
-    if (!field) throw new CloudError('permission-denied', `${collection} cannot be read by clients.`);
+    const rule = COLLECTIONS[collection];
+    if (!rule.clientReadable) throw new CloudError(PERMISSION_DENIED, `${collection} cannot be read by clients.`);
     const email = c.auth.currentUser?.email;
     if (!email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
-    return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(field, '==', email));
+    return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(rule.owner, '==', email));
   }
 
   private db(c: Connection): Firestore {
@@ -197,8 +195,13 @@ export class FirebaseCloud extends CloudService {
   }
 }
 
+/**
+ * Firebase's failure with its code as the embedded server would give it: Auth codes already carry
+ * their "auth/" prefix, Firestore's bare ones ("permission-denied", "unavailable") get "cloud/".
+ */
 function toCloudError(err: unknown): CloudError {
   if (err instanceof CloudError) return err;
   const e = err as { code?: unknown; message?: unknown };
-  return new CloudError(typeof e?.code === 'string' ? e.code : 'cloud/unknown', typeof e?.message === 'string' ? e.message : String(err));
+  const code = typeof e?.code === 'string' ? (e.code.includes('/') ? e.code : `cloud/${e.code}`) : 'cloud/unknown';
+  return new CloudError(code, typeof e?.message === 'string' ? e.message : String(err));
 }

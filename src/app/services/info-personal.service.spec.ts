@@ -14,8 +14,8 @@ describe('InfoPersonalService', () => {
     const sub = service.getinfoPersonal().subscribe((list) => seen.push(list));
 
     await service.createinfoPersonal({ nombre: 'Ana', mail: 'ana@correo.do' });
-    cloud.fail.set('add', 'permission-denied');
-    await expect(service.createinfoPersonal({ mail: 'x@correo.do' })).rejects.toMatchObject({ code: 'permission-denied' });
+    cloud.fail.set('add', 'cloud/permission-denied');
+    await expect(service.createinfoPersonal({ mail: 'x@correo.do' })).rejects.toMatchObject({ code: 'cloud/permission-denied' });
     sub.unsubscribe();
 
     expect(seen).toEqual([[], [{ nombre: 'Ana', mail: 'ana@correo.do' }]]);

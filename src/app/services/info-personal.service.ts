@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import type { InfoPersonal } from '../models/info-personal.model';
+import type { InfoPersonal } from '../../../records';
 import { CloudService } from './cloud.service';
 
 /** The app-wide access to the personal-data records (collection `infoPersonal`). */

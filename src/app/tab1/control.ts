@@ -1,7 +1,7 @@
 import { formatDate, registerLocaleData } from '@angular/common';
 import localeEsDo from '@angular/common/locales/es-DO';
 
-import type { Sintomas } from '../models/sintomas.model';
+import type { Sintomas } from '../../../records';
 
 // The control's date is written with the Dominican locale's conventions (its a.m./p.m. markers).
 registerLocaleData(localeEsDo, 'es-DO');

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, IonicModule } from '@ionic/angular';
 
-import type { Sintomas } from '../models/sintomas.model';
+import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { LocalNotificationsService, OneTimeNotification } from '../services/local-notifications.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
@@ -222,7 +222,7 @@ describe('Tab1Page (symptom control)', () => {
 
     it('swallows a failed store, still showing "Control enviado"', async () => {
       setUp();
-      cloud.fail.set('add', 'permission-denied');
+      cloud.fail.set('add', 'cloud/permission-denied');
       const page = (await create()).componentInstance;
       await send(page, { viaje: 'Si' });
       await new Promise((r) => setTimeout(r));

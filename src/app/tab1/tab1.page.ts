@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 
-import type { Sintomas } from '../models/sintomas.model';
+import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { LocalNotificationsService } from '../services/local-notifications.service';
 import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, recordForStore, reminderTime } from './control';
@@ -67,11 +67,8 @@ export class Tab1Page {
       s.Tiempo_Prueba = ' ';
     }
     s.Fecha = fechaDeControl(new Date());
-    try {
-      this.cloud.add('Sintomas', recordForStore(s)).catch(() => undefined);
-    } catch {
-      // A failed store is neither reported nor retried.
-    }
+    // A failed store is neither reported nor retried.
+    this.cloud.add('Sintomas', recordForStore(s)).catch(() => undefined);
   }
 
   /** "Notifícame en 8 Horas": one reminder eight hours from now; nothing shows on the screen. */

@@ -4,7 +4,7 @@ import { Router, RouterModule } from '@angular/router';
 import { ToastController, ToastOptions } from '@ionic/angular';
 import { Subject, throwError } from 'rxjs';
 
-import type { InfoPersonal } from '../models/info-personal.model';
+import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { FakeCloud } from '../services/testing/fake-cloud';

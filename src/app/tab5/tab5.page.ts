@@ -2,7 +2,7 @@ import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import type { InfoPersonal } from '../models/info-personal.model';
+import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { ExternalLinkService } from '../services/external-link.service';
 import { InfoPersonalService } from '../services/info-personal.service';

@@ -1,60 +1,78 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireSession } from '../../auth/authenticate.js';
-import { CollectionName, OWNER_FIELD, READABLE } from '../../collections.js';
+import { CollectionName, COLLECTIONS, Fields } from '../../collections.js';
 import { permissionDenied } from '../../errors.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import type { Services } from '../../services.js';
 import { watchKey } from '../../watch/watch-hub.js';
-import { addedReply, checkCollection, checkFields, CollectionParams, collectionParams, documentBody } from './schemas.js';
-
-type WithCollection = { Params: CollectionParams };
+import { addedReply, checkCollection, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
 
 /**
  * Documents: add to any collection; list or watch only readable ones, and then only the account's own
  * records. Personal data must never reach another account's phone.
  */
-export default async function documentsRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export default async function documentsRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, documents, hub } = services;
 
+  // The session of an add is checked before its body is even read.
+  const adders = new WeakMap<FastifyRequest, Session>();
+  const signedIn = async (req: FastifyRequest) => {
+    adders.set(req, requireSession(req, sessions));
+  };
+
   /** The session and the collection of a read, checked against the access rules. */
-  function readable(req: FastifyRequest<WithCollection>): { session: Session; collection: CollectionName } {
+  function readable(req: FastifyRequest, name: string): { session: Session; collection: CollectionName } {
     const session = requireSession(req, sessions);
-    const collection = checkCollection(req.params.collection);
-    if (!READABLE.has(collection)) throw permissionDenied(`${collection} cannot be read by clients.`);
+    const collection = checkCollection(name);
+    if (!COLLECTIONS[collection].clientReadable) throw permissionDenied(`${collection} cannot be read by clients.`);
     return { session, collection };
   }
 
-  app.post<WithCollection & { Body: unknown }>(
-    '/api/collections/:collection/documents',
-    { schema: { params: collectionParams, body: documentBody, response: { 201: addedReply } } },
-    async (req, reply) => {
-      const session = requireSession(req, sessions);
-      const collection = checkCollection(req.params.collection);
-      const fields = checkFields(collection, req.body);
-      const ownerField = OWNER_FIELD[collection];
-      let owner: string | null = null;
-      if (ownerField) {
-        if (fields[ownerField] !== session.email) {
-          throw permissionDenied(`"${ownerField}" must be the signed-in account's e-mail.`);
+  // One add route per collection, each with that collection's record as its body schema.
+  for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) {
+    const { schema, owner: ownerField, clientReadable } = COLLECTIONS[collection];
+    app.post(
+      `/api/collections/${collection}/documents`,
+      {
+        onRequest: signedIn,
+        schema: { body: schema, response: { 201: addedReply } },
+        schemaErrorFormatter: documentErrorFormatter(collection),
+      },
+      async (req, reply) => {
+        const session = adders.get(req)!;
+        const fields = req.body as Fields;
+        checkDocumentSize(JSON.stringify(fields));
+        let owner: string | null = null;
+        if (ownerField) {
+          if (fields[ownerField] !== session.email) {
+            throw permissionDenied(`"${ownerField}" must be the signed-in account's e-mail.`);
+          }
+          owner = session.email;
         }
-        owner = session.email;
-      }
-      const id = documents.add(collection, owner, fields);
-      if (owner !== null && READABLE.has(collection)) hub.changed(watchKey(collection, owner));
-      return reply.code(201).send({ id });
-    },
-  );
+        const id = documents.add(collection, owner, fields);
+        if (owner !== null && clientReadable) hub.changed(watchKey(collection, owner));
+        return reply.code(201).send({ id });
+      },
+    );
+  }
 
-  app.get<WithCollection>('/api/collections/:collection/documents', { schema: { params: collectionParams } }, async (req, reply) => {
-    const { session, collection } = readable(req);
+  // Any other collection name: refused once the caller is known.
+  app.post('/api/collections/:collection/documents', { onRequest: signedIn, schema: { params: collectionParams } }, async (req) => {
+    checkCollection(req.params.collection);
+  });
+
+  app.get('/api/collections/:collection/documents', { schema: { params: collectionParams } }, async (req, reply) => {
+    const { session, collection } = readable(req, req.params.collection);
     const json = documents.listJsonByOwner(collection, session.email);
     return reply.type('application/json; charset=utf-8').send(`{"documents":${json}}`);
   });
 
   // Server-sent events: the whole list at once, then again after every change to it.
-  app.get<WithCollection>('/api/collections/:collection/events', { schema: { params: collectionParams } }, async (req, reply) => {
-    const { session, collection } = readable(req);
+  app.get('/api/collections/:collection/events', { schema: { params: collectionParams } }, async (req, reply) => {
+    const { session, collection } = readable(req, req.params.collection);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

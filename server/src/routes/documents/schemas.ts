@@ -1,49 +1,37 @@
-import { COLLECTION_FIELDS, CollectionName, Fields, isCollectionName, LIMITS } from '../../collections.js';
-import { invalidArgument } from '../../errors.js';
+import { Object as ObjectSchema, String as StringSchema } from '@sinclair/typebox';
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 
-export const collectionParams = {
-  type: 'object',
-  required: ['collection'],
-  properties: { collection: { type: 'string', maxLength: 100 } },
-} as const;
+import { CollectionName, isCollectionName, LIMITS } from '../../collections.js';
+import { ApiError, invalidArgument } from '../../errors.js';
 
-/** Only the outer shape here; the fields are checked per collection by `checkFields`. */
-export const documentBody = { type: 'object' } as const;
+export const collectionParams = ObjectSchema({ collection: StringSchema({ maxLength: 100 }) });
 
-export const addedReply = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string' } },
-} as const;
-
-export interface CollectionParams {
-  collection: string;
-}
+export const addedReply = ObjectSchema({ id: StringSchema() });
 
 export function checkCollection(name: string): CollectionName {
   if (!isCollectionName(name)) throw invalidArgument(`Unknown collection "${clip(name)}".`);
   return name;
 }
 
-/** A flat map of that collection's field names to texts, within the size bounds; else a 400 naming the fault. */
-export function checkFields(collection: CollectionName, body: unknown): Fields {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw invalidArgument('A document must be a JSON object of text fields.');
-  }
-  const allowed: readonly string[] = COLLECTION_FIELDS[collection];
-  const fields: Fields = {};
-  for (const [name, value] of Object.entries(body)) {
-    if (!allowed.includes(name)) throw invalidArgument(`Unknown field "${clip(name)}" for ${collection}.`);
-    if (typeof value !== 'string') throw invalidArgument(`Field "${name}" must be a text.`);
-    if (value.length > LIMITS.fieldChars) {
-      throw invalidArgument(`Field "${name}" is longer than ${LIMITS.fieldChars} characters.`);
+/** A refused document body as a 400 that names the field at fault, in the words clients already get. */
+export function documentErrorFormatter(collection: CollectionName) {
+  return (errors: FastifySchemaValidationError[]): ApiError => {
+    const e = errors[0];
+    const field = e?.instancePath.split('/')[1];
+    if (e?.keyword === 'additionalProperties') {
+      return invalidArgument(`Unknown field "${clip(String(e.params.additionalProperty))}" for ${collection}.`);
     }
-    fields[name] = value;
-  }
-  if (JSON.stringify(fields).length > LIMITS.documentChars) {
+    if (field && e.keyword === 'maxLength') return invalidArgument(`Field "${field}" is longer than ${LIMITS.fieldChars} characters.`);
+    if (field) return invalidArgument(`Field "${field}" must be a text.`);
+    return invalidArgument('A document must be a JSON object of text fields.');
+  };
+}
+
+/** The whole document within its bound, once each field is. */
+export function checkDocumentSize(json: string): void {
+  if (json.length > LIMITS.documentChars) {
     throw invalidArgument(`The document is larger than ${LIMITS.documentChars} characters.`);
   }
-  return fields;
 }
 
 /** Echoes at most a short, JSON-safe piece of client input in messages. */

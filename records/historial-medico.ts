@@ -1,15 +1,20 @@
+import type { Static } from '@sinclair/typebox';
+
+import { record, text } from './fields.js';
+
 /** Clinical-history record of the collection `historial_medico`; a field never typed into is absent. */
-export interface HistorialMedico {
+export const HistorialMedico = record({
   /** Blood type, free text. */
-  tipo_sangre?: string;
+  tipo_sangre: text(),
   /** Preferred hospital. */
-  hospital_nombre?: string;
+  hospital_nombre: text(),
   /** Preferred doctor. */
-  doctor_nombre?: string;
+  doctor_nombre: text(),
   /** Illnesses the user has. */
-  enfermedad?: string;
+  enfermedad: text(),
   /** Medications the user takes. */
-  medicamentos?: string;
+  medicamentos: text(),
   /** Owner's full name, equal to `nombre` of the owner's personal-data record; always present once stored. */
-  nombre_user?: string;
-}
+  nombre_user: text(),
+});
+export type HistorialMedico = Static<typeof HistorialMedico>;

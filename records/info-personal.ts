@@ -1,14 +1,19 @@
+import type { Static } from '@sinclair/typebox';
+
+import { record, text } from './fields.js';
+
 /** Personal-data record of the collection `infoPersonal`; a field never typed into is absent. */
-export interface InfoPersonal {
+export const InfoPersonal = record({
   /** Full name. */
-  nombre?: string;
+  nombre: text(),
   /** Date of birth, free text. */
-  fecha_nacimiento?: string;
+  fecha_nacimiento: text(),
   /** National identity card number, for users who have one. */
-  cedula?: string;
-  telefono?: string;
+  cedula: text(),
+  telefono: text(),
   /** Where the user lives now; shown as the city. */
-  dirreccion?: string;
+  dirreccion: text(),
   /** E-mail of the account the record belongs to; always present once stored. */
-  mail?: string;
-}
+  mail: text(),
+});
+export type InfoPersonal = Static<typeof InfoPersonal>;
