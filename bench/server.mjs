@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { EventSourceParserStream } from 'eventsource-parser/stream';
+
 import { agent, json, request } from './lib/http.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,22 +87,13 @@ async function watch(url, token, onList) {
   const controller = new AbortController();
   const res = await fetch(`${url}/api/collections/infoPersonal/events`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
   if (!res.ok) throw new Error(`watch: ${res.status}`);
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+  const events = res.body.pipeThrough(new TextDecoderStream()).pipeThrough(new EventSourceParserStream()).getReader();
   (async () => {
     try {
       for (;;) {
-        const { value, done } = await reader.read();
+        const { value, done } = await events.read();
         if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (data) onList(JSON.parse(data.slice(6)).documents);
-        }
+        if (value.event === 'list') onList(JSON.parse(value.data).documents);
       }
     } catch {
       // aborted

@@ -83,9 +83,9 @@ describe('documents', () => {
         const docs: Record<string, string>[] = list.json().documents;
         expect(docs.every((d) => d.mail === mine)).toBe(true);
         expect(docs.some((d) => d.mail === owner.email)).toBe(who === 'owner');
-        const first = await readListEvents(events.body!).next();
-        expect(first.value).toEqual(docs);
-        await events.body!.cancel().catch(() => {});
+        const stream = readListEvents(events.body!);
+        expect((await stream.next()).value).toEqual(docs);
+        await stream.return(undefined);
       } else {
         expect((await events.json()).error.code).toMatch(/^cloud\//);
       }

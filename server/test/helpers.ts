@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { EventSourceParserStream } from 'eventsource-parser/stream';
 import type { FastifyInstance } from 'fastify';
 
 import { AppOptions, buildApp } from '../src/app.js';
@@ -43,25 +44,16 @@ export async function listDocuments(app: FastifyInstance, token: string, collect
   return app.inject({ method: 'GET', url: `/api/collections/${collection}/documents`, headers: bearer(token) });
 }
 
-/** Reads server-sent `list` events from a stream, one documents array per event. */
-export async function* readListEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<Record<string, string>[]> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+/** Reads server-sent `list` events from a stream, one documents array per event; ending the reading closes the stream. */
+export async function* readListEvents(body: ReadableStream<BufferSource>): AsyncGenerator<Record<string, string>[]> {
+  const reader = body.pipeThrough(new TextDecoderStream()).pipeThrough(new EventSourceParserStream()).getReader();
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
-      buffer += decoder.decode(value, { stream: true });
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = block.split('\n').find((l) => l.startsWith('data: '));
-        if (block.includes('event: list') && data) yield JSON.parse(data.slice(6)).documents;
-      }
+      if (value.event === 'list') yield JSON.parse(value.data).documents;
     }
   } finally {
-    reader.releaseLock();
+    await reader.cancel().catch(() => {});
   }
 }

@@ -90,12 +90,6 @@ export class WatchHub {
     this.forEach((w) => w.res.end());
   }
 
-  get watcherCount(): number {
-    let n = 0;
-    for (const group of this.groups.values()) n += group.size;
-    return n;
-  }
-
   private forEach(fn: (w: Watcher) => void): void {
     for (const group of [...this.groups.values()]) for (const w of [...group]) fn(w);
   }

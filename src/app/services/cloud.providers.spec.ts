@@ -36,7 +36,8 @@ describe('LazyCloud', () => {
     expect(cloud.signedInEmail()).toBe('ana@correo.do');
     await cloud.add('infoPersonal', { mail: 'ana@correo.do' });
     expect(await firstValueFrom(cloud.watchList('infoPersonal'))).toEqual([{ mail: 'ana@correo.do' }]);
-    expect(await firstValueFrom(cloud.watchSignedInEmail())).toBe('ana@correo.do');
+    await cloud.signOut();
+    expect(cloud.signedInEmail()).toBeNull();
   });
 
   it('fails with "cloud/unavailable" when the code cannot load, and tries again on the next call', async () => {

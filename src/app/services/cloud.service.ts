@@ -30,12 +30,11 @@ export abstract class CloudService {
   abstract signOut(): Promise<void>;
   /** The signed-in account's e-mail, or null. */
   abstract signedInEmail(): string | null;
-  /** The signed-in e-mail at once, then on every sign-in and sign-out. */
-  abstract watchSignedInEmail(): Observable<string | null>;
   /** Stores the record as a new document under a generated id. */
   abstract add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void>;
-  /** The collection's documents that this account may read, without ids, in the order added. */
-  abstract list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]>;
-  /** The list at once, then whole again after every change; errors end the stream silently for callers. */
+  /**
+   * The collection's documents that this account may read, without ids, in the order added: at once,
+   * then whole again after every change; errors end the stream silently for callers.
+   */
   abstract watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]>;
 }

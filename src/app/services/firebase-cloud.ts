@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
@@ -29,7 +29,6 @@ export interface FirebaseSdk {
   addDoc: FirestoreSdk['addDoc'];
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
-  getDocs: FirestoreSdk['getDocs'];
   onSnapshot: FirestoreSdk['onSnapshot'];
 }
 
@@ -51,7 +50,6 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     addDoc: firestore.addDoc,
     query: firestore.query,
     where: firestore.where,
-    getDocs: firestore.getDocs,
     onSnapshot: firestore.onSnapshot,
   };
 }
@@ -82,7 +80,7 @@ export class FirebaseCloud extends CloudService {
   private readonly zone: ZoneRunner;
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
-  private readonly email$ = new BehaviorSubject<string | null>(null);
+  private email: string | null = null;
 
   constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
     super();
@@ -122,11 +120,7 @@ export class FirebaseCloud extends CloudService {
   }
 
   signedInEmail(): string | null {
-    return this.email$.value;
-  }
-
-  watchSignedInEmail(): Observable<string | null> {
-    return this.email$.pipe(distinctUntilChanged());
+    return this.email;
   }
 
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
@@ -134,13 +128,6 @@ export class FirebaseCloud extends CloudService {
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
       const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
       await c.sdk.addDoc(c.sdk.collection(this.db(c), collection), fields);
-    });
-  }
-
-  list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
-    return this.call(async (c) => {
-      const snapshot = await c.sdk.getDocs(this.ownQuery(c, collection));
-      return snapshot.docs.map((d) => d.data() as CollectionRecords[C]);
     });
   }
 
@@ -179,7 +166,7 @@ export class FirebaseCloud extends CloudService {
   }
 
   private setUser(user: User | null): void {
-    this.zone.run(() => this.email$.next(user?.email ?? null));
+    this.zone.run(() => (this.email = user?.email ?? null));
   }
 
   /** Runs an SDK call once connected; settles inside the zone with Firebase's error code. */

@@ -49,16 +49,8 @@ export class LazyCloud extends CloudService {
     return this.adapter?.signedInEmail() ?? null;
   }
 
-  watchSignedInEmail(): Observable<string | null> {
-    return from(this.whenLoaded()).pipe(switchMap((a) => a.watchSignedInEmail()));
-  }
-
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
     return this.whenLoaded().then((a) => a.add(collection, record));
-  }
-
-  list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
-    return this.whenLoaded().then((a) => a.list(collection));
   }
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {

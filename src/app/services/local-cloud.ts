@@ -1,4 +1,5 @@
-import { BehaviorSubject, Observable } from 'rxjs';
+import { EventSourceParserStream } from 'eventsource-parser/stream';
+import { Observable } from 'rxjs';
 
 import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
 
@@ -38,7 +39,7 @@ export class LocalCloud extends CloudService {
   private readonly reconnectMs: { initial: number; max: number };
   private readonly idleTimeoutMs: number;
   private token: string | null = null;
-  private readonly email$ = new BehaviorSubject<string | null>(null);
+  private email: string | null = null;
 
   constructor(options: LocalCloudOptions = {}) {
     super();
@@ -73,29 +74,17 @@ export class LocalCloud extends CloudService {
         }
       }
       this.token = null;
-      this.zone.run(() => this.email$.next(null));
+      this.email = null;
     };
     return this.inZone(work());
   }
 
   signedInEmail(): string | null {
-    return this.email$.value;
-  }
-
-  watchSignedInEmail(): Observable<string | null> {
-    return this.email$.asObservable();
+    return this.email;
   }
 
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
     return this.inZone(this.request(`POST`, `/api/collections/${encodeURIComponent(collection)}/documents`, record).then(() => undefined));
-  }
-
-  list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
-    return this.inZone(
-      this.request<{ documents: CollectionRecords[C][] }>('GET', `/api/collections/${encodeURIComponent(collection)}/documents`).then(
-        (r) => r.documents,
-      ),
-    );
   }
 
   /**
@@ -167,7 +156,7 @@ export class LocalCloud extends CloudService {
 
   private signedIn(session: SignedIn): void {
     this.token = session.token;
-    this.zone.run(() => this.email$.next(session.email));
+    this.email = session.email;
   }
 
   /** Settles the caller's promise inside the zone, so screens may change what they show directly. */
@@ -218,36 +207,25 @@ async function errorOf(res: Response): Promise<CloudError> {
 
 /**
  * The documents of each `list` event of a server-sent event stream. Ends when the stream ends; throws
- * when it breaks or stays silent longer than `idleMs` (then the connection is aborted).
+ * when it breaks or stays silent (no event, no heartbeat) longer than `idleMs` (then the connection is aborted).
  */
-async function* readListEvents(body: ReadableStream<Uint8Array>, controller: AbortController, idleMs: number): AsyncGenerator<unknown[]> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+async function* readListEvents(body: ReadableStream<BufferSource>, controller: AbortController, idleMs: number): AsyncGenerator<unknown[]> {
   let idle: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     if (idle !== undefined) clearTimeout(idle);
     idle = setTimeout(() => controller.abort(), idleMs);
   };
+  const reader = body
+    .pipeThrough(new TextDecoderStream())
+    .pipeThrough(new EventSourceParserStream({ onComment: arm }))
+    .getReader();
   try {
     arm();
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
       arm();
-      buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        let event = 'message';
-        const data: string[] = [];
-        for (const line of block.split('\n')) {
-          if (line.startsWith('event:')) event = line.slice(6).trim();
-          else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-        }
-        if (event === 'list' && data.length) yield (JSON.parse(data.join('\n')) as { documents: unknown[] }).documents;
-      }
+      if (value.event === 'list') yield (JSON.parse(value.data) as { documents: unknown[] }).documents;
     }
   } finally {
     if (idle !== undefined) clearTimeout(idle);

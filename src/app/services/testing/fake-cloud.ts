@@ -13,12 +13,12 @@ export class FakeCloud extends CloudService {
   readonly calls: { op: string; args: unknown[] }[] = [];
   /** Operation name → error code that its next call rejects with. */
   readonly fail = new Map<string, string>();
-  private readonly email$ = new BehaviorSubject<string | null>(null);
+  private email: string | null = null;
   private readonly lists$ = new BehaviorSubject<Lists>({ infoPersonal: [], historial_medico: [], Sintomas: [] });
 
   /** Signs in directly, as a test setup step. */
   signInAs(email: string | null): void {
-    this.email$.next(email);
+    this.email = email;
   }
 
   /** The stored documents of a collection, all accounts' alike. */
@@ -48,37 +48,28 @@ export class FakeCloud extends CloudService {
     this.record('signIn', [email, password]);
     if (!this.accounts.has(email)) throw new CloudError('auth/user-not-found');
     if (this.accounts.get(email) !== password) throw new CloudError('auth/wrong-password');
-    this.email$.next(email);
+    this.email = email;
   }
 
   async createAccount(email: string, password: string): Promise<void> {
     this.record('createAccount', [email, password]);
     if (this.accounts.has(email)) throw new CloudError('auth/email-already-in-use');
     this.accounts.set(email, password);
-    this.email$.next(email);
+    this.email = email;
   }
 
   async signOut(): Promise<void> {
     this.record('signOut', []);
-    this.email$.next(null);
+    this.email = null;
   }
 
   signedInEmail(): string | null {
-    return this.email$.value;
-  }
-
-  watchSignedInEmail(): Observable<string | null> {
-    return this.email$.asObservable();
+    return this.email;
   }
 
   async add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
     this.record('add', [collection, { ...record }]);
     this.setList(collection, [...this.stored(collection), { ...record }]);
-  }
-
-  async list<C extends CollectionName>(collection: C): Promise<CollectionRecords[C][]> {
-    this.record('list', [collection]);
-    return [...this.stored(collection)];
   }
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {

@@ -1,8 +1,8 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
-import { CloudError } from '../../src/app/services/cloud.service';
-import { FirebaseCloud, FirebaseSdk } from '../../src/app/services/firebase-cloud';
+import { CloudError } from '../cloud.service';
+import { FirebaseCloud, FirebaseSdk } from '../firebase-cloud';
 
 const SETTINGS = { apiKey: 'test-key', authDomain: 'demo.example', projectId: 'demo-quilvar', appId: '1:1:web:1' };
 
@@ -30,7 +30,6 @@ function fakeSdk(signedIn: string | null) {
     addDoc: vi.fn(async () => ({ id: 'new' })),
     where: vi.fn((field: string, op: string, value: string) => ({ where: [field, op, value] })),
     query: vi.fn((col: unknown, ...constraints: unknown[]) => ({ query: col, constraints })),
-    getDocs: vi.fn(async () => snapshotOf([{ mail: signedIn, nombre: 'B' }, { mail: signedIn }])),
     onSnapshot: vi.fn((_q: unknown, next: (s: unknown) => void, error: (e: unknown) => void) => {
       snapshotListener = { next, error };
       return stopSnapshot;
@@ -69,20 +68,23 @@ describe('FirebaseCloud at its seam with the SDK', () => {
 
   it('signs in and out through the SDK and reports the e-mail the service gives', async () => {
     const fake = fakeSdk(null);
-    const { cloud } = cloudWith(fake);
-    const seen: (string | null)[] = [];
-    const sub = cloud.watchSignedInEmail().subscribe((e) => seen.push(e));
+    const { cloud, isInside } = cloudWith(fake);
+    expect(cloud.signedInEmail()).toBeNull();
     await cloud.signIn('Ana@Prueba.do', 'secreto1');
     expect(fake.sdk.signInWithEmailAndPassword).toHaveBeenCalledWith(fake.auth, 'Ana@Prueba.do', 'secreto1');
     expect(cloud.signedInEmail()).toBe('ana@prueba.do');
-    // The SDK's own auth-state report of the same user changes nothing.
+    // The SDK's own auth-state reports (a sign-out it decides itself, a restored user) are followed, inside the zone.
     const listener = fake.sdk.onAuthStateChanged.mock.calls[0] as unknown as [unknown, (u: unknown) => void];
-    listener[1]({ email: 'ana@prueba.do' });
+    let inside: boolean | undefined;
+    listener[1](null);
+    expect(cloud.signedInEmail()).toBeNull();
+    listener[1]({ get email() { inside = isInside(); return 'ana@prueba.do'; } });
+    expect(cloud.signedInEmail()).toBe('ana@prueba.do');
+    expect(inside).toBe(true);
     await cloud.signOut();
     expect(fake.sdk.signOut).toHaveBeenCalledWith(fake.auth);
-    expect(seen).toEqual([null, 'ana@prueba.do', null]);
+    expect(cloud.signedInEmail()).toBeNull();
     await expect(cloud.createAccount('ana@prueba.do', 'secreto1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
-    sub.unsubscribe();
   });
 
   it.each([
@@ -105,16 +107,14 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.addDoc).toHaveBeenCalledWith({ collection: 'infoPersonal' }, { mail: 'ana@prueba.do', cedula: '' });
   });
 
-  it('lists and watches only the own personal-data records, by a query on mail', async () => {
+  it('watches only the own personal-data records, by a query on mail', async () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud, isInside } = cloudWith(fake);
-    expect(await cloud.list('infoPersonal')).toEqual([{ mail: 'ana@prueba.do', nombre: 'B' }, { mail: 'ana@prueba.do' }]);
-    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
-    expect(fake.sdk.getDocs).toHaveBeenCalledWith({ query: { collection: 'infoPersonal' }, constraints: [{ where: ['mail', '==', 'ana@prueba.do'] }] });
-
     const deliveries: { docs: unknown[]; inside: boolean }[] = [];
     const sub = cloud.watchList('infoPersonal').subscribe((docs) => deliveries.push({ docs, inside: isInside() }));
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
+    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
+    expect(fake.sdk.onSnapshot.mock.calls[0][0]).toEqual({ query: { collection: 'infoPersonal' }, constraints: [{ where: ['mail', '==', 'ana@prueba.do'] }] });
     fake.listener().next(fake.snapshotOf([]));
     fake.listener().next(fake.snapshotOf([{ mail: 'ana@prueba.do', nombre: 'C' }]));
     expect(deliveries).toEqual([
@@ -128,12 +128,11 @@ describe('FirebaseCloud at its seam with the SDK', () => {
   it('refuses the write-only collections and a read without account before calling the SDK', async () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
-    await expect(cloud.list('Sintomas')).rejects.toMatchObject({ code: 'cloud/permission-denied' });
+    await expect(firstValueFrom(cloud.watchList('Sintomas'))).rejects.toMatchObject({ code: 'cloud/permission-denied' });
     await expect(firstValueFrom(cloud.watchList('historial_medico'))).rejects.toMatchObject({ code: 'cloud/permission-denied' });
-    expect(fake.sdk.getDocs).not.toHaveBeenCalled();
     expect(fake.sdk.onSnapshot).not.toHaveBeenCalled();
     const anonymous = cloudWith(fakeSdk(null)).cloud;
-    await expect(anonymous.list('infoPersonal')).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
+    await expect(firstValueFrom(anonymous.watchList('infoPersonal'))).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
   });
 
   it('carries Firebase error codes, Firestore ones in the embedded server\'s form', async () => {

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { CloudError } from '../../src/app/services/cloud.service';
-import { LocalCloud, ZoneRunner } from '../../src/app/services/local-cloud';
-import type { InfoPersonal } from '../../records';
-import { tempDataDir } from './helpers.js';
-import { ServerProcess, startServerProcess, stopServerProcess } from './server-process.js';
+import { CloudError } from '../cloud.service';
+import { LocalCloud, ZoneRunner } from '../local-cloud';
+import type { InfoPersonal } from '../../../../records';
+import { tempDataDir } from '../../../../server/test/helpers.js';
+import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../server/test/server-process.js';
 
 /** A zone stand-in that records whether each delivery happened inside it. */
 function recordingZone(): ZoneRunner & { inside: boolean } {
@@ -79,11 +80,7 @@ describe('LocalCloud against the real server', () => {
 
   it('reports the auth codes and tracks the signed-in e-mail', async () => {
     const cloud = client();
-    const emails = collect<string | null>((next, error) => {
-      const s = cloud.watchSignedInEmail().subscribe({ next, error });
-      return () => s.unsubscribe();
-    });
-    expect(emails.values).toEqual([null]);
+    expect(cloud.signedInEmail()).toBeNull();
     const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: CloudError) => e.code);
     expect(await codeOf(cloud.createAccount('no-es-correo', 'secreto1'))).toBe('auth/invalid-email');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'corta'))).toBe('auth/weak-password');
@@ -94,14 +91,14 @@ describe('LocalCloud against the real server', () => {
     expect(cloud.signedInEmail()).toBeNull();
     expect(await codeOf(cloud.signIn('nadie@prueba.do', 'secreto1'))).toBe('auth/user-not-found');
     expect(await codeOf(cloud.signIn('Rosa@Prueba.do', 'otra-clave'))).toBe('auth/wrong-password');
+    expect(cloud.signedInEmail()).toBeNull();
     expect(await codeOf(cloud.add('infoPersonal', { mail: 'Rosa@Prueba.do' }))).toBe('cloud/unauthenticated');
     expect(await codeOf(cloud.signIn('rosa@prueba.do', 'secreto1'))).toBe('ok');
-    expect(emails.values).toEqual([null, 'Rosa@Prueba.do', null, 'Rosa@Prueba.do']);
-    expect(await codeOf(cloud.list('Sintomas'))).toBe('cloud/permission-denied');
+    expect(cloud.signedInEmail()).toBe('Rosa@Prueba.do');
+    expect(await codeOf(firstValueFrom(cloud.watchList('Sintomas')))).toBe('cloud/permission-denied');
     expect(await codeOf(client().signIn('x@prueba.do', ''))).toBe('auth/missing-password');
     const down = new LocalCloud({ baseUrl: 'http://127.0.0.1:9' });
     expect(await codeOf(down.signIn('x@prueba.do', 'secreto1'))).toBe('cloud/network');
-    emails.unsubscribe();
   });
 
   it('a watcher gets the new list after another client adds, and again after a server restart', async () => {
@@ -142,7 +139,7 @@ describe('LocalCloud against the real server', () => {
     await writerCloud.add('infoPersonal', third);
     await lists.until((v) => v.length === 4, 'the list after an add following the restart');
     expect(lists.values[3]).toEqual([first, second, third]);
-    expect(await writerCloud.list('infoPersonal')).toEqual([first, second, third]);
+    expect(await firstValueFrom(writerCloud.watchList('infoPersonal'))).toEqual([first, second, third]);
     expect(outside).toBe(0);
     expect(lists.error).toBeUndefined();
 
@@ -162,5 +159,83 @@ describe('LocalCloud against the real server', () => {
     await lists.until(() => lists.error !== undefined, 'the refusal');
     expect((lists.error as CloudError).code).toBe('cloud/permission-denied');
     expect(lists.values).toEqual([]);
+  });
+});
+
+describe('LocalCloud reading a live list', () => {
+  const encoder = new TextEncoder();
+
+  /** A client whose server signs anyone in and answers each watch with the next scripted event stream. */
+  function scripted(streams: ((push: (bytes: Uint8Array | string) => void, end: () => void) => void)[], idleTimeoutMs = 60_000) {
+    const watches: string[] = [];
+    const fetchFn = (async (url: string, init?: RequestInit) => {
+      if (url.endsWith('/api/sessions')) return Response.json({ email: 'ana@prueba.do', token: 'T'.repeat(43) });
+      watches.push(url);
+      const script = streams.shift();
+      if (!script) return new Response(null, { status: 503 });
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          // As with a real fetch, aborting the request breaks its body.
+          init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          script(
+            (bytes) => controller.enqueue(typeof bytes === 'string' ? encoder.encode(bytes) : bytes),
+            () => controller.close(),
+          );
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+    }) as typeof fetch;
+    const cloud = new LocalCloud({ baseUrl: 'http://127.0.0.1:1', fetch: fetchFn, reconnectMs: { initial: 20, max: 20 }, idleTimeoutMs });
+    return { cloud, watches };
+  }
+
+  const list = (...names: string[]) => `{"documents":[${names.map((n) => `{"nombre":"${n}"}`).join(',')}]}`;
+  const nine = encoder.encode(`event: list\ndata: ${list('Ñoño')}\n\n`);
+  const cut = nine.indexOf(0xc3) + 1; // inside the two bytes of "Ñ"
+
+  const chunkings: [string, (Uint8Array | string)[], string[][]][] = [
+    ['one event in one chunk', [`event: list\ndata: ${list('a')}\n\n`], [['a']]],
+    ['events split inside field names and data', ['ev', 'ent: li', `st\ndata: {"docu`, `ments":[{"nombre":"a"}]}\n`, `\nevent: list\ndata: ${list('a', 'b')}\n\n`], [['a'], ['a', 'b']]],
+    ['CRLF line ends', [`event: list\r\ndata: ${list('a')}\r\n\r\n`], [['a']]],
+    ['data over several lines', ['event: list\ndata: {"documents":\ndata: [{"nombre":"a"}]}\n\n'], [['a']]],
+    ['a character split between chunks', [nine.slice(0, cut), nine.slice(cut)], [['Ñoño']]],
+    ['heartbeats, other events and data without an event name skipped', [': keep-alive\n\n', `event: other\ndata: ${list('x')}\n\n`, `data: ${list('y')}\n\n`, `event:list\ndata:${list('a')}\n\n`], [['a']]],
+  ];
+
+  it.each(chunkings)('%s', async (_name, chunks, expected) => {
+    const { cloud } = scripted([
+      (push) => chunks.forEach(push),
+    ]);
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    const seen: string[][] = [];
+    const sub = cloud.watchList('infoPersonal').subscribe((docs) => seen.push(docs.map((d) => d.nombre!)));
+    await vi.waitFor(() => expect(seen).toEqual(expected));
+    sub.unsubscribe();
+  });
+
+  it('heartbeats keep a quiet connection; silence past the idle time reconnects and delivers the list anew', async () => {
+    let beat: ReturnType<typeof setInterval> | undefined;
+    const { cloud, watches } = scripted(
+      [
+        (push) => {
+          push(`event: list\ndata: ${list('a')}\n\n`);
+          let beats = 0;
+          beat = setInterval(() => (++beats <= 8 ? push(': keep-alive\n\n') : clearInterval(beat)), 50);
+        },
+        (push) => push(`event: list\ndata: ${list('a', 'b')}\n\n`),
+      ],
+      200,
+    );
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    const seen: string[][] = [];
+    const sub = cloud.watchList('infoPersonal').subscribe((docs) => seen.push(docs.map((d) => d.nombre!)));
+    await vi.waitFor(() => expect(seen).toEqual([['a']]));
+    // Eight heartbeats 50 ms apart outlast the 200 ms idle time without a reconnection.
+    await new Promise((r) => setTimeout(r, 380));
+    expect(watches).toHaveLength(1);
+    await vi.waitFor(() => expect(seen).toEqual([['a'], ['a', 'b']]), { timeout: 3000 });
+    expect(watches).toHaveLength(2);
+    clearInterval(beat);
+    sub.unsubscribe();
   });
 });

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { CloudError } from '../../src/app/services/cloud.service';
-import { FirebaseCloud } from '../../src/app/services/firebase-cloud';
-import { tempDataDir } from './helpers.js';
+import { CloudError } from '../cloud.service';
+import { FirebaseCloud } from '../firebase-cloud';
+import { tempDataDir } from '../../../../server/test/helpers.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const PROJECT = 'demo-quilvar';
 // Client settings for the emulator's demo project; no real project is reached.
 const SETTINGS = { apiKey: 'demo-api-key', authDomain: `${PROJECT}.firebaseapp.com`, projectId: PROJECT, appId: '1:0:web:0' };
@@ -105,18 +105,16 @@ describe('FirebaseCloud accounts against the Auth emulator', () => {
     });
   });
 
-  it('creation signs in, sign-out clears, and watchers see each change', async () => {
+  it('creation signs in, sign-out clears, and a sign-in sets the e-mail again', async () => {
     const c = cloud();
-    const seen: (string | null)[] = [];
-    const sub = c.watchSignedInEmail().subscribe((e) => seen.push(e));
+    expect(c.signedInEmail()).toBeNull();
     expect(await codeOf(c.keepSignInForThisRun())).toBe('ok');
     await c.createAccount('nueva@prueba.do', 'secreto1');
     expect(c.signedInEmail()).toBe('nueva@prueba.do');
     await c.signOut();
     expect(c.signedInEmail()).toBeNull();
     await c.signIn('registrada@prueba.do', 'secreto1');
-    expect(seen).toEqual([null, 'nueva@prueba.do', null, 'registrada@prueba.do']);
-    sub.unsubscribe();
+    expect(c.signedInEmail()).toBe('registrada@prueba.do');
   });
 
   it('the service reports an e-mail registered in capitals in small letters', async () => {
