@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { COLLECTIONS, Fields, isCollectionName } from './collections.js';
 import { openDatabaseReadOnly } from './db.js';
 import { DocumentsRepository } from './repositories/documents-repository.js';
+import { readServerSettings } from './settings.js';
 
 /** Every document of a collection in the data folder, fields only, in the order added. Read-only. */
 export function exportCollection(dataDir: string, collection: string): Fields[] {
@@ -43,8 +44,8 @@ if (isMainModule()) {
     console.error(`usage: npm run export -- <collection>   (${Object.keys(COLLECTIONS).join(', ')})`);
     process.exit(2);
   }
-  const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');
   try {
+    const dataDir = resolve(readServerSettings().QUILVAR_DATA_DIR);
     let count = 0;
     for (const fields of iterateCollection(dataDir, collection)) {
       process.stdout.write(JSON.stringify(fields) + '\n');

@@ -2,24 +2,26 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildApp } from './app.js';
+import { readServerSettings, ServerSettings } from './settings.js';
 
 // Settings from a git-ignored .env, when present; variables already set win.
 if (existsSync('.env')) process.loadEnvFile('.env');
 
-// Where to listen, what to serve and where to keep data; every value is a deployment setting with a default.
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 8100);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error('PORT must be a port number');
+let settings: ServerSettings;
+try {
+  settings = readServerSettings();
+} catch (err) {
+  console.error((err as Error).message);
   process.exit(1);
 }
-const staticDir = resolve(process.env.QUILVAR_STATIC_DIR || 'dist/app');
-const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');
+const { HOST: host, PORT: port } = settings;
+const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
+const dataDir = resolve(settings.QUILVAR_DATA_DIR);
 
 const app = await buildApp({
   dataDir,
   staticDir,
-  logger: { level: process.env.LOG_LEVEL || 'info' },
+  logger: { level: settings.LOG_LEVEL },
 });
 let address: string;
 try {
