@@ -33,6 +33,9 @@ export default defineConfig({
     timezoneId: 'America/Santo_Domingo',
     ignoreHTTPSErrors: true,
     screenshot: 'only-on-failure',
+    // Page routes do not see requests that a service worker answers, so the app's offline copy is
+    // off unless a test turns it on (the offline tests do).
+    serviceWorkers: 'block',
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),

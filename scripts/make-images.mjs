@@ -36,6 +36,17 @@ const icon = `
   <line x1="300" y1="300" x2="400" y2="408" stroke="${ORANGE}" stroke-width="62" stroke-linecap="round"/>
 </svg>`;
 
+// The maskable install icon: the same "Q" shrunk into the middle 60 %, inside the circle that every
+// launcher mask keeps, on a navy that fills the whole square.
+const maskableIcon = `
+<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+  <rect width="512" height="512" fill="${NAVY}"/>
+  <g transform="translate(256 256) scale(0.62) translate(-256 -256)">
+    <circle cx="246" cy="240" r="140" fill="none" stroke="${ORANGE}" stroke-width="58"/>
+    <line x1="300" y1="300" x2="400" y2="408" stroke="${ORANGE}" stroke-width="62" stroke-linecap="round"/>
+  </g>
+</svg>`;
+
 // A plain avatar: light grey head and shoulders on an almost white ground.
 const avatar = `
 <svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
@@ -123,6 +134,9 @@ const render4 = `
 const images = [
   // 192 px: sharp as a notification icon and on a phone's home screen, yet small to fetch on a slow network.
   { file: 'src/assets/icon/favicon.png', svg: icon, width: 192, height: 192, type: 'png' },
+  // The web manifest's install icons (the 192 px one is the favicon above).
+  { file: 'src/assets/icon/icon-512.png', svg: icon, width: 512, height: 512, type: 'png' },
+  { file: 'src/assets/icon/icon-maskable-512.png', svg: maskableIcon, width: 512, height: 512, type: 'png' },
   { file: 'src/assets/images/AvatarBlanco.jpg', svg: avatar, width: 256, height: 256, type: 'jpeg' },
   { file: 'src/assets/images/Band/Render1.jpg', svg: render1, width: 800, height: 600, type: 'jpeg' },
   { file: 'src/assets/images/Band/Render2.jpg', svg: render2, width: 800, height: 600, type: 'jpeg' },

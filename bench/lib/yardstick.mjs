@@ -16,6 +16,8 @@ export function makeYardstick(dir, repoRoot, env = {}) {
   const build = angular.projects.app.architect.build;
   build.options.assets = [{ glob: '**/*.svg', input: 'node_modules/ionicons/dist/ionicons/svg', output: 'svg' }];
   build.options.styles = ['src/global.scss'];
+  // A bare app: no service worker, only the browser's own cache.
+  delete build.configurations.production.serviceWorker;
   angular.projects.app.architect = { build };
   write('angular.json', JSON.stringify(angular, null, 2));
   write('package.json', JSON.stringify({ name: 'yardstick', private: true, type: 'module' }));

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-// File names the production build gives a content hash, e.g. chunk-OE3C3IY7.js or main-ABCD1234.js.
-const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
+// File names the production build gives a content hash, e.g. chunk-OE3C3IY7.js, main-ABCD1234.js, or
+// with merged chunks chunk-CExt_5ZU.js. The service worker (ngsw-worker.js) and its manifest (ngsw.json)
+// carry no hash: they are revalidated on every launch, which is how a new version is found.
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
 // Addresses of files the build ships; a missing one is a 404, never the app. Page addresses may end in
 // something that looks like an extension too (info-personal/ana@correo.do), so only these count.
 const ASSET = /\.(js|mjs|css|map|html|json|geojson|txt|xml|webmanifest|png|jpe?g|gif|svg|ico|webp|avif|woff2?|ttf|otf|eot|mp4|webm|wasm|br|gz)$/i;

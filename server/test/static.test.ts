@@ -19,6 +19,9 @@ describe('serving the built app beside the API', () => {
     writeFileSync(join(staticDir, 'main-ABCD1234.js'), script);
     writeFileSync(join(staticDir, 'main-ABCD1234.js.br'), brotliCompressSync(script));
     writeFileSync(join(staticDir, 'favicon.png'), 'png');
+    for (const name of ['chunk-CExt_5ZU.js', 'chunk--ekr7gvN.js', 'ngsw-worker.js', 'safety-worker.js']) writeFileSync(join(staticDir, name), script);
+    writeFileSync(join(staticDir, 'ngsw.json'), '{"configVersion":1}');
+    writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Quilvar"}');
     app = await startApp(join(dataDir, 'db'), { staticDir });
   });
   afterAll(async () => {
@@ -33,11 +36,25 @@ describe('serving the built app beside the API', () => {
     ['GET', '/info-personal/ana@prueba.com', 200, 'no-cache', 'Quilvar'],
     ['GET', '/favicon.png', 200, 'no-cache', 'png'],
     ['GET', '/main-ABCD1234.js', 200, 'public, max-age=31536000, immutable', script],
+    ['GET', '/chunk-CExt_5ZU.js', 200, 'public, max-age=31536000, immutable', script],
+    ['GET', '/chunk--ekr7gvN.js', 200, 'public, max-age=31536000, immutable', script],
+    ['GET', '/ngsw-worker.js', 200, 'no-cache', script],
+    ['GET', '/safety-worker.js', 200, 'no-cache', script],
+    ['GET', '/ngsw.json', 200, 'no-cache', 'configVersion'],
+    ['GET', '/manifest.webmanifest', 200, 'no-cache', 'Quilvar'],
   ])('%s %s answers %i with Cache-Control %s', async (method, url, status, cache, body) => {
     const res = await app.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['cache-control']).toBe(cache);
     if (body) expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ['/ngsw-worker.js', /^(application|text)\/javascript/],
+    ['/ngsw.json', /^application\/json/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('%s is sent as %s', async (url, type) => {
+    expect((await app.inject({ url })).headers['content-type']).toMatch(type);
   });
 
   it('sends the precompressed file to a client that takes it', async () => {

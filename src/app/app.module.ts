@@ -7,6 +7,7 @@ import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideCloud } from './services/cloud.providers';
+import { provideAppServiceWorker } from './services/service-worker';
 
 @NgModule({
   declarations: [AppComponent],
@@ -16,6 +17,7 @@ import { provideCloud } from './services/cloud.providers';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideCloud(),
+    provideAppServiceWorker(),
   ],
   bootstrap: [AppComponent],
 })

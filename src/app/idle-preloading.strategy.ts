@@ -9,7 +9,7 @@ const FIRST_SCREEN_TIMEOUT_MS = 10_000;
  * Resolves once the first screen has been shown (Ionic's page lifecycle reports it entered, which it
  * does when its components are ready) and the page has had a quiet moment.
  */
-function firstQuietMoment(): Promise<void> {
+export function firstQuietMoment(): Promise<void> {
   return new Promise((resolve) => {
     let started = false;
     const start = () => {
