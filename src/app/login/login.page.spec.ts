@@ -60,11 +60,12 @@ describe('LoginPage', () => {
       i.getAttribute('type'),
       i.getAttribute('inputmode'),
       i.getAttribute('placeholder'),
+      i.getAttribute('autocomplete'),
       i.querySelector('ion-icon[slot="start"]')?.getAttribute('name'),
     ]);
     expect(inputs).toEqual([
-      ['Correo Electrónico', 'email', 'email', 'Tu Email aqui', 'person'],
-      ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'lock-closed'],
+      ['Correo Electrónico', 'email', 'email', 'Tu Email aqui', 'email', 'person'],
+      ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'current-password', 'lock-closed'],
     ]);
     expect(el.querySelector('h1')?.textContent).toBe('Inicio de Sesión');
     expect(el.querySelector('app-logo')).not.toBeNull();

@@ -2,8 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { CloudError, CloudService } from '../services/cloud.service';
-import { NoticeService } from '../services/notice.service';
-import { Credentials, missingCredentialNotice } from '../shared/credentials';
+import { Credentials, CredentialsScreen } from '../shared/credentials';
 
 /** Sign-in notices for the error codes worth telling the user about; every other failure is silent. */
 const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -14,15 +13,11 @@ const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
-  styleUrls: ['login.page.scss'],
   standalone: false,
 })
-export class LoginPage {
+export class LoginPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
-  private readonly notices = inject(NoticeService);
   private readonly router = inject(Router);
-
-  readonly user: Credentials = {};
 
   async Login(user: Credentials): Promise<void> {
     // Set on every press, before validating; nobody waits for it and its failure does not matter.
@@ -39,16 +34,5 @@ export class LoginPage {
     delete user.password;
     this.showToast('Accediendo a su cuenta');
     void this.router.navigate(['tabs/tab1']);
-  }
-
-  /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
-  Validation(user: Credentials = this.user): boolean {
-    const notice = missingCredentialNotice(user);
-    if (notice) this.showToast(notice);
-    return notice === null;
-  }
-
-  showToast(message: string): void {
-    this.notices.show(message, 3000);
   }
 }

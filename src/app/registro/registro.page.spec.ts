@@ -59,11 +59,12 @@ describe('RegistroPage', () => {
       i.getAttribute('type'),
       i.getAttribute('inputmode'),
       i.getAttribute('placeholder'),
+      i.getAttribute('autocomplete'),
       i.querySelector('ion-icon[slot="start"]')?.getAttribute('name'),
     ]);
     expect(inputs).toEqual([
-      ['Correo Electrónico', 'email', 'email', 'Tu ejemplo@gmail.com', 'person'],
-      ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'lock-closed'],
+      ['Correo Electrónico', 'email', 'email', 'Tu ejemplo@gmail.com', 'email', 'person'],
+      ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'new-password', 'lock-closed'],
     ]);
     expect(el.querySelector('h1')?.textContent).toBe('¡Bienvenido!');
     expect(el.querySelector('app-logo')).not.toBeNull();

@@ -2,8 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { CloudError, CloudService } from '../services/cloud.service';
-import { NoticeService } from '../services/notice.service';
-import { Credentials, missingCredentialNotice } from '../shared/credentials';
+import { Credentials, CredentialsScreen } from '../shared/credentials';
 
 /** Registration notices for the error codes worth telling the user about; every other failure is silent. */
 const REGISTER_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -14,15 +13,11 @@ const REGISTER_ERRORS: ReadonlyMap<string, string> = new Map([
 @Component({
   selector: 'app-registro',
   templateUrl: 'registro.page.html',
-  styleUrls: ['registro.page.scss'],
   standalone: false,
 })
-export class RegistroPage {
+export class RegistroPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
-  private readonly notices = inject(NoticeService);
   private readonly router = inject(Router);
-
-  readonly user: Credentials = {};
 
   async Register(user: Credentials): Promise<void> {
     if (!this.Validation(user)) return;
@@ -37,16 +32,5 @@ export class RegistroPage {
     this.showToast('Usuario registrado correctamente');
     // The e-mail as typed, as the one segment of the personal-data address.
     void this.router.navigate(['info-personal', email]);
-  }
-
-  /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
-  Validation(user: Credentials = this.user): boolean {
-    const notice = missingCredentialNotice(user);
-    if (notice) this.showToast(notice);
-    return notice === null;
-  }
-
-  showToast(message: string): void {
-    this.notices.show(message, 3000);
   }
 }

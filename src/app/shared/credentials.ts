@@ -1,3 +1,7 @@
+import { Directive, inject } from '@angular/core';
+
+import { NoticeService } from '../services/notice.service';
+
 /** The credentials as typed on the sign-in and registration screens; never typed into is absent, cleared is ''. */
 export interface Credentials {
   email?: string;
@@ -9,4 +13,23 @@ export function missingCredentialNotice(user: Credentials): string | null {
   if (!user.email) return 'Digita tu Email';
   if (!user.password) return 'Digita tu Contraseña';
   return null;
+}
+
+/** What the sign-in and registration screens share: the typed credentials, their check and the short notice. */
+@Directive()
+export abstract class CredentialsScreen {
+  protected readonly notices = inject(NoticeService);
+
+  readonly user: Credentials = {};
+
+  /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
+  Validation(user: Credentials = this.user): boolean {
+    const notice = missingCredentialNotice(user);
+    if (notice) this.showToast(notice);
+    return notice === null;
+  }
+
+  showToast(message: string): void {
+    this.notices.show(message, 3000);
+  }
 }
