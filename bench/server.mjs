@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 
 import { agent, json, request } from './lib/http.mjs';
+import { OPEN_LIMITS } from './lib/open-limits.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 16;
@@ -143,7 +144,7 @@ const bare = await startProcess(
 );
 const server = await startProcess(
   ['--import', 'tsx', 'server/src/server.ts'],
-  { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' },
+  { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...OPEN_LIMITS },
   'Quilvar:',
 );
 try {

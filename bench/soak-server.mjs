@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { exportCollection } from '../server/src/export.ts';
 import { agent, json, request } from './lib/http.mjs';
+import { OPEN_LIMITS } from './lib/open-limits.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Math.min(Math.max(Number(process.env.SOAK_SECONDS) || 60, 5), 900);
@@ -22,7 +23,7 @@ const WATCHERS = 100;
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-soak-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   cwd: root,
-  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' },
+  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...OPEN_LIMITS },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((resolve, reject) => {

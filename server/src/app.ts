@@ -1,15 +1,17 @@
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
-import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from './auth/sign-in-limiter.js';
+import { SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
 import { openDatabase } from './db.js';
 import { registerErrorHandler } from './errors.js';
+import { DEFAULT_LIMITS, Limits } from './limits.js';
 import { AccountsRepository } from './repositories/accounts-repository.js';
 import { DocumentsRepository } from './repositories/documents-repository.js';
 import { SessionsRepository } from './repositories/sessions-repository.js';
 import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
 import healthRoutes from './routes/health/index.js';
+import { registerRateLimits } from './routes/rate-limits.js';
 import sessionsRoutes from './routes/sessions/index.js';
 import type { Services } from './services.js';
 import { registerStatic } from './static.js';
@@ -22,14 +24,17 @@ export interface AppOptions {
   staticDir?: string;
   /** Fastify logger settings; false in tests. */
   logger?: FastifyServerOptions['logger'];
-  /** Sign-in throttling; tests shorten it. */
-  signInLimit?: Partial<SignInLimitOptions>;
+  /** What one client may ask (`readLimits` gives them from the settings); tests change some. */
+  limits?: Partial<Limits>;
 }
 
 /** Builds the embedded cloud server: the app, its health check, the accounts and documents API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
+    // The client address is the socket's, unless a named reverse proxy forwards it.
+    trustProxy: limits.QUILVAR_TRUST_PROXY.trim() === '' ? false : limits.QUILVAR_TRUST_PROXY,
     bodyLimit: LIMITS.bodyBytes,
     // One line per request is logged below, without bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
@@ -44,7 +49,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions: new SessionsRepository(db),
     documents,
     hub: new WatchHub((collection, owner) => documents.listJsonByOwner(collection, owner)),
-    limiter: new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMIT, ...options.signInLimit }),
+    limiter: new SignInLimiter({
+      freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
+      delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
+      delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
+      windowMs: limits.QUILVAR_SIGN_IN_WINDOW_MS,
+      addressMaxFailures: limits.QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES,
+      accountMaxFailures: limits.QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES,
+      accountMinAddresses: limits.QUILVAR_SIGN_IN_ACCOUNT_MIN_ADDRESSES,
+      accountLockMs: limits.QUILVAR_SIGN_IN_ACCOUNT_LOCK_MS,
+      maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
+    }),
+    limits,
   };
   services.sessions.purgeExpired();
 
@@ -58,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  await registerRateLimits(app);
   await app.register(healthRoutes);
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);

@@ -25,6 +25,7 @@ export function openDatabase(dataDir: string): Db {
       email_key TEXT NOT NULL UNIQUE,
       password_salt BLOB NOT NULL,
       password_hash BLOB NOT NULL,
+      password_params TEXT,
       created_at INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS sessions (
@@ -43,7 +44,14 @@ export function openDatabase(dataDir: string): Db {
     );
     CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection, owner, seq);
   `);
+  addColumnIfMissing(db, 'accounts', 'password_params', 'TEXT');
   return db;
+}
+
+/** Brings a database made by an older version up to date; the new column starts empty (NULL). */
+function addColumnIfMissing(db: Db, table: string, column: string, type: string): void {
+  const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 /** Opens an existing database for reading only, safe beside a running server. */

@@ -20,6 +20,7 @@ const dataDir = resolve(settings.QUILVAR_DATA_DIR);
 
 const app = await buildApp({
   dataDir,
+  limits: settings,
   staticDir,
   logger: { level: settings.LOG_LEVEL },
 });

@@ -1,4 +1,5 @@
 import type { SignInLimiter } from './auth/sign-in-limiter.js';
+import type { Limits } from './limits.js';
 import type { AccountsRepository } from './repositories/accounts-repository.js';
 import type { DocumentsRepository } from './repositories/documents-repository.js';
 import type { SessionsRepository } from './repositories/sessions-repository.js';
@@ -11,4 +12,5 @@ export interface Services {
   documents: DocumentsRepository;
   hub: WatchHub;
   limiter: SignInLimiter;
+  limits: Limits;
 }

@@ -1,6 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
 
+import { LimitsSchema } from './limits.js';
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Every variable the server reads, with its default; a value of the wrong form stops the start. */
@@ -14,6 +16,8 @@ export const ServerSettings = Type.Object({
   /** Folder of the built app to serve. */
   QUILVAR_STATIC_DIR: Type.String({ default: 'dist/app' }),
   LOG_LEVEL: Type.Unsafe<(typeof LOG_LEVELS)[number]>({ type: 'string', enum: LOG_LEVELS, default: 'info' }),
+  // What one client may ask of the server.
+  ...LimitsSchema.properties,
 });
 export type ServerSettings = Static<typeof ServerSettings>;
 

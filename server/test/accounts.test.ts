@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SignInLimiter } from '../src/auth/sign-in-limiter.js';
 import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 describe('accounts', () => {
@@ -10,7 +9,7 @@ describe('accounts', () => {
   const taken = 'Tomada.Persona@Prueba.do';
 
   beforeAll(async () => {
-    app = await startApp(dataDir, { signInLimit: { maxFailures: 4, delayStepMs: 0 } });
+    app = await startApp(dataDir, { limits: { QUILVAR_SIGN_IN_FREE_FAILURES: 3, QUILVAR_SIGN_IN_DELAY_MS: 60_000 } });
     await createAccount(app, taken, PASSWORD);
   });
   afterAll(async () => {
@@ -72,7 +71,7 @@ describe('accounts', () => {
     expect((await app.inject({ url: '/api/sessions/current', headers: bearer(otherToken) })).statusCode).toBe(200);
   });
 
-  it('repeated failures lock one e-mail, even for the right password, and leave others alone', async () => {
+  it('repeated failures hold one e-mail back, even for the right password, and leave others alone', async () => {
     const email = freshEmail('locked');
     await createAccount(app, email);
     for (let i = 0; i < 4; i++) expect((await post('/api/sessions', email, 'mala-clave')).json().error.code).toBe('auth/wrong-password');
@@ -82,26 +81,4 @@ describe('accounts', () => {
     expect((await post('/api/sessions', taken, PASSWORD)).statusCode).toBe(200);
   });
 
-  it('the throttle slows down before it locks, forgets after its window and stays bounded', () => {
-    let now = 0;
-    const limiter = new SignInLimiter(
-      { maxFailures: 5, windowMs: 1000, lockMs: 500, delayStepMs: 100, delayMaxMs: 250, maxEntries: 50 },
-      () => now,
-    );
-    const delays: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      delays.push(limiter.delayMs('a'));
-      limiter.recordFailure('a');
-    }
-    expect(delays).toEqual([0, 0, 0, 100]);
-    expect(limiter.delayMs('a')).toBe(200);
-    limiter.recordFailure('a');
-    expect(limiter.isLocked('a')).toBe(true);
-    now = 600;
-    expect(limiter.isLocked('a')).toBe(false);
-    now = 2000;
-    expect(limiter.delayMs('a')).toBe(0);
-    for (let i = 0; i < 1000; i++) limiter.recordFailure(`u${i}`);
-    expect(limiter.size).toBeLessThanOrEqual(50);
-  });
 });

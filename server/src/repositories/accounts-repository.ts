@@ -1,11 +1,11 @@
+import { formatParams, parseParams, StoredPassword } from '../auth/passwords.js';
 import type { Db } from '../db.js';
 
 export interface Account {
   id: number;
   /** The e-mail exactly as registered. */
   email: string;
-  passwordSalt: Buffer;
-  passwordHash: Buffer;
+  password: StoredPassword;
 }
 
 /** E-mails are unique regardless of letter case, as the hosted authentication service has them. */
@@ -16,20 +16,24 @@ export function emailKey(email: string): string {
 export class AccountsRepository {
   private readonly insertStmt;
   private readonly byKeyStmt;
+  private readonly rehashStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
-      'INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO accounts (email, email_key, password_salt, password_hash, password_params, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.byKeyStmt = db.prepare<[string], { id: number; email: string; password_salt: Buffer; password_hash: Buffer }>(
-      'SELECT id, email, password_salt, password_hash FROM accounts WHERE email_key = ?',
-    );
+    this.byKeyStmt = db.prepare<
+      [string],
+      { id: number; email: string; password_salt: Buffer; password_hash: Buffer; password_params: string | null }
+    >('SELECT id, email, password_salt, password_hash, password_params FROM accounts WHERE email_key = ?');
+    this.rehashStmt = db.prepare('UPDATE accounts SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?');
   }
 
   /** The new account's id, or null when the e-mail is taken. */
-  create(email: string, salt: Buffer, hash: Buffer): number | null {
+  create(email: string, password: StoredPassword): number | null {
     try {
-      return Number(this.insertStmt.run(email, emailKey(email), salt, hash, Date.now()).lastInsertRowid);
+      const { salt, hash, params } = password;
+      return Number(this.insertStmt.run(email, emailKey(email), salt, hash, formatParams(params), Date.now()).lastInsertRowid);
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
       throw err;
@@ -38,6 +42,17 @@ export class AccountsRepository {
 
   findByEmail(email: string): Account | undefined {
     const row = this.byKeyStmt.get(emailKey(email));
-    return row && { id: row.id, email: row.email, passwordSalt: row.password_salt, passwordHash: row.password_hash };
+    return (
+      row && {
+        id: row.id,
+        email: row.email,
+        password: { salt: row.password_salt, hash: row.password_hash, params: parseParams(row.password_params) },
+      }
+    );
+  }
+
+  /** Replaces an account's stored password hash (a re-hash at a new cost). */
+  rehash(id: number, password: StoredPassword): void {
+    this.rehashStmt.run(password.salt, password.hash, formatParams(password.params), id);
   }
 }

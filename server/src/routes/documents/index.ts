@@ -8,6 +8,7 @@ import type { Session } from '../../repositories/sessions-repository.js';
 import type { Services } from '../../services.js';
 import { watchKey } from '../../watch/watch-hub.js';
 import { addedReply, checkCollection, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
+import { perAddress } from '../rate-limits.js';
 
 /**
  * Documents: add to any collection; list or watch only readable ones, and then only the account's own
@@ -15,7 +16,9 @@ import { addedReply, checkCollection, checkDocumentSize, collectionParams, docum
  */
 export default async function documentsRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, documents, hub } = services;
+  const { sessions, documents, hub, limits } = services;
+  const reads = perAddress(limits.QUILVAR_READS_PER_ADDRESS_PER_MINUTE);
+  const adds = perAddress(limits.QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE);
 
   // The session of an add is checked before its body is even read.
   const adders = new WeakMap<FastifyRequest, Session>();
@@ -38,6 +41,7 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
       `/api/collections/${collection}/documents`,
       {
         onRequest: signedIn,
+        config: adds,
         schema: { body: schema, response: { 201: addedReply } },
         schemaErrorFormatter: documentErrorFormatter(collection),
       },
@@ -60,18 +64,18 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
   }
 
   // Any other collection name: refused once the caller is known.
-  app.post('/api/collections/:collection/documents', { onRequest: signedIn, schema: { params: collectionParams } }, async (req) => {
+  app.post('/api/collections/:collection/documents', { onRequest: signedIn, config: adds, schema: { params: collectionParams } }, async (req) => {
     checkCollection(req.params.collection);
   });
 
-  app.get('/api/collections/:collection/documents', { schema: { params: collectionParams } }, async (req, reply) => {
+  app.get('/api/collections/:collection/documents', { schema: { params: collectionParams }, config: reads }, async (req, reply) => {
     const { session, collection } = readable(req, req.params.collection);
     const json = documents.listJsonByOwner(collection, session.email);
     return reply.type('application/json; charset=utf-8').send(`{"documents":${json}}`);
   });
 
   // Server-sent events: the whole list at once, then again after every change to it.
-  app.get('/api/collections/:collection/events', { schema: { params: collectionParams } }, async (req, reply) => {
+  app.get('/api/collections/:collection/events', { schema: { params: collectionParams }, config: reads }, async (req, reply) => {
     const { session, collection } = readable(req, req.params.collection);
     reply.hijack();
     const res = reply.raw;

@@ -1,0 +1,60 @@
+import envSchema from 'env-schema';
+import { Static, Type } from '@sinclair/typebox';
+
+const MINUTE = 60_000;
+
+/**
+ * What one client may ask of the server. Per-address limits are generous, because many phones reach us
+ * through one carrier's address (carrier-grade NAT); the per-account limits are what stop one attacker.
+ */
+export const LimitsSchema = Type.Object({
+  /** Comma-separated addresses or CIDR ranges of the reverse proxy whose X-Forwarded-For is believed. */
+  QUILVAR_TRUST_PROXY: Type.String({ default: '', pattern: '^[0-9A-Fa-f.:/, ]*$' }),
+
+  // Requests per client address per minute, by kind.
+  QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 30 }),
+  QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 300 }),
+  QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
+  QUILVAR_READS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
+
+  // Failed sign-ins: free tries per account and address, then waits that double up to the maximum.
+  QUILVAR_SIGN_IN_FREE_FAILURES: Type.Integer({ minimum: 0, default: 3 }),
+  QUILVAR_SIGN_IN_DELAY_MS: Type.Integer({ minimum: 1, default: 2000 }),
+  QUILVAR_SIGN_IN_DELAY_MAX_MS: Type.Integer({ minimum: 1, default: 5 * MINUTE }),
+  /** How long a failure is remembered. */
+  QUILVAR_SIGN_IN_WINDOW_MS: Type.Integer({ minimum: 1, default: 15 * MINUTE }),
+  /** Failures from one address, over all accounts, within the window (guessing which e-mails exist). */
+  QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES: Type.Integer({ minimum: 1, default: 500 }),
+  /** Failures on one account from at least this many addresses lock it for a short while. */
+  QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: Type.Integer({ minimum: 1, default: 20 }),
+  QUILVAR_SIGN_IN_ACCOUNT_MIN_ADDRESSES: Type.Integer({ minimum: 1, default: 3 }),
+  QUILVAR_SIGN_IN_ACCOUNT_LOCK_MS: Type.Integer({ minimum: 1, default: 2 * MINUTE }),
+  /** Entries each failure table holds; a full table refuses new failures rather than forget a wait. */
+  QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
+
+  // Quotas of one account.
+  QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR: Type.Integer({ minimum: 1, default: 200 }),
+  QUILVAR_DOCUMENTS_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 5000 }),
+  QUILVAR_WATCHES_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 5 }),
+  QUILVAR_SESSIONS_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 10 }),
+  /** Bytes of a list the server will deliver, and of output waiting on a slow client before it is cut off. */
+  QUILVAR_LIST_MAX_BYTES: Type.Integer({ minimum: 64 * 1024, default: 2 * 1024 * 1024 }),
+
+  // Connections: a phone on 3G meets these.
+  QUILVAR_HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 15_000 }),
+  QUILVAR_REQUEST_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 30_000 }),
+  QUILVAR_IDLE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 60_000 }),
+  QUILVAR_KEEP_ALIVE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 10_000 }),
+  QUILVAR_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 2000 }),
+  QUILVAR_SHUTDOWN_GRACE_MS: Type.Integer({ minimum: 0, default: 5000 }),
+
+  // Overload: answer 503 before the event loop or memory run out.
+  QUILVAR_MAX_EVENT_LOOP_DELAY_MS: Type.Integer({ minimum: 0, default: 1000 }),
+  QUILVAR_MAX_HEAP_MB: Type.Integer({ minimum: 0, default: 1024 }),
+  QUILVAR_MAX_RSS_MB: Type.Integer({ minimum: 0, default: 1536 }),
+});
+
+export type Limits = Static<typeof LimitsSchema>;
+
+/** Every limit at its default (the server reads them from the environment with its other settings). */
+export const DEFAULT_LIMITS: Limits = envSchema<Limits>({ schema: LimitsSchema, data: {}, env: false });

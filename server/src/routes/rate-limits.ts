@@ -1,0 +1,29 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { ApiError } from '../errors.js';
+
+/** Route settings for a plain limit of requests per client address per minute. */
+export function perAddress(max: number) {
+  return { rateLimit: { max, timeWindow: 60_000 } };
+}
+
+/**
+ * Per-address limits for the routes that ask for them (see `perAddress`); the client address is the
+ * socket's, or the one a trusted proxy forwards. Answers in the server's error shape, auth routes with
+ * the authentication code the screens know.
+ */
+export async function registerRateLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (req: FastifyRequest, context) => {
+      const url = req.routeOptions.url ?? '';
+      const auth = url === '/api/accounts' || url === '/api/sessions';
+      return new ApiError(
+        429,
+        auth ? 'auth/too-many-requests' : 'cloud/too-many-requests',
+        `Too many requests from this address; try again in ${context.after}.`,
+      );
+    },
+  });
+}
