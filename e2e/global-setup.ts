@@ -113,7 +113,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const baseURL = `http://127.0.0.1:${appPort}`;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: join(root),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(appPort), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: staticDir, LOG_LEVEL: 'warn' },
+    // The build's settings too: the server's content security policy lets the app reach those hosts.
+    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(appPort), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: staticDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitForHealth(baseURL, server);

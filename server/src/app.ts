@@ -1,9 +1,12 @@
+import underPressure from '@fastify/under-pressure';
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
 import { SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
 import { openDatabase } from './db.js';
-import { registerErrorHandler } from './errors.js';
+import { capConnectionsPerAddress } from './connections.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
+import { registerJsonBodies } from './json-body.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
 import { AccountsRepository } from './repositories/accounts-repository.js';
 import { DocumentsRepository } from './repositories/documents-repository.js';
@@ -13,6 +16,8 @@ import documentsRoutes from './routes/documents/index.js';
 import healthRoutes from './routes/health/index.js';
 import { registerRateLimits } from './routes/rate-limits.js';
 import sessionsRoutes from './routes/sessions/index.js';
+import { loggedPath } from './request-log.js';
+import { ContentSources, registerSecurityHeaders } from './security-headers.js';
 import type { Services } from './services.js';
 import { registerStatic } from './static.js';
 import { WatchHub } from './watch/watch-hub.js';
@@ -24,17 +29,27 @@ export interface AppOptions {
   staticDir?: string;
   /** Fastify logger settings; false in tests. */
   logger?: FastifyServerOptions['logger'];
-  /** What one client may ask (`readLimits` gives them from the settings); tests change some. */
+  /** What one client may ask (read with the server's settings); tests change some. */
   limits?: Partial<Limits>;
+  /** Outside hosts the app uses, for its content security policy (`contentSourcesFromEnv`). */
+  contentSources?: ContentSources;
 }
 
 /** Builds the embedded cloud server: the app, its health check, the accounts and documents API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const proxy = limits.QUILVAR_TRUST_PROXY.trim();
   const app = Fastify({
     logger: options.logger ?? false,
     // The client address is the socket's, unless a named reverse proxy forwards it.
-    trustProxy: limits.QUILVAR_TRUST_PROXY.trim() === '' ? false : limits.QUILVAR_TRUST_PROXY,
+    trustProxy: proxy === '' ? false : proxy,
+    // Slow or silent clients are cut off in times a phone on 3G still meets.
+    requestTimeout: limits.QUILVAR_REQUEST_TIMEOUT_MS,
+    connectionTimeout: limits.QUILVAR_IDLE_TIMEOUT_MS,
+    keepAliveTimeout: limits.QUILVAR_KEEP_ALIVE_TIMEOUT_MS,
+    http: { headersTimeout: limits.QUILVAR_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    frameworkErrors,
+    clientErrorHandler,
     bodyLimit: LIMITS.bodyBytes,
     // One line per request is logged below, without bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
@@ -64,8 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   services.sessions.purgeExpired();
 
+  if (proxy === '') capConnectionsPerAddress(app.server, limits.QUILVAR_CONNECTIONS_PER_ADDRESS);
+
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: req.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
@@ -74,6 +91,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  registerJsonBodies(app);
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.QUILVAR_MAX_EVENT_LOOP_DELAY_MS,
+    maxHeapUsedBytes: limits.QUILVAR_MAX_HEAP_MB * 1024 * 1024,
+    maxRssBytes: limits.QUILVAR_MAX_RSS_MB * 1024 * 1024,
+    retryAfter: 10,
+  });
+  await registerSecurityHeaders(app, options.contentSources ?? { connect: [], img: [] });
   await registerRateLimits(app);
   await app.register(healthRoutes);
   await app.register(accountsRoutes, services);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildApp } from './app.js';
+import { contentSourcesFromEnv } from './security-headers.js';
 import { readServerSettings, ServerSettings } from './settings.js';
 
 // Settings from a git-ignored .env, when present; variables already set win.
@@ -21,6 +22,8 @@ const dataDir = resolve(settings.QUILVAR_DATA_DIR);
 const app = await buildApp({
   dataDir,
   limits: settings,
+  // The app's own outside hosts, from the same settings it is built with, for its content security policy.
+  contentSources: contentSourcesFromEnv(process.env),
   staticDir,
   logger: { level: settings.LOG_LEVEL },
 });
@@ -32,8 +35,15 @@ try {
   process.exit(1);
 }
 console.log(`Quilvar: ${address}`);
+// Graceful shutdown in bounded time: idle connections close at once, requests under way get a grace
+// period, then whatever is still open (a client dripping its body) is cut and the process exits.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    const grace = setTimeout(() => app.server.closeAllConnections(), settings.QUILVAR_SHUTDOWN_GRACE_MS);
+    setTimeout(() => process.exit(0), settings.QUILVAR_SHUTDOWN_GRACE_MS + 2000).unref();
+    void app.close().then(() => {
+      clearTimeout(grace);
+      process.exit(0);
+    });
   });
 }

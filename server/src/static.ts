@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-// File names the production build gives a content hash, e.g. chunk-OE3C3IY7.js, main-ABCD1234.js, or
-// with merged chunks chunk-CExt_5ZU.js. The service worker (ngsw-worker.js) and its manifest (ngsw.json)
-// carry no hash: they are revalidated on every launch, which is how a new version is found.
-const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
+// Files the production build names by a content hash of 8 letters, digits, "_" or "-", at the top of the
+// build or in its media folder: main-74LRB6CH.js, chunk-B7TmYn2-.js, chunk--0s6-51H.js, styles-LJ7Q6V2J.css.
+// The service worker (ngsw-worker.js) and its manifest (ngsw.json) carry no hash: they are revalidated on
+// every launch, which is how a new version is found.
+const HASHED = /^([a-z]+-[A-Za-z0-9_-]{8}\.(js|mjs|css)|media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+)(\.br|\.gz)?$/;
 // Addresses of files the build ships; a missing one is a 404, never the app. Page addresses may end in
 // something that looks like an extension too (info-personal/ana@correo.do), so only these count.
 const ASSET = /\.(js|mjs|css|map|html|json|geojson|txt|xml|webmanifest|png|jpe?g|gif|svg|ico|webp|avif|woff2?|ttf|otf|eot|mp4|webm|wasm|br|gz)$/i;
@@ -29,7 +30,8 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     index: false,
     cacheControl: false,
     setHeaders(reply, path) {
-      reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const hashed = HASHED.test(relative(root, path).split('\\').join('/'));
+      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
   app.get('/', (_req, reply) => sendIndex(reply));

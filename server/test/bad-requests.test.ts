@@ -73,7 +73,7 @@ describe('bad requests', () => {
     ['a body over the request bound', () => raw(JSON.stringify(mine({ nombre: 'a'.repeat(70_000) }))), 413],
     ['invalid JSON', () => raw('{"mail": "x@prueba.do",'), 400],
     ['an empty JSON body', () => raw(''), 400],
-    ['a text/plain body', () => raw('mail=x', 'text/plain'), 400],
+    ['a text/plain body', () => raw('mail=x', 'text/plain'), 415],
     ['a form body', () => raw('mail=x', 'application/x-www-form-urlencoded'), 415],
     ['an add without a token', () => withAuth(undefined, DOCS, 'POST'), 401],
     ['a list without a token', () => withAuth(undefined), 401],

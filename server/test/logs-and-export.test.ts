@@ -40,6 +40,25 @@ describe('request log and export', () => {
     cleanup();
   });
 
+  it('logs page and API paths without the e-mails they hold', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await startApp(dataDir, { logger: { level: 'info', stream } });
+    const urls = ['/info-personal/Ana.Log@prueba.do', '/info-personal/ana.log%40prueba.do?x=1', '/info-personal/sin-arroba', '/api/x/otra.log@prueba.do/y'];
+    for (const url of urls) await app.inject({ url });
+    await app.close();
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request').map((l) => l.url);
+    expect(logged).toEqual(['/info-personal/~', '/info-personal/~', '/info-personal/~', '/api/x/~/y']);
+    expect(lines.join('')).not.toMatch(/log@|log%40|sin-arroba/i);
+    cleanup();
+  });
+
   it('exports a collection as JSON lines while the server runs, and names an unknown collection', async () => {
     const { dataDir, cleanup } = tempDataDir();
     const app = await startApp(dataDir);

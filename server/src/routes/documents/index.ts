@@ -5,10 +5,11 @@ import { requireSession } from '../../auth/authenticate.js';
 import { CollectionName, COLLECTIONS, Fields } from '../../collections.js';
 import { permissionDenied } from '../../errors.js';
 import type { Session } from '../../repositories/sessions-repository.js';
+import { loggedPath } from '../../request-log.js';
 import type { Services } from '../../services.js';
 import { watchKey } from '../../watch/watch-hub.js';
-import { addedReply, checkCollection, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
 import { perAddress } from '../rate-limits.js';
+import { addedReply, checkCollection, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
 
 /**
  * Documents: add to any collection; list or watch only readable ones, and then only the account's own
@@ -81,12 +82,12 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
     const res = reply.raw;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
+      'Cache-Control': 'no-store, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
     const started = Date.now();
-    res.on('close', () => req.log.info({ method: req.method, url: req.url, statusCode: 200, ms: Date.now() - started }, 'stream closed'));
+    res.on('close', () => req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: 200, ms: Date.now() - started }, 'stream closed'));
     const key = watchKey(collection, session.email);
     hub.add({ key, tokenHash: session.tokenHash, res });
   });

@@ -1,0 +1,77 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** Outside hosts the app talks to, from the same deployment settings the app is built with. */
+export interface ContentSources {
+  /** Origins the app fetches from (statistics services, provinces file, cloud services). */
+  connect: string[];
+  /** Origins of images the app shows (map tiles). */
+  img: string[];
+}
+
+const MAPBOX = ['https://api.mapbox.com', 'https://events.mapbox.com', 'https://*.tiles.mapbox.com'];
+const FIREBASE = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firestore.googleapis.com'];
+
+function originOf(address: string | undefined): string[] {
+  if (!address) return [];
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The outside hosts that the settings in `env` make the app use; none when a setting is missing. */
+export function contentSourcesFromEnv(env: Record<string, string | undefined>): ContentSources {
+  const host = env.QUILVAR_RAPIDAPI_HOST?.trim();
+  const map = env.QUILVAR_MAPBOX_KEY?.trim() ? MAPBOX : [];
+  return {
+    connect: [
+      ...originOf(env.QUILVAR_COVID_API_URL),
+      ...(host && /^[A-Za-z0-9.-]+(:\d+)?$/.test(host) ? [`https://${host}`] : []),
+      ...originOf(env.QUILVAR_PROVINCES_GEOJSON_URL),
+      ...map,
+      ...(env.QUILVAR_FIREBASE_CONFIG?.trim() ? FIREBASE : []),
+    ],
+    img: map,
+  };
+}
+
+/**
+ * Security headers on every answer: a content security policy the app runs under (its own scripts,
+ * workers and styles, no inline script, the outside hosts of its settings), no sniffing, no framing, no
+ * referrer; and `no-store` on API answers, which carry personal data (routes that set their own
+ * caching keep it).
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // Ionic's components and Angular's component styles are added as <style> elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...sources.img],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...sources.connect],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // The app may be served over plain HTTP on a local network; HSTS belongs to the TLS front.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+  });
+}
