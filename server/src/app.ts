@@ -35,6 +35,8 @@ export interface AppOptions {
   contentSources?: ContentSources;
 }
 
+const SESSION_PURGE_MS = 10 * 60_000;
+
 /** Builds the embedded cloud server: the app, its health check, the accounts and documents API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -63,7 +65,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts: new AccountsRepository(db),
     sessions: new SessionsRepository(db),
     documents,
-    hub: new WatchHub((collection, owner) => documents.listJsonByOwner(collection, owner)),
+    hub: new WatchHub((collection, owner) => documents.listJsonByOwner(collection, owner), {
+      perAccount: limits.QUILVAR_WATCHES_PER_ACCOUNT,
+      maxBytes: limits.QUILVAR_LIST_MAX_BYTES,
+    }),
     limiter: new SignInLimiter({
       freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
       delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
@@ -78,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
   };
   services.sessions.purgeExpired();
+  const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
+  purge.unref();
 
   if (proxy === '') capConnectionsPerAddress(app.server, limits.QUILVAR_CONNECTIONS_PER_ADDRESS);
 
@@ -87,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
   app.addHook('onClose', async () => {
+    clearInterval(purge);
     db.close();
   });
 

@@ -57,7 +57,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: Con
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...sources.img],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...sources.connect],
+        // The map library reads its images from data: and blob: addresses with fetch.
+        connectSrc: ["'self'", 'data:', 'blob:', ...sources.connect],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

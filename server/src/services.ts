@@ -14,3 +14,10 @@ export interface Services {
   limiter: SignInLimiter;
   limits: Limits;
 }
+
+/** Starts a session for the account; the oldest beyond its limit end, with their live lists. */
+export function startSession(services: Services, accountId: number): string {
+  const { token, ended } = services.sessions.create(accountId, services.limits.QUILVAR_SESSIONS_PER_ACCOUNT);
+  for (const tokenHash of ended) services.hub.endSession(tokenHash);
+  return token;
+}

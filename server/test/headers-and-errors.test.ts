@@ -45,7 +45,7 @@ describe('security headers and error forms', () => {
     expect(csp['worker-src']).toContain("'self'");
     expect(csp['manifest-src']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
-    expect(csp['connect-src']).toEqual(["'self'", 'https://estadisticas.example.org']);
+    expect(csp['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://estadisticas.example.org']);
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');

@@ -7,6 +7,7 @@ export interface Session {
   accountId: number;
   /** The account's e-mail exactly as registered. */
   email: string;
+  expiresAt: number;
 }
 
 const LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -21,29 +22,38 @@ export class SessionsRepository {
   private readonly findStmt;
   private readonly deleteStmt;
   private readonly purgeStmt;
+  private readonly oldestBeyondStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    this.findStmt = db.prepare<[string, number], { account_id: number; email: string }>(
-      `SELECT s.account_id, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
+    this.findStmt = db.prepare<[string, number], { account_id: number; email: string; expires_at: number }>(
+      `SELECT s.account_id, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.id = s.account_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this.deleteStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.purgeStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.oldestBeyondStmt = db.prepare<[number, number], { token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
+    );
   }
 
-  /** Starts a session and returns its token, which is handed to the client and never stored. */
-  create(accountId: number): string {
+  /**
+   * Starts a session and returns its token, which is handed to the client and never stored, and the
+   * sessions it ended: an account keeps at most `maxPerAccount`, the oldest go first.
+   */
+  create(accountId: number, maxPerAccount = Infinity): { token: string; ended: string[] } {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     this.insertStmt.run(hashToken(token), accountId, now, now + LIFETIME_MS);
-    return token;
+    const ended = Number.isFinite(maxPerAccount) ? this.oldestBeyondStmt.all(accountId, maxPerAccount).map((r) => r.token_hash) : [];
+    for (const hash of ended) this.deleteStmt.run(hash);
+    return { token, ended };
   }
 
   find(token: string): Session | undefined {
     const tokenHash = hashToken(token);
     const row = this.findStmt.get(tokenHash, Date.now());
-    return row && { tokenHash, accountId: row.account_id, email: row.email };
+    return row && { tokenHash, accountId: row.account_id, email: row.email, expiresAt: row.expires_at };
   }
 
   delete(tokenHash: string): void {

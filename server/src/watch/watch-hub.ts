@@ -1,18 +1,33 @@
 import type { ServerResponse } from 'node:http';
 
 import type { CollectionName } from '../collections.js';
+import { ApiError } from '../errors.js';
 
 /** One open event stream of a client watching its own documents of a collection. */
 export interface Watcher {
   readonly key: string;
   /** The session whose sign-out ends this stream. */
   readonly tokenHash: string;
+  /** The account whose live lists are counted together, and when its session expires. */
+  readonly accountId: number;
+  readonly expiresAt: number;
   readonly res: ServerResponse;
 }
 
-/** Output waiting on a stream beyond which the client is too slow and is cut off (it reconnects). */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export interface WatchLimits {
+  /** Live lists one account may hold open; a new one beyond it closes the oldest. */
+  perAccount: number;
+  /**
+   * Bytes of one delivery, and of output waiting on a stream beyond which the client is too slow and is
+   * cut off (it reconnects). A list larger than this is refused, never buffered.
+   */
+  maxBytes: number;
+}
+
 const HEARTBEAT_MS = 25_000;
+
+export const listTooLarge = () =>
+  new ApiError(413, 'cloud/list-too-large', 'The list is too large to deliver.');
 
 export function watchKey(collection: CollectionName, owner: string): string {
   return `${collection}\u0000${owner}`;
@@ -33,23 +48,47 @@ export class WatchHub {
   private readonly pending = new Set<string>();
   private flushScheduled = false;
   private readonly heartbeat: NodeJS.Timeout;
+  /** Each account's open streams, oldest first. */
+  private readonly byAccount = new Map<number, Watcher[]>();
 
   /** `buildList` gives the JSON array text of a collection's documents owned by one e-mail. */
-  constructor(private readonly buildList: (collection: CollectionName, owner: string) => string) {
-    this.heartbeat = setInterval(() => this.forEach((w) => this.write(w, ': keep-alive\n\n')), HEARTBEAT_MS);
+  constructor(
+    private readonly buildList: (collection: CollectionName, owner: string) => string,
+    private readonly limits: WatchLimits = { perAccount: 5, maxBytes: 2 * 1024 * 1024 },
+  ) {
+    // The heartbeat also ends streams whose session has expired.
+    this.heartbeat = setInterval(() => {
+      const now = Date.now();
+      this.forEach((w) => (w.expiresAt <= now ? w.res.end() : this.write(w, ': keep-alive\n\n')));
+    }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
-  /** Adds the watcher and sends it the current list at once. */
-  add(watcher: Watcher): void {
+  /** The first delivery for a watch of `key`, or a 413 when the list is too large to deliver. */
+  firstEvent(key: string): string {
+    const payload = event(this.buildList(...splitKey(key)));
+    if (Buffer.byteLength(payload) > this.limits.maxBytes) throw listTooLarge();
+    return payload;
+  }
+
+  /** Adds the watcher and sends it `first` (from `firstEvent`) at once; the account's oldest stream beyond its limit ends. */
+  add(watcher: Watcher, first: string): void {
     let group = this.groups.get(watcher.key);
     if (!group) this.groups.set(watcher.key, (group = new Set()));
     group.add(watcher);
+    const mine = this.byAccount.get(watcher.accountId) ?? [];
+    mine.push(watcher);
+    this.byAccount.set(watcher.accountId, mine);
     watcher.res.on('close', () => this.remove(watcher));
-    this.write(watcher, event(this.buildList(...splitKey(watcher.key))));
+    while (mine.length > this.limits.perAccount) mine.shift()!.res.end();
+    this.write(watcher, first);
   }
 
   private remove(watcher: Watcher): void {
+    const mine = this.byAccount.get(watcher.accountId);
+    const at = mine ? mine.indexOf(watcher) : -1;
+    if (at >= 0) mine!.splice(at, 1);
+    if (mine && mine.length === 0) this.byAccount.delete(watcher.accountId);
     const group = this.groups.get(watcher.key);
     if (!group) return;
     group.delete(watcher);
@@ -72,8 +111,13 @@ export class WatchHub {
     for (const key of keys) {
       const group = this.groups.get(key);
       if (!group) continue;
-      const payload = event(this.buildList(...splitKey(key)));
-      for (const watcher of group) this.write(watcher, payload);
+      let payload = event(this.buildList(...splitKey(key)));
+      const tooLarge = Buffer.byteLength(payload) > this.limits.maxBytes;
+      if (tooLarge) payload = errorEvent(listTooLarge());
+      for (const watcher of group) {
+        this.write(watcher, payload);
+        if (tooLarge) watcher.res.end();
+      }
     }
   }
 
@@ -94,10 +138,11 @@ export class WatchHub {
     for (const group of [...this.groups.values()]) for (const w of [...group]) fn(w);
   }
 
+  /** Writes unless the output already waiting and this text together pass the bound; then cuts the client off. */
   private write(watcher: Watcher, text: string): void {
     const res = watcher.res;
     if (res.writableEnded || res.destroyed) return;
-    if (res.writableLength > MAX_BUFFERED_BYTES) {
+    if (res.writableLength + text.length > this.limits.maxBytes) {
       res.destroy();
       return;
     }
@@ -107,4 +152,8 @@ export class WatchHub {
 
 function event(listJson: string): string {
   return `event: list\ndata: {"documents":${listJson}}\n\n`;
+}
+
+function errorEvent(err: ApiError): string {
+  return `event: error\ndata: ${JSON.stringify({ error: { code: err.code, message: err.message } })}\n\n`;
 }

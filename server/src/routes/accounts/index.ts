@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { hashPassword } from '../../auth/passwords.js';
-import type { Services } from '../../services.js';
+import { Services, startSession } from '../../services.js';
 import { perAddress } from '../rate-limits.js';
 import { authError, checkEmail, checkPasswordGiven, MIN_PASSWORD } from './rules.js';
 import { Credentials, credentialsBody, signedInReply } from './schemas.js';
@@ -28,7 +28,7 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
       // Checked again on insert: another request may have taken the e-mail while the hash was computed.
       const id = services.accounts.create(email, stored);
       if (id === null) throw inUse();
-      const token = services.sessions.create(id);
+      const token = startSession(services, id);
       return reply.code(201).send({ email, token });
     },
   );

@@ -7,7 +7,7 @@ import { permissionDenied } from '../../errors.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import { loggedPath } from '../../request-log.js';
 import type { Services } from '../../services.js';
-import { watchKey } from '../../watch/watch-hub.js';
+import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';
 import { addedReply, checkCollection, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
 
@@ -72,12 +72,15 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
   app.get('/api/collections/:collection/documents', { schema: { params: collectionParams }, config: reads }, async (req, reply) => {
     const { session, collection } = readable(req, req.params.collection);
     const json = documents.listJsonByOwner(collection, session.email);
+    if (Buffer.byteLength(json) > limits.QUILVAR_LIST_MAX_BYTES) throw listTooLarge();
     return reply.type('application/json; charset=utf-8').send(`{"documents":${json}}`);
   });
 
   // Server-sent events: the whole list at once, then again after every change to it.
   app.get('/api/collections/:collection/events', { schema: { params: collectionParams }, config: reads }, async (req, reply) => {
     const { session, collection } = readable(req, req.params.collection);
+    const key = watchKey(collection, session.email);
+    const first = hub.firstEvent(key);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -88,7 +91,6 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
     });
     const started = Date.now();
     res.on('close', () => req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: 200, ms: Date.now() - started }, 'stream closed'));
-    const key = watchKey(collection, session.email);
-    hub.add({ key, tokenHash: session.tokenHash, res });
+    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res }, first);
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../../auth/authenticate.js';
 import { CURRENT_PARAMS, hashPassword, sameParams, verifyNothing, verifyPassword } from '../../auth/passwords.js';
 import { emailKey } from '../../repositories/accounts-repository.js';
-import type { Services } from '../../services.js';
+import { Services, startSession } from '../../services.js';
 import { authError, checkEmail, checkPasswordGiven } from '../accounts/rules.js';
 import { Credentials, credentialsBody, signedInReply } from '../accounts/schemas.js';
 import { perAddress } from '../rate-limits.js';
@@ -34,7 +34,7 @@ export default async function sessionsRoutes(app: FastifyInstance, services: Ser
       if (!matches) throw authError('auth/wrong-password', 'The password is wrong.');
       verdict.ticket.succeeded();
       if (!sameParams(account.password.params, CURRENT_PARAMS)) accounts.rehash(account.id, await hashPassword(password));
-      return { email: account.email, token: sessions.create(account.id) };
+      return { email: account.email, token: startSession(services, account.id) };
     },
   );
 

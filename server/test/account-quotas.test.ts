@@ -1,0 +1,148 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { openDatabase } from '../src/db.js';
+import { hashToken } from '../src/repositories/sessions-repository.js';
+import { Watcher, WatchHub } from '../src/watch/watch-hub.js';
+import { addDocument, bearer, createAccount, listDocuments, PASSWORD, readListEvents, startApp, tempDataDir } from './helpers.js';
+
+/** A stream that never reads: what is written stays waiting. */
+class StalledResponse extends EventEmitter {
+  writableLength = 0;
+  writableEnded = false;
+  destroyed = false;
+  write(text: string) {
+    this.writableLength += Buffer.byteLength(text);
+    return false;
+  }
+  end() {
+    this.writableEnded = true;
+    this.emit('close');
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit('close');
+  }
+}
+
+describe('watch hub bounds', () => {
+  afterEach(() => vi.useRealTimers());
+  const watcher = (res: StalledResponse, over: Partial<Watcher> = {}): Watcher => ({
+    key: 'infoPersonal\u0000ana@x.do',
+    tokenHash: 't',
+    accountId: 1,
+    expiresAt: Date.now() + 60_000,
+    res: res as unknown as ServerResponse,
+    ...over,
+  });
+
+  it('refuses a first list larger than the bound instead of buffering it, and counts it against the slow-client cap', () => {
+    let list = '[]';
+    const hub = new WatchHub(() => list, { perAccount: 5, maxBytes: 1000 });
+    list = `[${JSON.stringify({ nombre: 'a'.repeat(1200) })}]`;
+    expect(() => hub.firstEvent('infoPersonal\u0000ana@x.do')).toThrow(expect.objectContaining({ statusCode: 413, code: 'cloud/list-too-large' }));
+    list = `[${JSON.stringify({ nombre: 'a'.repeat(600) })}]`;
+    const res = new StalledResponse();
+    hub.add(watcher(res), hub.firstEvent('infoPersonal\u0000ana@x.do'));
+    expect(res.writableLength).toBeGreaterThan(600);
+    // The next delivery would pass the bound with the first still waiting: the client is cut off.
+    hub.changed('infoPersonal\u0000ana@x.do');
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        expect(res.destroyed).toBe(true);
+        hub.closeAll();
+        resolve();
+      }),
+    );
+  });
+
+  it('a list grown too large to deliver ends its watchers with an error event', async () => {
+    let list = '[]';
+    const hub = new WatchHub(() => list, { perAccount: 5, maxBytes: 1000 });
+    const res = new StalledResponse();
+    const written: string[] = [];
+    res.write = (text: string) => (written.push(text), true);
+    hub.add(watcher(res), hub.firstEvent('infoPersonal\u0000ana@x.do'));
+    list = `[${JSON.stringify({ nombre: 'a'.repeat(2000) })}]`;
+    hub.changed('infoPersonal\u0000ana@x.do');
+    await new Promise((r) => setImmediate(r));
+    expect(written.at(-1)).toMatch(/^event: error\ndata: .*cloud\/list-too-large/);
+    expect(res.writableEnded).toBe(true);
+    hub.closeAll();
+  });
+
+  it('keeps at most the per-account number of live lists, closing the oldest, and ends streams whose session expired', () => {
+    vi.useFakeTimers();
+    const hub = new WatchHub(() => '[]', { perAccount: 2, maxBytes: 1000 });
+    const streams = [1, 2, 3].map(() => new StalledResponse());
+    for (const res of streams) hub.add(watcher(res), hub.firstEvent('infoPersonal\u0000ana@x.do'));
+    const other = new StalledResponse();
+    hub.add(watcher(other, { accountId: 2, key: 'infoPersonal\u0000otro@x.do' }), '');
+    expect(streams.map((s) => s.writableEnded)).toEqual([true, false, false]);
+    const expiring = new StalledResponse();
+    hub.add(watcher(expiring, { accountId: 3, expiresAt: Date.now() + 1000 }), '');
+    vi.advanceTimersByTime(30_000);
+    expect(expiring.writableEnded).toBe(true);
+    expect(other.writableEnded).toBe(false);
+    hub.closeAll();
+  });
+});
+
+describe('account quotas', () => {
+  const { dataDir, cleanup } = tempDataDir();
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    app = await startApp(dataDir, { limits: { QUILVAR_SESSIONS_PER_ACCOUNT: 2, QUILVAR_LIST_MAX_BYTES: 64 * 1024 } });
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    cleanup();
+  });
+
+  const signIn = async (email: string) =>
+    (await app.inject({ method: 'POST', url: '/api/sessions', payload: { email, password: PASSWORD } })).json().token as string;
+  const current = async (token: string) => (await app.inject({ url: '/api/sessions/current', headers: bearer(token) })).statusCode;
+
+  it('a new sign-in beyond the per-account limit ends the oldest session and its live list', async () => {
+    const { email, token: first } = await createAccount(app);
+    const res = await fetch(`${base}/api/collections/infoPersonal/events`, { headers: bearer(first) });
+    const events = readListEvents(res.body!);
+    expect(await events.next()).toEqual({ value: [], done: false });
+    const second = await signIn(email);
+    const third = await signIn(email);
+    expect([await current(first), await current(second), await current(third)]).toEqual([401, 200, 200]);
+    expect((await events.next()).done).toBe(true);
+  });
+
+  it('a list over the bound is refused with 413, read once or watched', async () => {
+    const { email, token } = await createAccount(app);
+    for (let i = 0; i < 20; i++) await addDocument(app, token, 'infoPersonal', { mail: email, nombre: 'n'.repeat(3900) });
+    const list = await listDocuments(app, token, 'infoPersonal');
+    expect(list.statusCode).toBe(413);
+    expect(list.json().error.code).toBe('cloud/list-too-large');
+    const watch = await fetch(`${base}/api/collections/infoPersonal/events`, { headers: bearer(token) });
+    expect(watch.status).toBe(413);
+    expect((await watch.json()).error.code).toBe('cloud/list-too-large');
+  });
+
+  it('expired sessions are purged while the server runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const dir = tempDataDir();
+    const running = await startApp(dir.dataDir);
+    const { token } = await createAccount(running);
+    const db = openDatabase(dir.dataDir);
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, hashToken(token));
+    vi.advanceTimersByTime(11 * 60_000);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    db.close();
+    vi.useRealTimers();
+    await running.close();
+    dir.cleanup();
+  });
+});
