@@ -30,7 +30,11 @@ describe('firestore.rules', () => {
     for (const f of fields.filter((f) => f !== owner)) expect(b).toContain(`optionalText(request.resource.data, '${f}')`);
     if (owner) expect(b).toContain(`isOwnEmail(request.resource.data.${owner})`);
     expect(b.includes('allow read, update, delete: if false;')).toBe(!clientReadable);
-    if (clientReadable) expect(b).toContain(`allow read: if signedIn() && resource.data.${owner} == request.auth.token.email;`);
+    if (clientReadable) expect(b).toContain(`allow read: if signedIn() && resource.data.${owner} == request.auth.token.email.lower();`);
+  });
+
+  it('compares an own e-mail in lower case, as the service holds it', () => {
+    expect(rules).toMatch(/function isOwnEmail\(value\) \{\s*return value is string && value\.lower\(\) == request\.auth\.token\.email\.lower\(\);\s*\}/);
   });
 
   it('bounds texts like the contract and denies everything else', () => {

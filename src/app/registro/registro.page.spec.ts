@@ -80,6 +80,7 @@ describe('RegistroPage', () => {
     created?: [string, string];
     notices: Notice[];
     opens?: string;
+    lowerCaseCloud?: boolean;
   }[] = [
     { name: 'both fields empty', typed: [], notices: [notice('Digita tu Email')] },
     { name: 'e-mail only', typed: [['Correo Electrónico', 'ana@correo.do']], notices: [notice('Digita tu Contraseña')] },
@@ -94,6 +95,14 @@ describe('RegistroPage', () => {
       created: [' Ana@Correo.do', '   '],
       notices: [notice('Usuario registrado correctamente')],
       opens: ' Ana@Correo.do',
+    },
+    {
+      name: 'a cloud that holds e-mails in lower case: the e-mail passed on as the account holds it',
+      typed: [['Correo Electrónico', 'Ana@Correo.do'], ['Contraseña', 'secreta']],
+      created: ['Ana@Correo.do', 'secreta'],
+      notices: [notice('Usuario registrado correctamente')],
+      opens: 'ana@correo.do',
+      lowerCaseCloud: true,
     },
     {
       name: 'auth/invalid-email',
@@ -117,7 +126,8 @@ describe('RegistroPage', () => {
     })),
   ];
 
-  it.each(cases)('$name', async ({ typed, fail, created, notices, opens }) => {
+  it.each(cases)('$name', async ({ typed, fail, created, notices, opens, lowerCaseCloud }) => {
+    if (lowerCaseCloud) cloud.holdEmail = (e) => e.toLowerCase();
     for (const [label, value] of typed) type(label, value);
     if (fail) cloud.fail.set('createAccount', fail);
     const before = { ...fixture.componentInstance.user };

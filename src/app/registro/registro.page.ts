@@ -30,7 +30,8 @@ export class RegistroPage extends CredentialsScreen {
       return;
     }
     this.showToast('Usuario registrado correctamente');
-    // The e-mail as typed, as the one segment of the personal-data address.
-    void this.router.navigate(['info-personal', email]);
+    // The e-mail as the new account holds it, the one segment of the personal-data address: as typed
+    // with the embedded server, in lower case with Firebase, whose access rules compare it exactly.
+    void this.router.navigate(['info-personal', this.cloud.signedInEmail() ?? email]);
   }
 }

@@ -158,7 +158,8 @@ export class FirebaseCloud extends CloudService {
     if (!rule.clientReadable) throw new CloudError(PERMISSION_DENIED, `${collection} cannot be read by clients.`);
     const email = c.auth.currentUser?.email;
     if (!email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
-    return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(rule.owner, '==', email));
+    // The service holds e-mails in lower case, and the records are written so; the rules compare exactly.
+    return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(rule.owner, '==', email.toLowerCase()));
   }
 
   private db(c: Connection): Firestore {

@@ -117,9 +117,19 @@ describe('FirebaseCloud accounts against the Auth emulator', () => {
     expect(c.signedInEmail()).toBe('registrada@prueba.do');
   });
 
-  it('the service reports an e-mail registered in capitals in small letters', async () => {
+  it('the service reports an e-mail registered in capitals in small letters, as its ID token carries it', async () => {
     const c = cloud();
     await c.createAccount('Mixta@Prueba.DO', 'secreto1');
+    // What the registration screen hands on to personal data, and what the rules compare `mail` with.
+    expect(c.signedInEmail()).toBe('mixta@prueba.do');
+    const lookup = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${SETTINGS.apiKey}`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ['mixta@prueba.do'] }),
+    });
+    expect((await lookup.json()).users.map((u: { email: string }) => u.email)).toEqual(['mixta@prueba.do']);
+    await c.signOut();
+    await c.signIn('MIXTA@prueba.do', 'secreto1');
     expect(c.signedInEmail()).toBe('mixta@prueba.do');
   });
 });

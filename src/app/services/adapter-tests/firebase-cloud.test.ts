@@ -107,6 +107,15 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.addDoc).toHaveBeenCalledWith({ collection: 'infoPersonal' }, { mail: 'ana@prueba.do', cedula: '' });
   });
 
+  it('queries the own records by the e-mail in lower case', async () => {
+    const fake = fakeSdk('Ana@Prueba.DO');
+    const { cloud } = cloudWith(fake);
+    const sub = cloud.watchList('infoPersonal').subscribe();
+    await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
+    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
+    sub.unsubscribe();
+  });
+
   it('watches only the own personal-data records, by a query on mail', async () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud, isInside } = cloudWith(fake);

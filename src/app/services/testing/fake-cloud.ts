@@ -13,6 +13,8 @@ export class FakeCloud extends CloudService {
   readonly calls: { op: string; args: unknown[] }[] = [];
   /** Operation name → error code that its next call rejects with. */
   readonly fail = new Map<string, string>();
+  /** How a new account holds its e-mail: as typed here, in lower case with Firebase. */
+  holdEmail: (typed: string) => string = (typed) => typed;
   private email: string | null = null;
   private readonly lists$ = new BehaviorSubject<Lists>({ infoPersonal: [], historial_medico: [], Sintomas: [] });
 
@@ -55,7 +57,7 @@ export class FakeCloud extends CloudService {
     this.record('createAccount', [email, password]);
     if (this.accounts.has(email)) throw new CloudError('auth/email-already-in-use');
     this.accounts.set(email, password);
-    this.email = email;
+    this.email = this.holdEmail(email);
   }
 
   async signOut(): Promise<void> {
