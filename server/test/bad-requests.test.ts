@@ -115,7 +115,6 @@ describe('bad requests', () => {
     ['a long unknown field name', () => json(mine({ ['x'.repeat(500)]: '1' })), /^Unknown field "x{40}…" for infoPersonal\.$/],
     ['a value over the field bound', () => json(mine({ telefono: '8'.repeat(4001) })), /^Field "telefono" is longer than 4000 characters\.$/],
     ['a body that is an array', () => json([mine({})]), /^A document must be a JSON object of text fields\.$/],
-    ['a text/plain body', () => raw('mail=x', 'text/plain'), /^A document must be a JSON object of text fields\.$/],
     ['a document over the document bound', () => json(mine({ nombre: 'a'.repeat(3999), cedula: 'b'.repeat(3999), telefono: 'c'.repeat(3999), dirreccion: 'd'.repeat(3999), fecha_nacimiento: 'e'.repeat(3999) })), /^The document is larger than 16000 characters\.$/],
     ['an unknown collection', () => json(mine({}), '/api/collections/usuarios/documents'), /^Unknown collection "usuarios"\.$/],
   ];

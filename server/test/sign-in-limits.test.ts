@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatParams } from '../src/auth/passwords.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from '../src/auth/sign-in-limiter.js';
 import { openDatabase } from '../src/db.js';
-import { createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
+import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const OPTIONS: SignInLimitOptions = {
   ...DEFAULT_SIGN_IN_LIMIT,
@@ -188,8 +188,11 @@ describe('per-address request limits', () => {
     ['reads', 'cloud/too-many-requests', 'GET', '/api/collections/infoPersonal/documents'],
     ['adds', 'cloud/too-many-requests', 'POST', '/api/collections/Sintomas/documents'],
   ] as const)('%s beyond the limit from one address are refused with %s; another address goes on', async (_kind, code, method, url) => {
+    const adding = url.includes('Sintomas');
+    const { email, token } = adding ? await createAccount(app, freshEmail(), PASSWORD, '10.9.9.9') : { email: '', token: '' };
+    const payload = adding ? { correo: email } : method === 'POST' ? { email: freshEmail(), password: PASSWORD } : undefined;
     const send = (remoteAddress: string) =>
-      app.inject({ method, url, remoteAddress, ...(method === 'POST' ? { payload: { email: freshEmail(), password: PASSWORD } } : {}) });
+      app.inject({ method, url, remoteAddress, headers: adding ? bearer(token) : {}, ...(payload ? { payload } : {}) });
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push(await send('10.9.0.1'));
     expect(answers.slice(0, 3).every((r) => r.statusCode !== 429)).toBe(true);
