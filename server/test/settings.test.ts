@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
+import { DEFAULT_LIMITS } from '../src/limits.js';
 import { readServerSettings, ServerSettings } from '../src/settings.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,9 +18,10 @@ describe('server settings', () => {
     ['empty and blank values, as copied from .env.example', { HOST: '', PORT: ' ', LOG_LEVEL: '' }, DEFAULTS],
     ['every variable', { HOST: '0.0.0.0', PORT: '0', QUILVAR_DATA_DIR: '/srv/q', QUILVAR_STATIC_DIR: 'app', LOG_LEVEL: 'warn' }, { HOST: '0.0.0.0', PORT: 0, QUILVAR_DATA_DIR: '/srv/q', QUILVAR_STATIC_DIR: 'app', LOG_LEVEL: 'warn' }],
     ['the highest port', { PORT: '65535' }, { ...DEFAULTS, PORT: 65535 }],
+    ['limits and a proxy', { QUILVAR_WATCHES_PER_ACCOUNT: '3', QUILVAR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { ...DEFAULTS, QUILVAR_WATCHES_PER_ACCOUNT: 3, QUILVAR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }],
   ];
   it.each(good)('%s', (_name, env, settings) => {
-    expect(readServerSettings({ ...env, UNRELATED: 'x' })).toEqual(settings);
+    expect(readServerSettings({ ...env, UNRELATED: 'x' })).toEqual({ ...DEFAULT_LIMITS, ...settings });
   });
 
   const bad: [string, Record<string, string>, string[]][] = [
@@ -29,6 +31,9 @@ describe('server settings', () => {
     ['a negative port', { PORT: '-1' }, ['PORT']],
     ['an unknown log level', { LOG_LEVEL: 'ruidoso' }, ['LOG_LEVEL']],
     ['two wrong values at once', { PORT: 'x9', LOG_LEVEL: 'y9' }, ['PORT', 'LOG_LEVEL']],
+    ['a limit that is no number', { QUILVAR_WATCHES_PER_ACCOUNT: 'cinco' }, ['QUILVAR_WATCHES_PER_ACCOUNT']],
+    ['a limit below its least', { QUILVAR_SESSIONS_PER_ACCOUNT: '0' }, ['QUILVAR_SESSIONS_PER_ACCOUNT']],
+    ['a proxy that is not an address', { QUILVAR_TRUST_PROXY: 'proxy.example' }, ['QUILVAR_TRUST_PROXY']],
   ];
   it.each(bad)('%s is refused naming the variable, never its value', (_name, env, names) => {
     let message = '';
