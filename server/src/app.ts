@@ -7,6 +7,7 @@ import { openDatabase } from './db.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
 import { registerJsonBodies } from './json-body.js';
+import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
 import { AccountsRepository } from './repositories/accounts-repository.js';
 import { DocumentsRepository } from './repositories/documents-repository.js';
@@ -81,6 +82,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
     }),
     limits,
+    quota: new DocumentQuota(documents, {
+      perHour: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR,
+      total: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT,
+      maxTracked: 100_000,
+    }),
   };
   services.sessions.purgeExpired();
   const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);

@@ -45,6 +45,9 @@ export function openDatabase(dataDir: string): Db {
     CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection, owner, seq);
   `);
   addColumnIfMissing(db, 'accounts', 'password_params', 'TEXT');
+  // The account that added a document, for its quotas (older documents have none).
+  addColumnIfMissing(db, 'documents', 'account_id', 'INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS documents_by_account ON documents (account_id, created_at)');
   return db;
 }
 

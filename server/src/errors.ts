@@ -10,6 +10,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Sent as Retry-After with a refusal that passes in time. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -62,6 +64,7 @@ export function sendFrameworkError(reply: FastifyReply, status: number, err?: { 
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
+      if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', err.retryAfterSeconds);
       return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
     }
     const status = err.statusCode ?? 500;

@@ -1,5 +1,6 @@
 import type { SignInLimiter } from './auth/sign-in-limiter.js';
 import type { Limits } from './limits.js';
+import type { DocumentQuota } from './quotas.js';
 import type { AccountsRepository } from './repositories/accounts-repository.js';
 import type { DocumentsRepository } from './repositories/documents-repository.js';
 import type { SessionsRepository } from './repositories/sessions-repository.js';
@@ -13,6 +14,7 @@ export interface Services {
   hub: WatchHub;
   limiter: SignInLimiter;
   limits: Limits;
+  quota: DocumentQuota;
 }
 
 /** Starts a session for the account; the oldest beyond its limit end, with their live lists. */

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { openDatabase } from '../src/db.js';
+import { DocumentQuota } from '../src/quotas.js';
+import { DocumentsRepository } from '../src/repositories/documents-repository.js';
 import { hashToken } from '../src/repositories/sessions-repository.js';
 import { Watcher, WatchHub } from '../src/watch/watch-hub.js';
 import { addDocument, bearer, createAccount, listDocuments, PASSWORD, readListEvents, startApp, tempDataDir } from './helpers.js';
@@ -88,6 +90,50 @@ describe('watch hub bounds', () => {
     expect(expiring.writableEnded).toBe(true);
     expect(other.writableEnded).toBe(false);
     hub.closeAll();
+  });
+});
+
+describe('document quotas', () => {
+  it('refuses adds beyond the hourly quota (429, with when to retry) and beyond the total (413)', () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const db = openDatabase(dataDir);
+    const documents = new DocumentsRepository(db);
+    let now = 1_000_000;
+    const quota = new DocumentQuota(documents, { perHour: 2, total: 3, maxTracked: 10 }, () => now);
+    const attempt = (account: number) => {
+      try {
+        quota.take(account);
+        documents.add('Sintomas', null, {}, account);
+        return 'ok';
+      } catch (err) {
+        const e = err as { statusCode: number; code: string; retryAfterSeconds?: number };
+        return `${e.statusCode} ${e.code} ${e.retryAfterSeconds ?? ''}`.trim();
+      }
+    };
+    expect([attempt(1), attempt(1), attempt(1), attempt(2)]).toEqual(['ok', 'ok', '429 cloud/resource-exhausted 3600', 'ok']);
+    now += 60 * 60_000;
+    expect([attempt(1), attempt(1)]).toEqual(['ok', '413 cloud/resource-exhausted']);
+    // A fresh count (after a restart, or once forgotten) starts from the stored documents.
+    const again = new DocumentQuota(documents, { perHour: 5, total: 3, maxTracked: 10 }, () => now);
+    expect(() => again.take(1)).toThrow(expect.objectContaining({ statusCode: 413 }));
+    db.close();
+    cleanup();
+  });
+
+  it('an account past its hourly quota is told so; others go on', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const app = await startApp(dataDir, { limits: { QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR: 2 } });
+    const a = await createAccount(app);
+    const b = await createAccount(app);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await addDocument(app, a.token, 'historial_medico', { nombre_user: 'Ana' })).statusCode);
+    const refused = await addDocument(app, a.token, 'Sintomas', { correo: a.email });
+    expect(statuses).toEqual([201, 201, 429]);
+    expect(refused.json().error.code).toBe('cloud/resource-exhausted');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
+    expect((await addDocument(app, b.token, 'Sintomas', { correo: b.email })).statusCode).toBe(201);
+    await app.close();
+    cleanup();
   });
 });
 

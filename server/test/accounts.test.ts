@@ -3,6 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
+// E-mails that look like another, or carry what a log or a screen would show otherwise.
+const HIDDEN_IN_EMAILS: [string, string][] = [
+  ['a NUL', 'ana\u0000@prueba.do'],
+  ['an escape sequence', 'ana\u001b[2J@prueba.do'],
+  ['a right-to-left override', 'ana\u202e@prueba.do'],
+  ['a zero-width space', 'an\u200ba@prueba.do'],
+  ['a zero-width joiner', 'ana@prue\u200dba.do'],
+  ['a byte order mark', '\ufeffana@prueba.do'],
+  ['a lone surrogate', 'ana\ud800@prueba.do'],
+  ['a no-break space', 'ana\u00a0maria@prueba.do'],
+];
+
 describe('accounts', () => {
   const { dataDir, cleanup } = tempDataDir();
   let app: FastifyInstance;
@@ -28,6 +40,7 @@ describe('accounts', () => {
     ['taken e-mail, same case', taken, PASSWORD, 'auth/email-already-in-use'],
     ['five characters', 'nueva1@prueba.do', '12345', 'auth/weak-password'],
     ['empty password', 'nueva2@prueba.do', '', 'auth/missing-password'],
+    ...HIDDEN_IN_EMAILS.map(([name, email]) => [name, email, PASSWORD, 'auth/invalid-email']),
   ])('creation refuses %s with %s', async (_case, email, password, code) => {
     const res = await post('/api/accounts', email, password);
     expect(res.statusCode).toBe(400);
@@ -40,6 +53,7 @@ describe('accounts', () => {
     ['an unknown e-mail', 'nadie@prueba.do', PASSWORD, 'auth/user-not-found'],
     ['a wrong password', taken, 'otra-clave', 'auth/wrong-password'],
     ['an empty password', taken, '', 'auth/missing-password'],
+    ...HIDDEN_IN_EMAILS.map(([name, email]) => [name, email, PASSWORD, 'auth/invalid-email']),
   ])('sign-in refuses %s with %s', async (_case, email, password, code) => {
     const res = await post('/api/sessions', email, password);
     expect(res.json().error.code).toBe(code);

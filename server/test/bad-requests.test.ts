@@ -32,7 +32,7 @@ describe('bad requests', () => {
     headers: { ...bearer(me.token), 'content-type': 'application/json' },
     payload: JSON.stringify(payload),
   });
-  const raw = (body: string, contentType = 'application/json', url = DOCS): InjectOptions => ({
+  const raw = (body: string | Buffer, contentType = 'application/json', url = DOCS): InjectOptions => ({
     method: 'POST',
     url,
     headers: { ...bearer(me.token), 'content-type': contentType },
@@ -69,6 +69,13 @@ describe('bad requests', () => {
     ['a collection name with a NUL', () => json(mine({}), '/api/collections/infoPersonal%00/documents'), 400],
     ['a collection of other letter case', () => json(mine({}), '/api/collections/infopersonal/documents'), 400],
     ['a value over the field bound', () => json(mine({ nombre: 'a'.repeat(4001) })), 400],
+    ['a NUL in a value', () => json(mine({ nombre: 'Ana\u0000' })), 400],
+    ['an escape sequence in a value', () => json(mine({ nombre: '\u001b[31mAna' })), 400],
+    ['a C1 control character in a value', () => json(mine({ nombre: 'Ana\u0085' })), 400],
+    ['a DEL in a value', () => json(mine({ nombre: 'Ana\u007f' })), 400],
+    ['a lone high surrogate in a value', () => raw(`{"mail":"${me.email}","nombre":"Ana\\ud83d"}`), 400],
+    ['a lone low surrogate in a value', () => raw(`{"mail":"${me.email}","nombre":"\\ude42Ana"}`), 400],
+    ['invalid UTF-8 in a value', () => raw(Buffer.concat([Buffer.from(`{"mail":"${me.email}","nombre":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])), 400],
     ['a document over the document bound', () => json(mine({ nombre: 'a'.repeat(3999), cedula: 'b'.repeat(3999), telefono: 'c'.repeat(3999), dirreccion: 'd'.repeat(3999), fecha_nacimiento: 'e'.repeat(3999) })), 400],
     ['a body over the request bound', () => raw(JSON.stringify(mine({ nombre: 'a'.repeat(70_000) }))), 413],
     ['invalid JSON', () => raw('{"mail": "x@prueba.do",'), 400],
@@ -114,6 +121,8 @@ describe('bad requests', () => {
     ["another collection's field", () => json(mine({ correo: me.email })), /^Unknown field "correo" for infoPersonal\.$/],
     ['a long unknown field name', () => json(mine({ ['x'.repeat(500)]: '1' })), /^Unknown field "x{40}…" for infoPersonal\.$/],
     ['a value over the field bound', () => json(mine({ telefono: '8'.repeat(4001) })), /^Field "telefono" is longer than 4000 characters\.$/],
+    ['a control character in a value', () => json(mine({ telefono: '809\u0007' })), /^Field "telefono" holds a control character or a broken character\.$/],
+    ['invalid UTF-8', () => raw(Buffer.concat([Buffer.from('{"mail":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])), /^The body is not valid UTF-8\.$/],
     ['a body that is an array', () => json([mine({})]), /^A document must be a JSON object of text fields\.$/],
     ['a document over the document bound', () => json(mine({ nombre: 'a'.repeat(3999), cedula: 'b'.repeat(3999), telefono: 'c'.repeat(3999), dirreccion: 'd'.repeat(3999), fecha_nacimiento: 'e'.repeat(3999) })), /^The document is larger than 16000 characters\.$/],
     ['an unknown collection', () => json(mine({}), '/api/collections/usuarios/documents'), /^Unknown collection "usuarios"\.$/],
@@ -134,7 +143,7 @@ describe('bad requests', () => {
   });
 
   it('SQL and HTML in values are stored verbatim as text', async () => {
-    const doc = mine({ nombre: SQL, dirreccion: HTML, cedula: '"; --\\ \u0000 ñ 🙂' });
+    const doc = mine({ nombre: SQL, dirreccion: HTML, cedula: '"; --\\ ñ 🙂', telefono: 'tab\tnew\nline\r\n\u2028 \u00a0 é' });
     expect((await addDocument(app, me.token, 'infoPersonal', doc)).statusCode).toBe(201);
     const docs = (await listDocuments(app, me.token, 'infoPersonal')).json().documents;
     expect(docs.at(-1)).toEqual(doc);

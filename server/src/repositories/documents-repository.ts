@@ -16,23 +16,30 @@ export class DocumentsRepository {
   private readonly insertStmt;
   private readonly byOwnerStmt;
   private readonly allStmt;
+  private readonly countStmt;
 
   constructor(db: Db) {
-    this.insertStmt = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
+    this.insertStmt = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
     this.byOwnerStmt = db.prepare<[string, string], { fields: string }>(
       'SELECT fields FROM documents WHERE collection = ? AND owner = ? ORDER BY seq',
     );
     this.allStmt = db.prepare<[string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? ORDER BY seq');
+    this.countStmt = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE account_id = ? AND created_at > ?');
   }
 
   /**
    * Stores the fields as sent (their JSON keeps the order and every empty text) and returns the new id.
    * better-sqlite3 commits before returning, so the caller may acknowledge at once.
    */
-  add(collection: CollectionName, owner: string | null, fields: Fields): string {
+  add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null): string {
     const id = newId();
-    this.insertStmt.run(id, collection, owner, JSON.stringify(fields), Date.now());
+    this.insertStmt.run(id, collection, owner, JSON.stringify(fields), Date.now(), accountId);
     return id;
+  }
+
+  /** Documents the account added after `since` (ms). */
+  countByAccount(accountId: number, since: number): number {
+    return this.countStmt.get(accountId, since)!.n;
   }
 
   /** The owner's documents of a collection as a JSON array text, in the order added, built without reparsing. */

@@ -17,7 +17,7 @@ import { addedReply, checkCollection, checkDocumentSize, collectionParams, docum
  */
 export default async function documentsRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, documents, hub, limits } = services;
+  const { sessions, documents, hub, limits, quota } = services;
   const reads = perAddress(limits.QUILVAR_READS_PER_ADDRESS_PER_MINUTE);
   const adds = perAddress(limits.QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE);
 
@@ -57,7 +57,8 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
           }
           owner = session.email;
         }
-        const id = documents.add(collection, owner, fields);
+        quota.take(session.accountId);
+        const id = documents.add(collection, owner, fields, session.accountId);
         if (owner !== null && clientReadable) hub.changed(watchKey(collection, owner));
         return reply.code(201).send({ id });
       },

@@ -22,6 +22,9 @@ export function documentErrorFormatter(collection: CollectionName) {
       return invalidArgument(`Unknown field "${clip(String(e.params.additionalProperty))}" for ${collection}.`);
     }
     if (field && e.keyword === 'maxLength') return invalidArgument(`Field "${field}" is longer than ${LIMITS.fieldChars} characters.`);
+    if (field && e.keyword === 'pattern') {
+      return invalidArgument(`Field "${field}" holds a control character or a broken character.`);
+    }
     if (field) return invalidArgument(`Field "${field}" must be a text.`);
     return invalidArgument('A document must be a JSON object of text fields.');
   };
