@@ -1,15 +1,10 @@
 import { expect, Locator, Page } from '@playwright/test';
 
+import type { InfoPersonal } from '../records/index.js';
 import { storedDocuments } from './helpers';
 
-/** The fields of the personal-data form, by the record field that each fills. */
-export interface PersonalDataFields {
-  nombre?: string;
-  fecha_nacimiento?: string;
-  cedula?: string;
-  telefono?: string;
-  dirreccion?: string;
-}
+/** The fields of the personal-data form, by the record field that each fills; `mail` comes from the address. */
+export type PersonalDataFields = Omit<InfoPersonal, 'mail'>;
 
 const PERSONAL_DATA_LABELS: Record<keyof PersonalDataFields, string> = {
   nombre: 'Nombre Completo',
