@@ -21,6 +21,7 @@ import { loggedPath } from './request-log.js';
 import { ContentSources, registerSecurityHeaders } from './security-headers.js';
 import type { Services } from './services.js';
 import { registerStatic } from './static.js';
+import { registerStats, StatsOptions } from './stats/index.js';
 import { WatchHub } from './watch/watch-hub.js';
 
 export interface AppOptions {
@@ -34,6 +35,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** Outside hosts the app uses, for its content security policy (`contentSourcesFromEnv`). */
   contentSources?: ContentSources;
+  /** The statistics store's shipped default and outside sources. */
+  stats?: StatsOptions;
 }
 
 const SESSION_PURGE_MS = 10 * 60_000;
@@ -118,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
+  await registerStats(app, db, options.stats);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;
   if (!serving) {

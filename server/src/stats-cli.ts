@@ -1,0 +1,78 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { openDatabase } from './db.js';
+import { ImportError } from './stats/csv-import.js';
+import { FileImport, importNationalFile, importProvincesFile } from './stats/importer.js';
+import { ProvinceMatcher } from './stats/provinces.js';
+import { Figures, StatsStore } from './stats/stats-store.js';
+
+const USAGE = `usage: npm run stats -- import-national <file.csv>
+       npm run stats -- import-provinces <file.csv>
+       npm run stats -- show`;
+
+const figure = (v: number | null) => (v === null ? '-' : String(v));
+const figures = (r: Figures) => `confirmados ${figure(r.confirmed)}, recuperados ${figure(r.recovered)}, muertes ${figure(r.deaths)}`;
+
+function show(store: StatsStore): void {
+  const imports = store.imports();
+  console.log(imports.length ? 'Imports:' : 'No statistics stored.');
+  for (const i of imports) {
+    console.log(`  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}`);
+  }
+  const national = store.national();
+  if (national.length) {
+    console.log(`National figures, ${national.length} day(s):`);
+    for (const r of national) console.log(`  ${r.day}  ${figures(r)}`);
+  }
+  const days = store.provinceDays();
+  const newest = store.newestProvinces();
+  if (newest) {
+    console.log(`Province figures, ${days.days} day(s) from ${days.firstDay} to ${days.lastDay}; the newest, ${newest.day} (${newest.source}):`);
+    for (const r of newest.rows) console.log(`  ${(r.code ?? 'no code').padEnd(7)} ${r.province}: ${figures(r)}`);
+  }
+}
+
+async function runImport(store: StatsStore, command: string, file: string): Promise<FileImport> {
+  const onProgress = (lines: number) => console.error(`... ${lines} lines read`);
+  return command === 'import-national'
+    ? importNationalFile(store, file, { onProgress })
+    : importProvincesFile(store, new ProvinceMatcher(), file, { onProgress });
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, file, ...rest] = argv;
+  const importing = command === 'import-national' || command === 'import-provinces';
+  if (!(importing && file && !rest.length) && !(command === 'show' && !file)) {
+    console.error(USAGE);
+    return 2;
+  }
+  if (importing && !existsSync(file)) {
+    console.error(`no such file: ${file}`);
+    return 1;
+  }
+  // The server's data folder, from the same settings as the server; safe beside a running server.
+  if (existsSync('.env')) process.loadEnvFile('.env');
+  const db = openDatabase(resolve(process.env.QUILVAR_DATA_DIR || 'data'));
+  try {
+    const store = new StatsStore(db);
+    if (!importing) {
+      show(store);
+      return 0;
+    }
+    try {
+      const { summary, warnings } = await runImport(store, command, file);
+      for (const w of warnings) console.error(`warning: ${w}`);
+      console.log(`Imported ${summary.days} day(s), ${summary.rows} row(s), from ${summary.firstDay} to ${summary.lastDay} (${summary.source}).`);
+      return 0;
+    } catch (err) {
+      if (!(err instanceof ImportError)) throw err;
+      console.error(`Import stopped at line ${err.line}: ${err.reason}. Nothing was imported.`);
+      return 1;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

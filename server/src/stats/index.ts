@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Db } from '../db.js';
+import statsRoutes from '../routes/stats/index.js';
+import { importShippedWhenEmpty } from './importer.js';
+import { ProvinceMatcher } from './provinces.js';
+import { OutsideSources, RefresherOptions, StatsRefresher } from './refresher.js';
+import { StatsStore } from './stats-store.js';
+
+export interface StatsOptions {
+  /** Folder of the figures stored when a kind was never imported; false stores none. */
+  shippedDir?: string | false;
+  /** Outside services fetched at start and then hourly. */
+  sources?: OutsideSources;
+  refresh?: RefresherOptions;
+}
+
+/** The statistics store with its shipped default, its routes and the refresh from outside sources. */
+export async function registerStats(app: FastifyInstance, db: Db, options: StatsOptions = {}): Promise<StatsStore> {
+  const store = new StatsStore(db);
+  const matcher = new ProvinceMatcher();
+  if (options.shippedDir !== false) {
+    for (const { summary, warnings } of await importShippedWhenEmpty(store, matcher, options.shippedDir)) {
+      app.log.info({ kind: summary.kind, days: summary.days, rows: summary.rows }, 'shipped statistics stored');
+      for (const w of warnings) app.log.warn(w);
+    }
+  }
+  await app.register(statsRoutes, { stats: store });
+  const refresher = new StatsRefresher(store, matcher, options.sources ?? {}, app.log, options.refresh);
+  app.addHook('onReady', async () => refresher.start());
+  app.addHook('preClose', async () => refresher.stop());
+  return store;
+}

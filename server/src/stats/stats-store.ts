@@ -1,0 +1,180 @@
+import type { Db } from '../db.js';
+
+export type StatsKind = 'national' | 'provinces';
+
+/** One day's figures; null is an unknown figure. */
+export interface Figures {
+  confirmed: number | null;
+  recovered: number | null;
+  deaths: number | null;
+}
+
+export interface NationalRow extends Figures {
+  /** YYYY-MM-DD */
+  day: string;
+}
+
+export interface ProvinceRow extends NationalRow {
+  /** The province's name as the source gives it. */
+  province: string;
+  /** ISO 3166-2 code of the map province it matches; null when it matches none. */
+  code: string | null;
+}
+
+export interface ImportSummary {
+  id: number;
+  kind: StatsKind;
+  source: string;
+  /** Milliseconds since the epoch. */
+  importedAt: number;
+  days: number;
+  rows: number;
+  firstDay: string;
+  lastDay: string;
+}
+
+interface ImportRecord {
+  id: number;
+  kind: StatsKind;
+  source: string;
+  imported_at: number;
+  days: number;
+  rows: number;
+  first_day: string;
+  last_day: string;
+}
+
+const toSummary = (r: ImportRecord): ImportSummary => ({
+  id: r.id,
+  kind: r.kind,
+  source: r.source,
+  importedAt: r.imported_at,
+  days: r.days,
+  rows: r.rows,
+  firstDay: r.first_day,
+  lastDay: r.last_day,
+});
+
+/**
+ * National and province figures by day, beside the documents in the same database. Each import is one
+ * transaction that replaces the days it holds, and is recorded with its source and time.
+ */
+export class StatsStore {
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS stats_imports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('national', 'provinces')),
+        source TEXT NOT NULL,
+        imported_at INTEGER NOT NULL,
+        days INTEGER NOT NULL,
+        rows INTEGER NOT NULL,
+        first_day TEXT NOT NULL,
+        last_day TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS stats_national (
+        day TEXT PRIMARY KEY,
+        confirmed INTEGER,
+        recovered INTEGER,
+        deaths INTEGER,
+        import_id INTEGER NOT NULL REFERENCES stats_imports(id)
+      );
+      CREATE TABLE IF NOT EXISTS stats_provinces (
+        day TEXT NOT NULL,
+        province TEXT NOT NULL,
+        code TEXT,
+        confirmed INTEGER,
+        recovered INTEGER,
+        deaths INTEGER,
+        import_id INTEGER NOT NULL REFERENCES stats_imports(id),
+        PRIMARY KEY (day, province)
+      );
+    `);
+  }
+
+  /** Stores national rows in one transaction, replacing the days they hold. Rows must have distinct days. */
+  importNational(source: string, rows: readonly NationalRow[], now = Date.now()): ImportSummary {
+    return this.db.transaction(() => {
+      const summary = this.record('national', source, rows, now);
+      const insert = this.db.prepare(
+        'INSERT OR REPLACE INTO stats_national (day, confirmed, recovered, deaths, import_id) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const r of rows) insert.run(r.day, r.confirmed, r.recovered, r.deaths, summary.id);
+      return summary;
+    }).immediate();
+  }
+
+  /** Stores province rows in one transaction; a day it holds loses every province row stored before. */
+  importProvinces(source: string, rows: readonly ProvinceRow[], now = Date.now()): ImportSummary {
+    return this.db.transaction(() => {
+      const summary = this.record('provinces', source, rows, now);
+      const clear = this.db.prepare('DELETE FROM stats_provinces WHERE day = ?');
+      for (const day of new Set(rows.map((r) => r.day))) clear.run(day);
+      const insert = this.db.prepare(
+        'INSERT INTO stats_provinces (day, province, code, confirmed, recovered, deaths, import_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const r of rows) insert.run(r.day, r.province, r.code, r.confirmed, r.recovered, r.deaths, summary.id);
+      return summary;
+    }).immediate();
+  }
+
+  private record(kind: StatsKind, source: string, rows: readonly NationalRow[], now: number): ImportSummary {
+    if (rows.length === 0) throw new Error('nothing to import');
+    const days = [...new Set(rows.map((r) => r.day))].sort();
+    const r = this.db
+      .prepare(
+        `INSERT INTO stats_imports (kind, source, imported_at, days, rows, first_day, last_day)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(kind, source, now, days.length, rows.length, days[0], days[days.length - 1]) as ImportRecord;
+    return toSummary(r);
+  }
+
+  /** Every national day, oldest first. */
+  national(): NationalRow[] {
+    return this.db.prepare('SELECT day, confirmed, recovered, deaths FROM stats_national ORDER BY day').all() as NationalRow[];
+  }
+
+  /**
+   * The newest day's province rows, in the order of their ISO codes; rows that match no map province
+   * come last, in the order stored. Undefined when no province figures are stored.
+   */
+  newestProvinces(): { day: string; source: string; rows: ProvinceRow[] } | undefined {
+    const newest = this.db
+      .prepare(
+        `SELECT p.day AS day, i.source AS source FROM stats_provinces p JOIN stats_imports i ON i.id = p.import_id
+         ORDER BY p.day DESC LIMIT 1`,
+      )
+      .get() as { day: string; source: string } | undefined;
+    if (!newest) return undefined;
+    const rows = this.db
+      .prepare(
+        `SELECT day, province, code, confirmed, recovered, deaths FROM stats_provinces WHERE day = ?
+         ORDER BY code IS NULL, code, rowid`,
+      )
+      .all(newest.day) as ProvinceRow[];
+    return { ...newest, rows };
+  }
+
+  /** Days and rows of province figures stored. */
+  provinceDays(): { days: number; rows: number; firstDay: string | null; lastDay: string | null } {
+    return this.db
+      .prepare('SELECT count(DISTINCT day) AS days, count(*) AS rows, min(day) AS firstDay, max(day) AS lastDay FROM stats_provinces')
+      .get() as { days: number; rows: number; firstDay: string | null; lastDay: string | null };
+  }
+
+  /** Grows with every import, in this process or another: a key for what the routes have rendered. */
+  version(): number {
+    const row = this.db.prepare('SELECT max(id) AS id FROM stats_imports').get() as { id: number | null };
+    return row.id ?? 0;
+  }
+
+  hasImported(kind: StatsKind): boolean {
+    return this.db.prepare('SELECT 1 FROM stats_imports WHERE kind = ? LIMIT 1').get(kind) !== undefined;
+  }
+
+  /** Every import, oldest first. */
+  imports(): ImportSummary[] {
+    return (this.db.prepare('SELECT * FROM stats_imports ORDER BY id').all() as ImportRecord[]).map(toSummary);
+  }
+}
