@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { contentSourcesFromEnv } from './security-headers.js';
 import { readServerSettings, ServerSettings } from './settings.js';
+import { statsSources } from './stats/settings.js';
 
 // Settings from a git-ignored .env, when present; variables already set win.
 if (existsSync('.env')) process.loadEnvFile('.env');
@@ -26,6 +27,7 @@ const app = await buildApp({
   contentSources: contentSourcesFromEnv(process.env),
   staticDir,
   logger: { level: settings.LOG_LEVEL },
+  stats: { sources: statsSources(settings) },
 });
 let address: string;
 try {

@@ -2,6 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
 
 import { LimitsSchema } from './limits.js';
+import { StatsSettings } from './stats/settings.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -18,6 +19,8 @@ export const ServerSettings = Type.Object({
   LOG_LEVEL: Type.Unsafe<(typeof LOG_LEVELS)[number]>({ type: 'string', enum: LOG_LEVELS, default: 'info' }),
   // What one client may ask of the server.
   ...LimitsSchema.properties,
+  /** The statistics store's outside sources. */
+  ...StatsSettings.properties,
 });
 export type ServerSettings = Static<typeof ServerSettings>;
 

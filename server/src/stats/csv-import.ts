@@ -48,13 +48,18 @@ interface CsvLine {
 function utf8Only(): Transform {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let line = 1;
-  const count = (text: string) => {
-    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) line++;
-  };
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
+      // Decoded a line at a time (a newline byte is never part of a longer UTF-8 sequence), so that a
+      // bad byte's line is known.
       try {
-        count(decoder.decode(chunk, { stream: true }));
+        for (let start = 0; start < chunk.length; ) {
+          const nl = chunk.indexOf(10, start);
+          const end = nl < 0 ? chunk.length : nl + 1;
+          decoder.decode(chunk.subarray(start, end), { stream: true });
+          if (nl >= 0) line++;
+          start = end;
+        }
         done(null, chunk);
       } catch {
         done(new ImportError(line, 'the file is not UTF-8 text'));

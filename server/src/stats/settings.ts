@@ -1,5 +1,4 @@
 import { Static, Type } from '@sinclair/typebox';
-import envSchema from 'env-schema';
 
 import type { OutsideSources } from './refresher.js';
 
@@ -9,27 +8,23 @@ const HOST = '^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?(:\\d{1,5})?$';
 // Sent as a header: visible ASCII only.
 const KEY = '^[\\x21-\\x7e]{1,200}$';
 
-const StatsSettings = Type.Object({
+/** The server's settings of its outside statistics sources; the server's settings schema holds them. */
+export const StatsSettings = Type.Object({
+  /** Address answering a list of daily national entries. */
   QUILVAR_STATS_NATIONAL_URL: Type.Optional(Type.String({ pattern: ADDRESS })),
+  /** Sent as `x-rapidapi-host` to the national source. */
   QUILVAR_STATS_NATIONAL_HOST: Type.Optional(Type.String({ pattern: HOST })),
+  /** Sent as `x-rapidapi-key` to the national source. */
   QUILVAR_STATS_NATIONAL_KEY: Type.Optional(Type.String({ pattern: KEY })),
+  /** Address answering the province statistics. */
   QUILVAR_STATS_PROVINCES_URL: Type.Optional(Type.String({ pattern: ADDRESS })),
   QUILVAR_STATS_PROVINCES_HOST: Type.Optional(Type.String({ pattern: HOST })),
   QUILVAR_STATS_PROVINCES_KEY: Type.Optional(Type.String({ pattern: KEY })),
 });
-type StatsSettings = Static<typeof StatsSettings>;
+export type StatsSettings = Static<typeof StatsSettings>;
 
-/**
- * The outside statistics sources from the server's environment; an empty variable is a missing one. A
- * value of the wrong form throws, naming the variable and never its value.
- */
-export function readStatsSources(env: NodeJS.ProcessEnv = process.env): OutsideSources {
-  const data: Record<string, string> = {};
-  for (const name of Object.keys(StatsSettings.properties)) {
-    const value = env[name]?.trim();
-    if (value) data[name] = value;
-  }
-  const s = envSchema<StatsSettings>({ schema: StatsSettings, data, dotenv: false });
+/** The outside sources that the settings name; a source is named by its address. */
+export function statsSources(s: StatsSettings): OutsideSources {
   const sources: OutsideSources = {};
   if (s.QUILVAR_STATS_NATIONAL_URL) {
     sources.national = { url: s.QUILVAR_STATS_NATIONAL_URL, host: s.QUILVAR_STATS_NATIONAL_HOST, key: s.QUILVAR_STATS_NATIONAL_KEY };
