@@ -49,14 +49,33 @@ describe('ProvinceStatsService', () => {
     expect(await answer).toBeUndefined();
   });
 
-  it.each([
-    ['no settings', {}],
-    ['no key', { rapidapiHost: HOST }],
-    ['no host', { rapidapiKey: KEY }],
-  ])('sends nothing with %s', async (_label, settings) => {
-    const { service, http } = setUp(settings);
-    expect(await service.fetchProvinces()).toBeUndefined();
-    http.expectNone(() => true);
-    http.verify();
+  describe('without the marketplace settings', () => {
+    const firebase = { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' };
+
+    it.each([
+      ['no settings', {}],
+      ['no key', { rapidapiHost: HOST }],
+      ['no host', { rapidapiKey: KEY }],
+    ])('asks the embedded server on its own origin, without headers, with %s', async (_label, settings) => {
+      const { service, http } = setUp(settings);
+      const answer = service.fetchProvinces();
+      const req = http.expectOne('/api/stats/provinces');
+      expect(req.request.method).toBe('GET');
+      expect(req.request.headers.keys()).toEqual([]);
+      req.flush('[{"date": "2020-05-08", "source": "boletines"}, {"provinces": [{"name": "Azua", "confirmed": 96}]}]');
+      expect(await answer).toEqual({ body: [{ date: '2020-05-08', source: 'boletines' }, { provinces: [{ name: 'Azua', confirmed: 96 }] }] });
+      http.verify();
+    });
+
+    it.each([
+      ['no settings', {}],
+      ['no key', { rapidapiHost: HOST }],
+      ['no host', { rapidapiKey: KEY }],
+    ])('sends nothing with Firebase as the cloud and %s', async (_label, settings) => {
+      const { service, http } = setUp({ ...settings, firebase });
+      expect(await service.fetchProvinces()).toBeUndefined();
+      http.expectNone(() => true);
+      http.verify();
+    });
   });
 });

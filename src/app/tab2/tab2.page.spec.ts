@@ -196,12 +196,54 @@ describe('Tab2Page (national statistics)', () => {
     http.expectOne(URL).flush([]);
   });
 
-  it('sends no request without the address setting, and keeps waiting', async () => {
-    setUp({});
+  it('sends no request without the address setting when Firebase is the cloud, and keeps waiting', async () => {
+    setUp({ firebase: { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' } });
     const fixture = create();
     await settle(fixture);
     http.expectNone(() => true);
     expect(shown(fixture)).toEqual({ Confirmados: '', Recuperados: '', Muertos: '' });
+    expect(fixture.nativeElement.querySelector('.figures-date')).toBeNull();
+  });
+
+  it("reads the embedded server's figures on its own origin without the address setting", async () => {
+    setUp({});
+    const fixture = create();
+    const req = http.expectOne('/api/stats/national');
+    expect(req.request.method).toBe('GET');
+    expect(req.request.headers.keys()).toEqual([]);
+    req.flush([
+      { Confirmed: 9095, Deaths: 375, Date: '2020-05-07T00:00:00Z' },
+      { Confirmed: 9376, Recovered: 2286, Deaths: 380, Date: '2020-05-08T00:00:00Z' },
+    ]);
+    await settle(fixture);
+    expect(shown(fixture)).toEqual({ Confirmados: '9095', Recuperados: '', Muertos: '375' });
+    expect(fixture.nativeElement.querySelector('.figures-date').textContent.trim()).toBe('Datos del 7 de mayo de 2020');
+  });
+
+  describe('the day of the figures, under the heading', () => {
+    const dated = (Date: unknown) => ({ ...entry(1, 1, 1), Date });
+    it.each([
+      // Midnight UTC is the evening before in Santo Domingo: the day named is the one shown.
+      ['2020-05-07T00:00:00Z', 'Datos del 7 de mayo de 2020'],
+      ['2020-12-31T00:00:00Z', 'Datos del 31 de diciembre de 2020'],
+      ['2021-01-01', 'Datos del 1 de enero de 2021'],
+      ['2021-03-09T23:30:00-04:00', 'Datos del 9 de marzo de 2021'],
+      [undefined, null],
+      [null, null],
+      ['', null],
+      ['ayer', null],
+      ['2021-02-30T00:00:00Z', null],
+      [1588809600000, null],
+    ])('%s: %s', async (date, text) => {
+      setUp();
+      const fixture = create();
+      http.expectOne(URL).flush([dated(date), dated('2030-01-01T00:00:00Z')]);
+      await settle(fixture);
+      const line = fixture.nativeElement.querySelector('.figures-date') as HTMLElement | null;
+      expect(line?.textContent?.trim() ?? null).toBe(text);
+      // Right under "A nivel Nacional".
+      if (line) expect(line.previousElementSibling!.textContent).toBe('A nivel Nacional');
+    });
   });
 
   it('cancels a request still open when the screen goes away', () => {

@@ -1,15 +1,21 @@
+import { formatDate, registerLocaleData } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
+import localeEsDo from '@angular/common/locales/es-DO';
 import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
-import { APP_SETTINGS } from '../services/settings';
+import { APP_SETTINGS, embeddedStatsUrl } from '../services/settings';
+
+registerLocaleData(localeEsDo, 'es-DO');
 
 /** Fields of a daily entry of the national statistics service that this screen reads. */
 interface DailyEntry {
   Confirmed?: unknown;
   Recovered?: unknown;
   Deaths?: unknown;
+  /** The day of the figures, as a date-time at midnight UTC. */
+  Date?: unknown;
 }
 
 /** The country's figures of the day before the newest, as cards and a bar chart. */
@@ -30,6 +36,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   Confirmados?: number;
   Recuperados?: number;
   Muertos?: number;
+  /** The day of the figures shown, e.g. "7 de mayo de 2020"; unset when the entry gives none. */
+  fechaDatos?: string;
 
   @ViewChild('barChart', { static: true }) barChart!: ElementRef<HTMLCanvasElement>;
   /** The chart once drawn; kept for the screen's life. */
@@ -58,7 +66,7 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   /** One request per creation of the screen; a failure leaves it waiting, silently. */
   private fetchFigures(): void {
-    const url = this.settings.Covid_API_url;
+    const url = this.settings.Covid_API_url || embeddedStatsUrl(this.settings, 'national');
     if (!url) return;
     // A screen closed before the answer (sign-out) cancels its request.
     this.http.get<unknown>(url).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
@@ -73,7 +81,8 @@ export class Tab2Page implements OnInit, OnDestroy {
     if (!Array.isArray(answer) || answer.length < 2) return;
     const entry: unknown = answer[answer.length - 2];
     if (!entry || typeof entry !== 'object') return;
-    const { Confirmed, Recovered, Deaths } = entry as DailyEntry;
+    const { Confirmed, Recovered, Deaths, Date: day } = entry as DailyEntry;
+    this.fechaDatos = dayOf(day);
     this.Muertos = figure(Deaths);
     this.Confirmados = figure(Confirmed);
     this.Recuperados = figure(Recovered);
@@ -123,4 +132,16 @@ export class Tab2Page implements OnInit, OnDestroy {
 /** A figure as the service gives it, or nothing when it is not a finite number. */
 function figure(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The calendar day that an entry's date names, as "7 de mayo de 2020", whatever the phone's time zone;
+ * nothing when it names none.
+ */
+function dayOf(value: unknown): string | undefined {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})(T|$)/.exec(value) : null;
+  if (!m) return undefined;
+  const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  if (day.getUTCDate() !== Number(m[3])) return undefined;
+  return formatDate(day, "d 'de' MMMM 'de' y", 'es-DO', 'UTC');
 }
