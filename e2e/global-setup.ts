@@ -1,4 +1,4 @@
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { withBuildLock } from '../scripts/build-lock.mjs';
+import { buildAppWith, freePort, startEmbeddedServer } from './app-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const fixture = (name: string) => readFileSync(join(here, 'fixtures', name), 'utf8');
 
 /** A 50-character marketplace key of letters and digits, made per run. */
@@ -44,20 +43,6 @@ function provincesStandIn(host: () => string) {
   };
 }
 
-async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the embedded server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the embedded server did not answer /health');
-}
-
 /**
  * Starts the stand-ins, builds the app with settings that point at them, and serves it from the embedded
  * server on a free port with a fresh data folder. Tests read the addresses from QUILVAR_E2E_* variables.
@@ -77,9 +62,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     provincesStandIn(() => provincesHost),
   );
   provincesHost = `127.0.0.1:${await listen(provinces)}`;
-  const portProbe = createHttpServer();
-  const appPort = await listen(portProbe);
-  await new Promise((r) => portProbe.close(r));
+  const appPort = await freePort();
 
   const settings = {
     QUILVAR_COVID_API_URL: `http://127.0.0.1:${covidPort}/dayone/country/dominican-republic`,
@@ -90,54 +73,24 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     QUILVAR_SUPPORT_EMAIL: 'soporte@example.org',
     QUILVAR_TERMS_URL: 'https://example.org/terminos',
   };
-  // Only these settings: none of the developer's own (.env or environment) leak into the test build.
-  const buildEnv = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...settings };
-  // With --output-path the builder puts the browser files in a browser/ folder.
-  const staticDir = join(work, 'app', 'browser');
-  await withBuildLock(async () => {
-    execFileSync('node', ['scripts/settings.mjs', '--quiet'], { cwd: root, env: buildEnv, stdio: 'inherit' });
-    try {
-      execFileSync('npx', ['ng', 'build', '--output-path', join(work, 'app'), '--progress=false'], {
-        cwd: root,
-        // As the production build is made: chunks merged, so that a phone fetches few files.
-        env: { ...process.env, ...buildEnv, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-    } finally {
-      restoreSettings();
-    }
-  });
-  execFileSync('node', ['scripts/precompress.mjs', staticDir], { cwd: root, stdio: 'ignore' });
-
+  const staticDir = await buildAppWith(settings, join(work, 'app'));
   const dataDir = join(work, 'data');
-  const baseURL = `http://127.0.0.1:${appPort}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: join(root),
-    // The build's settings too: the server's content security policy lets the app reach those hosts.
-    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(appPort), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: staticDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await waitForHealth(baseURL, server);
+  // The build's settings too: the server's content security policy lets the app reach those hosts.
+  const server = await startEmbeddedServer(staticDir, dataDir, { port: appPort, env: settings });
+  const baseURL = server.baseURL;
 
   process.env.QUILVAR_E2E_BASE_URL = baseURL;
   process.env.QUILVAR_E2E_DATA_DIR = dataDir;
+  // Further builds of this run (with other settings) go here, and are removed with it.
+  process.env.QUILVAR_E2E_WORK = work;
   process.env.QUILVAR_E2E_COVID_URL = settings.QUILVAR_COVID_API_URL;
   process.env.QUILVAR_E2E_RAPIDAPI_HOST = provincesHost;
   process.env.QUILVAR_E2E_RAPIDAPI_KEY = rapidapiKey;
 
   return async () => {
-    server.kill('SIGTERM');
+    await server.stop();
     covid.close();
     provinces.close();
     rmSync(work, { recursive: true, force: true });
   };
-}
-
-/** Leaves the developer's own settings in place for their next build. */
-function restoreSettings(): void {
-  try {
-    execFileSync('node', ['scripts/settings.mjs', '--quiet'], { cwd: root, stdio: 'ignore' });
-  } catch {
-    execFileSync('node', ['scripts/settings.mjs', '--quiet', '--empty'], { cwd: root, stdio: 'ignore' });
-  }
 }

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { checkA11y, shot } from './helpers';
+import { barPositions, figure } from './stats-helpers';
 
 interface Entry {
   Confirmed: number;
@@ -16,33 +17,6 @@ const newest = entries[entries.length - 1];
 
 // The stand-in is on another origin: an answer without this header would fail as a CORS error instead.
 const cors = { 'access-control-allow-origin': '*' };
-
-const figure = (page: Page, title: string) => page.locator('app-tab2 ion-card', { hasText: title }).locator('ion-card-content');
-
-/** Leftmost x of the canvas pixels close to each bar colour, or null where none is drawn. */
-function barPositions(page: Page) {
-  return page.locator('app-tab2 canvas').evaluate((canvas: HTMLCanvasElement) => {
-    const colours = { Confirmados: [38, 194, 129], Recuperados: [252, 157, 3], Muertos: [3, 111, 252] };
-    const { width, height } = canvas;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
-    const found: Record<string, number | null> = {};
-    let painted = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0) painted++;
-    for (const [name, [r, g, b]] of Object.entries(colours)) {
-      found[name] = null;
-      for (let x = 0; x < width && found[name] === null; x++) {
-        for (let y = 0; y < height; y++) {
-          const at = (y * width + x) * 4;
-          if (Math.abs(data[at] - r) < 8 && Math.abs(data[at + 1] - g) < 8 && Math.abs(data[at + 2] - b) < 8 && data[at + 3] > 200) {
-            found[name] = x;
-            break;
-          }
-        }
-      }
-    }
-    return { ...found, painted };
-  });
-}
 
 /** Topmost row of the "Confirmados" bar, which rises while the chart animates. */
 function greenTop(page: Page) {

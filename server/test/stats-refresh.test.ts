@@ -180,6 +180,15 @@ describe('outside source settings', () => {
     for (const value of Object.values(env)) expect(err?.message).not.toContain(value);
   });
 
+  it('reads only the variables it is given', () => {
+    process.env.QUILVAR_STATS_NATIONAL_URL = 'ftp://elsewhere.example';
+    try {
+      expect(readStatsSources({})).toEqual({});
+    } finally {
+      delete process.env.QUILVAR_STATS_NATIONAL_URL;
+    }
+  });
+
   it('reads empty variables as missing', () => {
     expect(readStatsSources({ QUILVAR_STATS_NATIONAL_URL: '', QUILVAR_STATS_PROVINCES_URL: '  ' })).toEqual({});
     expect(readStatsSources({ QUILVAR_STATS_NATIONAL_URL: 'https://api.example/dayone/country/dominican-republic' })).toEqual({

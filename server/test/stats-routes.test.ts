@@ -73,7 +73,7 @@ describe('statistics routes, with the shipped bulletins', () => {
     for (const url of ['/api/stats/national', '/api/stats/provinces']) {
       const plain = await app.inject({ url, headers: { origin: 'https://otro.example' } });
       expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(plain.headers['cache-control']).toBe('public, max-age=300');
+      expect(plain.headers['cache-control']).toBe('public, max-age=60');
       const etag = plain.headers.etag as string;
       expect(etag).toMatch(/^"[A-Za-z0-9_-]{27}"$/);
       // Same-origin figures: no cross-origin permission is given.

@@ -200,11 +200,15 @@ export class StatsRefresher {
     }
     const chunks: Uint8Array[] = [];
     let size = 0;
+    const reader = res.body?.getReader();
     try {
-      for await (const chunk of res.body ?? []) {
-        size += chunk.byteLength;
-        if (size > this.maxBytes) throw new Error('the answer is too large');
-        chunks.push(chunk);
+      for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
+        size += part.value.byteLength;
+        if (size > this.maxBytes) {
+          await reader!.cancel();
+          throw new Error('the answer is too large');
+        }
+        chunks.push(part.value);
       }
     } catch (err) {
       if ((err as Error).message === 'the answer is too large') throw err;

@@ -7,7 +7,7 @@ import { nationalAnswer, provincesAnswer } from '../../stats/answers.js';
 import type { StatsStore } from '../../stats/stats-store.js';
 
 /** Public figures change at most hourly; a phone may reuse an answer briefly, then revalidates it by its ETag. */
-export const STATS_CACHE_CONTROL = 'public, max-age=300';
+export const STATS_CACHE_CONTROL = 'public, max-age=60';
 
 interface Rendered {
   version: number;

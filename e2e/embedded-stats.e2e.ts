@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import type { Page } from '@playwright/test';
+
+import { buildAppWith, RunningServer, startEmbeddedServer } from './app-server';
+import { expect, test as base } from './fixtures';
+import { checkA11y, shot } from './helpers';
+import { clickProvince, fillOf, openMap, popup, popupLines } from './map-helpers';
+import { barPositions, figure } from './stats-helpers';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..');
+
+function workDir(): string {
+  const work = process.env.QUILVAR_E2E_WORK;
+  if (!work) throw new Error('QUILVAR_E2E_WORK is not set: run through playwright with the global setup');
+  return work;
+}
+
+/**
+ * The app built with no statistics settings at all (once per run, shared by the workers), each test
+ * with its own embedded server and fresh data folder, which starts with the shipped bulletins.
+ */
+const test = base.extend<{ own: RunningServer }, { appWithoutStats: string }>({
+  appWithoutStats: [async ({}, use) => use(await buildAppWith({}, join(workDir(), 'app-without-stats'))), { scope: 'worker', timeout: 300_000 }],
+  own: async ({ appWithoutStats }, use) => {
+    const server = await startEmbeddedServer(appWithoutStats, mkdtempSync(join(workDir(), 'data-')));
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ own }, use) => use(own.baseURL),
+});
+
+/** Every request that leaves the page, so that none goes beyond the app's own server. */
+function requests(page: Page) {
+  const seen: { url: string; headers: Record<string, string> }[] = [];
+  page.on('request', (r) => seen.push({ url: r.url(), headers: r.headers() }));
+  return seen;
+}
+
+async function showsNationalFigures(page: Page, confirmed: string, recovered: string, deaths: string, day: string) {
+  await page.goto('/tabs/tab2');
+  await expect(figure(page, 'Confirmados')).toHaveText(confirmed);
+  await expect(figure(page, 'Recuperados')).toHaveText(recovered);
+  await expect(figure(page, 'Muertos')).toHaveText(deaths);
+  await expect(page.locator('app-tab2 .figures-date')).toHaveText(`Datos del ${day}`);
+}
+
+test.describe('figures of our own, with no statistics settings', () => {
+  test('the statistics tab shows the shipped bulletin of 7 May 2020, its day and its bars', async ({ page, own }) => {
+    const seen = requests(page);
+    await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+    // The day sits right under the heading.
+    const heading = (await page.getByRole('heading', { name: 'A nivel Nacional' }).boundingBox())!;
+    const day = (await page.locator('app-tab2 .figures-date').boundingBox())!;
+    expect(day.y).toBeGreaterThan(heading.y);
+    expect(day.y - (heading.y + heading.height)).toBeLessThan(24);
+    // Recovered is unknown in the bulletins: its bar is left out, the others drawn in order.
+    await expect
+      .poll(async () => {
+        const p = await barPositions(page);
+        return p.Confirmados !== null && p.Muertos !== null && p.Recuperados === null && p.Confirmados < p.Muertos;
+      })
+      .toBe(true);
+    await page.waitForTimeout(1200); // the bars' animation, for the screenshot
+    await shot(page, 'stats-embedded');
+    await checkA11y(page);
+
+    expect(seen.filter((r) => r.url.includes('/api/stats/')).map((r) => r.url)).toEqual([`${own.baseURL}/api/stats/national`]);
+    expect(seen.filter((r) => !r.url.startsWith(own.baseURL) && !r.url.startsWith('data:'))).toEqual([]);
+  });
+
+  test("a tap on a province shows its bulletin figures and zone; Baoruco shows Bahoruco's own", async ({ page, own }) => {
+    const seen = requests(page);
+    const area = await openMap(page);
+    await expect.poll(() => seen.some((r) => r.url === `${own.baseURL}/api/stats/provinces`)).toBe(true);
+
+    await clickProvince(page, area, 'SANTO DOMINGO');
+    await expect(popup(page)).toHaveCount(1);
+    expect(await popupLines(page)).toEqual(['SANTO DOMINGO', '', 'Muertes: 63', 'Confirmados: 1946', 'Recuperados: ', 'Esta zona es de: ALTO RIESGO']);
+    await expect.poll(() => fillOf(page, area, 'SANTO DOMINGO')).toBe('red');
+
+    await clickProvince(page, area, 'BAORUCO');
+    await expect(popup(page).locator('i')).toHaveText('BAORUCO');
+    // The bulletin of 8 May: Bahoruco 5 confirmed, 1 death.
+    expect(await popupLines(page)).toEqual(['BAORUCO', '', 'Muertes: 1', 'Confirmados: 5', 'Recuperados: ', 'Esta zona es de: BAJO RIESGO']);
+    await shot(page, 'map-embedded-baoruco');
+    await expect.poll(() => fillOf(page, area, 'BAORUCO')).toBe('green');
+
+    await clickProvince(page, area, 'MARÍA TRINIDAD SÁNCHEZ');
+    expect(await popupLines(page)).toEqual(['MARÍA TRINIDAD SÁNCHEZ', '', 'Muertes: 4', 'Confirmados: 108', 'Recuperados: ', 'Esta zona es de: RIESGO MEDIO']);
+
+    const asked = seen.find((r) => r.url.endsWith('/api/stats/provinces'))!;
+    expect(Object.keys(asked.headers).filter((h) => h.startsWith('x-rapidapi'))).toEqual([]);
+    expect(seen.filter((r) => !r.url.startsWith(own.baseURL) && !r.url.startsWith('data:') && !r.url.startsWith('blob:'))).toEqual([]);
+  });
+
+  test("after an operator's import, a new launch shows the imported figures", async ({ page, browser, own }) => {
+    await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+
+    const files = mkdtempSync(join(workDir(), 'import-'));
+    writeFileSync(join(files, 'nacional.csv'), 'fecha,confirmados,recuperados,muertes\n2020-05-09,9486,2300,382\n2020-05-10,9882,2415,385\n2020-05-11,10347,,388\n');
+    writeFileSync(join(files, 'provincias.csv'), 'fecha,provincia,confirmados,recuperados,muertes\n2020-05-11,Santo Domingo,150,20,5\n2020-05-11,Azua,99,,2\n');
+    const env = { ...process.env, QUILVAR_DATA_DIR: own.dataDir };
+    for (const [command, file] of [['import-national', 'nacional.csv'], ['import-provinces', 'provincias.csv']]) {
+      const { stdout } = await run('npm', ['run', '-s', 'stats', '--', command, join(files, file)], { cwd: root, env });
+      expect(stdout).toContain('Imported');
+    }
+
+    const relaunched = await browser.newPage({ baseURL: own.baseURL });
+    await showsNationalFigures(relaunched, '9882', '2415', '385', '10 de mayo de 2020');
+    const area = await openMap(relaunched);
+    await clickProvince(relaunched, area, 'SANTO DOMINGO');
+    await expect(popup(relaunched)).toHaveCount(1);
+    expect(await popupLines(relaunched)).toEqual(['SANTO DOMINGO', '', 'Muertes: 5', 'Confirmados: 150', 'Recuperados: 20', 'Esta zona es de: RIESGO MEDIO']);
+    await relaunched.close();
+  });
+});

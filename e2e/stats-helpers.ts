@@ -1,0 +1,29 @@
+import type { Page } from '@playwright/test';
+
+/** The figure that a card of the statistics tab shows. */
+export const figure = (page: Page, title: string) => page.locator('app-tab2 ion-card', { hasText: title }).locator('ion-card-content');
+
+/** Leftmost x of the canvas pixels close to each bar colour, or null where none is drawn. */
+export function barPositions(page: Page) {
+  return page.locator('app-tab2 canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const colours = { Confirmados: [38, 194, 129], Recuperados: [252, 157, 3], Muertos: [3, 111, 252] };
+    const { width, height } = canvas;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const found: Record<string, number | null> = {};
+    let painted = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0) painted++;
+    for (const [name, [r, g, b]] of Object.entries(colours)) {
+      found[name] = null;
+      for (let x = 0; x < width && found[name] === null; x++) {
+        for (let y = 0; y < height; y++) {
+          const at = (y * width + x) * 4;
+          if (Math.abs(data[at] - r) < 8 && Math.abs(data[at + 1] - g) < 8 && Math.abs(data[at + 2] - b) < 8 && data[at + 3] > 200) {
+            found[name] = x;
+            break;
+          }
+        }
+      }
+    }
+    return { ...found, painted };
+  });
+}
