@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { openDatabase } from './db.js';
+import { readServerSettings } from './settings.js';
 import { ImportError } from './stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from './stats/importer.js';
 import { ProvinceMatcher } from './stats/provinces.js';
@@ -53,7 +54,7 @@ async function main(argv: string[]): Promise<number> {
   }
   // The server's data folder, from the same settings as the server; safe beside a running server.
   if (existsSync('.env')) process.loadEnvFile('.env');
-  const db = openDatabase(resolve(process.env.QUILVAR_DATA_DIR || 'data'));
+  const db = openDatabase(resolve(readServerSettings().QUILVAR_DATA_DIR));
   try {
     const store = new StatsStore(db);
     if (!importing) {
@@ -75,4 +76,9 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+try {
+  process.exitCode = await main(process.argv.slice(2));
+} catch (err) {
+  console.error((err as Error).message);
+  process.exitCode = 1;
+}
