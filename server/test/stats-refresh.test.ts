@@ -13,7 +13,7 @@ const KEY = 'clave-del-mercado-0123456789abcdef';
 
 const readStatsSources = (env: Record<string, string>) => statsSources(readServerSettings(env));
 
-type Mode = 'good' | 'newer' | 'not-json' | 'error' | 'wrong-shape' | 'bad-figure' | 'silent';
+type Mode = 'good' | 'newer' | 'not-json' | 'error' | 'wrong-shape' | 'bad-figure' | 'huge' | 'silent';
 
 const nationalGood = [
   { Country: 'Dominican Republic', Confirmed: 100, Deaths: 2, Recovered: 10, Date: '2021-03-01T00:00:00Z' },
@@ -47,6 +47,8 @@ class StandIn {
           return send(503, { message: 'unavailable' });
         case 'wrong-shape':
           return send(200, national ? { message: 'Not Found' } : [{}, { message: 'You are not subscribed' }]);
+        case 'huge':
+          return send(200, [...nationalGood, ...Array.from({ length: 40 }, (_, i) => ({ Confirmed: i, Date: `2021-04-${String(i % 28 + 1).padStart(2, '0')}T00:00:00Z` }))]);
         case 'bad-figure':
           return send(200, national ? [{ Confirmed: -1, Date: '2021-03-04T00:00:00Z' }] : [{}, { provinces: [{ name: 'Azua', confirmed: 1.5 }] }]);
       }
@@ -69,7 +71,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function start(base: string, refresh = { intervalMs: 150, timeoutMs: 300 }) {
+async function start(base: string, refresh = { intervalMs: 150, timeoutMs: 300, maxBytes: 1024 }) {
   const standIn = new StandIn();
   const url = base || (await standIn.listen());
   const lines: Record<string, unknown>[] = [];
@@ -128,6 +130,7 @@ describe('refresh from outside sources', () => {
     ['error', 'status 503'],
     ['wrong-shape', 'not a list of daily entries'],
     ['bad-figure', 'entry 0: Confirmed is not a whole number of zero or more'],
+    ['huge', 'the answer is too large'],
     ['silent', 'no answer in time'],
   ])('keeps the last good figures when the source turns to %s, and logs it without the key', async (mode, reason) => {
     const s = await start('');
@@ -154,7 +157,7 @@ describe('refresh from outside sources', () => {
   });
 
   it('closes promptly while a fetch waits for an answer', async () => {
-    const s = await start('', { intervalMs: 60 * 60_000, timeoutMs: 60_000 });
+    const s = await start('', { intervalMs: 60 * 60_000, timeoutMs: 60_000, maxBytes: 1024 });
     s.standIn.mode = 'silent';
     await until(() => s.standIn.seen.length >= 2);
     const began = Date.now();
