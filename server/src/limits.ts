@@ -38,7 +38,7 @@ export const LimitsSchema = Type.Object({
   QUILVAR_WATCHES_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 5 }),
   QUILVAR_SESSIONS_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 10 }),
   /** Bytes of a list the server will deliver, and of output waiting on a slow client before it is cut off. */
-  QUILVAR_LIST_MAX_BYTES: Type.Integer({ minimum: 64 * 1024, default: 2 * 1024 * 1024 }),
+  QUILVAR_LIST_MAX_BYTES: Type.Integer({ minimum: 64 * 1024, default: 1024 * 1024 }),
 
   // Connections: a phone on 3G meets these.
   QUILVAR_HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 15_000 }),

@@ -16,7 +16,7 @@ class StalledResponse extends EventEmitter {
   writableLength = 0;
   writableEnded = false;
   destroyed = false;
-  write(text: string) {
+  write(text: string | Buffer) {
     this.writableLength += Buffer.byteLength(text);
     return false;
   }
@@ -66,7 +66,7 @@ describe('watch hub bounds', () => {
     const hub = new WatchHub(() => list, { perAccount: 5, maxBytes: 1000 });
     const res = new StalledResponse();
     const written: string[] = [];
-    res.write = (text: string) => (written.push(text), true);
+    res.write = (text: string | Buffer) => (written.push(String(text)), true);
     hub.add(watcher(res), hub.firstEvent('infoPersonal\u0000ana@x.do'));
     list = `[${JSON.stringify({ nombre: 'a'.repeat(2000) })}]`;
     hub.changed('infoPersonal\u0000ana@x.do');
@@ -83,12 +83,12 @@ describe('watch hub bounds', () => {
     for (const res of streams) hub.add(watcher(res), hub.firstEvent('infoPersonal\u0000ana@x.do'));
     const other = new StalledResponse();
     hub.add(watcher(other, { accountId: 2, key: 'infoPersonal\u0000otro@x.do' }), '');
-    expect(streams.map((s) => s.writableEnded)).toEqual([true, false, false]);
+    expect(streams.map((s) => s.destroyed)).toEqual([true, false, false]);
     const expiring = new StalledResponse();
     hub.add(watcher(expiring, { accountId: 3, expiresAt: Date.now() + 1000 }), '');
     vi.advanceTimersByTime(30_000);
-    expect(expiring.writableEnded).toBe(true);
-    expect(other.writableEnded).toBe(false);
+    expect(expiring.destroyed).toBe(true);
+    expect(other.destroyed).toBe(false);
     hub.closeAll();
   });
 });

@@ -93,6 +93,13 @@ describe('sign-in limiter', () => {
     expect(attempt('a', 'ana')).toBe(0);
   });
 
+  it('a table full of made-up e-mails shuts no one else out', () => {
+    const { attempt } = clocked({ addressMaxFailures: 1_000_000 });
+    for (let i = 0; i < 1000; i++) attempt(`flood${i % 50}`, `made-up${i}@x.do`);
+    expect(attempt('owner', 'ana', true)).toBe(0);
+    expect(attempt('other', 'luis')).toBe(0);
+  });
+
   it('forgets failures once the window has passed', () => {
     const { clock, attempt } = clocked();
     for (let i = 0; i < 3; i++) attempt('a', 'ana');

@@ -125,8 +125,11 @@ export class SignInLimiter {
     const expired = (e: Entry, t: number) => t - e.lastAt > windowMs && e.blockedUntil <= t;
     // A pair below its free tries holds back nothing, so dropping it costs at most those few tries.
     this.pairs = new FailureTable(maxEntries, expired, (e, t) => expired(e, t) || (e.blockedUntil <= t && e.failures < freeFailures));
-    this.addresses = new FailureTable(maxEntries, expired, expired);
-    this.accounts = new FailureTable(maxEntries, expired, expired);
+    // An address or account that is not held back may be forgotten when the table is full (oldest first),
+    // so that a flood of made-up e-mails cannot fill it and shut everyone else out.
+    const notHeld = (e: Entry, t: number) => expired(e, t) || e.blockedUntil <= t;
+    this.addresses = new FailureTable(maxEntries, expired, notHeld);
+    this.accounts = new FailureTable(maxEntries, expired, notHeld);
   }
 
   /** Lets one try through (counted as a failure) or says how long this client must wait. */

@@ -54,25 +54,25 @@ export class WatchHub {
   /** `buildList` gives the JSON array text of a collection's documents owned by one e-mail. */
   constructor(
     private readonly buildList: (collection: CollectionName, owner: string) => string,
-    private readonly limits: WatchLimits = { perAccount: 5, maxBytes: 2 * 1024 * 1024 },
+    private readonly limits: WatchLimits = { perAccount: 5, maxBytes: 1024 * 1024 },
   ) {
     // The heartbeat also ends streams whose session has expired.
     this.heartbeat = setInterval(() => {
       const now = Date.now();
-      this.forEach((w) => (w.expiresAt <= now ? w.res.end() : this.write(w, ': keep-alive\n\n')));
+      this.forEach((w) => (w.expiresAt <= now ? w.res.destroy() : this.write(w, ': keep-alive\n\n')));
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   /** The first delivery for a watch of `key`, or a 413 when the list is too large to deliver. */
-  firstEvent(key: string): string {
-    const payload = event(this.buildList(...splitKey(key)));
-    if (Buffer.byteLength(payload) > this.limits.maxBytes) throw listTooLarge();
+  firstEvent(key: string): Buffer {
+    const payload = Buffer.from(event(this.buildList(...splitKey(key))));
+    if (payload.length > this.limits.maxBytes) throw listTooLarge();
     return payload;
   }
 
   /** Adds the watcher and sends it `first` (from `firstEvent`) at once; the account's oldest stream beyond its limit ends. */
-  add(watcher: Watcher, first: string): void {
+  add(watcher: Watcher, first: Buffer | string): void {
     let group = this.groups.get(watcher.key);
     if (!group) this.groups.set(watcher.key, (group = new Set()));
     group.add(watcher);
@@ -80,7 +80,8 @@ export class WatchHub {
     mine.push(watcher);
     this.byAccount.set(watcher.accountId, mine);
     watcher.res.on('close', () => this.remove(watcher));
-    while (mine.length > this.limits.perAccount) mine.shift()!.res.end();
+    // Destroyed, not ended: an ended stream's unread output would stay in memory until the socket closes.
+    while (mine.length > this.limits.perAccount) mine.shift()!.res.destroy();
     this.write(watcher, first);
   }
 
@@ -111,9 +112,10 @@ export class WatchHub {
     for (const key of keys) {
       const group = this.groups.get(key);
       if (!group) continue;
-      let payload = event(this.buildList(...splitKey(key)));
-      const tooLarge = Buffer.byteLength(payload) > this.limits.maxBytes;
-      if (tooLarge) payload = errorEvent(listTooLarge());
+      // One buffer for every watcher of the list: their sockets share it instead of each holding a copy.
+      let payload = Buffer.from(event(this.buildList(...splitKey(key))));
+      const tooLarge = payload.length > this.limits.maxBytes;
+      if (tooLarge) payload = Buffer.from(errorEvent(listTooLarge()));
       for (const watcher of group) {
         this.write(watcher, payload);
         if (tooLarge) watcher.res.end();
@@ -139,7 +141,7 @@ export class WatchHub {
   }
 
   /** Writes unless the output already waiting and this text together pass the bound; then cuts the client off. */
-  private write(watcher: Watcher, text: string): void {
+  private write(watcher: Watcher, text: Buffer | string): void {
     const res = watcher.res;
     if (res.writableEnded || res.destroyed) return;
     if (res.writableLength + text.length > this.limits.maxBytes) {
