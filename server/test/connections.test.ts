@@ -67,6 +67,21 @@ describe('connections from a hostile client', () => {
   });
 });
 
+describe('overload', () => {
+  it('answers 503 in the error shape, with when to retry, once memory is past its bound', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const app = await startApp(dataDir, { limits: { QUILVAR_MAX_HEAP_MB: 1 } });
+    await app.ready();
+    await new Promise((r) => setTimeout(r, 1500));
+    const res = await app.inject({ url: '/health' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: { code: 'cloud/unavailable', message: expect.any(String) } });
+    expect(res.headers['retry-after']).toBeDefined();
+    await app.close();
+    cleanup();
+  });
+});
+
 describe('shutdown', () => {
   it('ends in bounded time even while a client drips its body', async () => {
     const { dataDir, cleanup } = tempDataDir();

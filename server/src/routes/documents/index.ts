@@ -73,7 +73,8 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
   app.get('/api/collections/:collection/documents', { schema: { params: collectionParams }, config: reads }, async (req, reply) => {
     const { session, collection } = readable(req, req.params.collection);
     const json = documents.listJsonByOwner(collection, session.email);
-    if (Buffer.byteLength(json) > limits.QUILVAR_LIST_MAX_BYTES) throw listTooLarge();
+    // A UTF-16 unit takes at most 3 bytes: only a long text needs its bytes counted.
+    if (json.length * 3 > limits.QUILVAR_LIST_MAX_BYTES && Buffer.byteLength(json) > limits.QUILVAR_LIST_MAX_BYTES) throw listTooLarge();
     return reply.type('application/json; charset=utf-8').send(`{"documents":${json}}`);
   });
 
