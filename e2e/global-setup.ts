@@ -83,6 +83,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.QUILVAR_E2E_DATA_DIR = dataDir;
   // Further builds of this run (with other settings) go here, and are removed with it.
   process.env.QUILVAR_E2E_WORK = work;
+  process.env.QUILVAR_E2E_STATIC_DIR = staticDir;
   process.env.QUILVAR_E2E_COVID_URL = settings.QUILVAR_COVID_API_URL;
   process.env.QUILVAR_E2E_RAPIDAPI_HOST = provincesHost;
   process.env.QUILVAR_E2E_RAPIDAPI_KEY = rapidapiKey;

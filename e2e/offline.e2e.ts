@@ -25,6 +25,22 @@ test.describe('the app without network', () => {
     await expect(page.locator('app-tab4')).toBeVisible();
   });
 
+  test('the statistics tab without network shows the last figures it got', async ({ page, context }) => {
+    await page.goto('/tabs/tab2');
+    const figures = page.locator('app-tab2 ion-card-content.figure');
+    await expect(figures.first()).not.toBeEmpty();
+    await waitForOfflineCopy(page);
+    // The first answer came before the worker was in control; this one passes through it and is kept.
+    await page.reload();
+    await expect(figures.first()).not.toBeEmpty();
+    const online = await figures.allTextContents();
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(figures.first()).not.toBeEmpty();
+    expect(await figures.allTextContents()).toEqual(online);
+  });
+
   test('the browser can install the app: the manifest and its icons', async ({ page, context }) => {
     await page.goto('/');
     await expect(page.locator('app-login').getByRole('button', { name: 'Continuar' })).toBeVisible();

@@ -20,6 +20,7 @@ export class ApiError extends Error {
 export const unauthenticated = () => new ApiError(401, 'cloud/unauthenticated', 'Sign in first.');
 export const invalidArgument = (message: string) => new ApiError(400, 'cloud/invalid-argument', message);
 export const permissionDenied = (message: string) => new ApiError(403, PERMISSION_DENIED, message);
+export const alreadyExists = (message: string) => new ApiError(409, 'cloud/already-exists', message);
 
 /** Code and fixed message per status of Fastify's own refusals; their own messages may quote the request. */
 const BY_STATUS: Record<number, [code: string, message: string]> = {

@@ -133,4 +133,68 @@ describe('documents', () => {
     await first.close();
     dir.cleanup();
   });
+
+  describe('adds under the id the phone made', () => {
+    const put = (token: string | undefined, collection: string, id: string, payload: object) =>
+      app.inject({ method: 'PUT', url: `/api/collections/${collection}/documents/${id}`, headers: token ? bearer(token) : {}, payload });
+    let n = 0;
+    /** A fresh phone-made id of 20 letters and digits. */
+    const phoneId = () => `Telefono${String(++n).padStart(4, '0')}abcdefgh`;
+
+    it.each<[string, (email: string) => [collection: string, fields: object, status: number, code?: string][]]>([
+      ['the first add stores it', (e) => [['Sintomas', { correo: e, Fiebre: 'Si' }, 201]]],
+      ['a retry of the same record is a success, stored once', (e) => [
+        ['Sintomas', { correo: e, Fiebre: 'Si', Extra: '' }, 201],
+        ['Sintomas', { correo: e, Fiebre: 'Si', Extra: '' }, 200],
+        ['Sintomas', { Extra: '', Fiebre: 'Si', correo: e }, 200],
+      ]],
+      ['other fields under that id are a conflict, and the first record stays', (e) => [
+        ['Sintomas', { correo: e, Fiebre: 'Si' }, 201],
+        ['Sintomas', { correo: e, Fiebre: 'No' }, 409, 'cloud/already-exists'],
+        ['Sintomas', { correo: e, Fiebre: 'Si', Extra: 'más' }, 409, 'cloud/already-exists'],
+        ['Sintomas', { correo: e }, 409, 'cloud/already-exists'],
+      ]],
+      ['the same fields in another collection are a conflict', (e) => [
+        ['historial_medico', { nombre_user: e }, 201],
+        ['infoPersonal', { mail: e }, 409, 'cloud/already-exists'],
+      ]],
+      ['the access rules hold as for any add', (e) => [
+        ['infoPersonal', { mail: `otra-${e}` }, 403, 'cloud/permission-denied'],
+        ['infoPersonal', { mail: e, edad: '30' }, 400, 'cloud/invalid-argument'],
+      ]],
+    ])('%s', async (_name, steps) => {
+      const a = await createAccount(app);
+      const id = phoneId();
+      const first = new Map<string, object>();
+      for (const [collection, fields, status, code] of steps(a.email)) {
+        const res = await put(a.token, collection, id, fields);
+        expect(res.statusCode, JSON.stringify(fields)).toBe(status);
+        if (code) expect(res.json().error.code).toBe(code);
+        else expect(res.json()).toEqual({ id });
+        if (status === 201) first.set(collection, fields);
+      }
+      for (const collection of ['infoPersonal', 'Sintomas', 'historial_medico']) {
+        const mine = exportCollection(dataDir, collection).filter((d) => Object.values(d).some((v) => v.endsWith(a.email)));
+        expect(mine, collection).toEqual(first.has(collection) ? [first.get(collection)] : []);
+      }
+    });
+
+    it.each(['corto', 'Telefono0000abcdefgh1', 'Telefono 000abcdefgh', 'Telefono-000abcdefgh'])('refuses the id %j', async (id) => {
+      const res = await put(owner.token, 'Sintomas', encodeURIComponent(id), { correo: owner.email });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error.code).toBe('cloud/invalid-argument');
+    });
+
+    it('needs a session', async () => {
+      expect((await put(undefined, 'Sintomas', phoneId(), { Fiebre: 'Si' })).statusCode).toBe(401);
+    });
+
+    it('a retry changes nothing the account lists', async () => {
+      const a = await createAccount(app);
+      const id = phoneId();
+      expect((await put(a.token, 'infoPersonal', id, { mail: a.email, nombre: 'Rosa' })).statusCode).toBe(201);
+      expect((await put(a.token, 'infoPersonal', id, { mail: a.email, nombre: 'Rosa' })).statusCode).toBe(200);
+      expect((await listDocuments(app, a.token, 'infoPersonal')).json()).toEqual({ documents: [{ mail: a.email, nombre: 'Rosa' }] });
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
 
+import { RefusalNoticesService } from './services/refusal-notices.service';
 import { SplashScreenService } from './services/splash-screen.service';
 import { StatusBarService } from './services/status-bar.service';
 
@@ -13,9 +14,11 @@ export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
+  private readonly refusalNotices = inject(RefusalNoticesService);
 
   ngOnInit(): void {
     void this.initializeApp();
+    this.refusalNotices.start();
   }
 
   /** Once the device layer reports ready: the status bar's default style, then the splash screen hides. */

@@ -17,6 +17,7 @@ export class DocumentsRepository {
   private readonly byOwnerStmt;
   private readonly allStmt;
   private readonly countStmt;
+  private readonly byIdStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
@@ -25,16 +26,30 @@ export class DocumentsRepository {
     );
     this.allStmt = db.prepare<[string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? ORDER BY seq');
     this.countStmt = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE account_id = ? AND created_at > ?');
+    this.byIdStmt = db.prepare<[string], { collection: string; owner: string | null; fields: string }>(
+      'SELECT collection, owner, fields FROM documents WHERE id = ?',
+    );
   }
 
   /**
-   * Stores the fields as sent (their JSON keeps the order and every empty text) and returns the new id.
-   * better-sqlite3 commits before returning, so the caller may acknowledge at once.
+   * Stores the fields as sent (their JSON keeps the order and every empty text) under the given id or a
+   * new one, and returns the id. better-sqlite3 commits before returning, so the caller may acknowledge
+   * at once.
    */
-  add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null): string {
-    const id = newId();
+  add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null, id = newId()): string {
     this.insertStmt.run(id, collection, owner, JSON.stringify(fields), Date.now(), accountId);
     return id;
+  }
+
+  /**
+   * How a document under an id the client made compares with what is stored: none yet; the same document
+   * (a retry whose answer was lost, to be taken as done); or another one, which the id cannot name too.
+   */
+  storedUnder(id: string, collection: CollectionName, owner: string | null, fields: Fields): 'absent' | 'same' | 'conflict' {
+    const stored = this.byIdStmt.get(id);
+    if (stored === undefined) return 'absent';
+    const same = stored.collection === collection && stored.owner === owner && sameFields(JSON.parse(stored.fields) as Fields, fields);
+    return same ? 'same' : 'conflict';
   }
 
   /** Documents the account added after `since` (ms). */
@@ -52,4 +67,9 @@ export class DocumentsRepository {
   *iterateAll(collection: CollectionName): IterableIterator<Fields> {
     for (const row of this.allStmt.iterate(collection)) yield JSON.parse(row.fields) as Fields;
   }
+}
+
+function sameFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && a[k] === b[k]);
 }

@@ -15,6 +15,17 @@ export class CloudError extends Error {
   }
 }
 
+/** Where a new record is after the first attempt to send it: in the cloud, or kept on the phone to send later. */
+export type AddOutcome = 'sent' | 'waiting';
+
+/** A record that the cloud refused for good (a too-long text, a wrong owner): it is no longer kept. */
+export interface Refusal {
+  collection: CollectionName;
+  record: Record<string, string>;
+  /** The refusal's code text, e.g. "cloud/invalid-argument". */
+  code: string;
+}
+
 /**
  * Accounts and documents, as the screens need them. Two adapters implement it: the embedded server
  * (LocalCloud) and Firebase (FirebaseCloud). Every result and delivery reaches the caller inside
@@ -30,8 +41,16 @@ export abstract class CloudService {
   abstract signOut(): Promise<void>;
   /** The signed-in account's e-mail, or null. */
   abstract signedInEmail(): string | null;
-  /** Stores the record as a new document under a generated id. */
-  abstract add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void>;
+  /**
+   * Keeps the record on the phone under an id made there and sends it as a new document, retrying until
+   * the cloud has it, with the signed-in account's session only. Resolves after the first attempt;
+   * rejects with a CloudError when no account is signed in or the cloud refused the record.
+   */
+  abstract add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome>;
+  /** How many records of the signed-in account wait on the phone to be sent; 0 when signed out. */
+  abstract waitingCount(): Observable<number>;
+  /** Each record refused for good, once, whenever the refusal comes. */
+  abstract refusals(): Observable<Refusal>;
   /**
    * The collection's documents that this account may read, without ids, in the order added: at once,
    * then whole again after every change; errors end the stream silently for callers.

@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, combineLatest, distinctUntilChanged, map } from 'rxjs';
 
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
@@ -6,7 +6,8 @@ import type { Firestore } from 'firebase/firestore';
 
 import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
 import type { FirebaseSettings } from '../../environments/deployment';
-import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
+import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import { newDocumentId } from './outbox';
 import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');
@@ -24,9 +25,12 @@ export interface FirebaseSdk {
   createUserWithEmailAndPassword: AuthSdk['createUserWithEmailAndPassword'];
   signOut: AuthSdk['signOut'];
   onAuthStateChanged: AuthSdk['onAuthStateChanged'];
-  getFirestore: FirestoreSdk['getFirestore'];
+  initializeFirestore: FirestoreSdk['initializeFirestore'];
+  persistentLocalCache: FirestoreSdk['persistentLocalCache'];
+  persistentMultipleTabManager: FirestoreSdk['persistentMultipleTabManager'];
   collection: FirestoreSdk['collection'];
-  addDoc: FirestoreSdk['addDoc'];
+  doc: FirestoreSdk['doc'];
+  setDoc: FirestoreSdk['setDoc'];
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
@@ -45,9 +49,12 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     createUserWithEmailAndPassword: auth.createUserWithEmailAndPassword,
     signOut: auth.signOut,
     onAuthStateChanged: auth.onAuthStateChanged,
-    getFirestore: firestore.getFirestore,
+    initializeFirestore: firestore.initializeFirestore,
+    persistentLocalCache: firestore.persistentLocalCache,
+    persistentMultipleTabManager: firestore.persistentMultipleTabManager,
     collection: firestore.collection,
-    addDoc: firestore.addDoc,
+    doc: firestore.doc,
+    setDoc: firestore.setDoc,
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
@@ -61,6 +68,8 @@ export interface FirebaseCloudOptions {
   authEmulatorUrl?: string;
   /** Name of the Firebase app instance; tests run several side by side. */
   appName?: string;
+  /** How long the first attempt of an add may take before the record counts as waiting on the phone. */
+  firstTryMs?: number;
 }
 
 interface Connection {
@@ -81,10 +90,17 @@ export class FirebaseCloud extends CloudService {
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
   private email: string | null = null;
+  /** The signed-in account, for the count of its waiting writes. */
+  private readonly account$ = new BehaviorSubject<string | null>(null);
+  private readonly firstTryMs: number;
+  /** Writes of this run that the cloud has not confirmed yet, by account. */
+  private readonly pending$ = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
+  private readonly refused = new Subject<Refusal>();
 
   constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
     super();
     this.zone = options.zone ?? plainZone;
+    this.firstTryMs = options.firstTryMs ?? 3000;
     const load = options.load ?? loadFirebaseSdk;
     const open = async (): Promise<Connection> => {
       const sdk = await load();
@@ -123,12 +139,55 @@ export class FirebaseCloud extends CloudService {
     return this.email;
   }
 
-  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
+  /**
+   * Written through Firestore's persistent cache, which keeps the write on the phone across reloads and
+   * sends it once the connection is back; the id made here is the document's id. Firestore keeps each
+   * account's pending writes to itself and sends them only when that account is signed in.
+   */
+  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
+    const account = this.email;
     return this.call(async (c) => {
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
-      const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
-      await c.sdk.addDoc(c.sdk.collection(this.db(c), collection), fields);
+      const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Record<string, string>;
+      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), fields);
+      this.follow(account, collection, fields, write);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
+      try {
+        return await Promise.race([write.then((): AddOutcome => 'sent'), waiting]);
+      } finally {
+        clearTimeout(timer);
+      }
     });
+  }
+
+  waitingCount(): Observable<number> {
+    return combineLatest([this.account$, this.pending$]).pipe(
+      map(([email, pending]) => (email === null ? 0 : (pending.get(email) ?? 0))),
+      distinctUntilChanged(),
+    );
+  }
+
+  refusals(): Observable<Refusal> {
+    return this.refused.asObservable();
+  }
+
+  /** Counts the write as waiting until the cloud confirms or refuses it; a refusal is told once. */
+  private follow(account: string | null, collection: CollectionName, record: Record<string, string>, write: Promise<void>): void {
+    if (account === null) return;
+    const change = (by: number) => {
+      const next = new Map(this.pending$.value);
+      next.set(account, (next.get(account) ?? 0) + by);
+      this.zone.run(() => this.pending$.next(next));
+    };
+    change(1);
+    write.then(
+      () => change(-1),
+      (err) => {
+        change(-1);
+        this.zone.run(() => this.refused.next({ collection, record, code: toCloudError(err).code }));
+      },
+    );
   }
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
@@ -162,12 +221,18 @@ export class FirebaseCloud extends CloudService {
     return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(rule.owner, '==', email.toLowerCase()));
   }
 
+  /** Firestore with its persistent cache: reads and pending writes are kept in IndexedDB, for every open tab. */
   private db(c: Connection): Firestore {
-    return (this.firestore ??= c.sdk.getFirestore(c.app));
+    return (this.firestore ??= c.sdk.initializeFirestore(c.app, {
+      localCache: c.sdk.persistentLocalCache({ tabManager: c.sdk.persistentMultipleTabManager() }),
+    }));
   }
 
   private setUser(user: User | null): void {
-    this.zone.run(() => (this.email = user?.email ?? null));
+    this.zone.run(() => {
+      this.email = user?.email ?? null;
+      if (this.account$.value !== this.email) this.account$.next(this.email);
+    });
   }
 
   /** Runs an SDK call once connected; settles inside the zone with Firebase's error code. */

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
-import { CloudService } from './cloud.service';
+import { AddOutcome, CloudService } from './cloud.service';
 
 /** The app-wide access to the personal-data records (collection `infoPersonal`). */
 @Injectable({ providedIn: 'root' })
@@ -15,7 +15,7 @@ export class InfoPersonalService {
   }
 
   /** Adds the record as a new document; the pending outcome is the caller's to wait for or not. */
-  createinfoPersonal(infoPersonal: InfoPersonal): Promise<void> {
+  createinfoPersonal(infoPersonal: InfoPersonal): Promise<AddOutcome> {
     return this.cloud.add('infoPersonal', infoPersonal);
   }
 }

@@ -1,6 +1,6 @@
-import { Observable, from, switchMap } from 'rxjs';
+import { EMPTY, Observable, catchError, from, of, switchMap } from 'rxjs';
 
-import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
+import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 
 /**
  * Stands in for the chosen cloud adapter while its code loads, so that neither adapter is part of the
@@ -49,8 +49,22 @@ export class LazyCloud extends CloudService {
     return this.adapter?.signedInEmail() ?? null;
   }
 
-  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
+  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     return this.whenLoaded().then((a) => a.add(collection, record));
+  }
+
+  waitingCount(): Observable<number> {
+    return from(this.whenLoaded()).pipe(
+      switchMap((a) => a.waitingCount()),
+      catchError(() => of(0)),
+    );
+  }
+
+  refusals(): Observable<Refusal> {
+    return from(this.whenLoaded()).pipe(
+      switchMap((a) => a.refusals()),
+      catchError(() => EMPTY),
+    );
   }
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {

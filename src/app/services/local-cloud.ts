@@ -1,7 +1,8 @@
 import { EventSourceParserStream } from 'eventsource-parser/stream';
-import { Observable } from 'rxjs';
+import { BehaviorSubject, Observable, of, switchMap } from 'rxjs';
 
-import { CloudError, CloudService, CollectionName, CollectionRecords } from './cloud.service';
+import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import { Delivery, Outbox, OutboxRecord } from './outbox';
 
 /** The part of Angular's NgZone this adapter needs; Node tests pass a plain runner. */
 export interface ZoneRunner {
@@ -18,6 +19,10 @@ export interface LocalCloudOptions {
   reconnectMs?: { initial: number; max: number };
   /** Silence after which a live list's connection is taken for dead (the server sends a heartbeat every 25 s). */
   idleTimeoutMs?: number;
+  /** The phone's outbox of adds, with its own waits; one is made when none is given. */
+  outbox?: (deliver: (record: OutboxRecord, token: string) => Promise<Delivery>) => Outbox;
+  /** How long one attempt to send an add may take before it counts as failed. */
+  addTimeoutMs?: number;
 }
 
 interface SignedIn {
@@ -26,6 +31,9 @@ interface SignedIn {
 }
 
 const plainZone: ZoneRunner = { run: (fn) => fn() };
+
+/** The app's service worker leaves requests with this header to the network: nothing of /api/ is kept. */
+const BYPASS_WORKER = { 'ngsw-bypass': 'true' };
 
 /**
  * The embedded server's client (`/api/...`). The session token lives in this object only, so a sign-in
@@ -38,8 +46,12 @@ export class LocalCloud extends CloudService {
   private readonly fetchFn: typeof fetch;
   private readonly reconnectMs: { initial: number; max: number };
   private readonly idleTimeoutMs: number;
+  private readonly addTimeoutMs: number;
+  private readonly outbox: Outbox;
   private token: string | null = null;
   private email: string | null = null;
+  /** The signed-in account, for the count of its waiting records. */
+  private readonly account$ = new BehaviorSubject<string | null>(null);
 
   constructor(options: LocalCloudOptions = {}) {
     super();
@@ -48,6 +60,15 @@ export class LocalCloud extends CloudService {
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.addTimeoutMs = options.addTimeoutMs ?? 20_000;
+    const deliver = (record: OutboxRecord, token: string) => this.deliver(record, token);
+    this.outbox = options.outbox
+      ? options.outbox(deliver)
+      : new Outbox({
+          deliver,
+          window: typeof window === 'undefined' ? undefined : window,
+          document: typeof document === 'undefined' ? undefined : document,
+        });
   }
 
   /** Memory is already per run: nothing to set. */
@@ -75,6 +96,8 @@ export class LocalCloud extends CloudService {
       }
       this.token = null;
       this.email = null;
+      this.outbox.setSession(null);
+      this.account$.next(null);
     };
     return this.inZone(work());
   }
@@ -83,8 +106,19 @@ export class LocalCloud extends CloudService {
     return this.email;
   }
 
-  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
-    return this.inZone(this.request(`POST`, `/api/collections/${encodeURIComponent(collection)}/documents`, record).then(() => undefined));
+  /** Into the outbox first, for the signed-in account; the outbox sends it with that account's session. */
+  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
+    const account = this.email;
+    if (!this.token || account === null) return this.inZone(Promise.reject(new CloudError('cloud/unauthenticated', 'Sign in first.')));
+    return this.inZone(this.outbox.add(account, collection, record));
+  }
+
+  waitingCount(): Observable<number> {
+    return this.inZoneStream(this.account$.pipe(switchMap((email) => (email === null ? of(0) : this.outbox.waiting(email)))));
+  }
+
+  refusals(): Observable<Refusal> {
+    return this.inZoneStream(this.outbox.refusals());
   }
 
   /**
@@ -120,7 +154,7 @@ export class LocalCloud extends CloudService {
         let res: Response;
         try {
           res = await this.fetchFn(url, {
-            headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+            headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', ...BYPASS_WORKER },
             signal: controller.signal,
             cache: 'no-store',
           });
@@ -157,6 +191,44 @@ export class LocalCloud extends CloudService {
   private signedIn(session: SignedIn): void {
     this.token = session.token;
     this.email = session.email;
+    this.account$.next(session.email);
+    // The account's records written earlier, in this run or before, go out now.
+    this.outbox.setSession({ account: session.email, token: session.token });
+  }
+
+  /**
+   * One attempt at one record: stored under its phone-made id, so the server takes a retry of a record
+   * it already has as done. No answer, a timeout, 408, 429 or 5xx: try later; 401: the session is gone;
+   * any other refusal is final.
+   */
+  private async deliver(record: OutboxRecord, token: string): Promise<Delivery> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.baseUrl}/api/collections/${encodeURIComponent(record.collection)}/documents/${record.id}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...BYPASS_WORKER },
+        body: JSON.stringify(record.fields),
+        cache: 'no-store',
+        signal: AbortSignal.timeout(this.addTimeoutMs),
+      });
+    } catch {
+      return 'retry';
+    }
+    if (res.ok) return 'stored';
+    if (res.status === 401) return 'signed-out';
+    if (res.status === 408 || res.status === 429 || res.status >= 500) return 'retry';
+    return { refused: (await errorOf(res)).code };
+  }
+
+  /** Deliveries of a stream inside the zone. */
+  private inZoneStream<T>(source: Observable<T>): Observable<T> {
+    return new Observable<T>((subscriber) =>
+      source.subscribe({
+        next: (v) => this.zone.run(() => subscriber.next(v)),
+        error: (e) => this.zone.run(() => subscriber.error(e)),
+        complete: () => this.zone.run(() => subscriber.complete()),
+      }),
+    );
   }
 
   /** Settles the caller's promise inside the zone, so screens may change what they show directly. */
@@ -170,7 +242,7 @@ export class LocalCloud extends CloudService {
   }
 
   private async request<T>(method: string, path: string, body?: unknown, withToken = true): Promise<T> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...BYPASS_WORKER };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (withToken) {
       if (!this.token) throw new CloudError('cloud/unauthenticated', 'Sign in first.');

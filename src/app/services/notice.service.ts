@@ -11,9 +11,9 @@ export class NoticeService {
     void this.present(message, duration, false);
   }
 
-  /** The notice of an error code: one button "Aceptar" (role "cancel") closes it. */
-  showError(message: string): void {
-    void this.present(message, 3000, true);
+  /** The notice of an error code: one button "Aceptar" (role "cancel") closes it; 3000 ms unless told otherwise. */
+  showError(message: string, duration = 3000): void {
+    void this.present(message, duration, true);
   }
 
   private async present(message: string, duration: number, withButton: boolean): Promise<void> {

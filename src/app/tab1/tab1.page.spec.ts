@@ -8,7 +8,8 @@ import { LocalNotificationsService, OneTimeNotification } from '../services/loca
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
 import { Tab1PageModule } from './tab1.module';
-import { Tab1Page } from './tab1.page';
+import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
+import { NoticeService } from '../services/notice.service';
 
 const EMAIL = 'ana@prueba.do';
 const AM = 'a.\u202Fm.';
@@ -228,6 +229,25 @@ describe('Tab1Page (symptom control)', () => {
       await new Promise((r) => setTimeout(r));
       expect(dialogs.map((d) => d.header)).toEqual(['Control enviado']);
       expect(cloud.stored('Sintomas')).toEqual([]);
+    });
+  });
+
+  describe('a control that must wait for a connection', () => {
+    it.each<[string, 'sent' | 'waiting' | 'refused', string[]]>([
+      ['reached the cloud at once: no notice', 'sent', []],
+      ['kept on the phone: the dialog, then the notice', 'waiting', [SAVED_ON_PHONE]],
+      ['refused: no notice from the screen (the app tells refusals)', 'refused', []],
+    ])('%s', async (_name, outcome, expected) => {
+      setUp();
+      const notices: string[] = [];
+      vi.spyOn(TestBed.inject(NoticeService), 'show').mockImplementation((m) => void notices.push(m));
+      if (outcome === 'refused') cloud.fail.set('add', 'cloud/invalid-argument');
+      else cloud.addOutcome = outcome;
+      const page = (await create()).componentInstance;
+      await send(page, { Fiebre: 'Si' });
+      await new Promise((r) => setTimeout(r, 10));
+      expect(dialogs.map((d) => d.header)).toEqual(['Control enviado']);
+      expect(notices).toEqual(expected);
     });
   });
 

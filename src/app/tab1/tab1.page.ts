@@ -4,12 +4,15 @@ import { AlertController } from '@ionic/angular';
 import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { LocalNotificationsService } from '../services/local-notifications.service';
+import { NoticeService } from '../services/notice.service';
 import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, recordForStore, reminderTime } from './control';
 
 /** The check-up reminder; every press reuses its identifier. */
 export const REMINDER_ID = 1;
 export const REMINDER_TITLE = 'Realiza tu control';
 export const REMINDER_BODY = 'Es tiempo de realizar tu diagnóstico, ¿Quieres hacerlo ahora?';
+/** Told when a control could not reach the cloud at once and waits on the phone. */
+export const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviará cuando haya conexión';
 
 /** The symptom self-check: the questionnaire, its score and dialog, the stored control, the reminder. */
 @Component({
@@ -22,6 +25,7 @@ export class Tab1Page {
   private readonly alerts = inject(AlertController);
   private readonly cloud = inject(CloudService);
   private readonly notifications = inject(LocalNotificationsService);
+  private readonly notices = inject(NoticeService);
 
   protected readonly preguntas = PREGUNTAS;
 
@@ -67,8 +71,14 @@ export class Tab1Page {
       s.Tiempo_Prueba = ' ';
     }
     s.Fecha = fechaDeControl(new Date());
-    // A failed store is neither reported nor retried.
-    this.cloud.add('Sintomas', recordForStore(s)).catch(() => undefined);
+    // The control is kept on the phone and sent from there; if it must wait for a connection, the
+    // user is told after the dialog. A refusal is told app-wide (RefusalNoticesService).
+    this.cloud.add('Sintomas', recordForStore(s)).then(
+      (outcome) => {
+        if (outcome === 'waiting') this.notices.show(SAVED_ON_PHONE);
+      },
+      () => undefined,
+    );
   }
 
   /** "Notifícame en 8 Horas": one reminder eight hours from now; nothing shows on the screen. */

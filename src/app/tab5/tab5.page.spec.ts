@@ -181,4 +181,29 @@ describe('Tab5Page', () => {
     expect(offered).toContain('Completar cuenta');
     expect(offered).toHaveLength(6);
   });
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [1, 'Por enviar: 1 registro guardado en el teléfono'],
+    [3, 'Por enviar: 3 registros guardados en el teléfono'],
+  ])('with %i records waiting on the phone it shows %j', (waiting, text) => {
+    cloud.signInAs('ana@correo.do');
+    cloud.waiting$.next(waiting);
+    create();
+    fixture.detectChanges();
+    const row = (fixture.nativeElement as HTMLElement).querySelector('.waiting');
+    expect(row?.textContent?.trim() ?? null).toBe(text);
+    if (row) expect(row.getAttribute('role')).toBe('status');
+  });
+
+  it('the count of waiting records follows the phone', () => {
+    cloud.signInAs('ana@correo.do');
+    create();
+    const text = () => (fixture.detectChanges(), (fixture.nativeElement as HTMLElement).querySelector('.waiting')?.textContent?.trim());
+    expect(text()).toBeUndefined();
+    cloud.waiting$.next(2);
+    expect(text()).toBe('Por enviar: 2 registros guardados en el teléfono');
+    cloud.waiting$.next(0);
+    expect(text()).toBeUndefined();
+  });
 });

@@ -24,6 +24,9 @@ export class Tab5Page implements OnInit, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private subscription?: Subscription;
 
+  /** How many of the signed-in account's records wait on the phone for a connection. */
+  protected readonly waiting$ = this.cloud.waitingCount();
+
   /** The signed-in user's name and city, blank until a record of theirs is delivered. */
   Nombre = '';
   Ciudad = '';

@@ -3,13 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireSession } from '../../auth/authenticate.js';
 import { CollectionName, COLLECTIONS, Fields } from '../../collections.js';
-import { permissionDenied } from '../../errors.js';
+import { alreadyExists, permissionDenied } from '../../errors.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import { loggedPath } from '../../request-log.js';
 import type { Services } from '../../services.js';
 import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';
-import { addedReply, checkCollection, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
+import { addedReply, checkCollection, checkDocumentId, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
 
 /**
  * Documents: add to any collection; list or watch only readable ones, and then only the account's own
@@ -35,34 +35,52 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
     return { session, collection };
   }
 
-  // One add route per collection, each with that collection's record as its body schema.
+  // One add route per collection, each with that collection's record as its body schema: POST stores
+  // under a new id; PUT under the id the phone made when it wrote the record, so that a phone's retry
+  // of a record the server already has is stored once.
   for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) {
     const { schema, owner: ownerField, clientReadable } = COLLECTIONS[collection];
-    app.post(
-      `/api/collections/${collection}/documents`,
-      {
-        onRequest: signedIn,
-        config: adds,
-        schema: { body: schema, response: { 201: addedReply } },
-        schemaErrorFormatter: documentErrorFormatter(collection),
-      },
-      async (req, reply) => {
-        const session = adders.get(req)!;
-        const fields = req.body as Fields;
-        checkDocumentSize(JSON.stringify(fields));
-        let owner: string | null = null;
-        if (ownerField) {
-          if (fields[ownerField] !== session.email) {
-            throw permissionDenied(`"${ownerField}" must be the signed-in account's e-mail.`);
-          }
-          owner = session.email;
+    const options = {
+      onRequest: signedIn,
+      config: adds,
+      schema: { body: schema, response: { 200: addedReply, 201: addedReply } },
+      schemaErrorFormatter: documentErrorFormatter(collection),
+    };
+    /** The session, the fields and their owner, once the access rules allow the add. */
+    const checked = (req: FastifyRequest) => {
+      const session = adders.get(req)!;
+      const fields = req.body as Fields;
+      checkDocumentSize(JSON.stringify(fields));
+      let owner: string | null = null;
+      if (ownerField) {
+        if (fields[ownerField] !== session.email) {
+          throw permissionDenied(`"${ownerField}" must be the signed-in account's e-mail.`);
         }
-        quota.take(session.accountId);
-        const id = documents.add(collection, owner, fields, session.accountId);
-        if (owner !== null && clientReadable) hub.changed(watchKey(collection, owner));
-        return reply.code(201).send({ id });
-      },
-    );
+        owner = session.email;
+      }
+      return { session, fields, owner };
+    };
+    const store = (session: Session, fields: Fields, owner: string | null, id?: string): string => {
+      quota.take(session.accountId);
+      const stored = documents.add(collection, owner, fields, session.accountId, id);
+      if (owner !== null && clientReadable) hub.changed(watchKey(collection, owner));
+      return stored;
+    };
+
+    app.post(`/api/collections/${collection}/documents`, options, async (req, reply) => {
+      const { session, fields, owner } = checked(req);
+      return reply.code(201).send({ id: store(session, fields, owner) });
+    });
+
+    app.put<{ Params: { id: string } }>(`/api/collections/${collection}/documents/:id`, options, async (req, reply) => {
+      const id = checkDocumentId(req.params.id);
+      const { session, fields, owner } = checked(req);
+      const before = documents.storedUnder(id, collection, owner, fields);
+      if (before === 'conflict') throw alreadyExists(`Another document already has the id "${id}".`);
+      // A retry of a stored record: done already, and no further add counted against the account.
+      if (before === 'same') return reply.code(200).send({ id });
+      return reply.code(201).send({ id: store(session, fields, owner, id) });
+    });
   }
 
   // Any other collection name: refused once the caller is known.

@@ -37,6 +37,14 @@ export function checkDocumentSize(json: string): void {
   }
 }
 
+/** Ids that phones make: 20 letters and digits, as the cloud's own generated ids. */
+const DOCUMENT_ID = /^[A-Za-z0-9]{20}$/;
+
+export function checkDocumentId(id: string): string {
+  if (!DOCUMENT_ID.test(id)) throw invalidArgument('A document id is 20 letters and digits.');
+  return id;
+}
+
 /** Echoes at most a short, JSON-safe piece of client input in messages. */
 function clip(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;

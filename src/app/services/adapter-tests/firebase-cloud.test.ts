@@ -25,9 +25,12 @@ function fakeSdk(signedIn: string | null) {
     }),
     signOut: vi.fn(async () => undefined),
     onAuthStateChanged: vi.fn(),
-    getFirestore: vi.fn(() => ({ db: true })),
+    initializeFirestore: vi.fn(() => ({ db: true })),
+    persistentLocalCache: vi.fn((settings: unknown) => ({ persistentCache: settings })),
+    persistentMultipleTabManager: vi.fn(() => ({ tabs: 'many' })),
     collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
-    addDoc: vi.fn(async () => ({ id: 'new' })),
+    doc: vi.fn((col: unknown, id: string) => ({ doc: col, id })),
+    setDoc: vi.fn(async (_ref: unknown, _fields: unknown): Promise<void> => undefined),
     where: vi.fn((field: string, op: string, value: string) => ({ where: [field, op, value] })),
     query: vi.fn((col: unknown, ...constraints: unknown[]) => ({ query: col, constraints })),
     onSnapshot: vi.fn((_q: unknown, next: (s: unknown) => void, error: (e: unknown) => void) => {
@@ -38,7 +41,7 @@ function fakeSdk(signedIn: string | null) {
   return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
 }
 
-function cloudWith(fake: ReturnType<typeof fakeSdk>) {
+function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number) {
   let inside = false;
   const zone = {
     run<T>(fn: () => T): T {
@@ -50,7 +53,7 @@ function cloudWith(fake: ReturnType<typeof fakeSdk>) {
       }
     },
   };
-  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk });
+  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk, firstTryMs });
   return { cloud, isInside: () => inside };
 }
 
@@ -91,20 +94,45 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     ['infoPersonal', { mail: 'ana@prueba.do', nombre: '' }],
     ['Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si', Tipo_Prueba: ' ' }],
     ['historial_medico', { nombre_user: 'Ana' }],
-  ] as const)('adds to %s exactly the fields given', async (collection, record) => {
+  ] as const)('adds to %s exactly the fields given, under an id made on the phone, through the persistent cache', async (collection, record) => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
-    await cloud.add(collection, record);
+    expect(await cloud.add(collection, record)).toBe('sent');
+    expect(fake.sdk.initializeFirestore).toHaveBeenCalledWith({ app: true }, { localCache: { persistentCache: { tabManager: { tabs: 'many' } } } });
     expect(fake.sdk.collection).toHaveBeenCalledWith({ db: true }, collection);
-    expect(fake.sdk.addDoc).toHaveBeenCalledWith({ collection }, record);
-    expect(Object.keys((fake.sdk.addDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
+    expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, record);
+    expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
+    await cloud.add(collection, record);
+    const ids = fake.sdk.doc.mock.calls.map((c) => c[1]);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('a write the cloud has not confirmed yet waits on the phone and is counted for its account', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    let confirm!: () => void;
+    fake.sdk.setDoc.mockImplementationOnce(() => new Promise<void>((resolve) => (confirm = resolve)));
+    const { cloud } = cloudWith(fake, 20);
+    const counts: number[] = [];
+    const counted = cloud.waitingCount().subscribe((n) => counts.push(n));
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    expect(await cloud.add('Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si' })).toBe('waiting');
+    expect(counts.at(-1)).toBe(1);
+    // Another account signed in sees none of it.
+    await cloud.signIn('luis@prueba.do', 'secreto1');
+    expect(counts.at(-1)).toBe(0);
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    expect(counts.at(-1)).toBe(1);
+    confirm();
+    await vi.waitFor(() => expect(counts.at(-1)).toBe(0));
+    expect(fake.sdk.setDoc).toHaveBeenCalledTimes(1);
+    counted.unsubscribe();
   });
 
   it('leaves out fields set to undefined, as the embedded server does', async () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
     await cloud.add('infoPersonal', { mail: 'ana@prueba.do', nombre: undefined, cedula: '' });
-    expect(fake.sdk.addDoc).toHaveBeenCalledWith({ collection: 'infoPersonal' }, { mail: 'ana@prueba.do', cedula: '' });
+    expect(fake.sdk.setDoc).toHaveBeenCalledWith(expect.anything(), { mail: 'ana@prueba.do', cedula: '' });
   });
 
   it('queries the own records by the e-mail in lower case', async () => {
@@ -146,11 +174,17 @@ describe('FirebaseCloud at its seam with the SDK', () => {
 
   it('carries Firebase error codes, Firestore ones in the embedded server\'s form', async () => {
     const fake = fakeSdk('ana@prueba.do');
-    fake.sdk.addDoc.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    fake.sdk.setDoc.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     const { cloud } = cloudWith(fake);
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    const refusals: unknown[] = [];
+    cloud.refusals().subscribe((r) => refusals.push(r));
     const err = await cloud.add('infoPersonal', { mail: 'otra@prueba.do' }).catch((e) => e);
     expect(err).toBeInstanceOf(CloudError);
     expect(err.code).toBe('cloud/permission-denied');
+    // The refused write is told once, and is not counted as waiting.
+    expect(refusals).toEqual([{ collection: 'infoPersonal', record: { mail: 'otra@prueba.do' }, code: 'cloud/permission-denied' }]);
+    expect(await firstValueFrom(cloud.waitingCount())).toBe(0);
     const failed = cloud.watchList('infoPersonal').subscribe({ error: (e) => expect(e.code).toBe('cloud/unavailable') });
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     fake.listener().error(Object.assign(new Error('offline'), { code: 'unavailable' }));

@@ -6,6 +6,8 @@ import { LocalCloud, ZoneRunner } from '../local-cloud';
 import type { InfoPersonal } from '../../../../records';
 import { tempDataDir } from '../../../../server/test/helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../server/test/server-process.js';
+import { Outbox } from '../outbox';
+import { exportCollection } from '../../../../server/src/export.js';
 
 /** A zone stand-in that records whether each delivery happened inside it. */
 function recordingZone(): ZoneRunner & { inside: boolean } {
@@ -159,6 +161,45 @@ describe('LocalCloud against the real server', () => {
     await lists.until(() => lists.error !== undefined, 'the refusal');
     expect((lists.error as CloudError).code).toBe('cloud/permission-denied');
     expect(lists.values).toEqual([]);
+  });
+
+  it('adds made while the server is down wait on the phone and reach it once, in order, when it is back', async () => {
+    const cloud = new LocalCloud({
+      zone,
+      baseUrl: server.url,
+      outbox: (deliver) => new Outbox({ deliver, retryMs: { initial: 100, max: 400 } }),
+    });
+    const email = 'sin-red@prueba.do';
+    await cloud.createAccount(email, 'secreto1');
+    const mine = () => exportCollection(dataDir, 'Sintomas').filter((d) => d['correo'] === email);
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'antes' })).toBe('sent');
+
+    const port = server.port;
+    await stopServerProcess(server, 'SIGKILL');
+    const counts: number[] = [];
+    const counted = cloud.waitingCount().subscribe((n) => counts.push(n));
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'uno' })).toBe('waiting');
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'dos' })).toBe('waiting');
+    expect(counts.at(-1)).toBe(2);
+
+    server = await startServerProcess(dataDir, port);
+    await vi.waitFor(() => expect(mine().map((d) => d['Extra'])).toEqual(['antes', 'uno', 'dos']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(counts.at(-1)).toBe(0));
+    counted.unsubscribe();
+  });
+
+  it('a record the server refuses is told, not kept, and not retried', async () => {
+    const cloud = client();
+    const email = 'larga@prueba.do';
+    await cloud.createAccount(email, 'secreto1');
+    const refusals: unknown[] = [];
+    cloud.refusals().subscribe((r) => refusals.push(r));
+    const long = { correo: email, Extra: 'x'.repeat(4001) };
+    const err = await cloud.add('Sintomas', long).catch((e: CloudError) => e);
+    expect((err as CloudError).code).toBe('cloud/invalid-argument');
+    expect(refusals).toEqual([{ collection: 'Sintomas', record: long, code: 'cloud/invalid-argument' }]);
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'corta' })).toBe('sent');
+    expect(exportCollection(dataDir, 'Sintomas').filter((d) => d['correo'] === email)).toEqual([{ correo: email, Extra: 'corta' }]);
   });
 });
 

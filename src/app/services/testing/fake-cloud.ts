@@ -1,6 +1,6 @@
-import { BehaviorSubject, Observable, map } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, map } from 'rxjs';
 
-import { CloudError, CloudService, CollectionName, CollectionRecords } from '../cloud.service';
+import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from '../cloud.service';
 
 type Lists = { [C in CollectionName]: CollectionRecords[C][] };
 
@@ -15,6 +15,12 @@ export class FakeCloud extends CloudService {
   readonly fail = new Map<string, string>();
   /** How a new account holds its e-mail: as typed here, in lower case with Firebase. */
   holdEmail: (typed: string) => string = (typed) => typed;
+  /** What the next adds report after their first attempt. */
+  addOutcome: AddOutcome = 'sent';
+  /** The signed-in account's records waiting on the phone, as a test sets them. */
+  readonly waiting$ = new BehaviorSubject(0);
+  /** Refusals a test announces. */
+  readonly refused$ = new Subject<Refusal>();
   private email: string | null = null;
   private readonly lists$ = new BehaviorSubject<Lists>({ infoPersonal: [], historial_medico: [], Sintomas: [] });
 
@@ -69,9 +75,18 @@ export class FakeCloud extends CloudService {
     return this.email;
   }
 
-  async add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<void> {
+  async add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     this.record('add', [collection, { ...record }]);
     this.setList(collection, [...this.stored(collection), { ...record }]);
+    return this.addOutcome;
+  }
+
+  waitingCount(): Observable<number> {
+    return this.waiting$.asObservable();
+  }
+
+  refusals(): Observable<Refusal> {
+    return this.refused$.asObservable();
   }
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
