@@ -9,6 +9,8 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './err
 import { registerJsonBodies } from './json-body.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
+import { ControlsRepository } from './operator/controls-repository.js';
+import { OperatorsRepository } from './operator/operators-repository.js';
 import { AccountsRepository } from './repositories/accounts-repository.js';
 import { DocumentsRepository } from './repositories/documents-repository.js';
 import { SessionsRepository } from './repositories/sessions-repository.js';
@@ -16,6 +18,7 @@ import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
 import healthRoutes from './routes/health/index.js';
 import { registerRateLimits } from './routes/rate-limits.js';
+import operatorRoutes from './routes/operator/index.js';
 import sessionsRoutes from './routes/sessions/index.js';
 import { loggedPath } from './request-log.js';
 import { ContentSources, registerSecurityHeaders } from './security-headers.js';
@@ -90,6 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       total: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT,
       maxTracked: 100_000,
     }),
+    operators: new OperatorsRepository(db),
+    controls: new ControlsRepository(db),
   };
   services.sessions.purgeExpired();
   const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
@@ -122,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
   await registerStats(app, db, options.stats);
+  await app.register(operatorRoutes, services);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;
   if (!serving) {

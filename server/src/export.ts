@@ -1,9 +1,8 @@
-import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { COLLECTIONS, Fields, isCollectionName } from './collections.js';
 import { openDatabaseReadOnly } from './db.js';
+import { isMainModule } from './main-module.js';
 import { DocumentsRepository } from './repositories/documents-repository.js';
 import { readServerSettings } from './settings.js';
 
@@ -29,16 +28,7 @@ function* iterateCollection(dataDir: string, collection: string): Generator<Fiel
   }
 }
 
-function isMainModule(): boolean {
-  if (!process.argv[1]) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (isMainModule(import.meta.url)) {
   const collection = process.argv[2];
   if (!collection) {
     console.error(`usage: npm run export -- <collection>   (${Object.keys(COLLECTIONS).join(', ')})`);

@@ -1,6 +1,8 @@
 import type { SignInLimiter } from './auth/sign-in-limiter.js';
 import type { Limits } from './limits.js';
 import type { DocumentQuota } from './quotas.js';
+import type { ControlsRepository } from './operator/controls-repository.js';
+import type { OperatorsRepository } from './operator/operators-repository.js';
 import type { AccountsRepository } from './repositories/accounts-repository.js';
 import type { DocumentsRepository } from './repositories/documents-repository.js';
 import type { SessionsRepository } from './repositories/sessions-repository.js';
@@ -15,6 +17,8 @@ export interface Services {
   limiter: SignInLimiter;
   limits: Limits;
   quota: DocumentQuota;
+  operators: OperatorsRepository;
+  controls: ControlsRepository;
 }
 
 /** Starts a session for the account; the oldest beyond its limit end, with their live lists. */

@@ -2,6 +2,9 @@ import { formatDate, registerLocaleData } from '@angular/common';
 import localeEsDo from '@angular/common/locales/es-DO';
 
 import type { Sintomas } from '../../../records';
+import { puntuar, RiskLevel, riskLevel } from '../../../records/risk-score';
+
+export { puntuar };
 
 // The control's date is written with the Dominican locale's conventions (its a.m./p.m. markers).
 registerLocaleData(localeEsDo, 'es-DO');
@@ -152,26 +155,6 @@ export const PREGUNTAS: readonly Pregunta[] = [
   { kind: 'text', label: '¿Algo más?', field: 'Extra', placeholder: '¿Algún síntoma extra? Cuentanos!' },
 ];
 
-/** The symptom answers worth 2 points each when exactly "Si". */
-const SYMPTOM_FIELDS: readonly AnswerField[] = [
-  'viaje',
-  'Contacto_infectado',
-  'Fiebre',
-  'Dolor_garganta',
-  'Tos',
-  'Goteo_nasal',
-  'dificultad_respiratoria',
-  'Dolor_Cabeza',
-];
-
-/** The risk score: 2 per symptom answered exactly "Si", 4 for having been tested. */
-export function puntuar(sintomas: Sintomas): number {
-  let puntos = 0;
-  for (const field of SYMPTOM_FIELDS) if (sintomas[field] === 'Si') puntos += 2;
-  if (sintomas.Prueba_realizada === 'Si') puntos += 4;
-  return puntos;
-}
-
 /** The outcome of a control: whether it is stored, and the texts of its dialog. */
 export interface RiskGroup {
   readonly stored: boolean;
@@ -211,12 +194,16 @@ export const EMPTY_CONTROL: RiskGroup = {
   message: 'Recuerde que los controles nos permiten crear zonas seguras y enfrentar de manera pasiva esta enfermedad',
 };
 
-/** The risk group of a score, tested in this order: 20, at least 10, at least 1, otherwise empty. */
+const RISK_GROUPS: Readonly<Record<RiskLevel, RiskGroup>> = {
+  alto: RISK_HIGH,
+  medio: RISK_MEDIUM,
+  bajo: RISK_LOW,
+  vacio: EMPTY_CONTROL,
+};
+
+/** The dialog of a score's risk group (the decision itself is shared with the server). */
 export function grupoDeRiesgo(puntos: number): RiskGroup {
-  if (puntos === 20) return RISK_HIGH;
-  if (puntos >= 10) return RISK_MEDIUM;
-  if (puntos >= 1) return RISK_LOW;
-  return EMPTY_CONTROL;
+  return RISK_GROUPS[riskLevel(puntos)];
 }
 
 /** The moment of sending as the Control record writes it, in local time. */

@@ -1,0 +1,67 @@
+import { Static, Type } from '@sinclair/typebox';
+
+/**
+ * What the operators' view receives: counts of controls only, never a person. A count resting on fewer
+ * than 5 distinct accounts travels as "<5".
+ */
+export const Cell = Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('<5')]);
+export type Cell = Static<typeof Cell>;
+
+/** A calendar day, yyyy-MM-dd. */
+export const DayText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+const countFields = {
+  /** Controls in the high-risk group. */
+  high: Cell,
+  /** Controls in the medium-risk group. */
+  medium: Cell,
+  /** Controls in the low-risk group. */
+  low: Cell,
+  /** The sum of the shown group counts; hidden ones are left out. */
+  controls: Cell,
+  /** Distinct accounts behind the shown group counts. */
+  accounts: Cell,
+};
+
+export const AggregateCounts = Type.Object(countFields, { additionalProperties: false });
+export type AggregateCounts = Static<typeof AggregateCounts>;
+
+export const DayRow = Type.Object({ day: DayText, ...countFields }, { additionalProperties: false });
+export type DayRow = Static<typeof DayRow>;
+
+export const ProvinceRow = Type.Object(
+  {
+    /** The province as the app's provinces file names it, or "Sin provincia". */
+    province: Type.String({ maxLength: 100 }),
+    ...countFields,
+    /** Share of the shown controls in the high or medium group, 0 to 1; null when the total is hidden. */
+    highShare: Type.Union([Type.Number({ minimum: 0, maximum: 1 }), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+export type ProvinceRow = Static<typeof ProvinceRow>;
+
+export const Aggregates = Type.Object(
+  {
+    from: DayText,
+    to: DayText,
+    /** The zone whose days the counts follow. */
+    timeZone: Type.String(),
+    days: Type.Array(DayRow),
+    /** Per group, the sum of the shown day counts. */
+    total: AggregateCounts,
+    provinces: Type.Array(ProvinceRow),
+  },
+  { additionalProperties: false },
+);
+export type Aggregates = Static<typeof Aggregates>;
+
+export const AggregatesQuery = Type.Object({ from: DayText, to: DayText }, { additionalProperties: false });
+export type AggregatesQuery = Static<typeof AggregatesQuery>;
+
+/** The signed-in operator. */
+export const OperatorMe = Type.Object({ email: Type.String() }, { additionalProperties: false });
+export type OperatorMe = Static<typeof OperatorMe>;
+
+/** The longest range one request may ask for, in days. */
+export const MAX_RANGE_DAYS = 366;

@@ -1,0 +1,98 @@
+import { resolve } from 'node:path';
+
+import { hashPassword } from '../auth/passwords.js';
+import { LIMITS } from '../collections.js';
+import { Db, openDatabase } from '../db.js';
+import { isMainModule } from '../main-module.js';
+import { AccountsRepository } from '../repositories/accounts-repository.js';
+import { checkEmail, MIN_PASSWORD } from '../routes/accounts/rules.js';
+import { OperatorsRepository } from './operators-repository.js';
+
+const USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
+
+/** A refusal of the command, shown as its message with exit code 1. */
+class CommandError extends Error {}
+
+/** The first line of standard input; typed without echo on a terminal. */
+export async function readPassword(input: NodeJS.ReadStream = process.stdin, prompt: NodeJS.WriteStream = process.stderr): Promise<string> {
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) {
+      text += String(chunk);
+      if (text.includes('\n')) break;
+    }
+    return text.split(/\r?\n/)[0];
+  }
+  prompt.write('Password for the new account: ');
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  try {
+    return await new Promise<string>((done, fail) => {
+      let typed = '';
+      const onData = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n') {
+            input.off('data', onData);
+            prompt.write('\n');
+            return done(typed);
+          }
+          if (ch === '\u0003') {
+            input.off('data', onData);
+            return fail(new CommandError('cancelled'));
+          }
+          typed = ch === '\u007f' || ch === '\b' ? typed.slice(0, -1) : typed + ch;
+        }
+      };
+      input.on('data', onData);
+    });
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+  }
+}
+
+/** Runs one command against the database; returns the lines to print. */
+export async function runOperatorCommand(db: Db, args: readonly string[], password: () => Promise<string>): Promise<string[]> {
+  const [command, email, ...rest] = args;
+  const accounts = new AccountsRepository(db);
+  const operators = new OperatorsRepository(db);
+  if (command === 'list' && email === undefined) {
+    return operators.list().map((o) => `${o.email}\t${new Date(o.addedAt).toISOString()}`);
+  }
+  if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new CommandError(USAGE);
+
+  const account = accounts.findByEmail(email);
+  if (command === 'remove') {
+    if (!account) throw new CommandError(`no account with the e-mail ${email}`);
+    return [operators.remove(account.id) ? `${account.email} is no longer an operator` : `${account.email} was not an operator`];
+  }
+  if (account) {
+    return [operators.add(account.id) ? `${account.email} is now an operator` : `${account.email} is an operator already`];
+  }
+  try {
+    checkEmail(email);
+  } catch {
+    throw new CommandError(`"${email}" is not an e-mail address`);
+  }
+  if (email.length > LIMITS.emailChars) throw new CommandError(`the e-mail is longer than ${LIMITS.emailChars} characters`);
+  const secret = await password();
+  if (secret.length < MIN_PASSWORD) throw new CommandError(`the password must have at least ${MIN_PASSWORD} characters`);
+  if (secret.length > LIMITS.passwordChars) throw new CommandError(`the password is longer than ${LIMITS.passwordChars} characters`);
+  const id = accounts.create(email, await hashPassword(secret));
+  if (id === null) throw new CommandError(`an account with the e-mail ${email} was created meanwhile; run the command again`);
+  operators.add(id);
+  return [`account ${email} created; it is now an operator`];
+}
+
+if (isMainModule(import.meta.url)) {
+  const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');
+  const db = openDatabase(dataDir);
+  try {
+    for (const line of await runOperatorCommand(db, process.argv.slice(2), () => readPassword())) console.log(line);
+  } catch (err) {
+    console.error(err instanceof CommandError ? err.message : `operator command failed: ${(err as Error).message}`);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,63 @@
+/** The zone the figures are counted in: the day of a control is a day in the Dominican Republic. */
+export const TIME_ZONE = 'America/Santo_Domingo';
+
+/** A calendar day as yyyy-MM-dd. */
+export type Day = string;
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** The local day of a moment. */
+export function localDay(ms: number): Day {
+  return dayFormat.format(ms);
+}
+
+// "dd-MM-yyyy hh:mm:ss a" in es-DO: the marker is "a. m." or "p. m." with a narrow no-break space, which
+// other writers of the same form put as a plain or no-break space, or leave out.
+const FECHA = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})[\s\u00A0\u202F]+([ap])\.[\s\u00A0\u202F]?m\.$/;
+
+/** Whether the texts name a real calendar day. */
+export function isDay(day: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** The day of a control's `Fecha`, or undefined when it is not a real moment in the record's form. */
+export function fechaDay(fecha: unknown): Day | undefined {
+  if (typeof fecha !== 'string') return undefined;
+  const m = FECHA.exec(fecha);
+  if (!m) return undefined;
+  const [, dd, mm, yyyy, hh, min, ss] = m;
+  const hour = Number(hh);
+  if (hour < 1 || hour > 12 || Number(min) > 59 || Number(ss) > 59) return undefined;
+  const day = `${yyyy}-${mm}-${dd}`;
+  return isDay(day) ? day : undefined;
+}
+
+/**
+ * The day a control counts for. `Fecha` is when the person checked themselves, on the phone, in its local
+ * time; a control kept on a phone without network arrives later, so the day it was stored would count it
+ * on the wrong day. The stored moment stands in when `Fecha` is not of the record's form, or names a day
+ * after the control reached the server (a phone clock running ahead).
+ */
+export function controlDay(fecha: unknown, storedAt: number): Day {
+  const stored = localDay(storedAt);
+  const written = fechaDay(fecha);
+  return written !== undefined && written <= stored ? written : stored;
+}
+
+/** Days from `from` to `to`, both included, in order. */
+export function daysBetween(from: Day, to: Day): Day[] {
+  const days: Day[] = [];
+  for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += 86_400_000) {
+    days.push(new Date(t).toISOString().slice(0, 10));
+  }
+  return days;
+}
+
+/** A moment safely before the start of the local day, in any zone (a bound for the stored moment). */
+export function momentBefore(day: Day): number {
+  return Date.parse(`${day}T00:00:00Z`) - 15 * 3_600_000;
+}

@@ -1,0 +1,54 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
+import { requireSession } from '../../auth/authenticate.js';
+import { invalidArgument, permissionDenied } from '../../errors.js';
+import { aggregate } from '../../operator/aggregates.js';
+import { daysBetween, isDay, momentBefore } from '../../operator/control-day.js';
+import type { Session } from '../../repositories/sessions-repository.js';
+import type { Services } from '../../services.js';
+
+/** Who made an operator request, for its log line. */
+const callers = new WeakMap<FastifyRequest, { accountId: number; email: string; operator: boolean }>();
+
+/**
+ * The operators' view: day-by-day counts of controls by risk group and province, for operator accounts
+ * only (401 without a session, 403 for any other account). Every request is logged with who asked what.
+ */
+export default async function operatorRoutes(parent: FastifyInstance, services: Services): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { sessions, operators, controls } = services;
+
+  function requireOperator(req: FastifyRequest): Session {
+    const session = requireSession(req, sessions);
+    const operator = operators.isOperator(session.accountId);
+    callers.set(req, { accountId: session.accountId, email: session.email, operator });
+    if (!operator) throw permissionDenied('This account is not an operator.');
+    return session;
+  }
+
+  app.addHook('onResponse', async (req, reply) => {
+    const who = callers.get(req) ?? null;
+    req.log.info(
+      { who, what: `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`, query: req.query, statusCode: reply.statusCode },
+      'operator request',
+    );
+  });
+
+  app.get('/api/operator/me', { schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+
+  app.get(
+    '/api/operator/aggregates',
+    { schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
+    async (req) => {
+      requireOperator(req);
+      const { from, to } = req.query;
+      if (!isDay(from) || !isDay(to)) throw invalidArgument('"from" and "to" must be calendar days, yyyy-MM-dd.');
+      if (from > to) throw invalidArgument('"from" must not be after "to".');
+      if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw invalidArgument(`At most ${MAX_RANGE_DAYS} days at a time.`);
+      const residences = controls.residences();
+      return aggregate(controls.controlsSince(momentBefore(from)), (owner) => residences.get(owner), from, to);
+    },
+  );
+}

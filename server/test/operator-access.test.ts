@@ -1,0 +1,155 @@
+import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { openDatabase } from '../src/db.js';
+import { runOperatorCommand } from '../src/operator/cli.js';
+import { addDocument, bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const run = promisify(execFile);
+
+/** Marks the account an operator the way the command does. */
+async function makeOperator(dataDir: string, email: string): Promise<void> {
+  const db = openDatabase(dataDir);
+  try {
+    await runOperatorCommand(db, ['add', email], () => Promise.reject(new Error('no password needed')));
+  } finally {
+    db.close();
+  }
+}
+
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(Date.now());
+const query = `from=${today}&to=${today}`;
+
+describe('operator routes', () => {
+  let dataDir: string;
+  let cleanup: () => void;
+  let app: FastifyInstance;
+  let lines: string[];
+
+  beforeEach(async () => {
+    ({ dataDir, cleanup } = tempDataDir());
+    lines = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    app = await startApp(dataDir, { logger: { level: 'info', stream } });
+  });
+  afterEach(async () => {
+    await app.close();
+    cleanup();
+  });
+
+  it.each([
+    { who: 'no session', status: 401, code: 'cloud/unauthenticated' },
+    { who: 'a user', status: 403, code: 'cloud/permission-denied' },
+    { who: 'a removed operator', status: 403, code: 'cloud/permission-denied' },
+    { who: 'an operator', status: 200 },
+  ])('answers $who with $status', async ({ who, status, code }) => {
+    let headers = {};
+    if (who !== 'no session') {
+      const account = await createAccount(app);
+      if (who !== 'a user') await makeOperator(dataDir, account.email);
+      if (who === 'a removed operator') {
+        const db = openDatabase(dataDir);
+        await runOperatorCommand(db, ['remove', account.email], () => Promise.reject(new Error('unused')));
+        db.close();
+      }
+      headers = bearer(account.token);
+    }
+    for (const url of ['/api/operator/me', `/api/operator/aggregates?${query}`]) {
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode, url).toBe(status);
+      if (code) expect(res.json().error.code).toBe(code);
+    }
+  });
+
+  it.each([
+    ['', 400],
+    [`from=${today}`, 400],
+    ['from=2026-02-30&to=2026-03-01', 400],
+    ['from=2026-03-02&to=2026-03-01', 400],
+    ['from=2025-01-01&to=2026-01-02', 400],
+    ['from=2025-01-01&to=2026-01-01', 200],
+    [`${query}&correo=x`, 400],
+    ['from=1%27%3B--&to=2026-01-01', 400],
+  ])('checks the range %j: %i', async (q, status) => {
+    const operator = await createAccount(app);
+    await makeOperator(dataDir, operator.email);
+    const res = await app.inject({ url: `/api/operator/aggregates?${q}`, headers: bearer(operator.token) });
+    expect(res.statusCode, res.body).toBe(status);
+  });
+
+  it('counts what was stored through the documents API, regrouped from the answers, and logs who asked what', async () => {
+    const operator = await createAccount(app, freshEmail('operadora'));
+    await makeOperator(dataDir, operator.email);
+    for (let i = 0; i < 5; i++) {
+      const user = await createAccount(app, freshEmail('persona'));
+      await addDocument(app, user.token, 'infoPersonal', { mail: user.email, nombre: 'Juana Secreta', cedula: '001-7654321-0', dirreccion: 'Moca' });
+      const answers = { correo: user.email, viaje: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si', Dolor_Cabeza: 'Si', Extra: 'texto libre privado' };
+      expect((await addDocument(app, user.token, 'Sintomas', answers)).statusCode).toBe(201);
+    }
+    const res = await app.inject({ url: `/api/operator/aggregates?${query}`, headers: bearer(operator.token) });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.days).toEqual([{ day: today, high: '<5', medium: 5, low: '<5', controls: 5, accounts: 5 }]);
+    expect(body.provinces.find((p: { province: string }) => p.province === 'ESPAILLAT')).toMatchObject({ medium: 5, highShare: 1 });
+    for (const secret of ['persona-', 'Juana', '001-7654321-0', 'texto libre']) expect(res.body).not.toContain(secret);
+
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'operator request');
+    expect(logged).toEqual([
+      expect.objectContaining({ who: expect.objectContaining({ email: operator.email, operator: true }), what: 'GET /api/operator/aggregates', query: { from: today, to: today }, statusCode: 200 }),
+    ]);
+    expect(lines.join('\n')).not.toContain('persona-');
+  });
+});
+
+describe('npm run operator', () => {
+  it('makes accounts operators, creating one with the password read from standard input, and lists and removes them', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
+    const cli = (args: string[], input?: string) => {
+      const child = execFile(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', ...args], { cwd: root, env });
+      const done = new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        let stdout = '';
+        let stderr = '';
+        child.stdout!.on('data', (d) => (stdout += d));
+        child.stderr!.on('data', (d) => (stderr += d));
+        child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+      });
+      child.stdin!.end(input ?? '');
+      return done;
+    };
+
+    const created = await cli(['add', 'Jefa@Salud.do'], 'clave-de-jefa\nresto\n');
+    expect(created).toMatchObject({ code: 0, stdout: 'account Jefa@Salud.do created; it is now an operator\n' });
+    expect(await cli(['add', 'jefa@salud.do'])).toMatchObject({ code: 0, stdout: 'Jefa@Salud.do is an operator already\n' });
+    expect(await cli(['add', 'corta@salud.do'], '123\n')).toMatchObject({ code: 1, stderr: expect.stringContaining('at least 6') });
+    expect(await cli(['add', 'no-es-correo'], 'clave-larga\n')).toMatchObject({ code: 1 });
+    expect(await cli(['remove', 'nadie@salud.do'])).toMatchObject({ code: 1, stderr: expect.stringContaining('no account') });
+    expect(await cli(['borrar', 'x@y.do'])).toMatchObject({ code: 1, stderr: expect.stringContaining('usage') });
+    expect((await cli(['list'])).stdout).toMatch(/^Jefa@Salud\.do\t\d{4}-\d{2}-\d{2}T/);
+
+    // The account so made signs in with the password given, and reaches the view.
+    const app = await startApp(dataDir);
+    const signIn = await app.inject({ method: 'POST', url: '/api/sessions', payload: { email: 'Jefa@Salud.do', password: 'clave-de-jefa' } });
+    expect(signIn.statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/operator/me', headers: bearer(signIn.json().token) })).json()).toEqual({ email: 'Jefa@Salud.do' });
+    const other = await createAccount(app, 'otro@salud.do', PASSWORD);
+    await app.close();
+
+    expect(await cli(['add', 'otro@salud.do'])).toMatchObject({ code: 0, stdout: 'otro@salud.do is now an operator\n' });
+    expect(await cli(['remove', 'JEFA@salud.do'])).toMatchObject({ code: 0, stdout: 'Jefa@Salud.do is no longer an operator\n' });
+    expect((await cli(['list'])).stdout.split('\n').filter(Boolean).map((l) => l.split('\t')[0])).toEqual([other.email]);
+    cleanup();
+  });
+});
