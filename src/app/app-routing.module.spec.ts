@@ -7,6 +7,7 @@ import { ConectarPulseraPage } from './conectar-pulsera/conectar-pulsera.page';
 import { HistorialClinicoPage } from './historial-clinico/historial-clinico.page';
 import { InfoPersonalPage } from './info-personal/info-personal.page';
 import { LoginPage } from './login/login.page';
+import { OperadorPage } from './operador/operador.page';
 import { RegistroPage } from './registro/registro.page';
 import { Tab1Page } from './tab1/tab1.page';
 import { Tab2Page } from './tab2/tab2.page';
@@ -43,6 +44,7 @@ describe('route table', () => {
     ['tab4', '/tab4', Tab4Page, false],
     ['conectar-pulsera', '/conectar-pulsera', ConectarPulseraPage, false],
     ['tabs/tab5/x', '/tabs/tab5/x', Tab5Page, false],
+    ['operador', '/operador', OperadorPage, false],
     ['tabs/tab1', '/tabs/tab1', Tab1Page, true],
     ['tabs/tab2', '/tabs/tab2', Tab2Page, true],
     ['tabs/tab3', '/tabs/tab3', Tab3Page, true],

@@ -6,6 +6,13 @@ import { IdlePreloading } from './idle-preloading.strategy';
 /** The root route table, tried in this order. No entry requires a signed-in user. */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
+  // Ahead of the tab shell's empty path, which would otherwise be loaded to try its own routes first; kept
+  // out of preloading, as no phone user ever opens it.
+  {
+    path: 'operador',
+    loadChildren: () => import('./operador/operador.module').then((m) => m.OperadorPageModule),
+    data: { preload: false },
+  },
   { path: '', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   { path: 'tab4', loadChildren: () => import('./tab4/tab4.module').then((m) => m.Tab4PageModule) },
   { path: 'tabs/tab5/:mail', loadChildren: () => import('./tab5/tab5.module').then((m) => m.Tab5PageModule) },

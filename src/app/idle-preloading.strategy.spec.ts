@@ -24,6 +24,16 @@ describe('IdlePreloading', () => {
     expect(loads).toEqual(['tab1', 'tab2']);
   });
 
+  it('never loads ahead a screen marked not to be preloaded', async () => {
+    vi.useFakeTimers();
+    const load = vi.fn(() => of('operador'));
+    const result = firstValueFrom(new IdlePreloading().preload({ data: { preload: false } }, load));
+    document.body.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await result).toBeNull();
+    expect(load).not.toHaveBeenCalled();
+  });
+
   it('lets a screen that fails to load be loaded later on demand', async () => {
     vi.useFakeTimers();
     const failing = new IdlePreloading().preload({}, () => throwError(() => new Error('offline')) as Observable<unknown>);

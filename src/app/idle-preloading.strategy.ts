@@ -26,14 +26,16 @@ export function firstQuietMoment(): Promise<void> {
 }
 
 /**
- * Prepares every screen in the background, like PreloadAllModules, but only once the first screen is
+ * Prepares every screen in the background (except those marked `preload: false`), like PreloadAllModules, but only once the first screen is
  * up: on a slow phone network the preloads would otherwise compete with the sign-in screen's own files.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private quiet: Promise<void> | null = null;
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // A screen that only a few ever open (the operators' view) loads when opened, never ahead.
+    if (route.data?.['preload'] === false) return of(null);
     this.quiet ??= firstQuietMoment();
     return from(this.quiet).pipe(
       switchMap(() => load()),

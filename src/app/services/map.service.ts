@@ -51,6 +51,8 @@ export interface MapView {
   /** Adds the layer on top; an id the map already has is refused silently. */
   addFillLayer(layer: FillLayer): void;
   hasLayer(id: string): boolean;
+  /** Removes the layer; an id the map does not have is ignored. */
+  removeLayer(id: string): void;
   /** Calls the handler for each tap that hits a feature of the layer. */
   onLayerTap(layerId: string, handler: (tap: LayerTap) => void): void;
   /** A pop-up without close button; it closes when the user taps elsewhere on the map. */
@@ -183,6 +185,10 @@ class MapboxView implements MapView {
 
   hasLayer(id: string): boolean {
     return !!this.map.getLayer(id);
+  }
+
+  removeLayer(id: string): void {
+    if (this.map.getLayer(id)) this.map.removeLayer(id);
   }
 
   onLayerTap(layerId: string, handler: (tap: LayerTap) => void): void {

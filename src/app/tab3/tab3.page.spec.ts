@@ -39,6 +39,10 @@ class FakeMapView implements MapView {
   hasLayer(id: string): boolean {
     return this.layers.some((l) => l.id === id);
   }
+  removeLayer(id: string): void {
+    const at = this.layers.findIndex((l) => l.id === id);
+    if (at >= 0) this.layers.splice(at, 1);
+  }
   onLayerTap(layerId: string, handler: (tap: LayerTap) => void): void {
     this.log.push(`tap ${layerId}`);
     this.taps.push({ layerId, handler });

@@ -1,0 +1,129 @@
+import type { AggregateCounts, Aggregates, Cell } from '../../../records/operator-view';
+
+/** The zone whose days the view counts. */
+export const TIME_ZONE = 'America/Santo_Domingo';
+
+/** Days shown when the page opens: the last 14, today included. */
+export const DEFAULT_DAYS = 14;
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** The default range, yyyy-MM-dd, as of the moment: the 14 local days up to today. */
+export function defaultRange(now: Date): { from: string; to: string } {
+  const to = dayFormat.format(now);
+  const from = new Date(Date.parse(`${to}T00:00:00Z`) - (DEFAULT_DAYS - 1) * 86_400_000).toISOString().slice(0, 10);
+  return { from, to };
+}
+
+/** A day as the page writes it: dd-MM-yyyy, as controls write their dates. */
+export function dayText(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}-${m}-${y}`;
+}
+
+/** The risk groups in the order the chart stacks them, with their names and colours. */
+export const GROUPS = [
+  { key: 'high', label: 'Riesgo alto', color: '#c62828' },
+  { key: 'medium', label: 'Riesgo medio', color: '#f9a825' },
+  { key: 'low', label: 'Bajo riesgo', color: '#2e7d32' },
+] as const satisfies readonly { key: keyof AggregateCounts; label: string; color: string }[];
+
+/** The classes of the map, by the share of controls in the high or medium group. */
+export const SHARE_CLASSES = [
+  { below: 0.25, label: 'Menos de 25 %', color: '#fde0d2' },
+  { below: 0.5, label: 'De 25 % a menos de 50 %', color: '#fb9f7c' },
+  { below: 0.75, label: 'De 50 % a menos de 75 %', color: '#e8513a' },
+  { below: Infinity, label: '75 % o más', color: '#a50f15' },
+] as const;
+
+/** The colour of a province with too few accounts to show. */
+export const NO_DATA_COLOR = '#d9d9d9';
+
+export function shareClass(share: number | null): (typeof SHARE_CLASSES)[number] | undefined {
+  return share === null ? undefined : SHARE_CLASSES.find((c) => share < c.below);
+}
+
+const percent = new Intl.NumberFormat('es-DO', { style: 'percent', maximumFractionDigits: 0 });
+
+/** One row of a table, every value already as the page shows it. */
+export interface TableRow {
+  label: string;
+  high: string;
+  medium: string;
+  low: string;
+  controls: string;
+  accounts: string;
+  /** The share in the high or medium group; the province table only. */
+  share?: string;
+}
+
+export function cellText(cell: Cell): string {
+  return String(cell);
+}
+
+function row(label: string, counts: AggregateCounts): TableRow {
+  return {
+    label,
+    high: cellText(counts.high),
+    medium: cellText(counts.medium),
+    low: cellText(counts.low),
+    controls: cellText(counts.controls),
+    accounts: cellText(counts.accounts),
+  };
+}
+
+/** What the page shows of an answer: the day table with its total, and the province table. */
+export interface View {
+  days: TableRow[];
+  total: TableRow;
+  provinces: TableRow[];
+}
+
+export function viewOf(answer: Aggregates): View {
+  return {
+    days: answer.days.map((d) => row(dayText(d.day), d)),
+    total: row('Total', answer.total),
+    provinces: answer.provinces.map((p) => ({
+      ...row(provinceLabel(p.province), p),
+      share: p.highShare === null ? '<5' : percent.format(p.highShare),
+    })),
+  };
+}
+
+const LOWER_WORDS = new Set(['de', 'del', 'la', 'las', 'los', 'el']);
+
+/** A province as a table names it: "SAN JOSÉ DE OCOA" reads as "San José de Ocoa". */
+export function provinceLabel(name: string): string {
+  if (name !== name.toUpperCase()) return name;
+  return name
+    .toLowerCase()
+    .split(' ')
+    .map((w, i) => (i > 0 && LOWER_WORDS.has(w) ? w : w.charAt(0).toUpperCase() + w.slice(1)))
+    .join(' ');
+}
+
+/** A chart value: a hidden cell is a gap, not a zero. */
+export function chartValue(cell: Cell): number | null {
+  return typeof cell === 'number' ? cell : null;
+}
+
+const CSV_HEADER = ['Tabla', 'Día o provincia', 'Riesgo alto', 'Riesgo medio', 'Bajo riesgo', 'Controles', 'Cuentas', 'Alto o medio'];
+
+function csvField(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The tables as one CSV text, values exactly as shown. A byte-order mark lets spreadsheet programs read
+ * the accents; lines end in CRLF as the format has it.
+ */
+export function csvOf(view: View): string {
+  const line = (table: string, r: TableRow) => [table, r.label, r.high, r.medium, r.low, r.controls, r.accounts, r.share ?? ''];
+  const lines = [
+    CSV_HEADER,
+    ...view.days.map((r) => line('Por día', r)),
+    line('Por día', view.total),
+    ...view.provinces.map((r) => line('Por provincia', r)),
+  ];
+  return '\uFEFF' + lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
