@@ -132,7 +132,10 @@ describe('operator aggregates', () => {
     expect(province(result, 'LA ALTAGRACIA')).toMatchObject({ medium: 5, controls: 5, accounts: 5, highShare: 1 });
     expect(province(result, NO_PROVINCE)).toMatchObject({ low: 6, controls: 6, accounts: 6, highShare: 0 });
     expect(province(result, 'AZUA')).toMatchObject({ high: '<5', controls: '<5', highShare: null });
-    expect(result.provinces.map((p) => p.province)).toEqual([...Object.keys(PROVINCE_PLACES).sort(), NO_PROVINCE]);
+    // In Spanish alphabetical order: "SÁNCHEZ RAMÍREZ" before "SANTIAGO".
+    const names = result.provinces.map((p) => p.province);
+    expect(names.slice(-7)).toEqual(['SAN PEDRO DE MACORÍS', 'SÁNCHEZ RAMÍREZ', 'SANTIAGO', 'SANTIAGO RODRÍGUEZ', 'SANTO DOMINGO', 'VALVERDE', NO_PROVINCE]);
+    expect(new Set(names)).toEqual(new Set([...Object.keys(PROVINCE_PLACES), NO_PROVINCE]));
   });
 
   it('never lets an e-mail, a name or free text out', () => {

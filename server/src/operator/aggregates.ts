@@ -83,7 +83,7 @@ export function aggregate(
   to: Day,
 ): Aggregates {
   const days = new Map<Day, GroupTallies>(daysBetween(from, to).map((d) => [d, groupTallies()]));
-  const provinces = new Map<string, GroupTallies>([...Object.keys(PROVINCE_PLACES).sort(), NO_PROVINCE].map((p) => [p, groupTallies()]));
+  const provinces = new Map<string, GroupTallies>([...Object.keys(PROVINCE_PLACES).sort((a, b) => a.localeCompare(b, 'es')), NO_PROVINCE].map((p) => [p, groupTallies()]));
   const provinceOf = new Map<string, string>();
 
   const counted: { owner: string; level: StoredRiskLevel; day: GroupTallies }[] = [];

@@ -57,7 +57,7 @@ describe('operators view, pure parts', () => {
       '"Por día","01-03-2026","5","<5","12","17","15",""',
       '"Por día","02-03-2026","<5","<5","<5","<5","<5",""',
       '"Por día","Total","5","<5","12","17","15",""',
-      `"Por provincia","La Vega","5","<5","12","17","15","${new Intl.NumberFormat('es-DO', { style: 'percent' }).format(0.29)}"`,
+      '"Por provincia","La Vega","5","<5","12","17","15","29 %"',
       '"Por provincia","Sin ""provincia""","<5","<5","<5","<5","<5","<5"',
       '',
     ]);

@@ -43,7 +43,10 @@ export function shareClass(share: number | null): (typeof SHARE_CLASSES)[number]
   return share === null ? undefined : SHARE_CLASSES.find((c) => share < c.below);
 }
 
-const percent = new Intl.NumberFormat('es-DO', { style: 'percent', maximumFractionDigits: 0 });
+/** A share in whole percent, as Spanish writes it ("45 %"); the same in every browser, unlike Intl's. */
+function percent(share: number): string {
+  return `${Math.round(share * 100)} %`;
+}
 
 /** One row of a table, every value already as the page shows it. */
 export interface TableRow {
@@ -85,7 +88,7 @@ export function viewOf(answer: Aggregates): View {
     total: row('Total', answer.total),
     provinces: answer.provinces.map((p) => ({
       ...row(provinceLabel(p.province), p),
-      share: p.highShare === null ? '<5' : percent.format(p.highShare),
+      share: p.highShare === null ? '<5' : percent(p.highShare),
     })),
   };
 }

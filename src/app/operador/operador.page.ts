@@ -77,7 +77,8 @@ export class OperadorPage implements OnDestroy {
   private chart?: DrawnChart;
   private map?: Promise<MapView | undefined>;
   private mapView?: MapView;
-  private provinceLayers: string[] = [];
+  /** The provinces the map has coloured for the answer shown (their layers' ids). */
+  protected provinceLayers: string[] = [];
   private destroyed = false;
 
   ngOnDestroy(): void {
@@ -209,6 +210,7 @@ export class OperadorPage implements OnDestroy {
       map.addFillLayer({ id, source: SOURCE, fillColor: colour, fillOpacity: 0.9, outlineColor: '#000', filter: { province_name: p.province } });
       this.provinceLayers.push(id);
     });
+    this.cdr.detectChanges();
   }
 
   private async createMap(): Promise<MapView | undefined> {
@@ -218,7 +220,7 @@ export class OperadorPage implements OnDestroy {
         container: this.mapContainer.nativeElement,
         accessToken: this.settings.mapboxkey,
         center: [-70.2, 18.8],
-        zoom: 6,
+        zoom: 6.5,
       });
     } catch {
       // No WebGL, or the map code could not be loaded: the province table shows the same figures.

@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { checkA11y, freshEmail, shot } from './helpers';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+const PASSWORD = 'Secreta-2020';
+
+/** A day some days back, in Santo Domingo, as yyyy-MM-dd; no other test stores controls dated then. */
+function daysAgo(n: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(Date.now());
+  return new Date(Date.parse(`${today}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
+}
+const dayText = (day: string) => day.split('-').reverse().join('-');
+
+async function account(request: APIRequestContext, tag: string): Promise<{ email: string; token: string }> {
+  const email = freshEmail(tag);
+  const res = await request.post('/api/accounts', { data: { email, password: PASSWORD } });
+  expect(res.status()).toBe(201);
+  return res.json();
+}
+
+/** An account that sent one control on the day, living where its personal data says (if anywhere). */
+async function seedControl(request: APIRequestContext, day: string, answers: Record<string, string>, dirreccion?: string): Promise<void> {
+  const { email, token } = await account(request, 'persona');
+  const headers = { authorization: `Bearer ${token}` };
+  if (dirreccion) {
+    const res = await request.post('/api/collections/infoPersonal/documents', { headers, data: { mail: email, nombre: 'Nombre Privado', dirreccion } });
+    expect(res.status()).toBe(201);
+  }
+  const Fecha = `${dayText(day)} 09:15:00 a.\u202Fm.`;
+  const res = await request.post('/api/collections/Sintomas/documents', { headers, data: { ...answers, correo: email, Fecha, Extra: 'texto privado' } });
+  expect(res.status()).toBe(201);
+}
+
+const HIGH = Object.fromEntries(
+  ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'].map((f) => [f, 'Si']),
+);
+const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Goteo_nasal: 'No tanto' };
+const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
+
+async function makeOperator(email: string): Promise<void> {
+  await run(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', 'add', email], {
+    cwd: root,
+    env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
+  });
+}
+
+async function signInOnPage(page: Page, email: string): Promise<void> {
+  await page.goto('/operador');
+  const form = page.locator('app-operador .sign-in');
+  await form.getByLabel('Correo Electrónico').fill(email);
+  await form.getByLabel('Contraseña').fill(PASSWORD);
+  await form.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** The cells of a table's body and foot rows as the page shows them. */
+const tableRows = (page: Page, table: string) =>
+  page.locator(`app-operador table.${table}`).evaluate((t) =>
+    [...t.querySelectorAll('tbody tr, tfoot tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())),
+  );
+
+test.describe('operators view', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test('an operator sees the chart, the tables and the map of the seeded controls, and downloads them as CSV', async ({ page, request }) => {
+    const day = daysAgo(3);
+    for (let i = 0; i < 6; i++) await seedControl(request, day, HIGH, 'Nagua');
+    for (let i = 0; i < 5; i++) await seedControl(request, day, MEDIUM, i % 2 ? 'samana' : 'Santa Bárbara de Samaná');
+    for (let i = 0; i < 2; i++) await seedControl(request, day, LOW);
+    const operator = await account(request, 'operadora');
+    await makeOperator(operator.email);
+
+    await page.goto('/operador');
+    await expect(page.locator('app-operador h1', { hasText: 'Entrada de operadores' })).toBeVisible();
+    // The tab shell is not part of this page.
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    await checkA11y(page);
+    await signInOnPage(page, operator.email);
+
+    const view = page.locator('app-operador .view');
+    await expect(view.getByText(`Sesión de ${operator.email}`)).toBeVisible();
+    await expect(view.getByLabel('Desde')).toHaveValue(daysAgo(13));
+    await expect(view.getByLabel('Hasta')).toHaveValue(daysAgo(0));
+
+    const days = page.locator('app-operador table.days');
+    await expect(days.locator('tbody tr')).toHaveCount(14);
+    await expect(days.locator('tr', { hasText: dayText(day) })).toBeVisible();
+    const dayRows = await tableRows(page, 'days');
+    expect(dayRows.find((r) => r[0] === dayText(day))).toEqual([dayText(day), '6', '5', '<5', '11', '11']);
+
+    const provinceRows = await tableRows(page, 'provinces');
+    expect(provinceRows.find((r) => r[0] === 'María Trinidad Sánchez')).toEqual(['María Trinidad Sánchez', '6', '<5', '<5', '6', '6', '100 %']);
+    expect(provinceRows.find((r) => r[0] === 'Samaná')?.slice(1, 6)).toEqual(['<5', '5', '<5', '5', '5']);
+    await expect(page.locator('app-operador')).not.toContainText('persona-');
+
+    await expect(page.locator('app-operador canvas[role="img"]')).toHaveAttribute('aria-label', /barras apiladas/);
+    const map = page.locator('app-operador .mapa');
+    await expect(map.locator('canvas.mapboxgl-canvas')).toBeVisible();
+    await expect(map).toHaveAttribute('data-coloured', /^[1-9]\d*$/);
+
+    await shot(page, 'operador-arriba');
+    await map.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
+    await shot(page, 'operador-mapa');
+    await checkA11y(page);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), view.getByRole('button', { name: 'Descargar CSV' }).click()]);
+    expect(download.suggestedFilename()).toBe(`controles-${daysAgo(13)}-a-${daysAgo(0)}.csv`);
+    const csv = readFileSync(await download.path(), 'utf8').replace(/^\uFEFF/, '');
+    const lines = csv.trimEnd().split('\r\n').map((l) => l.slice(1, -1).split('","'));
+    expect(lines[0]).toEqual(['Tabla', 'Día o provincia', 'Riesgo alto', 'Riesgo medio', 'Bajo riesgo', 'Controles', 'Cuentas', 'Alto o medio']);
+    expect(lines.filter((l) => l[0] === 'Por día').map((l) => l.slice(1, 7))).toEqual(await tableRows(page, 'days'));
+    expect(lines.filter((l) => l[0] === 'Por provincia').map((l) => l.slice(1))).toEqual(await tableRows(page, 'provinces'));
+    expect(csv).not.toContain('@');
+    expect(csv).not.toContain('privado');
+  });
+
+  test('an account that is not an operator can open neither the view nor its routes', async ({ page, request }) => {
+    const user = await account(request, 'usuario');
+    await signInOnPage(page, user.email);
+    await expect(page.locator('app-operador .sign-in [role="alert"]')).toHaveText('Esta cuenta no es de operador.');
+    await expect(page.locator('app-operador .view')).toBeHidden();
+    await shot(page, 'operador-no-operador');
+
+    const range = `from=${daysAgo(13)}&to=${daysAgo(0)}`;
+    expect((await request.get(`/api/operator/aggregates?${range}`)).status()).toBe(401);
+    const headers = { authorization: `Bearer ${user.token}` };
+    expect((await request.get(`/api/operator/aggregates?${range}`, { headers })).status()).toBe(403);
+    expect((await request.get('/api/operator/me', { headers })).status()).toBe(403);
+  });
+});
