@@ -1,5 +1,9 @@
+import { SYMPTOM_FIELDS } from '../../../records/risk-score.js';
 import type { Db } from '../db.js';
 import type { ControlRow } from './aggregates.js';
+
+/** The fields of a control the counts read: the scored answers and the date. */
+const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
 
 /**
  * Reads what the aggregates need and nothing more: of a control its account, scored answers, `Fecha` and
@@ -11,19 +15,11 @@ export class ControlsRepository {
   private readonly residencesStmt;
 
   constructor(db: Db) {
-    this.controlsStmt = db.prepare<[number], ControlRow>(`
-      SELECT owner,
-        json_extract(fields, '$.viaje') AS viaje,
-        json_extract(fields, '$.Contacto_infectado') AS Contacto_infectado,
-        json_extract(fields, '$.Fiebre') AS Fiebre,
-        json_extract(fields, '$.Dolor_garganta') AS Dolor_garganta,
-        json_extract(fields, '$.Tos') AS Tos,
-        json_extract(fields, '$.Goteo_nasal') AS Goteo_nasal,
-        json_extract(fields, '$.dificultad_respiratoria') AS dificultad_respiratoria,
-        json_extract(fields, '$.Dolor_Cabeza') AS Dolor_Cabeza,
-        json_extract(fields, '$.Prueba_realizada') AS Prueba_realizada,
-        json_extract(fields, '$.Fecha') AS Fecha,
-        created_at AS storedAt
+    // A range of days reads only the controls stored since its first day.
+    db.exec('CREATE INDEX IF NOT EXISTS documents_by_time ON documents (collection, created_at)');
+    // One json_extract with every path reads the document once, and yields a JSON array of the values.
+    this.controlsStmt = db.prepare<[number], { owner: string; answers: string; storedAt: number }>(`
+      SELECT owner, json_extract(fields, ${READ_FIELDS.map((f) => `'$.${f}'`).join(', ')}) AS answers, created_at AS storedAt
       FROM documents
       WHERE collection = 'Sintomas' AND owner IS NOT NULL AND created_at >= ?`);
     // SQLite takes the bare column from the row holding MIN(seq): each account's first record, the one
@@ -34,8 +30,13 @@ export class ControlsRepository {
   }
 
   /** The controls stored at or after the moment. */
-  controlsSince(ms: number): IterableIterator<ControlRow> {
-    return this.controlsStmt.iterate(ms);
+  *controlsSince(ms: number): IterableIterator<ControlRow> {
+    for (const { owner, answers, storedAt } of this.controlsStmt.iterate(ms)) {
+      const values = JSON.parse(answers) as unknown[];
+      const row: Record<string, unknown> = { owner, storedAt };
+      for (let i = 0; i < READ_FIELDS.length; i++) if (values[i] !== null) row[READ_FIELDS[i]] = values[i];
+      yield row as unknown as ControlRow;
+    }
   }
 
   /** Each account's place of residence as its first personal-data record states it. */

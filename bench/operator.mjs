@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// The operators' counts over a large store: the time of one answer of /api/operator/aggregates for 14
+// and for 366 days, over CONTROLS controls of ACCOUNTS accounts spread over a year, and the answer's size.
+// In process (app.inject), a temporary data folder, a bounded number of rounds.
+//   node --import tsx bench/operator.mjs        (CONTROLS=200000 ACCOUNTS=20000 to change the store)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../server/src/app.ts';
+import { openDatabase } from '../server/src/db.ts';
+import { runOperatorCommand } from '../server/src/operator/cli.ts';
+
+const CONTROLS = Number(process.env.CONTROLS || 200_000);
+const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);
+const ROUNDS = 5;
+const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
+const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
+const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'];
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-'));
+try {
+  const db = openDatabase(dataDir);
+  const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
+  const now = Date.now();
+  const owner = (i) => `persona${i}@prueba.do`;
+  let seed = 1;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const started = performance.now();
+  db.transaction(() => {
+    for (let i = 0; i < ACCOUNTS; i++) {
+      insert.run(`p${i}`, 'infoPersonal', owner(i), JSON.stringify({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }), now);
+    }
+    for (let i = 0; i < CONTROLS; i++) {
+      const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
+      const at = now - Math.floor(random() * 365 * 86_400_000);
+      fields.correo = owner(i % ACCOUNTS);
+      fields.Extra = 'texto';
+      insert.run(`c${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), at);
+    }
+  })();
+  db.exec("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('op@salud.do', 'op@salud.do', x'00', x'00', 0)");
+  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => '');
+  const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
+  db.close();
+  console.log(`store: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days, written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  const app = await buildApp({ dataDir });
+  // A session for the operator, made as the sign-in route makes one.
+  const { SessionsRepository } = await import('../server/src/repositories/sessions-repository.ts');
+  const sessionDb = openDatabase(dataDir);
+  const bearer = new SessionsRepository(sessionDb).create(opId);
+  sessionDb.close();
+
+  const day = (ms) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(ms);
+  for (const days of [14, 366]) {
+    const from = day(now - (days - 1) * 86_400_000);
+    const times = [];
+    let bytes = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      const t = performance.now();
+      const res = await app.inject({ url: `/api/operator/aggregates?from=${from}&to=${day(now)}`, headers: { authorization: `Bearer ${bearer}` } });
+      times.push(performance.now() - t);
+      if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}: ${res.body}`);
+      bytes = res.rawPayload.length;
+    }
+    times.sort((a, b) => a - b);
+    console.log(`${days} days: median ${times[Math.floor(ROUNDS / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms, worst ${times.at(-1).toFixed(0)} ms over ${ROUNDS} rounds; answer ${bytes} bytes`);
+  }
+  console.log(`memory: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
+  await app.close();
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
