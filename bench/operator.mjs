@@ -49,7 +49,7 @@ try {
   // A session for the operator, made as the sign-in route makes one.
   const { SessionsRepository } = await import('../server/src/repositories/sessions-repository.ts');
   const sessionDb = openDatabase(dataDir);
-  const bearer = new SessionsRepository(sessionDb).create(opId);
+  const { token: bearer } = new SessionsRepository(sessionDb).create(opId);
   sessionDb.close();
 
   const day = (ms) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(ms);
