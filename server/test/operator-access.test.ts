@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../src/db.js';
 import { runOperatorCommand } from '../src/operator/cli.js';
+import { AccountsRepository } from '../src/repositories/accounts-repository.js';
 import { addDocument, bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -92,6 +93,9 @@ describe('operator routes', () => {
   it('counts what was stored through the documents API, regrouped from the answers, and logs who asked what', async () => {
     const operator = await createAccount(app, freshEmail('operadora'));
     await makeOperator(dataDir, operator.email);
+    const db = openDatabase(dataDir);
+    const operatorId = new AccountsRepository(db).findByEmail(operator.email)!.id;
+    db.close();
     for (let i = 0; i < 5; i++) {
       const user = await createAccount(app, freshEmail('persona'));
       await addDocument(app, user.token, 'infoPersonal', { mail: user.email, nombre: 'Juana Secreta', cedula: '001-7654321-0', dirreccion: 'Moca' });
@@ -107,9 +111,9 @@ describe('operator routes', () => {
 
     const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'operator request');
     expect(logged).toEqual([
-      expect.objectContaining({ who: expect.objectContaining({ email: operator.email, operator: true }), what: 'GET /api/operator/aggregates', query: { from: today, to: today }, statusCode: 200 }),
+      expect.objectContaining({ who: { accountId: operatorId, operator: true }, what: 'GET /api/operator/aggregates', query: { from: today, to: today }, statusCode: 200 }),
     ]);
-    expect(lines.join('\n')).not.toContain('persona-');
+    for (const email of ['persona-', 'operadora-']) expect(lines.join('\n')).not.toContain(email);
   });
 });
 
@@ -137,7 +141,7 @@ describe('npm run operator', () => {
     expect(await cli(['add', 'no-es-correo'], 'clave-larga\n')).toMatchObject({ code: 1 });
     expect(await cli(['remove', 'nadie@salud.do'])).toMatchObject({ code: 1, stderr: expect.stringContaining('no account') });
     expect(await cli(['borrar', 'x@y.do'])).toMatchObject({ code: 1, stderr: expect.stringContaining('usage') });
-    expect((await cli(['list'])).stdout).toMatch(/^Jefa@Salud\.do\t\d{4}-\d{2}-\d{2}T/);
+    expect((await cli(['list'])).stdout).toMatch(/^\d+\tJefa@Salud\.do\t\d{4}-\d{2}-\d{2}T/);
 
     // The account so made signs in with the password given, and reaches the view.
     const app = await startApp(dataDir);
@@ -149,7 +153,7 @@ describe('npm run operator', () => {
 
     expect(await cli(['add', 'otro@salud.do'])).toMatchObject({ code: 0, stdout: 'otro@salud.do is now an operator\n' });
     expect(await cli(['remove', 'JEFA@salud.do'])).toMatchObject({ code: 0, stdout: 'Jefa@Salud.do is no longer an operator\n' });
-    expect((await cli(['list'])).stdout.split('\n').filter(Boolean).map((l) => l.split('\t')[0])).toEqual([other.email]);
+    expect((await cli(['list'])).stdout.split('\n').filter(Boolean).map((l) => l.split('\t')[1])).toEqual([other.email]);
     cleanup();
   });
 });

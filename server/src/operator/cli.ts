@@ -57,7 +57,8 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   const accounts = new AccountsRepository(db);
   const operators = new OperatorsRepository(db);
   if (command === 'list' && email === undefined) {
-    return operators.list().map((o) => `${o.email}\t${new Date(o.addedAt).toISOString()}`);
+    // The account id is what the server's log names an operator by.
+    return operators.list().map((o) => `${o.accountId}\t${o.email}\t${new Date(o.addedAt).toISOString()}`);
   }
   if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new CommandError(USAGE);
 

@@ -5,12 +5,13 @@ import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../.
 import { requireSession } from '../../auth/authenticate.js';
 import { invalidArgument, permissionDenied } from '../../errors.js';
 import { aggregate } from '../../operator/aggregates.js';
+import { loggedPath } from '../../request-log.js';
 import { daysBetween, isDay, momentBefore } from '../../operator/control-day.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import type { Services } from '../../services.js';
 
-/** Who made an operator request, for its log line. */
-const callers = new WeakMap<FastifyRequest, { accountId: number; email: string; operator: boolean }>();
+/** Who made an operator request, for its log line: the account's id (`npm run operator -- list` names it), never its e-mail. */
+const callers = new WeakMap<FastifyRequest, { accountId: number; operator: boolean }>();
 
 /**
  * The operators' view: day-by-day counts of controls by risk group and province, for operator accounts
@@ -23,7 +24,7 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
   function requireOperator(req: FastifyRequest): Session {
     const session = requireSession(req, sessions);
     const operator = operators.isOperator(session.accountId);
-    callers.set(req, { accountId: session.accountId, email: session.email, operator });
+    callers.set(req, { accountId: session.accountId, operator });
     if (!operator) throw permissionDenied('This account is not an operator.');
     return session;
   }
@@ -31,7 +32,7 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
   app.addHook('onResponse', async (req, reply) => {
     const who = callers.get(req) ?? null;
     req.log.info(
-      { who, what: `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`, query: req.query, statusCode: reply.statusCode },
+      { who, what: `${req.method} ${req.routeOptions.url ?? loggedPath(req.url)}`, query: req.query, statusCode: reply.statusCode },
       'operator request',
     );
   });
