@@ -1,4 +1,4 @@
-import { nameKey } from '../../../records/accents.js';
+import { eliminarAcentos } from '../../../src/app/tab3/eliminar-acentos.js';
 
 /** The bucket of an account whose place of residence names no province. */
 export const NO_PROVINCE = 'Sin provincia';
@@ -42,9 +42,12 @@ export const PROVINCE_PLACES: Readonly<Record<string, readonly string[]>> = {
   'SANTO DOMINGO': ['Santo Domingo Este'],
 };
 
-/** Letters and digits only, single-spaced, with a blank at each end so names match as whole words. */
+/**
+ * Upper-cased (locale-independent), stripped of accents as the map's matching strips them, letters and
+ * digits only, single-spaced, with a blank at each end so that names match as whole words.
+ */
 function words(text: string): string {
-  return ` ${nameKey(text).replace(/[^\p{L}\p{N}]+/gu, ' ').trim()} `;
+  return ` ${eliminarAcentos(text.toUpperCase()).replace(/[^\p{L}\p{N}]+/gu, ' ').trim()} `;
 }
 
 const PLACES: readonly { key: string; province: string }[] = Object.entries(PROVINCE_PLACES).flatMap(([province, places]) =>

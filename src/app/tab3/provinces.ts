@@ -1,8 +1,5 @@
-import { eliminarAcentos, nameKey } from '../../../records/accents';
 import type { FillLayer, LngLat } from '../services/map.service';
 import { eliminarAcentos } from './eliminar-acentos';
-
-export { eliminarAcentos };
 
 export { eliminarAcentos };
 
@@ -61,7 +58,7 @@ export type ProvinceMatch =
 
 /** An entry's key: upper-cased (locale-independent), then stripped. Names that are not texts never match. */
 function entryKey(entry: ProvinceEntry): string | undefined {
-  return typeof entry.name === 'string' ? nameKey(entry.name) : undefined;
+  return typeof entry.name === 'string' ? eliminarAcentos(entry.name.toUpperCase()) : undefined;
 }
 
 /**
