@@ -71,6 +71,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: Con
     // The app may be served over plain HTTP on a local network; HSTS belongs to the TLS front.
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+    // Headers for browsers and plugins of long ago, which add only bytes to every answer.
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   });
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');

@@ -16,6 +16,8 @@ export function perAddress(max: number) {
 export async function registerRateLimits(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, {
     global: false,
+    // Headers only on a refusal: a phone has no use for the counts on every answer.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (req: FastifyRequest, context) => {
       const url = req.routeOptions.url ?? '';
       const auth = url === '/api/accounts' || url === '/api/sessions';
