@@ -45,6 +45,11 @@ export function contentSourcesFromEnv(env: Record<string, string | undefined>): 
  * caching keep it).
  */
 export async function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
+  // The plugin builds its headers anew for every request (about 60 µs); JSON answers need only a few,
+  // which are set below from a fixed list. Must run before the plugin's own route hook.
+  app.addHook('onRoute', (route) => {
+    if (isApi(route.url)) (route as { helmet?: false }).helmet = false;
+  });
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -78,6 +83,20 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: Con
     xXssProtection: false,
   });
   app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    if (!isApi(req.url)) return;
+    reply.headers(API_HEADERS);
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
   });
+}
+
+/** What a JSON answer needs: nothing of it may run, be framed or be sniffed as another type. */
+const API_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+function isApi(url: string | undefined): boolean {
+  return !!url && (url.startsWith('/api/') || url === '/health');
 }

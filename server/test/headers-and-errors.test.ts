@@ -61,6 +61,9 @@ describe('security headers and error forms', () => {
   ])('%s is answered with Cache-Control %s', async (_case, request, cache) => {
     const res = await app.inject({ ...request, headers: bearer(token) });
     expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(directives(res.headers['content-security-policy'] as string)['frame-ancestors']).toEqual(["'none'"]);
   });
 
   it.each([
