@@ -4,7 +4,6 @@
 // 1,000 other accounts' watchers connected. A bare Fastify route in its own process is the yardstick.
 // Every loop is bounded in count and time; the servers run on free ports with a temporary data folder.
 //   node bench/server.mjs
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,6 +13,7 @@ import { EventSourceParserStream } from 'eventsource-parser/stream';
 
 import { agent, json, request } from './lib/http.mjs';
 import { OPEN_LIMITS } from './lib/open-limits.mjs';
+import { startProcess as start, stop } from './lib/process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 16;
@@ -21,34 +21,6 @@ const PHASE_REQUESTS = 6000;
 const PHASE_MS = 10_000;
 const OTHER_WATCHERS = 1000;
 const DELIVERY_SAMPLES = 200;
-
-/** Starts a child process and resolves with the address it prints on a line "<prefix> http://...". */
-function startProcess(args, env, prefix) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`no start: ${err}`)), 30_000);
-    child.stderr.on('data', (d) => (err += d));
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = new RegExp(`${prefix} (http://127\\.0\\.0\\.1:\\d+)`).exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
-  });
-}
-
-function stop(proc) {
-  return new Promise((resolve) => {
-    if (proc.child.exitCode !== null) return resolve();
-    proc.child.once('exit', () => resolve());
-    proc.child.kill('SIGTERM');
-  });
-}
 
 async function createAccount(url, email) {
   const res = await fetch(`${url}/api/accounts`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
@@ -127,6 +99,7 @@ async function deliveryLatency(url, email, token) {
   return { samples: times.length, p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] };
 }
 
+const startProcess = (args, env, prefix) => start(root, args, env, prefix);
 const fmt = (n, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-'));
@@ -194,7 +167,7 @@ try {
   console.log(`Embedded cloud server, ${CONCURRENCY} concurrent clients over 127.0.0.1`);
   console.log(`  bare Fastify route (yardstick): ${fmt(yard.perSecond)} req/s, p50 ${fmt(yard.p50, 2)} ms, p99 ${fmt(yard.p99, 2)} ms`);
   console.log(`  GET /health:                    ${fmt(health.perSecond)} req/s (${fmt((health.perSecond / yard.perSecond) * 100)} % of the yardstick)`);
-  console.log(`  document adds:                  ${fmt(adds.perSecond)} adds/s, p50 ${fmt(adds.p50, 2)} ms, p99 ${fmt(adds.p99, 2)} ms (${fmt((adds.perSecond / yard.perSecond) * 100, 1)} % of the yardstick; each one a durable commit)`);
+  console.log(`  document adds:                  ${fmt(adds.perSecond)} adds/s, p50 ${fmt(adds.p50, 2)} ms, p99 ${fmt(adds.p99, 2)} ms (${fmt((adds.perSecond / yard.perSecond) * 100, 1)} % of the yardstick; each acknowledged after its commit is on disk)`);
   console.log(`  list of own records (~${fmt(perAccount)} docs): ${fmt(lists.perSecond)} req/s, p50 ${fmt(lists.p50, 2)} ms, p99 ${fmt(lists.p99, 2)} ms (${fmt((lists.perSecond / yard.perSecond) * 100, 1)} % of the yardstick)`);
   console.log(`  add → owner's watcher, no other watcher:           p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms (${alone.samples} samples)`);
   console.log(`  add → owner's watcher, ${OTHER_WATCHERS} other accounts watching: p50 ${fmt(crowded.p50, 2)} ms, p99 ${fmt(crowded.p99, 2)} ms (${crowded.samples} samples; ratio p50 ${fmt(crowded.p50 / alone.p50, 2)})`);

@@ -109,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => services.hub.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    await documents.close();
     db.close();
   });
 

@@ -94,28 +94,29 @@ describe('watch hub bounds', () => {
 });
 
 describe('document quotas', () => {
-  it('refuses adds beyond the hourly quota (429, with when to retry) and beyond the total (413)', () => {
+  it('refuses adds beyond the hourly quota (429, with when to retry) and beyond the total (413)', async () => {
     const { dataDir, cleanup } = tempDataDir();
     const db = openDatabase(dataDir);
     const documents = new DocumentsRepository(db);
     let now = 1_000_000;
     const quota = new DocumentQuota(documents, { perHour: 2, total: 3, maxTracked: 10 }, () => now);
-    const attempt = (account: number) => {
+    const attempt = async (account: number) => {
       try {
         quota.take(account);
-        documents.add('Sintomas', null, {}, account);
+        await documents.add('Sintomas', null, {}, account);
         return 'ok';
       } catch (err) {
         const e = err as { statusCode: number; code: string; retryAfterSeconds?: number };
         return `${e.statusCode} ${e.code} ${e.retryAfterSeconds ?? ''}`.trim();
       }
     };
-    expect([attempt(1), attempt(1), attempt(1), attempt(2)]).toEqual(['ok', 'ok', '429 cloud/resource-exhausted 3600', 'ok']);
+    expect([await attempt(1), await attempt(1), await attempt(1), await attempt(2)]).toEqual(['ok', 'ok', '429 cloud/resource-exhausted 3600', 'ok']);
     now += 60 * 60_000;
-    expect([attempt(1), attempt(1)]).toEqual(['ok', '413 cloud/resource-exhausted']);
+    expect([await attempt(1), await attempt(1)]).toEqual(['ok', '413 cloud/resource-exhausted']);
     // A fresh count (after a restart, or once forgotten) starts from the stored documents.
     const again = new DocumentQuota(documents, { perHour: 5, total: 3, maxTracked: 10 }, () => now);
     expect(() => again.take(1)).toThrow(expect.objectContaining({ statusCode: 413 }));
+    await documents.close();
     db.close();
     cleanup();
   });

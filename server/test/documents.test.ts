@@ -189,6 +189,18 @@ describe('documents', () => {
       expect((await put(undefined, 'Sintomas', phoneId(), { Fiebre: 'Si' })).statusCode).toBe(401);
     });
 
+    it.each([
+      ['the same record twice: one stores it, the other is a success too', { Fiebre: 'Si' }, [200, 201]],
+      ['two records: one stores its own, the other is a conflict', { Fiebre: 'No' }, [201, 409]],
+    ])('adds under one id at the same moment, %s', async (_name, second, statuses) => {
+      const a = await createAccount(app);
+      const id = phoneId();
+      const first = { correo: a.email, Fiebre: 'Si' };
+      const answers = await Promise.all([put(a.token, 'Sintomas', id, first), put(a.token, 'Sintomas', id, { correo: a.email, ...second })]);
+      expect(answers.map((r) => r.statusCode).sort()).toEqual(statuses);
+      expect(exportCollection(dataDir, 'Sintomas').filter((d) => d.correo === a.email)).toEqual([first]);
+    });
+
     it('a retry changes nothing the account lists', async () => {
       const a = await createAccount(app);
       const id = phoneId();

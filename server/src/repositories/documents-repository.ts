@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { CollectionName, Fields } from '../collections.js';
 import type { Db } from '../db.js';
+import { DocumentWriter, DocumentWriterOptions, WriteError } from './document-writer.js';
 
 /** Firestore-like ids: 20 characters of letters and digits. */
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -12,15 +13,21 @@ function newId(): string {
   return id;
 }
 
+/** True for the failure of an add whose id another document took first. */
+export function isTakenId(err: unknown): boolean {
+  return err instanceof WriteError && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY');
+}
+
 export class DocumentsRepository {
-  private readonly insertStmt;
   private readonly byOwnerStmt;
   private readonly allStmt;
   private readonly countStmt;
   private readonly byIdStmt;
+  private readonly writer: DocumentWriter;
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
+  /** Reads go through `db`; adds through a writer of their own on the same file. */
+  constructor(db: Db, writerOptions: Partial<DocumentWriterOptions> = {}) {
+    this.writer = new DocumentWriter(db.name, writerOptions);
     this.byOwnerStmt = db.prepare<[string, string], { fields: string }>(
       'SELECT fields FROM documents WHERE collection = ? AND owner = ? ORDER BY seq',
     );
@@ -33,12 +40,17 @@ export class DocumentsRepository {
 
   /**
    * Stores the fields as sent (their JSON keeps the order and every empty text) under the given id or a
-   * new one, and returns the id. better-sqlite3 commits before returning, so the caller may acknowledge
-   * at once.
+   * new one, and resolves with the id once the add is on disk. Adds made together share one commit; they
+   * are stored in the order made. An id already taken fails the add (`isTakenId`).
    */
-  add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null, id = newId()): string {
-    this.insertStmt.run(id, collection, owner, JSON.stringify(fields), Date.now(), accountId);
+  async add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null, id = newId()): Promise<string> {
+    await this.writer.write({ id, collection, owner, fields: JSON.stringify(fields), createdAt: Date.now(), accountId });
     return id;
+  }
+
+  /** Waits for the adds already made, then stops the writer. */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
   /**

@@ -1,6 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
-import type { CollectionName } from '../collections.js';
+import type { FastifyBaseLogger } from 'fastify';
+
+import { COLLECTIONS, CollectionName } from '../collections.js';
 import { ApiError } from '../errors.js';
 
 /** One open event stream of a client watching its own documents of a collection. */
@@ -12,6 +14,8 @@ export interface Watcher {
   readonly accountId: number;
   readonly expiresAt: number;
   readonly res: ServerResponse;
+  /** Where the stream's end is logged, with the time it was open; not logged when absent. */
+  readonly log?: FastifyBaseLogger;
 }
 
 export interface WatchLimits {
@@ -25,6 +29,13 @@ export interface WatchLimits {
 }
 
 const HEARTBEAT_MS = 25_000;
+/** Streams looked at in one go by the heartbeat before the event loop gets a turn. */
+const HEARTBEAT_SLICE = 2000;
+/** One comment line, the same bytes for every stream. */
+const KEEP_ALIVE = Buffer.from(': keep-alive\n\n');
+
+/** The collections whose lists can be watched. */
+const WATCHABLE = (Object.keys(COLLECTIONS) as CollectionName[]).filter((c) => COLLECTIONS[c].clientReadable);
 
 export const listTooLarge = () =>
   new ApiError(413, 'cloud/list-too-large', 'The list is too large to deliver.');
@@ -39,17 +50,45 @@ function splitKey(key: string): [CollectionName, string] {
 }
 
 /**
+ * What the hub keeps of one open stream. The streams of one key form a linked list, oldest first, so an
+ * account with one phone costs one small object, and a stream leaves in constant time.
+ */
+class Live {
+  prev: Live | undefined;
+  next: Live | undefined;
+  /** When this stream was last written to: a stream that got a list lately needs no heartbeat. */
+  wroteAt: number;
+  readonly started: number;
+  readonly key: string;
+  readonly tokenHash: string;
+  readonly accountId: number;
+  readonly expiresAt: number;
+  readonly res: ServerResponse;
+  readonly log: FastifyBaseLogger | undefined;
+
+  constructor(w: Watcher) {
+    this.key = w.key;
+    this.tokenHash = w.tokenHash;
+    this.accountId = w.accountId;
+    this.expiresAt = w.expiresAt;
+    this.res = w.res;
+    this.log = w.log;
+    this.started = this.wroteAt = Date.now();
+  }
+}
+
+/**
  * Fans lists out to watchers grouped by what they watch (collection and owner), so a change to one
- * account's records rebuilds one list for that account's watchers only. Changes within one turn of the
- * event loop are coalesced into a single delivery.
+ * account's records rebuilds one list, encoded once, for that account's watchers only, and costs the
+ * other watchers nothing. Changes within one turn of the event loop are coalesced into a single delivery.
+ * An idle stream costs one small object, one close listener and a shared heartbeat every 25 s.
  */
 export class WatchHub {
-  private readonly groups = new Map<string, Set<Watcher>>();
+  /** The oldest stream of each key; `prev` of that one is the newest, the rest hang from `next`. */
+  private readonly groups = new Map<string, Live>();
   private readonly pending = new Set<string>();
   private flushScheduled = false;
   private readonly heartbeat: NodeJS.Timeout;
-  /** Each account's open streams, oldest first. */
-  private readonly byAccount = new Map<number, Watcher[]>();
 
   /** `buildList` gives the JSON array text of a collection's documents owned by one e-mail. */
   constructor(
@@ -57,43 +96,61 @@ export class WatchHub {
     private readonly limits: WatchLimits = { perAccount: 5, maxBytes: 1024 * 1024 },
   ) {
     // The heartbeat also ends streams whose session has expired.
-    this.heartbeat = setInterval(() => {
-      const now = Date.now();
-      this.forEach((w) => (w.expiresAt <= now ? w.res.destroy() : this.write(w, ': keep-alive\n\n')));
-    }, HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   /** The first delivery for a watch of `key`, or a 413 when the list is too large to deliver. */
   firstEvent(key: string): Buffer {
-    const payload = Buffer.from(event(this.buildList(...splitKey(key))));
+    const payload = event(this.buildList(...splitKey(key)));
     if (payload.length > this.limits.maxBytes) throw listTooLarge();
     return payload;
   }
 
   /** Adds the watcher and sends it `first` (from `firstEvent`) at once; the account's oldest stream beyond its limit ends. */
   add(watcher: Watcher, first: Buffer | string): void {
-    let group = this.groups.get(watcher.key);
-    if (!group) this.groups.set(watcher.key, (group = new Set()));
-    group.add(watcher);
-    const mine = this.byAccount.get(watcher.accountId) ?? [];
-    mine.push(watcher);
-    this.byAccount.set(watcher.accountId, mine);
-    watcher.res.on('close', () => this.remove(watcher));
+    const live = new Live(watcher);
+    const head = this.groups.get(live.key);
+    if (head) {
+      const tail = head.prev ?? head;
+      tail.next = live;
+      live.prev = tail;
+      head.prev = live;
+    } else this.groups.set(live.key, live);
+    live.res.once('close', () => this.remove(live));
+    const mine = this.accountStreams(live);
     // Destroyed, not ended: an ended stream's unread output would stay in memory until the socket closes.
-    while (mine.length > this.limits.perAccount) mine.shift()!.res.destroy();
-    this.write(watcher, first);
+    for (let extra = mine.length - this.limits.perAccount; extra > 0; extra--) mine.shift()!.res.destroy();
+    this.write(live, first);
   }
 
-  private remove(watcher: Watcher): void {
-    const mine = this.byAccount.get(watcher.accountId);
-    const at = mine ? mine.indexOf(watcher) : -1;
-    if (at >= 0) mine!.splice(at, 1);
-    if (mine && mine.length === 0) this.byAccount.delete(watcher.accountId);
-    const group = this.groups.get(watcher.key);
-    if (!group) return;
-    group.delete(watcher);
-    if (group.size === 0) this.groups.delete(watcher.key);
+  /** The account's open streams, oldest first: they all sit under keys of the account's own e-mail. */
+  private accountStreams(of: Live): Live[] {
+    const owner = splitKey(of.key)[1];
+    const mine: Live[] = [];
+    for (const collection of WATCHABLE) {
+      for (let live = this.groups.get(watchKey(collection, owner)); live; live = live.next) {
+        if (live.accountId === of.accountId && !live.res.destroyed && !live.res.writableEnded) mine.push(live);
+      }
+    }
+    return mine.sort((a, b) => a.started - b.started);
+  }
+
+  private remove(live: Live): void {
+    const head = this.groups.get(live.key);
+    if (!head) return;
+    if (live === head) {
+      if (live.next) {
+        live.next.prev = live.prev === live.next ? undefined : live.prev;
+        this.groups.set(live.key, live.next);
+      } else this.groups.delete(live.key);
+    } else {
+      live.prev!.next = live.next;
+      if (live.next) live.next.prev = live.prev;
+      else head.prev = live.prev === head ? undefined : live.prev;
+    }
+    live.prev = live.next = undefined;
+    live.log?.info({ method: 'GET', url: `/api/collections/${splitKey(live.key)[0]}/events`, statusCode: 200, ms: Date.now() - live.started }, 'stream closed');
   }
 
   /** Marks a list as changed; its watchers, if any, get it anew shortly. */
@@ -110,52 +167,84 @@ export class WatchHub {
     const keys = [...this.pending];
     this.pending.clear();
     for (const key of keys) {
-      const group = this.groups.get(key);
-      if (!group) continue;
-      // One buffer for every watcher of the list: their sockets share it instead of each holding a copy.
-      let payload = Buffer.from(event(this.buildList(...splitKey(key))));
+      let live = this.groups.get(key);
+      if (!live) continue;
+      let payload = event(this.buildList(...splitKey(key)));
       const tooLarge = payload.length > this.limits.maxBytes;
-      if (tooLarge) payload = Buffer.from(errorEvent(listTooLarge()));
-      for (const watcher of group) {
-        this.write(watcher, payload);
-        if (tooLarge) watcher.res.end();
+      if (tooLarge) payload = errorEvent(listTooLarge());
+      // A write may cut a slow stream off, and so unlink it: the next one is taken first.
+      for (let next; live; live = next) {
+        next = live.next;
+        this.write(live, payload);
+        if (tooLarge) live.res.end();
       }
     }
   }
 
-  /** Ends every stream of a session (at its sign-out). */
-  endSession(tokenHash: string): void {
-    this.forEach((w) => {
-      if (w.tokenHash === tokenHash) w.res.end();
-    });
+  /**
+   * Gives every stream not written to lately a heartbeat, and ends those whose session has expired, in
+   * slices, so that many thousands of idle streams never hold the event loop for long. The map's iterator
+   * survives streams coming and going.
+   */
+  private beat(): void {
+    const groups = this.groups.values();
+    const now = Date.now();
+    const quietSince = now - HEARTBEAT_MS / 2;
+    const slice = () => {
+      let done = 0;
+      for (let group = groups.next(); !group.done; group = groups.next()) {
+        for (let live: Live | undefined = group.value, next; live; live = next) {
+          next = live.next;
+          if (live.expiresAt <= now) live.res.destroy();
+          else if (live.wroteAt < quietSince) this.write(live, KEEP_ALIVE);
+          done += 1;
+        }
+        if (done >= HEARTBEAT_SLICE) {
+          setImmediate(slice);
+          return;
+        }
+      }
+    };
+    slice();
+  }
+
+  /** Ends every stream of a session (at its sign-out); with the session's e-mail, only its own streams are looked at. */
+  endSession(tokenHash: string, owner?: string): void {
+    const ending: Live[] = [];
+    const collect = (live: Live | undefined) => {
+      for (; live; live = live.next) if (live.tokenHash === tokenHash) ending.push(live);
+    };
+    if (owner === undefined) for (const head of this.groups.values()) collect(head);
+    else for (const collection of WATCHABLE) collect(this.groups.get(watchKey(collection, owner)));
+    for (const live of ending) live.res.end();
   }
 
   /** Ends every stream (at server shutdown). */
   closeAll(): void {
     clearInterval(this.heartbeat);
-    this.forEach((w) => w.res.end());
+    const all: Live[] = [];
+    for (const head of this.groups.values()) for (let live: Live | undefined = head; live; live = live.next) all.push(live);
+    for (const live of all) live.res.end();
   }
 
-  private forEach(fn: (w: Watcher) => void): void {
-    for (const group of [...this.groups.values()]) for (const w of [...group]) fn(w);
-  }
-
-  /** Writes unless the output already waiting and this text together pass the bound; then cuts the client off. */
-  private write(watcher: Watcher, text: Buffer | string): void {
-    const res = watcher.res;
+  /** Writes unless the output already waiting and these bytes together pass the bound; then cuts the client off. */
+  private write(live: Live, bytes: Buffer | string): void {
+    const res = live.res;
     if (res.writableEnded || res.destroyed) return;
-    if (res.writableLength + text.length > this.limits.maxBytes) {
+    if (res.writableLength + bytes.length > this.limits.maxBytes) {
       res.destroy();
       return;
     }
-    res.write(text);
+    live.wroteAt = Date.now();
+    res.write(bytes);
   }
 }
 
-function event(listJson: string): string {
-  return `event: list\ndata: {"documents":${listJson}}\n\n`;
+/** A list event, encoded once for all the watchers it goes to. */
+function event(listJson: string): Buffer {
+  return Buffer.from(`event: list\ndata: {"documents":${listJson}}\n\n`);
 }
 
-function errorEvent(err: ApiError): string {
-  return `event: error\ndata: ${JSON.stringify({ error: { code: err.code, message: err.message } })}\n\n`;
+function errorEvent(err: ApiError): Buffer {
+  return Buffer.from(`event: error\ndata: ${JSON.stringify({ error: { code: err.code, message: err.message } })}\n\n`);
 }

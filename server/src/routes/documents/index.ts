@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSession } from '../../auth/authenticate.js';
 import { CollectionName, COLLECTIONS, Fields } from '../../collections.js';
 import { alreadyExists, permissionDenied } from '../../errors.js';
+import { isTakenId } from '../../repositories/documents-repository.js';
 import type { Session } from '../../repositories/sessions-repository.js';
-import { loggedPath } from '../../request-log.js';
 import type { Services } from '../../services.js';
 import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';
@@ -60,16 +60,16 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
       }
       return { session, fields, owner };
     };
-    const store = (session: Session, fields: Fields, owner: string | null, id?: string): string => {
+    const store = async (session: Session, fields: Fields, owner: string | null, id?: string): Promise<string> => {
       quota.take(session.accountId);
-      const stored = documents.add(collection, owner, fields, session.accountId, id);
+      const stored = await documents.add(collection, owner, fields, session.accountId, id);
       if (owner !== null && clientReadable) hub.changed(watchKey(collection, owner));
       return stored;
     };
 
     app.post(`/api/collections/${collection}/documents`, options, async (req, reply) => {
       const { session, fields, owner } = checked(req);
-      return reply.code(201).send({ id: store(session, fields, owner) });
+      return reply.code(201).send({ id: await store(session, fields, owner) });
     });
 
     app.put<{ Params: { id: string } }>(`/api/collections/${collection}/documents/:id`, options, async (req, reply) => {
@@ -79,7 +79,14 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
       if (before === 'conflict') throw alreadyExists(`Another document already has the id "${id}".`);
       // A retry of a stored record: done already, and no further add counted against the account.
       if (before === 'same') return reply.code(200).send({ id });
-      return reply.code(201).send({ id: store(session, fields, owner, id) });
+      try {
+        return reply.code(201).send({ id: await store(session, fields, owner, id) });
+      } catch (err) {
+        // Another add under this id was on its way to disk at the same time: compare with it now.
+        if (!isTakenId(err)) throw err;
+        if (documents.storedUnder(id, collection, owner, fields) === 'same') return reply.code(200).send({ id });
+        throw alreadyExists(`Another document already has the id "${id}".`);
+      }
     });
   }
 
@@ -103,14 +110,14 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
     const first = hub.firstEvent(key);
     reply.hijack();
     const res = reply.raw;
+    // The stream lasts as long as its connection, so it goes without chunked framing: every write of the
+    // hub (one shared buffer for all the watchers of a list) reaches the socket as it is.
+    res.useChunkedEncodingByDefault = false;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store, no-transform',
-      Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    const started = Date.now();
-    res.on('close', () => req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: 200, ms: Date.now() - started }, 'stream closed'));
-    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res }, first);
+    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res, log: req.log }, first);
   });
 }

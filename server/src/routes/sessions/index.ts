@@ -44,7 +44,7 @@ export default async function sessionsRoutes(app: FastifyInstance, services: Ser
   app.delete('/api/sessions/current', reads, async (req, reply) => {
     const session = requireSession(req, sessions);
     sessions.delete(session.tokenHash);
-    hub.endSession(session.tokenHash);
+    hub.endSession(session.tokenHash, session.email);
     return reply.code(204).send();
   });
 }
