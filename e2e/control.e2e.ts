@@ -7,26 +7,27 @@ import { checkA11y, freshEmail, shot, storedDocuments } from './helpers';
 const PASSWORD = 'Secreta-2020';
 const FECHA = /^\d\d-\d\d-\d{4} (0[1-9]|1[0-2]):[0-5]\d:[0-5]\d [ap]\.\u202Fm\.$/;
 
+// Each question group is announced with its card's number and its text.
 const Q = {
-  viaje: '¿Has viajado en los últimos 14 días?',
-  contacto: 'En los últimos 14 días, ¿Ha tenido contacto con cualquier persona sospechoso o confirmado COVID-19?',
-  fiebre: '¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?',
-  garganta: '¿Ha tenido dolor de garganta?',
-  tos: '¿Ha tenido tos?',
-  goteo: '¿Ha tenido goteo nasal?',
-  respirar: '¿Ha tenido dificultad para respirar?',
-  cabeza: '¿Te ha dolido la cabeza?',
-  prueba: '¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?',
-  tipo: 'En caso de responder si a la pregunta anterior, ¿Cuál prueba se realizó?',
-  resultado: '¿Cuál fue el resultado de la prueba?',
-  tiempo: 'En caso de ser escoger la opción Positivo de la pregunta anterior, ¿Hace cuánto tiempo se realizó la prueba?',
+  viaje: 'Pregunta #1: ¿Has viajado en los últimos 14 días?',
+  contacto: 'Pregunta #2: En los últimos 14 días, ¿Ha tenido contacto con cualquier persona sospechoso o confirmado COVID-19?',
+  fiebre: 'Pregunta #3: ¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?',
+  garganta: 'Pregunta #4: ¿Ha tenido dolor de garganta?',
+  tos: 'Pregunta #5: ¿Ha tenido tos?',
+  goteo: 'Pregunta #6: ¿Ha tenido goteo nasal?',
+  respirar: 'Pregunta #7: ¿Ha tenido dificultad para respirar?',
+  cabeza: 'Pregunta #8: ¿Te ha dolido la cabeza?',
+  prueba: 'Pregunta #9: ¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?',
+  tipo: 'Pregunta #10: En caso de responder si a la pregunta anterior, ¿Cuál prueba se realizó?',
+  resultado: 'Pregunta #11: ¿Cuál fue el resultado de la prueba?',
+  tiempo: 'Pregunta #12: En caso de ser escoger la opción Positivo de la pregunta anterior, ¿Hace cuánto tiempo se realizó la prueba?',
 };
 
 const screen = (page: Page) => page.locator('app-tab1');
 const option = (page: Page, question: string, label: string): Locator =>
   screen(page).getByRole('radiogroup', { name: question, exact: true }).getByRole('radio', { name: label, exact: true });
-const tiempo = (page: Page) => screen(page).getByRole('textbox', { name: Q.tiempo });
-const extra = (page: Page) => screen(page).getByRole('textbox', { name: '¿Algo más?' });
+const tiempo = (page: Page) => screen(page).getByRole('textbox', { name: Q.tiempo.replace(':', ''), exact: true });
+const extra = (page: Page) => screen(page).getByRole('textbox', { name: '¿Algo más?', exact: true });
 
 /** A fresh account, signed in through the screens, on the questionnaire. */
 async function signedInUser(page: Page): Promise<string> {

@@ -15,7 +15,7 @@ test.use({ serviceWorkers: 'allow' });
 
 const PASSWORD = 'Secreta-2020';
 const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviará cuando haya conexión';
-const FIEBRE = '¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?';
+const FIEBRE = 'Pregunta #3: ¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?';
 
 const questionnaire = (page: Page) => page.locator('app-tab1');
 
