@@ -76,7 +76,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const staticDir = await buildAppWith(settings, join(work, 'app'));
   const dataDir = join(work, 'data');
   // The build's settings too: the server's content security policy lets the app reach those hosts.
-  const server = await startEmbeddedServer(staticDir, dataDir, { port: appPort, env: settings });
+  // Every test's browser comes from 127.0.0.1, where phones would come from many addresses: the account
+  // creations of a whole run, made within a few minutes, stay under the per-address limit.
+  const server = await startEmbeddedServer(staticDir, dataDir, {
+    port: appPort,
+    env: { ...settings, QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: '600' },
+  });
   const baseURL = server.baseURL;
 
   process.env.QUILVAR_E2E_BASE_URL = baseURL;
