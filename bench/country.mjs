@@ -220,7 +220,7 @@ try {
   console.log(`  live lists opened: ${fmt(peak?.open ?? 0)} of ${fmt(watchMax)} possible under the file limit (target ${fmt(WATCH_TARGET)}), ${fmt(failures)} refused or failed; ${fmt(deliveries)} lists delivered to them after their first`);
   console.log(`  by step (live lists: /health p99 / max, server RSS): ${steps.map((s) => `${fmt(s.open)}: ${ms(s.p99)}/${ms(s.max)} ms, ${fmt(s.rssKb / 1024)} MB`).join('; ')}`);
   console.log(`  largest number of live lists held with /health p99 under ${HEALTH_MS} ms: ${fmt(largest)}`);
-  console.log(`  server: RSS ${fmt(rssBeforeWatchers / 1024)} MB before the live lists, ${fmt(after.rssKb / 1024)} MB at the end (${ms(perWatch)} KB per live list); CPU ${cpuPct.toFixed(0)} % of one core over the peak`);
+  console.log(`  server: RSS ${fmt(rssBeforeWatchers / 1024)} MB before the live lists, ${fmt(after.rssKb / 1024)} MB at the end (${ms(perWatch)} KB of growth per live list, the load's own included); CPU ${cpuPct.toFixed(0)} % of one core over the peak`);
   console.log(`  errors: ${stats.errors.size ? [...stats.errors].map(([k, v]) => `${k}: ${v}`).join(', ') : 'none'}; health after the peak: ${health.status}`);
 } finally {
   agent.destroy();

@@ -48,6 +48,10 @@ export function openDatabase(dataDir: string): Db {
   // The account that added a document, for its quotas (older documents have none).
   addColumnIfMissing(db, 'documents', 'account_id', 'INTEGER');
   db.exec('CREATE INDEX IF NOT EXISTS documents_by_account ON documents (account_id, created_at)');
+  // An account's sessions are looked up at each sign-in (to keep a bounded number) and expired ones are
+  // purged while the server runs: without these, both scan every session of every account.
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id, created_at)');
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at)');
   return db;
 }
 
