@@ -12,7 +12,7 @@ export const LimitsSchema = Type.Object({
   QUILVAR_TRUST_PROXY: Type.String({ default: '', pattern: '^[0-9A-Fa-f.:/, ]*$' }),
 
   // Requests per client address per minute, by kind.
-  QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 30 }),
+  QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 60 }),
   QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 300 }),
   QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
   QUILVAR_READS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
