@@ -1,5 +1,7 @@
+import { Worker } from 'node:worker_threads';
+
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openDatabase, openDatabaseReadOnly } from '../src/db.js';
 import { DocumentWriter, StoredAdd } from '../src/repositories/document-writer.js';
@@ -44,19 +46,18 @@ describe('group commit of document adds', () => {
 
   it('adds made while a batch is being written go together in the next one, in order, each batch bounded in size', async () => {
     writer = new DocumentWriter(db.name, { maxAdds: 8 });
-    const seen = commits();
-    const versions: number[] = [];
+    // What the writer thread is handed, one message a batch.
+    const sent = vi.spyOn(Worker.prototype, 'postMessage');
     const ids = Array.from({ length: 30 }, (_, i) => `doc${i}`);
     const first = writer.write(add('first'));
     // One turn later the first add is on its way to the writer; the rest wait for it to commit.
     await new Promise((r) => setImmediate(r));
-    const rest = ids.map((id) => writer.write(add(id)).then(() => versions.push(seen.version())));
-    await Promise.all([first, ...rest]);
-    seen.close();
+    await Promise.all([first, ...ids.map((id) => writer.write(add(id)))]);
+    const batches = sent.mock.calls.map(([adds]) => (adds as StoredAdd[]).map((a) => a.id));
+    sent.mockRestore();
+    expect(batches.map((b) => b.length)).toEqual([1, 8, 8, 8, 6]);
+    expect(batches.flat()).toEqual(['first', ...ids]);
     expect(stored()).toEqual(['first', ...ids]);
-    const sizes = [...new Set(versions)].map((v) => versions.filter((x) => x === v).length);
-    expect(Math.max(...sizes)).toBe(8);
-    expect(sizes.length).toBeLessThan(ids.length);
   });
 
   it('an add that fails is undone and rejected alone; its neighbours commit', async () => {
