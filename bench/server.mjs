@@ -18,6 +18,7 @@ import { startProcess as start, stop } from './lib/process.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 16;
 const PHASE_REQUESTS = 6000;
+const ROUNDS = 3;
 const PHASE_MS = 10_000;
 const OTHER_WATCHERS = 1000;
 const DELIVERY_SAMPLES = 200;
@@ -133,13 +134,23 @@ try {
   for (const target of [`${bare.url}/`, `${url}/health`]) {
     await phase(2000, () => request(target));
   }
-  const yard = await phase(PHASE_REQUESTS, () => request(`${bare.url}/`));
-  const health = await phase(PHASE_REQUESTS, () => request(`${url}/health`));
-  const adds = await phase(PHASE_REQUESTS, async (i, worker) => {
-    const a = accounts[worker];
-    await addDoc(url, a.token, { mail: a.email, nombre: `n${i}`, dirreccion: 'Santo Domingo', telefono: '809-555-0100' });
-  });
-  const perAccount = adds.count / CONCURRENCY;
+  // The yardstick, /health and adds take turns, so that other work on the machine weighs on all three
+  // alike; each figure is the median round.
+  const runs = { yard: [], health: [], adds: [] };
+  let added = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.yard.push(await phase(PHASE_REQUESTS / ROUNDS, () => request(`${bare.url}/`)));
+    runs.health.push(await phase(PHASE_REQUESTS / ROUNDS, () => request(`${url}/health`)));
+    runs.adds.push(
+      await phase(PHASE_REQUESTS / ROUNDS, async (_i, worker) => {
+        const a = accounts[worker];
+        await addDoc(url, a.token, { mail: a.email, nombre: `n${added++}`, dirreccion: 'Santo Domingo', telefono: '809-555-0100' });
+      }),
+    );
+  }
+  const median = (list) => [...list].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(list.length / 2)];
+  const [yard, health, adds] = [median(runs.yard), median(runs.health), median(runs.adds)];
+  const perAccount = added / CONCURRENCY;
   const lists = await phase(PHASE_REQUESTS, async (_i, worker) => {
     const res = await request(`${url}/api/collections/infoPersonal/documents`, { headers: json(accounts[worker].token) });
     if (res.status !== 200) throw new Error(`list: ${res.status}`);
@@ -164,7 +175,7 @@ try {
   const crowded = await deliveryLatency(url, owner.email, owner.token);
   closers.forEach((close) => close());
 
-  console.log(`Embedded cloud server, ${CONCURRENCY} concurrent clients over 127.0.0.1`);
+  console.log(`Embedded cloud server, ${CONCURRENCY} concurrent clients over 127.0.0.1 (yardstick, /health and adds: the median of ${ROUNDS} rounds taken in turn)`);
   console.log(`  bare Fastify route (yardstick): ${fmt(yard.perSecond)} req/s, p50 ${fmt(yard.p50, 2)} ms, p99 ${fmt(yard.p99, 2)} ms`);
   console.log(`  GET /health:                    ${fmt(health.perSecond)} req/s (${fmt((health.perSecond / yard.perSecond) * 100)} % of the yardstick)`);
   console.log(`  document adds:                  ${fmt(adds.perSecond)} adds/s, p50 ${fmt(adds.p50, 2)} ms, p99 ${fmt(adds.p99, 2)} ms (${fmt((adds.perSecond / yard.perSecond) * 100, 1)} % of the yardstick; each acknowledged after its commit is on disk)`);
