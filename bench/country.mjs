@@ -191,7 +191,8 @@ try {
     const from = probes.length;
     await sleep(1_000);
     const held = probes.slice(from).map((p) => p.ms);
-    steps.push({ open: watching, p99: pct(held, 99), max: Math.max(...held), rssKb: usage(pid).rssKb });
+    // No probe answered while the step was held: /health took longer than the whole hold.
+    steps.push({ open: watching, p99: pct(held, 99), max: held.length ? Math.max(...held) : NaN, rssKb: usage(pid).rssKb });
   }
   await Promise.all([load, prober]);
   // Let the last answers arrive (bounded).
