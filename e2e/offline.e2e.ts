@@ -20,9 +20,11 @@ test.describe('the app without network', () => {
     // A screen never opened before: its code is in the offline copy too.
     await login.getByRole('link', { name: 'Click Aquí' }).click();
     await expect(page.locator('app-registro').getByRole('heading', { name: '¡Bienvenido!' })).toBeVisible();
-    // A deep link opened without network.
+    // Deep links opened without network, the operators' page among them.
     await page.goto('/tabs/tab4');
     await expect(page.locator('app-tab4')).toBeVisible();
+    await page.goto('/operador');
+    await expect(page.locator('app-operador')).toBeVisible();
   });
 
   test('the statistics tab without network shows the last figures it got', async ({ page, context }) => {
