@@ -29,8 +29,14 @@ describe('firestore.rules', () => {
     expect(listed).toEqual(fields);
     for (const f of fields.filter((f) => f !== owner)) expect(b).toContain(`optionalText(request.resource.data, '${f}')`);
     if (owner) expect(b).toContain(`isOwnEmail(request.resource.data.${owner})`);
-    expect(b.includes('allow read, update, delete: if false;')).toBe(!clientReadable);
+    // A resend under the same id may only set the same fields again, and only by the owner where there is one.
+    expect(b).toContain(`allow update: if isResend()${owner ? ` && isOwnEmail(resource.data.${owner})` : ''};`);
+    expect(b).toContain(clientReadable ? 'allow delete: if false;' : 'allow read, delete: if false;');
     if (clientReadable) expect(b).toContain(`allow read: if signedIn() && resource.data.${owner} == request.auth.token.email.lower();`);
+  });
+
+  it('takes a resend only when it changes nothing', () => {
+    expect(rules).toMatch(/function isResend\(\) \{\s*return signedIn\(\) && request\.resource\.data == resource\.data;\s*\}/);
   });
 
   it('compares an own e-mail in lower case, as the service holds it', () => {
