@@ -66,6 +66,12 @@ test.describe('text at 200 %', () => {
   }
 });
 
+test('the page may be zoomed with the fingers, beyond the text size', async ({ page }) => {
+  await page.goto('/login');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
+});
+
 test.describe('keyboard and screen reader', () => {
   test('signing in and answering a question work with the keyboard alone, in the order shown', async ({ page }) => {
     const email = freshEmail('teclado');
