@@ -2,6 +2,7 @@
  * The risk score of a control and its risk group, shared by the questionnaire screen and the server's
  * aggregates so that both always agree. Pure code: no Angular, no Node.
  */
+import type { Sintomas } from './sintomas.js';
 
 /** The symptom answers worth 2 points each when exactly "Si". */
 export const SYMPTOM_FIELDS = [
@@ -13,10 +14,10 @@ export const SYMPTOM_FIELDS = [
   'Goteo_nasal',
   'dificultad_respiratoria',
   'Dolor_Cabeza',
-] as const;
+] as const satisfies readonly (keyof Sintomas)[];
 
 /** The answers that count; any other field of the record is ignored. */
-export type ScoredAnswers = Readonly<Partial<Record<(typeof SYMPTOM_FIELDS)[number] | 'Prueba_realizada', unknown>>>;
+export type ScoredAnswers = Readonly<Partial<Record<(typeof SYMPTOM_FIELDS)[number] | keyof Pick<Sintomas, 'Prueba_realizada'>, unknown>>>;
 
 /** The risk score: 2 per symptom answered exactly "Si", 4 for having been tested. */
 export function puntuar(sintomas: ScoredAnswers): number {

@@ -24,7 +24,7 @@ const SYMPTOMS = [
   'Goteo_nasal',
   'dificultad_respiratoria',
   'Dolor_Cabeza',
-] as const;
+] as const satisfies readonly (keyof Sintomas)[];
 
 /** The eight symptom answers all at one value. */
 const symptomsAt = (value: string): Sintomas => Object.fromEntries(SYMPTOMS.map((f) => [f, value]));
