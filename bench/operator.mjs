@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // The operators' counts over a large store: the time of one answer of /api/operator/aggregates for 14
-// and for 366 days, over CONTROLS controls of ACCOUNTS accounts spread over a year, and the answer's size.
-// In process (app.inject), a temporary data folder, a bounded number of rounds.
+// and for 366 days, over CONTROLS controls of ACCOUNTS accounts spread over a year, and the answer's size;
+// the longest time the event loop was held while answering (what every other request waits for); the
+// first answer after start, which brings the counts up to the stored documents, and the first answer
+// after a restart. In process (app.inject), a temporary data folder, a bounded number of rounds.
 //   node --import tsx bench/operator.mjs        (CONTROLS=200000 ACCOUNTS=20000 to change the store)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db.ts';
@@ -45,7 +48,7 @@ try {
   db.close();
   console.log(`store: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days, written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  const app = await buildApp({ dataDir });
+  let app = await buildApp({ dataDir });
   // A session for the operator, made as the sign-in route makes one.
   const { SessionsRepository } = await import('../server/src/repositories/sessions-repository.ts');
   const sessionDb = openDatabase(dataDir);
@@ -53,20 +56,37 @@ try {
   sessionDb.close();
 
   const day = (ms) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(ms);
-  for (const days of [14, 366]) {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  /** One answer: its time, the longest hold of the event loop meanwhile, its size. */
+  async function ask(days) {
     const from = day(now - (days - 1) * 86_400_000);
-    const times = [];
-    let bytes = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      const t = performance.now();
-      const res = await app.inject({ url: `/api/operator/aggregates?from=${from}&to=${day(now)}`, headers: { authorization: `Bearer ${bearer}` } });
-      times.push(performance.now() - t);
-      if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}: ${res.body}`);
-      bytes = res.rawPayload.length;
-    }
-    times.sort((a, b) => a - b);
-    console.log(`${days} days: median ${times[Math.floor(ROUNDS / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms, worst ${times.at(-1).toFixed(0)} ms over ${ROUNDS} rounds; answer ${bytes} bytes`);
+    loop.reset();
+    loop.enable();
+    const t = performance.now();
+    const res = await app.inject({ url: `/api/operator/aggregates?from=${from}&to=${day(now)}`, headers: { authorization: `Bearer ${bearer}` } });
+    const ms = performance.now() - t;
+    // The monitor's timer records a block when it next runs.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    loop.disable();
+    if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}: ${res.body}`);
+    return { ms, blockMs: loop.max / 1e6, bytes: res.rawPayload.length };
   }
+  const fmt = (a) => `${a.ms.toFixed(0)} ms, longest event-loop block ${a.blockMs.toFixed(0)} ms`;
+
+  console.log(`first answer after start (14 days, counts brought up to the store): ${fmt(await ask(14))}`);
+  for (const days of [14, 366]) {
+    const answers = [];
+    for (let r = 0; r < ROUNDS; r++) answers.push(await ask(days));
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    const block = Math.max(...answers.map((a) => a.blockMs));
+    console.log(
+      `${days} days: median ${times[Math.floor(ROUNDS / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms, worst ${times.at(-1).toFixed(0)} ms over ${ROUNDS} rounds; ` +
+        `longest event-loop block ${block.toFixed(0)} ms; answer ${answers[0].bytes} bytes`,
+    );
+  }
+  await app.close();
+  app = await buildApp({ dataDir });
+  console.log(`first answer after a restart (366 days): ${fmt(await ask(366))}`);
   console.log(`memory: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
   await app.close();
 } finally {

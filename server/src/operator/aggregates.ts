@@ -51,30 +51,119 @@ function sumOfShown(tallies: readonly Tally[]): Tally {
   return sum;
 }
 
-function counts(groups: GroupTallies): AggregateCounts {
-  const total = sumOfShown(RISK_LEVELS.map((l) => groups[l]));
+/** A count shown only when at least one of the cells it sums is shown. */
+function shownSum(tallies: readonly Tally[]): Cell {
+  let sum = 0;
+  let any = false;
+  for (const t of tallies) {
+    if (!t.shown) continue;
+    sum += t.controls;
+    any = true;
+  }
+  return any ? sum : SMALL_CELL;
+}
+
+/**
+ * The row of a set of group cells. A shown cell rests on 5 accounts or more, so the total shows exactly when
+ * one of its cells does; `shownAccounts` is the number of distinct accounts behind the shown cells.
+ */
+function counts(groups: GroupTallies, shownAccounts: number): AggregateCounts {
+  const controls = shownSum(RISK_LEVELS.map((l) => groups[l]));
   return {
     high: groups.alto.cell(),
     medium: groups.medio.cell(),
     low: groups.bajo.cell(),
-    controls: total.cell(),
-    accounts: total.shown ? total.accounts.size : SMALL_CELL,
+    controls,
+    accounts: controls === SMALL_CELL ? SMALL_CELL : shownAccounts,
   };
 }
 
 /** The share of the shown controls that are in the high or the medium group; null when the total is hidden. */
 function highShare(groups: GroupTallies): number | null {
-  const total = sumOfShown(RISK_LEVELS.map((l) => groups[l]));
-  if (!total.shown || total.controls === 0) return null;
-  return sumOfShown([groups.alto, groups.medio]).controls / total.controls;
+  const total = shownSum(RISK_LEVELS.map((l) => groups[l]));
+  if (total === SMALL_CELL || total === 0) return null;
+  const high = shownSum([groups.alto, groups.medio]);
+  return (high === SMALL_CELL ? 0 : high) / total;
+}
+
+/** One counted control: its account, its risk group, the day it counts for and its account's province. */
+export interface ControlFact {
+  owner: string;
+  level: StoredRiskLevel;
+  day: Day;
+  province: string;
+}
+
+/** Facts handled between two pauses of `tally`. */
+const FACTS_PER_TURN = 5000;
+
+/**
+ * Counts the facts of the days from `from` to `to` (local days, both included) per day and per province,
+ * each by risk group. It pauses (yields) after each batch and every few thousand facts, so that a caller
+ * can let other work run in between; the counts are its return value. The provinces share out the shown
+ * day cells only: otherwise a province total less the shown day cells would give a hidden day cell away.
+ * Both tables then add up to the same totals.
+ */
+export function* tally(batches: Iterable<readonly ControlFact[]>, from: Day, to: Day): Generator<void, Aggregates, void> {
+  const days = new Map<Day, GroupTallies>(daysBetween(from, to).map((d) => [d, groupTallies()]));
+  const counted: ControlFact[] = [];
+  for (const batch of batches) {
+    for (const fact of batch) {
+      const day = days.get(fact.day);
+      if (!day) continue;
+      day[fact.level].add(fact.owner);
+      counted.push(fact);
+    }
+    yield;
+  }
+
+  const provinces = new Map<string, GroupTallies>(
+    [...Object.keys(PROVINCE_PLACES).sort((a, b) => a.localeCompare(b, 'es')), NO_PROVINCE].map((p) => [p, groupTallies()]),
+  );
+  const dayAccounts = new Map<Day, Set<string>>([...days.keys()].map((d) => [d, new Set()]));
+  const allAccounts = new Set<string>();
+  let done = 0;
+  for (const { owner, level, day, province } of counted) {
+    if (++done % FACTS_PER_TURN === 0) yield;
+    if (!days.get(day)![level].shown) continue;
+    dayAccounts.get(day)!.add(owner);
+    allAccounts.add(owner);
+    (provinces.get(province) ?? provinces.get(NO_PROVINCE)!)[level].add(owner);
+  }
+
+  const dayRows: DayRow[] = [...days].map(([day, groups]) => ({ day, ...counts(groups, dayAccounts.get(day)!.size) }));
+  const byLevel = (l: StoredRiskLevel) => [...days.values()].map((g) => g[l]);
+  const levels = { high: shownSum(byLevel('alto')), medium: shownSum(byLevel('medio')), low: shownSum(byLevel('bajo')) };
+  const controls = shownSum(RISK_LEVELS.flatMap(byLevel));
+  const total: AggregateCounts = { ...levels, controls, accounts: controls === SMALL_CELL ? SMALL_CELL : allAccounts.size };
+  const provinceRows: ProvinceRow[] = [];
+  for (const [province, groups] of provinces) {
+    const accounts = sumOfShown(RISK_LEVELS.map((l) => groups[l])).accounts.size;
+    provinceRows.push({ province, ...counts(groups, accounts), highShare: highShare(groups) });
+    yield;
+  }
+  return { from, to, timeZone: TIME_ZONE, days: dayRows, total, provinces: provinceRows };
+}
+
+/** The facts of a control, or none when it scores nothing (no risk group). */
+export function controlFact(row: ControlRow, province: string): ControlFact | undefined {
+  const level = riskLevel(puntuar(row));
+  if (level === 'vacio') return undefined;
+  return { owner: row.owner, level, day: controlDay(row.Fecha, row.storedAt), province };
+}
+
+/** Runs the counting to its end at once. */
+export function drain<T>(work: Generator<void, T, void>): T {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
 }
 
 /**
- * Counts the controls of the days from `from` to `to` (local days, both included) per day and per province
- * of residence, each by risk group recomputed from the stored answers. Controls that score nothing are no
- * risk group and are left out. The provinces share out the shown day cells, so both tables add up to the
- * same totals. `residence` gives an account's place of residence as its personal data
- * states it, if it has any.
+ * Counts the controls of the days from `from` to `to` per day and per province of residence, each by risk
+ * group recomputed from the stored answers; controls that score nothing are left out. `residence` gives an
+ * account's place of residence as its personal data states it, if it has any.
  */
 export function aggregate(
   controls: Iterable<ControlRow>,
@@ -82,41 +171,16 @@ export function aggregate(
   from: Day,
   to: Day,
 ): Aggregates {
-  const days = new Map<Day, GroupTallies>(daysBetween(from, to).map((d) => [d, groupTallies()]));
-  const provinces = new Map<string, GroupTallies>([...Object.keys(PROVINCE_PLACES).sort((a, b) => a.localeCompare(b, 'es')), NO_PROVINCE].map((p) => [p, groupTallies()]));
   const provinceOf = new Map<string, string>();
-
-  const counted: { owner: string; level: StoredRiskLevel; day: GroupTallies }[] = [];
+  const facts: ControlFact[] = [];
   for (const row of controls) {
-    const level = riskLevel(puntuar(row));
-    if (level === 'vacio') continue;
-    const day = days.get(controlDay(row.Fecha, row.storedAt));
-    if (!day) continue;
-    day[level].add(row.owner);
-    counted.push({ owner: row.owner, level, day });
-  }
-  // Only controls of shown day cells count per province: otherwise a province total less the shown day
-  // cells would give a hidden day cell away.
-  for (const { owner, level, day } of counted) {
-    if (!day[level].shown) continue;
-    let province = provinceOf.get(owner);
+    let province = provinceOf.get(row.owner);
     if (province === undefined) {
-      province = provinceOfResidence(residence(owner));
-      provinceOf.set(owner, province);
+      province = provinceOfResidence(residence(row.owner));
+      provinceOf.set(row.owner, province);
     }
-    provinces.get(province)![level].add(owner);
+    const fact = controlFact(row, province);
+    if (fact) facts.push(fact);
   }
-
-  const dayRows: DayRow[] = [...days].map(([day, groups]) => ({ day, ...counts(groups) }));
-  const total = counts({
-    alto: sumOfShown([...days.values()].map((g) => g.alto)),
-    medio: sumOfShown([...days.values()].map((g) => g.medio)),
-    bajo: sumOfShown([...days.values()].map((g) => g.bajo)),
-  });
-  const provinceRows: ProvinceRow[] = [...provinces].map(([province, groups]) => ({
-    province,
-    ...counts(groups),
-    highShare: highShare(groups),
-  }));
-  return { from, to, timeZone: TIME_ZONE, days: dayRows, total, provinces: provinceRows };
+  return drain(tally([facts], from, to));
 }

@@ -56,8 +56,3 @@ export function daysBetween(from: Day, to: Day): Day[] {
   }
   return days;
 }
-
-/** A moment safely before the start of the local day, in any zone (a bound for the stored moment). */
-export function momentBefore(day: Day): number {
-  return Date.parse(`${day}T00:00:00Z`) - 15 * 3_600_000;
-}

@@ -4,9 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
 import { requireSession } from '../../auth/authenticate.js';
 import { invalidArgument, permissionDenied } from '../../errors.js';
-import { aggregate } from '../../operator/aggregates.js';
 import { loggedPath } from '../../request-log.js';
-import { daysBetween, isDay, momentBefore } from '../../operator/control-day.js';
+import { daysBetween, isDay } from '../../operator/control-day.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import type { Services } from '../../services.js';
 
@@ -48,8 +47,7 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
       if (!isDay(from) || !isDay(to)) throw invalidArgument('"from" and "to" must be calendar days, yyyy-MM-dd.');
       if (from > to) throw invalidArgument('"from" must not be after "to".');
       if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw invalidArgument(`At most ${MAX_RANGE_DAYS} days at a time.`);
-      const residences = controls.residences();
-      return aggregate(controls.controlsSince(momentBefore(from)), (owner) => residences.get(owner), from, to);
+      return controls.aggregates(from, to);
     },
   );
 }
