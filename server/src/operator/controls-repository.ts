@@ -17,7 +17,7 @@ const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
 const DERIVED_VERSION = '1';
 
 /** Documents read into the derived tables in one step, and facts read back in one step. */
-const ROWS_PER_STEP = 2000;
+const ROWS_PER_STEP = 1000;
 
 interface StoredDocument {
   seq: number;
@@ -54,12 +54,12 @@ export class ControlsRepository {
         value TEXT NOT NULL
       );
       CREATE TABLE IF NOT EXISTS operator_controls (
-        seq INTEGER PRIMARY KEY,
         day TEXT NOT NULL,
+        seq INTEGER NOT NULL,
         level TEXT NOT NULL,
-        owner TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS operator_controls_by_day ON operator_controls (day, seq, level, owner);
+        owner TEXT NOT NULL,
+        PRIMARY KEY (day, seq)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS operator_residences (
         owner TEXT PRIMARY KEY,
         seq INTEGER NOT NULL,
@@ -98,10 +98,10 @@ export class ControlsRepository {
     // The province is joined at counting time: an account that states its residence later moves out of
     // "Sin provincia" for its earlier controls too. `mark` keeps one count to the facts it started with.
     this.factsStmt = db.prepare<
-      { to: Day; mark: number; afterDay: Day; afterSeq: number; limit: number },
-      { seq: number; day: Day; level: ControlFact['level']; owner: string; province: string | null }
+      { to: Day; mark: number; afterDay: Day; afterSeq: number; limit: number; none: string },
+      ControlFact & { seq: number }
     >(`
-      SELECT c.seq, c.day, c.level, c.owner, r.province
+      SELECT c.seq, c.day, c.level, c.owner, coalesce(r.province, @none) AS province
       FROM operator_controls c LEFT JOIN operator_residences r ON r.owner = c.owner AND r.seq <= @mark
       WHERE (c.day, c.seq) > (@afterDay, @afterSeq) AND c.day <= @to AND c.seq <= @mark
       ORDER BY c.day, c.seq LIMIT @limit`);
@@ -156,8 +156,8 @@ export class ControlsRepository {
     let after = { afterDay: from, afterSeq: 0 };
     for (;;) {
       if (!this.db.open) throw new Error('The database was closed during a count.');
-      const rows = this.factsStmt.all({ to, mark, ...after, limit: ROWS_PER_STEP });
-      yield rows.map((r) => ({ owner: r.owner, level: r.level, day: r.day, province: r.province ?? NO_PROVINCE }));
+      const rows = this.factsStmt.all({ to, mark, ...after, limit: ROWS_PER_STEP, none: NO_PROVINCE });
+      yield rows;
       if (rows.length < ROWS_PER_STEP) return;
       const last = rows[rows.length - 1];
       after = { afterDay: last.day, afterSeq: last.seq };

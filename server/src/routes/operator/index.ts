@@ -9,6 +9,8 @@ import { daysBetween, isDay } from '../../operator/control-day.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import type { Services } from '../../services.js';
 
+const CATCH_UP_EVERY_MS = 60_000;
+
 /** Who made an operator request, for its log line: the account's id (`npm run operator -- list` names it), never its e-mail. */
 const callers = new WeakMap<FastifyRequest, { accountId: number; operator: boolean }>();
 
@@ -27,6 +29,20 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
     if (!operator) throw permissionDenied('This account is not an operator.');
     return session;
   }
+
+  // The counts are brought up to date in the background too, so that an answer seldom waits for it.
+  let closed = false;
+  const catchUp = () => {
+    controls.catchUp().catch((err: unknown) => {
+      if (!closed) app.log.warn({ err }, 'operator counts could not be brought up to date');
+    });
+  };
+  const timer = setInterval(catchUp, CATCH_UP_EVERY_MS).unref();
+  app.addHook('onReady', async () => catchUp());
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearInterval(timer);
+  });
 
   app.addHook('onResponse', async (req, reply) => {
     const who = callers.get(req) ?? null;
