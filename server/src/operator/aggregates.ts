@@ -86,32 +86,32 @@ function highShare(groups: GroupTallies): number | null {
   return (high === SMALL_CELL ? 0 : high) / total;
 }
 
-/** One counted control: its account, its risk group, the day it counts for and its account's province. */
-export interface ControlFact {
-  owner: string;
-  level: StoredRiskLevel;
-  day: Day;
-  province: string;
-}
+/** One counted control: the day it counts for, its risk group and its account (further values are ignored). */
+export type ControlFact = readonly [day: Day, level: StoredRiskLevel, owner: string, ...rest: unknown[]];
 
 /** Facts handled between two pauses of `tally`. */
 const FACTS_PER_TURN = 5000;
 
 /**
- * Counts the facts of the days from `from` to `to` (local days, both included) per day and per province,
- * each by risk group. It pauses (yields) after each batch and every few thousand facts, so that a caller
- * can let other work run in between; the counts are its return value. The provinces share out the shown
- * day cells only: otherwise a province total less the shown day cells would give a hidden day cell away.
- * Both tables then add up to the same totals.
+ * Counts the facts of the days from `from` to `to` (local days, both included) per day and per province
+ * (`provinceOf` an account), each by risk group. It pauses (yields) after each batch and every few
+ * thousand facts, so that a caller can let other work run in between; the counts are its return value.
+ * The provinces share out the shown day cells only: otherwise a province total less the shown day cells
+ * would give a hidden day cell away. Both tables then add up to the same totals.
  */
-export function* tally(batches: Iterable<readonly ControlFact[]>, from: Day, to: Day): Generator<void, Aggregates, void> {
+export function* tally(
+  batches: Iterable<readonly ControlFact[]>,
+  provinceOf: (owner: string) => string,
+  from: Day,
+  to: Day,
+): Generator<void, Aggregates, void> {
   const days = new Map<Day, GroupTallies>(daysBetween(from, to).map((d) => [d, groupTallies()]));
   const counted: ControlFact[] = [];
   for (const batch of batches) {
     for (const fact of batch) {
-      const day = days.get(fact.day);
+      const day = days.get(fact[0]);
       if (!day) continue;
-      day[fact.level].add(fact.owner);
+      day[fact[1]].add(fact[2]);
       counted.push(fact);
     }
     yield;
@@ -123,12 +123,12 @@ export function* tally(batches: Iterable<readonly ControlFact[]>, from: Day, to:
   const dayAccounts = new Map<Day, Set<string>>([...days.keys()].map((d) => [d, new Set()]));
   const allAccounts = new Set<string>();
   let done = 0;
-  for (const { owner, level, day, province } of counted) {
+  for (const [day, level, owner] of counted) {
     if (++done % FACTS_PER_TURN === 0) yield;
     if (!days.get(day)![level].shown) continue;
     dayAccounts.get(day)!.add(owner);
     allAccounts.add(owner);
-    (provinces.get(province) ?? provinces.get(NO_PROVINCE)!)[level].add(owner);
+    (provinces.get(provinceOf(owner)) ?? provinces.get(NO_PROVINCE)!)[level].add(owner);
   }
 
   const dayRows: DayRow[] = [...days].map(([day, groups]) => ({ day, ...counts(groups, dayAccounts.get(day)!.size) }));
@@ -146,10 +146,10 @@ export function* tally(batches: Iterable<readonly ControlFact[]>, from: Day, to:
 }
 
 /** The facts of a control, or none when it scores nothing (no risk group). */
-export function controlFact(row: ControlRow, province: string): ControlFact | undefined {
+export function controlFact(row: ControlRow): ControlFact | undefined {
   const level = riskLevel(puntuar(row));
   if (level === 'vacio') return undefined;
-  return { owner: row.owner, level, day: controlDay(row.Fecha, row.storedAt), province };
+  return [controlDay(row.Fecha, row.storedAt), level, row.owner];
 }
 
 /** Runs the counting to its end at once. */
@@ -171,16 +171,19 @@ export function aggregate(
   from: Day,
   to: Day,
 ): Aggregates {
-  const provinceOf = new Map<string, string>();
   const facts: ControlFact[] = [];
   for (const row of controls) {
-    let province = provinceOf.get(row.owner);
-    if (province === undefined) {
-      province = provinceOfResidence(residence(row.owner));
-      provinceOf.set(row.owner, province);
-    }
-    const fact = controlFact(row, province);
+    const fact = controlFact(row);
     if (fact) facts.push(fact);
   }
-  return drain(tally([facts], from, to));
+  const provinces = new Map<string, string>();
+  const provinceOf = (owner: string) => {
+    let province = provinces.get(owner);
+    if (province === undefined) {
+      province = provinceOfResidence(residence(owner));
+      provinces.set(owner, province);
+    }
+    return province;
+  };
+  return drain(tally([facts], provinceOf, from, to));
 }

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Aggregates } from '../../../records/operator-view.js';
-import { SYMPTOM_FIELDS } from '../../../records/risk-score.js';
+import { StoredRiskLevel, SYMPTOM_FIELDS } from '../../../records/risk-score.js';
 import type { Db } from '../db.js';
 import { ControlFact, ControlRow, controlFact, tally } from './aggregates.js';
 import type { Day } from './control-day.js';
@@ -18,6 +18,7 @@ const DERIVED_VERSION = '1';
 
 /** Documents read into the derived tables in one step, and facts read back in one step. */
 const ROWS_PER_STEP = 1000;
+const RESIDENCES_PER_STEP = 5000;
 
 interface StoredDocument {
   seq: number;
@@ -45,6 +46,7 @@ export class ControlsRepository {
   private readonly insertFactStmt;
   private readonly insertResidenceStmt;
   private readonly factsStmt;
+  private readonly residencesStmt;
   private readonly step;
 
   constructor(private readonly db: Db) {
@@ -88,23 +90,25 @@ export class ControlsRepository {
       FROM documents
       WHERE seq > ? AND seq <= ? AND +collection IN ('Sintomas', 'infoPersonal') AND +owner IS NOT NULL
       ORDER BY seq LIMIT ?`);
-    this.insertFactStmt = db.prepare<[number, string, string, string]>(
+    this.insertFactStmt = db.prepare<[number, ...ControlFact]>(
       'INSERT OR IGNORE INTO operator_controls (seq, day, level, owner) VALUES (?, ?, ?, ?)',
     );
     // Documents arrive here in the order they were stored, so the first record of an account stays.
     this.insertResidenceStmt = db.prepare<[string, number, string]>(
       'INSERT OR IGNORE INTO operator_residences (owner, seq, province) VALUES (?, ?, ?)',
     );
-    // The province is joined at counting time: an account that states its residence later moves out of
-    // "Sin provincia" for its earlier controls too. `mark` keeps one count to the facts it started with.
-    this.factsStmt = db.prepare<
-      { to: Day; mark: number; afterDay: Day; afterSeq: number; limit: number; none: string },
-      ControlFact & { seq: number }
-    >(`
-      SELECT c.seq, c.day, c.level, c.owner, coalesce(r.province, @none) AS province
-      FROM operator_controls c LEFT JOIN operator_residences r ON r.owner = c.owner AND r.seq <= @mark
-      WHERE (c.day, c.seq) > (@afterDay, @afterSeq) AND c.day <= @to AND c.seq <= @mark
-      ORDER BY c.day, c.seq LIMIT @limit`);
+    // Read as arrays, in the index's order: day, level, account, then seq to go on from.
+    this.factsStmt = db
+      .prepare<{ to: Day; mark: number; afterDay: Day; afterSeq: number; limit: number }, [Day, StoredRiskLevel, string, number]>(`
+        SELECT day, level, owner, seq FROM operator_controls
+        WHERE (day, seq) > (@afterDay, @afterSeq) AND day <= @to AND seq <= @mark
+        ORDER BY day, seq LIMIT @limit`)
+      .raw();
+    this.residencesStmt = db
+      .prepare<{ mark: number; after: string; limit: number }, [string, string]>(
+        'SELECT owner, province FROM operator_residences WHERE owner > @after AND seq <= @mark ORDER BY owner LIMIT @limit',
+      )
+      .raw();
     this.step = db.transaction((target: number): number => this.readDocuments(target));
   }
 
@@ -126,8 +130,8 @@ export class ControlsRepository {
       const values = JSON.parse(doc.answers ?? '[]') as unknown[];
       const row: Record<string, unknown> = { owner: doc.owner, storedAt: doc.storedAt };
       for (let i = 0; i < READ_FIELDS.length; i++) if (values[i] !== null) row[READ_FIELDS[i]] = values[i];
-      const fact = controlFact(row as unknown as ControlRow, NO_PROVINCE);
-      if (fact) this.insertFactStmt.run(doc.seq, fact.day, fact.level, fact.owner);
+      const fact = controlFact(row as unknown as ControlRow);
+      if (fact) this.insertFactStmt.run(doc.seq, ...fact);
     }
     const mark = docs.length < ROWS_PER_STEP ? target : docs[docs.length - 1].seq;
     if (mark > from) this.setMarkStmt.run(String(mark));
@@ -156,18 +160,37 @@ export class ControlsRepository {
     let after = { afterDay: from, afterSeq: 0 };
     for (;;) {
       if (!this.db.open) throw new Error('The database was closed during a count.');
-      const rows = this.factsStmt.all({ to, mark, ...after, limit: ROWS_PER_STEP, none: NO_PROVINCE });
+      const rows = this.factsStmt.all({ to, mark, ...after, limit: ROWS_PER_STEP });
       yield rows;
       if (rows.length < ROWS_PER_STEP) return;
-      const last = rows[rows.length - 1];
-      after = { afterDay: last.day, afterSeq: last.seq };
+      const [afterDay, , , afterSeq] = rows[rows.length - 1];
+      after = { afterDay, afterSeq };
+    }
+  }
+
+  /**
+   * The province of every account with personal data as the derived tables held them at `mark`, read a
+   * step at a time. Joined only now, so that an account stating its residence later moves out of "Sin
+   * provincia" for its earlier controls too.
+   */
+  private async provinces(mark: number): Promise<Map<string, string>> {
+    const provinces = new Map<string, string>();
+    let after = '';
+    for (;;) {
+      if (!this.db.open) throw new Error('The database was closed during a count.');
+      const rows = this.residencesStmt.all({ mark, after, limit: RESIDENCES_PER_STEP });
+      for (const [owner, province] of rows) provinces.set(owner, province);
+      if (rows.length < RESIDENCES_PER_STEP) return provinces;
+      after = rows[rows.length - 1][0];
+      await nextTurn();
     }
   }
 
   /** The counts of the days from `from` to `to`, computed without holding the event loop for long. */
   async aggregates(from: Day, to: Day): Promise<Aggregates> {
     const mark = await this.catchUp();
-    const work = tally(this.factsIn(from, to, mark), from, to);
+    const provinces = await this.provinces(mark);
+    const work = tally(this.factsIn(from, to, mark), (owner) => provinces.get(owner) ?? NO_PROVINCE, from, to);
     for (;;) {
       const step = work.next();
       if (step.done) return step.value;
