@@ -2,8 +2,9 @@
 // The operators' counts over a large store: the time of one answer of /api/operator/aggregates for 14
 // and for 366 days, over CONTROLS controls of ACCOUNTS accounts spread over a year, and the answer's size;
 // the longest time the event loop was held while answering (what every other request waits for); the
-// first answer after start, which brings the counts up to the stored documents, and the first answer
-// after a restart. In process (app.inject), a temporary data folder, a bounded number of rounds.
+// first answer after start, which brings the counts up to the stored documents; the answer after new
+// controls arrive; and the first answer after a restart. In process (app.inject), a temporary data
+// folder, a bounded number of rounds.
 //   node --import tsx bench/operator.mjs        (CONTROLS=200000 ACCOUNTS=20000 to change the store)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { runOperatorCommand } from '../server/src/operator/cli.ts';
 const CONTROLS = Number(process.env.CONTROLS || 200_000);
 const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);
 const ROUNDS = 5;
+const NEW_CONTROLS = 1000;
 const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
 const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
 const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'];
@@ -62,28 +64,43 @@ try {
     const from = day(now - (days - 1) * 86_400_000);
     loop.reset();
     loop.enable();
+    // The monitor drops its first interval: let it start before the request.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     const t = performance.now();
     const res = await app.inject({ url: `/api/operator/aggregates?from=${from}&to=${day(now)}`, headers: { authorization: `Bearer ${bearer}` } });
     const ms = performance.now() - t;
     // The monitor's timer records a block when it next runs.
     await new Promise((resolve) => setTimeout(resolve, 10));
     loop.disable();
-    if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}: ${res.body}`);
-    return { ms, blockMs: loop.max / 1e6, bytes: res.rawPayload.length };
+    // 503: the overload guard refused the request, after an earlier one held the event loop too long.
+    if (res.statusCode !== 200 && res.statusCode !== 503) throw new Error(`status ${res.statusCode}: ${res.body}`);
+    return { ms, blockMs: loop.max / 1e6, bytes: res.rawPayload.length, refused: res.statusCode === 503 };
   }
-  const fmt = (a) => `${a.ms.toFixed(0)} ms, longest event-loop block ${a.blockMs.toFixed(0)} ms`;
+  const fmt = (a) => `${a.ms.toFixed(0)} ms, longest event-loop block ${a.blockMs.toFixed(0)} ms${a.refused ? ', refused as overloaded (503)' : ''}`;
 
   console.log(`first answer after start (14 days, counts brought up to the store): ${fmt(await ask(14))}`);
   for (const days of [14, 366]) {
     const answers = [];
     for (let r = 0; r < ROUNDS; r++) answers.push(await ask(days));
-    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    const refused = answers.filter((a) => a.refused).length;
+    const times = answers.filter((a) => !a.refused).map((a) => a.ms).sort((a, b) => a - b);
     const block = Math.max(...answers.map((a) => a.blockMs));
     console.log(
-      `${days} days: median ${times[Math.floor(ROUNDS / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms, worst ${times.at(-1).toFixed(0)} ms over ${ROUNDS} rounds; ` +
-        `longest event-loop block ${block.toFixed(0)} ms; answer ${answers[0].bytes} bytes`,
+      `${days} days: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms, worst ${times.at(-1).toFixed(0)} ms over ${times.length} rounds` +
+        `${refused ? ` (${refused} more refused as overloaded, 503)` : ''}; longest event-loop block ${block.toFixed(0)} ms; answer ${answers.find((a) => !a.refused).bytes} bytes`,
     );
   }
+  // A day's worth of new controls arriving while the server runs, then the next answer.
+  const lateDb = openDatabase(dataDir);
+  const lateInsert = lateDb.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
+  lateDb.transaction(() => {
+    for (let i = 0; i < NEW_CONTROLS; i++) {
+      const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
+      lateInsert.run(`n${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), now);
+    }
+  })();
+  lateDb.close();
+  console.log(`answer after ${NEW_CONTROLS} new controls (14 days): ${fmt(await ask(14))}`);
   await app.close();
   app = await buildApp({ dataDir });
   console.log(`first answer after a restart (366 days): ${fmt(await ask(366))}`);
