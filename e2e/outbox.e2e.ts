@@ -136,6 +136,7 @@ test.describe('a crash of the server while the phone sends', () => {
   });
 
   test('after a SIGKILL and a restart, every record is stored exactly once, in order', async ({ page, context }) => {
+    test.setTimeout(150_000);
     const origin = server!.url;
     const email = await signedInWithOfflineCopy(page, origin);
     const sent = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'];
@@ -156,7 +157,9 @@ test.describe('a crash of the server while the phone sends', () => {
     expect(before.length).toBeLessThan(sent.length);
     server = await startServerProcess(dataDir, port, { QUILVAR_STATIC_DIR: process.env.QUILVAR_E2E_STATIC_DIR! });
 
-    await expect.poll(() => extrasOf(exportCollection(dataDir, 'Sintomas'), email), { timeout: 45_000 }).toEqual(sent);
+    // The phone's waits between tries double from 2 s while the server is down; a slow restart on a busy
+    // machine can put the next try a minute after the kill.
+    await expect.poll(() => extrasOf(exportCollection(dataDir, 'Sintomas'), email), { timeout: 90_000 }).toEqual(sent);
     await page.getByRole('tab', { name: 'General' }).click();
     await expect(page.locator('app-tab5 .waiting')).toHaveCount(0);
   });
