@@ -24,7 +24,7 @@ export async function freePort(): Promise<number> {
 
 /**
  * Builds the app with exactly these deployment settings into `outDir` (none of the developer's own
- * leak in) and precompresses it. Returns the folder to serve. An existing build there is kept.
+ * leak in), lists the first screen's chunks for preloading and precompresses it. Returns the folder to serve. An existing build there is kept.
  */
 export async function buildAppWith(settings: Record<string, string>, outDir: string): Promise<string> {
   // With --output-path the builder puts the browser files in a browser/ folder.
@@ -34,7 +34,7 @@ export async function buildAppWith(settings: Record<string, string>, outDir: str
     if (existsSync(join(staticDir, 'index.html'))) return;
     execFileSync('node', ['scripts/settings.mjs', '--quiet'], { cwd: root, env: buildEnv, stdio: 'inherit' });
     try {
-      execFileSync('npx', ['ng', 'build', '--output-path', outDir, '--progress=false'], {
+      execFileSync('npx', ['ng', 'build', '--stats-json', '--output-path', outDir, '--progress=false'], {
         cwd: root,
         // As the production build is made: chunks merged, so that a phone fetches few files.
         env: { ...process.env, ...buildEnv, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
@@ -43,6 +43,7 @@ export async function buildAppWith(settings: Record<string, string>, outDir: str
     } finally {
       restoreSettings();
     }
+    execFileSync('node', ['scripts/preload.mjs', staticDir], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     execFileSync('node', ['scripts/precompress.mjs', staticDir], { cwd: root, stdio: 'ignore' });
   });
   return staticDir;

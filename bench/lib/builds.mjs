@@ -17,6 +17,7 @@ export async function buildQuilvar(root, work) {
         env: { ...process.env, ...PRODUCTION_BUILD_ENV },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
+      execFileSync('node', ['scripts/preload.mjs', join(work, 'app', 'browser')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     } finally {
       restoreSettings(root);
     }

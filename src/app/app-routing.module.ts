@@ -6,8 +6,10 @@ import { IdlePreloading } from './idle-preloading.strategy';
 /** The root route table, tried in this order. No entry requires a signed-in user. */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  // Ahead of the tab shell's empty path, which would otherwise be loaded to try its own routes first; kept
-  // out of preloading, as no phone user ever opens it.
+  // The sign-in screen (where the app opens) and the operators' page come ahead of the tab shell's empty path,
+  // which would otherwise be loaded to try its own routes first. The operators' page is kept out of
+  // preloading, as no phone user ever opens it.
+  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   {
     path: 'operador',
     loadChildren: () => import('./operador/operador.module').then((m) => m.OperadorPageModule),
@@ -17,7 +19,6 @@ export const routes: Routes = [
   { path: 'tab4', loadChildren: () => import('./tab4/tab4.module').then((m) => m.Tab4PageModule) },
   { path: 'tabs/tab5/:mail', loadChildren: () => import('./tab5/tab5.module').then((m) => m.Tab5PageModule) },
   { path: 'registro', loadChildren: () => import('./registro/registro.module').then((m) => m.RegistroPageModule) },
-  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   {
     path: 'info-personal/:mail',
     loadChildren: () => import('./info-personal/info-personal.module').then((m) => m.InfoPersonalPageModule),
