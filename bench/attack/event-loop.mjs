@@ -76,9 +76,9 @@ function firstDelivery(target, token, from) {
 /** Runs `load` while /health is asked every 10 ms from a connection of its own. */
 async function underLoad(target, load) {
   await target.idle();
-  await target.request('/health', { from: '127.0.9.10' });
   let done = false;
   const probe = target.probeHealth({ until: () => done, maxMs: TIMEOUT_MS * 2, everyMs: 10, from: '127.0.9.10' });
+  await probe.ready;
   const started = performance.now();
   const result = await load().finally(() => (done = true));
   const seconds = (performance.now() - started) / 1000;

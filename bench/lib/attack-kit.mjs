@@ -1,5 +1,6 @@
 // What the attack cases share: a server of their own on 127.0.0.1 with a temporary data folder, requests
 // that leave from any address of 127.0.0.0/8, latency summaries and the report's lines.
+import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -128,25 +129,23 @@ export class Target {
   }
 
   /**
-   * Asks /health every `everyMs` from `from` until `until()` is true or `maxMs` passed; resolves with the
-   * times of the answers and the count of failures (refused, timed out or not 200).
+   * Asks /health every `everyMs` from `from`, in a process of its own, until `until()` is true or `maxMs`
+   * passed; resolves with the times of the answers and the count of failures (refused, timed out or not
+   * 200). `ready` resolves once the probe is connected, for the load to start after it.
    */
-  async probeHealth({ until, maxMs, everyMs = 20, from = '127.0.0.250', fresh = false, timeoutMs = 10_000 }) {
-    const times = [];
-    let failed = 0;
-    const end = Date.now() + maxMs;
-    while (Date.now() < end && !until?.()) {
-      const t = performance.now();
-      try {
-        const res = await this.request('/health', { from, fresh, timeoutMs });
-        if (res.status === 200) times.push(performance.now() - t);
-        else failed += 1;
-      } catch {
-        failed += 1;
-      }
-      await sleep(everyMs);
-    }
-    return { times, failed };
+  probeHealth({ until, maxMs, everyMs = 20, from = '127.0.0.250', fresh = false, timeoutMs = 10_000 }) {
+    const args = [this.base, from, everyMs, fresh ? 1 : 0, timeoutMs, maxMs].map(String);
+    const child = fork(join(root, 'bench/lib/health-probe.mjs'), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    let markReady;
+    const ready = new Promise((r) => (markReady = r));
+    const result = new Promise((resolve, reject) => {
+      child.on('message', (m) => (m === 'ready' ? markReady() : resolve(m)));
+      child.once('exit', (code) => reject(new Error(`the /health probe exited with ${code}`)));
+    });
+    const watch = setInterval(() => until?.() && child.connected && child.send('stop'), 50);
+    const done = result.finally(() => clearInterval(watch));
+    done.ready = ready;
+    return done;
   }
 
   async stop() {
