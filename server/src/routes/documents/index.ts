@@ -8,8 +8,11 @@ import { isTakenId } from '../../repositories/documents-repository.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import type { Services } from '../../services.js';
 import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
+import { Turns } from '../../turns.js';
 import { perAddress } from '../rate-limits.js';
 import { addedReply, checkCollection, checkDocumentId, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
+
+const ADDS_PER_TURN = 8;
 
 /**
  * Documents: add to any collection; list or watch only readable ones, and then only the account's own
@@ -25,6 +28,11 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
   const adders = new WeakMap<FastifyRequest, Session>();
   const signedIn = async (req: FastifyRequest) => {
     adders.set(req, requireSession(req, sessions));
+  };
+  // Many adds arriving at once are parsed, checked and stored a few at a time, each few in a turn of its own.
+  const addTurns = new Turns(ADDS_PER_TURN);
+  const inTurn = async () => {
+    await addTurns.take();
   };
 
   /** The session and the collection of a read, checked against the access rules. */
@@ -42,6 +50,7 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
     const { schema, owner: ownerField, clientReadable } = COLLECTIONS[collection];
     const options = {
       onRequest: signedIn,
+      preParsing: inTurn,
       config: adds,
       schema: { body: schema, response: { 200: addedReply, 201: addedReply } },
       schemaErrorFormatter: documentErrorFormatter(collection),
@@ -107,7 +116,19 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
   app.get('/api/collections/:collection/events', { schema: { params: collectionParams }, config: reads }, async (req, reply) => {
     const { session, collection } = readable(req, req.params.collection);
     const key = watchKey(collection, session.email);
-    const first = hub.firstEvent(key);
+    // First deliveries take turns (a crowd of phones opening large lists at once waits, a few at a time).
+    const done = await hub.firstTurn();
+    let first: Buffer;
+    try {
+      if (req.raw.socket.destroyed) {
+        done();
+        return reply.hijack();
+      }
+      first = hub.firstEvent(key);
+    } catch (err) {
+      done();
+      throw err;
+    }
     reply.hijack();
     const res = reply.raw;
     // The stream lasts as long as its connection, so it goes without chunked framing: every write of the
@@ -118,6 +139,6 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
       'Cache-Control': 'no-store, no-transform',
       'X-Accel-Buffering': 'no',
     });
-    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res, log: req.log }, first);
+    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res, log: req.log }, first, done);
   });
 }
