@@ -1,12 +1,12 @@
-import underPressure from '@fastify/under-pressure';
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
 import { SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
 import { openDatabase } from './db.js';
-import { capConnectionsPerAddress } from './connections.js';
+import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
 import { registerJsonBodies } from './json-body.js';
+import { registerOverloadGuard } from './overload.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
 import { ControlsRepository } from './operator/controls-repository.js';
@@ -21,6 +21,7 @@ import { registerRateLimits } from './routes/rate-limits.js';
 import operatorRoutes from './routes/operator/index.js';
 import sessionsRoutes from './routes/sessions/index.js';
 import { loggedPath } from './request-log.js';
+import { recordStart } from './run-record.js';
 import { ContentSources, registerSecurityHeaders } from './security-headers.js';
 import type { Services } from './services.js';
 import { registerStatic } from './static.js';
@@ -100,7 +101,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
   purge.unref();
 
-  if (proxy === '') capConnectionsPerAddress(app.server, limits.QUILVAR_CONNECTIONS_PER_ADDRESS);
+  // Descriptors are a budget: connections capped in all and per address, bodies dripped in cut early.
+  const perAddress = proxy === '' ? limits.QUILVAR_CONNECTIONS_PER_ADDRESS : 0;
+  const total = connectionBudget(limits.QUILVAR_MAX_CONNECTIONS, openFilesLimit());
+  capConnections(app.server, { total, perAddress }, app.log);
+  const bodyRate = { minBytesPerSecond: limits.QUILVAR_BODY_MIN_BYTES_PER_SECOND, graceMs: limits.QUILVAR_BODY_GRACE_MS };
+  const stopCutting = cutSlowBodies(app.server, bodyRate, total);
+  const runs = recordStart(options.dataDir);
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
@@ -109,21 +116,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => services.hub.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    stopCutting();
     await documents.close();
     db.close();
+    runs.stopped();
   });
 
   registerErrorHandler(app);
   registerJsonBodies(app);
-  await app.register(underPressure, {
-    maxEventLoopDelay: limits.QUILVAR_MAX_EVENT_LOOP_DELAY_MS,
-    maxHeapUsedBytes: limits.QUILVAR_MAX_HEAP_MB * 1024 * 1024,
+  registerOverloadGuard(app, {
+    maxEventLoopDelayMs: limits.QUILVAR_MAX_EVENT_LOOP_DELAY_MS,
+    maxHeapBytes: limits.QUILVAR_MAX_HEAP_MB * 1024 * 1024,
     maxRssBytes: limits.QUILVAR_MAX_RSS_MB * 1024 * 1024,
-    retryAfter: 10,
+    retryAfterSeconds: 10,
   });
   await registerSecurityHeaders(app, options.contentSources ?? { connect: [], img: [] });
   await registerRateLimits(app);
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { runs });
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);

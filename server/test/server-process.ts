@@ -12,9 +12,19 @@ export interface ServerProcess {
   exited: Promise<void>;
 }
 
-/** Starts the real server as a child process on the given port (0: a free one) and waits for its address. */
-export function startServerProcess(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+/**
+ * Starts the real server as a child process on the given port (0: a free one) and waits for its address.
+ * `openFiles` sets its open-file limit (through sh's ulimit); `output` gets what it prints.
+ */
+export function startServerProcess(
+  dataDir: string,
+  port = 0,
+  env: Record<string, string> = {},
+  { openFiles, output }: { openFiles?: number; output?: (text: string) => void } = {},
+): Promise<ServerProcess> {
+  const args = ['--import', 'tsx', 'server/src/server.ts'];
+  const [command, argv] = openFiles ? ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args]] : [process.execPath, args];
+  const child = spawn(command, argv, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -24,9 +34,13 @@ export function startServerProcess(dataDir: string, port = 0, env: Record<string
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
-    child.stderr!.on('data', (d) => (err += d));
+    child.stderr!.on('data', (d) => {
+      err += d;
+      output?.(String(d));
+    });
     child.stdout!.on('data', (d) => {
       out += d;
+      output?.(String(d));
       const m = /Quilvar: (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
       if (m) {
         clearTimeout(timer);
