@@ -1,7 +1,7 @@
 import underPressure from '@fastify/under-pressure';
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
-import { SignInLimiter } from './auth/sign-in-limiter.js';
+import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
 import { openDatabase } from './db.js';
 import { capConnectionsPerAddress } from './connections.js';
@@ -83,9 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowMs: limits.QUILVAR_SIGN_IN_WINDOW_MS,
       addressMaxFailures: limits.QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES,
       accountMaxFailures: limits.QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES,
-      accountMinAddresses: limits.QUILVAR_SIGN_IN_ACCOUNT_MIN_ADDRESSES,
-      accountLockMs: limits.QUILVAR_SIGN_IN_ACCOUNT_LOCK_MS,
       maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
+      knownForMs: DEFAULT_SIGN_IN_LIMIT.knownForMs,
     }),
     limits,
     quota: new DocumentQuota(documents, {
