@@ -1,6 +1,8 @@
 import underPressure from '@fastify/under-pressure';
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
+import { HashPool } from './auth/hash-pool.js';
+import { sessionPlugin } from './auth/session-plugin.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
 import { openDatabase } from './db.js';
@@ -68,24 +70,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const db = openDatabase(options.dataDir);
   const documents = new DocumentsRepository(db);
+  const accounts = new AccountsRepository(db);
+  const hashing = new HashPool({ threads: limits.QUILVAR_HASH_THREADS, queue: limits.QUILVAR_HASH_QUEUE });
+  const limiter = new SignInLimiter({
+    freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
+    delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
+    delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
+    windowMs: limits.QUILVAR_SIGN_IN_WINDOW_MS,
+    addressMaxFailures: limits.QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES,
+    accountMaxFailures: limits.QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES,
+    maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
+    knownForMs: DEFAULT_SIGN_IN_LIMIT.knownForMs,
+  });
   const services: Services = {
-    accounts: new AccountsRepository(db),
+    accounts,
     sessions: new SessionsRepository(db),
     documents,
     hub: new WatchHub((collection, owner) => documents.listJsonByOwner(collection, owner), {
       perAccount: limits.QUILVAR_WATCHES_PER_ACCOUNT,
       maxBytes: limits.QUILVAR_LIST_MAX_BYTES,
     }),
-    limiter: new SignInLimiter({
-      freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
-      delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
-      delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
-      windowMs: limits.QUILVAR_SIGN_IN_WINDOW_MS,
-      addressMaxFailures: limits.QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES,
-      accountMaxFailures: limits.QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES,
-      maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
-      knownForMs: DEFAULT_SIGN_IN_LIMIT.knownForMs,
-    }),
+    limiter,
+    hashing,
+    auth: { accounts, limiter, derive: { signIn: hashing.deriver('sign-in'), creation: hashing.deriver('creation') } },
     limits,
     quota: new DocumentQuota(documents, {
       perHour: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR,
@@ -108,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => services.hub.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    await documents.close();
+    await Promise.all([documents.close(), hashing.close()]);
     db.close();
   });
 
@@ -122,6 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await registerSecurityHeaders(app, options.contentSources ?? { connect: [], img: [] });
   await registerRateLimits(app);
+  // After the limits, so that a route's per-address limit is counted before its session is looked up.
+  await app.register(sessionPlugin, { sessions: services.sessions });
   await app.register(healthRoutes);
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);

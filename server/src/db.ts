@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { reformEmailKeys } from './repositories/accounts-repository.js';
+
 export type Db = Database.Database;
 
 export const DB_FILE = 'quilvar.db';
@@ -52,6 +54,8 @@ export function openDatabase(dataDir: string): Db {
   // purged while the server runs: without these, both scan every session of every account.
   db.exec('CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id, created_at)');
   db.exec('CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at)');
+  // Accounts made under an older e-mail rule: keys brought to the current form, conflicts held (none merged).
+  reformEmailKeys(db);
   return db;
 }
 

@@ -31,6 +31,11 @@ export const LimitsSchema = Type.Object({
   /** Known clients held, and slots of each table of failure counts (which is never full). */
   QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
 
+  // Password hashing runs in a pool of threads: how many (0: one less than the machine's cores, at most
+  // 8), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
+  QUILVAR_HASH_THREADS: Type.Integer({ minimum: 0, maximum: 64, default: 0 }),
+  QUILVAR_HASH_QUEUE: Type.Integer({ minimum: 2, default: 256 }),
+
   // Quotas of one account.
   QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR: Type.Integer({ minimum: 1, default: 200 }),
   QUILVAR_DOCUMENTS_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 5000 }),

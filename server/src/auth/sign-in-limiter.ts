@@ -29,9 +29,13 @@ export const DEFAULT_SIGN_IN_LIMIT: SignInLimitOptions = {
   knownForMs: 30 * 24 * 60 * 60_000,
 };
 
-/** A try let through to the password check; it already counts as a failure until `succeeded` is called. */
+/**
+ * A try let through to the password check; it already counts as a failure until `succeeded` is called,
+ * or `cancelled` when no password was compared after all (the server was too busy to hash it).
+ */
 export interface SignInTicket {
   succeeded(): void;
+  cancelled(): void;
 }
 
 export type SignInVerdict = { ticket: SignInTicket } | { retryAfterMs: number };
@@ -150,12 +154,16 @@ export class SignInLimiter {
     client.lastAt = t;
     const wait = waitAfter(client.failures, o.freeFailures, o);
     if (wait > 0) client.blockedUntil = t + wait;
+    const before = { ...client };
     return {
-      ticket: once(() => {
-        client.failures = 0;
-        client.blockedUntil = 0;
-        this.remember(clientKey, t);
-      }),
+      ticket: once(
+        () => {
+          client.failures = 0;
+          client.blockedUntil = 0;
+          this.remember(clientKey, t);
+        },
+        () => Object.assign(client, before),
+      ),
     };
   }
 
@@ -170,12 +178,19 @@ export class SignInLimiter {
     const wait = waitAfter(accountFailures, o.accountMaxFailures, o);
     if (wait > 0) this.accounts.blockUntil(byAccount, t + wait);
     if (this.addresses.fail(byAddress, t) >= o.addressMaxFailures) this.addresses.blockUntil(byAddress, t + o.windowMs);
+    const refund = () => {
+      this.accounts.refund(byAccount);
+      this.addresses.refund(byAddress);
+    };
     return {
-      ticket: once(() => {
-        this.accounts.refund(byAccount);
-        this.addresses.refund(byAddress);
-        this.remember(clientKey, t);
-      }),
+      ticket: once(
+        () => {
+          refund();
+          this.remember(clientKey, t);
+        },
+        // A wait this try started stays: its slots may be another account's too.
+        refund,
+      ),
     };
   }
 
@@ -203,13 +218,12 @@ export class SignInLimiter {
   }
 }
 
-function once(succeeded: () => void): SignInTicket {
+function once(succeeded: () => void, cancelled: () => void): SignInTicket {
   let settled = false;
-  return {
-    succeeded: () => {
-      if (settled) return;
-      settled = true;
-      succeeded();
-    },
+  const settle = (then: () => void) => () => {
+    if (settled) return;
+    settled = true;
+    then();
   };
+  return { succeeded: settle(succeeded), cancelled: settle(cancelled) };
 }

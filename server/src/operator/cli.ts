@@ -4,11 +4,19 @@ import { hashPassword } from '../auth/passwords.js';
 import { LIMITS } from '../collections.js';
 import { Db, openDatabase } from '../db.js';
 import { isMainModule } from '../main-module.js';
-import { AccountsRepository } from '../repositories/accounts-repository.js';
-import { checkEmail, MIN_PASSWORD } from '../routes/accounts/rules.js';
+import { AccountsRepository, emailConflicts, EmailConflict } from '../repositories/accounts-repository.js';
+import { checkEmail, MIN_PASSWORD } from '../auth/credentials.js';
 import { OperatorsRepository } from './operators-repository.js';
 
-const USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
+const USAGE = 'usage: npm run operator -- add <email> | remove <email> | list | check-emails';
+
+/** An e-mail as stored, with every character outside printable ASCII shown as its code point. */
+const shown = (email: string) => email.replace(/[^ -~]/gu, (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
+
+function conflictLine(c: EmailConflict): string {
+  const why = typeof c.problem === 'string' ? `refused (${c.problem})` : `same form as account ${c.problem.sameFormAs.join(', ')}`;
+  return `${c.id}\t${shown(c.email)}\t${why}\t${c.held ? 'held: cannot sign in' : 'signs in under the form'}`;
+}
 
 /** A refusal of the command, shown as its message with exit code 1. */
 class CommandError extends Error {}
@@ -59,6 +67,11 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   if (command === 'list' && email === undefined) {
     // The account id is what the server's log names an operator by.
     return operators.list().map((o) => `${o.accountId}\t${o.email}\t${new Date(o.addedAt).toISOString()}`);
+  }
+  if (command === 'check-emails' && email === undefined) {
+    // Accounts made before the e-mail rule: listed for the operators to settle with their owners, never merged.
+    const conflicts = emailConflicts(db);
+    return conflicts.length === 0 ? ['no account is at odds with the e-mail rule'] : conflicts.map(conflictLine);
   }
   if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new CommandError(USAGE);
 
