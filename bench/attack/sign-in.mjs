@@ -159,10 +159,10 @@ export async function fullFailureTable(root, report) {
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 /**
- * Account creations from 2,048 addresses, 128 at a time, for `seconds`: the creations per second are
- * the server's hashes per second. Meanwhile a real sign-in, a static file and /health are timed.
+ * Account creations from 2,048 addresses, `parallel` at a time, for `seconds`: the creations per second
+ * are the server's hashes per second. Meanwhile a real sign-in, a static file and /health are timed.
  */
-export async function hashingSaturated(root, report, seconds = 10) {
+export async function hashingSaturated(root, report, parallel = 128, seconds = 10) {
   const script = `console.log(${JSON.stringify('x'.repeat(400_000))});\n`;
   const server = await startServer(root, {}, { 'index.html': '<!doctype html><title>Quilvar</title>', 'main-ABCD1234.js': script });
   try {
@@ -176,9 +176,9 @@ export async function hashingSaturated(root, report, seconds = 10) {
     const end = Date.now() + seconds * 1000;
     const codes = new Map();
     const started = Date.now();
-    const flood = Array.from({ length: 128 }, async (_, w) => {
+    const flood = Array.from({ length: parallel }, async (_, w) => {
       for (let i = 0; Date.now() < end && i < 100_000; i++) {
-        const n = w * 16 + (i % 16);
+        const n = (w * 16 + (i % 16)) % 2048;
         const from = `127.1.${n >> 8}.${(n & 255) + 1}`;
         count(codes, (await server.create(`inundacion-${w}-${i}@prueba.do`, from)).code);
       }
@@ -201,7 +201,7 @@ export async function hashingSaturated(root, report, seconds = 10) {
       return `p50 ${fmt(percentile(times, 0.5))} ms, max ${fmt(times.at(-1))} ms`;
     };
     report(
-      `  hashing saturated, ${seconds} s, 128 creations at a time from 2,048 addresses: ${fmt(created / elapsed, 1)} accounts created/s (${tally(codes)}); ` +
+      `  hashing saturated, ${seconds} s, ${parallel} creations at a time from 2,048 addresses: ${fmt(created / elapsed, 1)} accounts created/s (${tally(codes)}); ` +
         `quiet sign-in ${fmt(quietMs)} ms; during: sign-in ${figure(timed.signIn)}, static file (400 KB) ${figure(timed.file)}, /health ${figure(timed.health)} (${timed.signIn.length} of each)`,
     );
   } finally {
@@ -214,7 +214,9 @@ export async function signInAttacks(root, report) {
   await distributedGuesser(root, report, 6);
   await distributedGuesser(root, report, 50);
   await fullFailureTable(root, report);
-  await hashingSaturated(root, report);
+  await hashingSaturated(root, report, 128);
+  // More creations at once than the hashing queue takes: the rest are refused at once.
+  await hashingSaturated(root, report, 400);
 }
 
 // Run alone: node --import tsx bench/attack/sign-in.mjs
