@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 
 import { COLLECTIONS, Fields, isCollectionName } from './collections.js';
-import { openDatabaseReadOnly } from './db.js';
+import { openDatabaseReadOnly } from './storage/database.js';
 import { isMainModule } from './main-module.js';
-import { DocumentsRepository } from './repositories/documents-repository.js';
+import { DocumentsRepository } from './storage/documents-repository.js';
 import { readServerSettings } from './settings.js';
 
 /** Every document of a collection in the data folder, fields only, in the order added. Read-only. */

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { openDatabase } from './db.js';
+import { openDatabase } from './storage/database.js';
 import { readServerSettings } from './settings.js';
 import { ImportError } from './stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from './stats/importer.js';
 import { ProvinceMatcher } from './stats/provinces.js';
-import { Figures, StatsStore } from './stats/stats-store.js';
+import { Figures, StatsStore } from './storage/stats-store.js';
 
 const USAGE = `usage: npm run stats -- import-national <file.csv>
        npm run stats -- import-provinces <file.csv>

@@ -4,10 +4,10 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/storage/database.js';
 import { DocumentQuota } from '../src/quotas.js';
-import { DocumentsRepository } from '../src/repositories/documents-repository.js';
-import { hashToken } from '../src/repositories/sessions-repository.js';
+import { DocumentsRepository } from '../src/storage/documents-repository.js';
+import { hashToken } from '../src/storage/sessions-repository.js';
 import { Watcher, WatchHub } from '../src/watch/watch-hub.js';
 import { addDocument, bearer, createAccount, listDocuments, PASSWORD, readListEvents, startApp, tempDataDir } from './helpers.js';
 

@@ -3,8 +3,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openDatabase, openDatabaseReadOnly } from '../src/db.js';
-import { DocumentWriter, StoredAdd } from '../src/repositories/document-writer.js';
+import { openDatabase, openDatabaseReadOnly } from '../src/storage/database.js';
+import { DocumentWriter, StoredAdd } from '../src/storage/document-writer.js';
 import { tempDataDir } from './helpers.js';
 
 describe('group commit of document adds', () => {

@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/storage/database.js';
 import { runOperatorCommand } from '../src/operator/cli.js';
-import { AccountsRepository } from '../src/repositories/accounts-repository.js';
+import { AccountsRepository } from '../src/storage/accounts-repository.js';
 import { addDocument, bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

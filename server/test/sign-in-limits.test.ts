@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { formatParams } from '../src/auth/passwords.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from '../src/auth/sign-in-limiter.js';
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/storage/database.js';
 import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const OPTIONS: SignInLimitOptions = {

@@ -7,11 +7,11 @@ import { promisify } from 'node:util';
 
 import { describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/storage/database.js';
 import { ImportError, readNationalCsv, readProvincesCsv } from '../src/stats/csv-import.js';
 import { importNationalFile, importProvincesFile } from '../src/stats/importer.js';
 import { ProvinceMatcher } from '../src/stats/provinces.js';
-import { StatsStore } from '../src/stats/stats-store.js';
+import { StatsStore } from '../src/storage/stats-store.js';
 import { tempDataDir } from './helpers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,10 +5,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/storage/database.js';
 import { importNationalFile } from '../src/stats/importer.js';
 import { MAP_PROVINCES_FILE } from '../src/stats/provinces.js';
-import { StatsStore } from '../src/stats/stats-store.js';
+import { StatsStore } from '../src/storage/stats-store.js';
 import { startApp, tempDataDir } from './helpers.js';
 
 /** The map's own matching, as the app runs it on a tap (loaded at run time: it sits in the app's sources). */

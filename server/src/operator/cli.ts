@@ -2,11 +2,11 @@ import { resolve } from 'node:path';
 
 import { hashPassword } from '../auth/passwords.js';
 import { LIMITS } from '../collections.js';
-import { Db, openDatabase } from '../db.js';
+import { Db, openDatabase } from '../storage/database.js';
 import { isMainModule } from '../main-module.js';
-import { AccountsRepository } from '../repositories/accounts-repository.js';
+import { AccountsRepository } from '../storage/accounts-repository.js';
 import { checkEmail, MIN_PASSWORD } from '../routes/accounts/rules.js';
-import { OperatorsRepository } from './operators-repository.js';
+import { OperatorsRepository } from '../storage/operators-repository.js';
 
 const USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 
 export type StatsKind = 'national' | 'provinces';
 

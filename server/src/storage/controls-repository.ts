@@ -2,10 +2,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Aggregates } from '../../../records/operator-view.js';
 import { StoredRiskLevel, SYMPTOM_FIELDS } from '../../../records/risk-score.js';
-import type { Db } from '../db.js';
-import { ControlFact, ControlRow, controlFact, tally } from './aggregates.js';
-import type { Day } from './control-day.js';
-import { NO_PROVINCE, provinceOfResidence } from './residence.js';
+import type { Db } from './database.js';
+import { ControlFact, ControlRow, controlFact, tally } from '../operator/aggregates.js';
+import type { Day } from '../operator/control-day.js';
+import { NO_PROVINCE, provinceOfResidence } from '../operator/residence.js';
 
 /** The fields of a control the counts read: the scored answers and the date. */
 const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
