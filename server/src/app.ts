@@ -3,7 +3,7 @@ import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'f
 
 import { SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
-import { openDatabase } from './storage/database.js';
+import { openStore } from './storage/database.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
 import { registerJsonBodies } from './json-body.js';
@@ -66,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const db = openDatabase(options.dataDir);
+  const db = openStore(options.dataDir, { create: true });
   const documents = new DocumentsRepository(db);
   const services: Services = {
     accounts: new AccountsRepository(db),

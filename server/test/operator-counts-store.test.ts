@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Db, openDatabase } from '../src/storage/database.js';
+import { Db, openStore } from '../src/storage/database.js';
 import { aggregate, ControlRow } from '../src/operator/aggregates.js';
 import { OperatorsRepository } from '../src/storage/operators-repository.js';
 import { AccountsRepository } from '../src/storage/accounts-repository.js';
@@ -55,7 +55,7 @@ describe('operator counts kept beside the documents', () => {
 
   beforeEach(() => {
     ({ dataDir, cleanup } = tempDataDir());
-    db = openDatabase(dataDir);
+    db = openStore(dataDir, { create: true });
   });
   afterEach(async () => {
     await app?.close();
