@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildApp } from '../server/src/app.ts';
-import { openDatabase } from '../server/src/db.ts';
+import { openDatabase } from '../server/src/storage/database.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
 
 const CONTROLS = Number(process.env.CONTROLS || 200_000);
@@ -52,7 +52,7 @@ try {
 
   let app = await buildApp({ dataDir });
   // A session for the operator, made as the sign-in route makes one.
-  const { SessionsRepository } = await import('../server/src/repositories/sessions-repository.ts');
+  const { SessionsRepository } = await import('../server/src/storage/sessions-repository.ts');
   const sessionDb = openDatabase(dataDir);
   const { token: bearer } = new SessionsRepository(sessionDb).create(opId);
   sessionDb.close();

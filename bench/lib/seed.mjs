@@ -3,9 +3,9 @@
 // Runs under tsx (it uses the server's own schema and hashing).
 import { createHash } from 'node:crypto';
 
-import { openDatabase } from '../../server/src/db.ts';
+import { openDatabase } from '../../server/src/storage/database.ts';
 import { formatParams, hashPassword } from '../../server/src/auth/passwords.ts';
-import { emailKey } from '../../server/src/repositories/accounts-repository.ts';
+import { emailKey } from '../../server/src/storage/accounts-repository.ts';
 
 export const SEED_PASSWORD = 'secreto1';
 

@@ -5,17 +5,17 @@ import { HashPool } from './auth/hash-pool.js';
 import { sessionPlugin } from './auth/session-plugin.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
-import { openDatabase } from './db.js';
+import { openStore } from './storage/database.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
 import { registerJsonBodies } from './json-body.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
-import { ControlsRepository } from './operator/controls-repository.js';
-import { OperatorsRepository } from './operator/operators-repository.js';
-import { AccountsRepository } from './repositories/accounts-repository.js';
-import { DocumentsRepository } from './repositories/documents-repository.js';
-import { SessionsRepository } from './repositories/sessions-repository.js';
+import { ControlsRepository } from './storage/controls-repository.js';
+import { OperatorsRepository } from './storage/operators-repository.js';
+import { AccountsRepository } from './storage/accounts-repository.js';
+import { DocumentsRepository } from './storage/documents-repository.js';
+import { SessionsRepository } from './storage/sessions-repository.js';
 import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
 import healthRoutes from './routes/health/index.js';
@@ -68,7 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const db = openDatabase(options.dataDir);
+  const db = openStore(options.dataDir, { create: true });
   const documents = new DocumentsRepository(db);
   const accounts = new AccountsRepository(db);
   const hashing = new HashPool({ threads: limits.QUILVAR_HASH_THREADS, queue: limits.QUILVAR_HASH_QUEUE });

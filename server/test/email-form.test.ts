@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { emailForm, emailProblem } from '../../records/email-form.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { openDatabase } from '../src/db.js';
 import { runOperatorCommand } from '../src/operator/cli.js';
+import { openStore } from '../src/storage/database.js';
+import { EMAIL_FORM_VERSION } from '../src/storage/migrations.js';
 import { PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 describe('the one form of an e-mail', () => {
@@ -88,20 +89,22 @@ describe('accounts made under the older rule', () => {
 
   it('the operator check lists every conflict; keys take the form, held accounts sign in to none, none is merged', async () => {
     const { dataDir, cleanup } = tempDataDir();
-    let db = openDatabase(dataDir);
+    let db = openStore(dataDir, { create: true });
     const stored = await hashPassword(PASSWORD);
     const insert = db.prepare(
       'INSERT INTO accounts (id, email, email_key, password_salt, password_hash, password_params, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
     );
     OLD_ACCOUNTS.forEach(([email], i) => insert.run(i + 1, email, email.toLowerCase(), stored.salt, stored.hash, 'scrypt:N=16384,r=8,p=1,len=64'));
+    // A store at the schema before the step that brings the keys to the form.
+    db.pragma(`user_version = ${EMAIL_FORM_VERSION - 1}`);
     db.close();
 
     // Opened twice: the second start changes nothing.
-    db = openDatabase(dataDir);
+    db = openStore(dataDir);
     const keys = () => db.prepare<[], { id: number; email_key: string }>('SELECT id, email_key FROM accounts ORDER BY id').all();
     const first = keys();
     db.close();
-    db = openDatabase(dataDir);
+    db = openStore(dataDir);
     expect(keys()).toEqual(first);
     expect(first.map((r) => r.email_key)).toEqual([
       '#1',

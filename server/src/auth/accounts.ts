@@ -1,5 +1,5 @@
 import { ApiError } from '../errors.js';
-import type { Account, AccountsRepository } from '../repositories/accounts-repository.js';
+import type { Account, AccountsRepository } from '../storage/accounts-repository.js';
 import { authError, checkEmail, checkPasswordGiven, emailForm, MIN_PASSWORD } from './credentials.js';
 import { HashPoolBusy } from './hash-pool.js';
 import { CURRENT_PARAMS, Derive, deriveHere, hashPassword, sameParams, verifyNothing, verifyPassword } from './passwords.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { unauthenticated } from '../errors.js';
-import type { Session, SessionsRepository } from '../repositories/sessions-repository.js';
+import type { Session, SessionsRepository } from '../storage/sessions-repository.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

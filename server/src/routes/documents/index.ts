@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { CollectionName, COLLECTIONS, Fields } from '../../collections.js';
 import { alreadyExists, permissionDenied } from '../../errors.js';
-import { isTakenId } from '../../repositories/documents-repository.js';
-import type { Session } from '../../repositories/sessions-repository.js';
+import { isTakenId } from '../../storage/documents-repository.js';
+import type { Session } from '../../storage/sessions-repository.js';
 import type { Services } from '../../services.js';
 import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';

@@ -1,6 +1,6 @@
 import { emailForm, emailProblem, EmailProblem } from '../../../records/email-form.js';
 import { formatParams, parseParams, StoredPassword } from '../auth/passwords.js';
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 
 export interface Account {
   id: number;
@@ -33,8 +33,8 @@ const NON_ASCII = "email GLOB '*[^ -~]*'";
  * Brings every account's key to the current form, merging none. An account whose e-mail the rule
  * refuses is held under "#" and its id (freeing a key such as the Kelvin sign's "k" took). Of accounts
  * whose e-mails share a form, the one already found under it keeps it and the others keep a key of before
- * that no e-mail's form equals: they are held. Run at each start; it reads only the accounts whose e-mail
- * is not plain ASCII, whose key (lower case) is their form already.
+ * that no e-mail's form equals: they are held. Run once, as a step of the schema; it reads only the
+ * accounts whose e-mail is not plain ASCII (the others' key, in lower case, is their form already).
  */
 export function reformEmailKeys(db: Db): EmailConflict[] {
   const conflicts = emailConflicts(db);
