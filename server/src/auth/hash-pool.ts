@@ -40,8 +40,9 @@ export class HashPool {
   constructor(private readonly options: HashPoolOptions) {
     this.threads = options.threads > 0 ? options.threads : Math.max(1, Math.min(8, availableParallelism() - 1));
     this.pool = new Piscina({
-      filename: new URL('./hash.worker.mjs', import.meta.url).href,
-      minThreads: this.threads,
+      filename: new URL('./hash.worker.cjs', import.meta.url).href,
+      // Threads start as hashes come, and stop after a minute without work.
+      minThreads: 1,
       maxThreads: this.threads,
       // Hashes are handed over only when a thread is free, so the pool's own queue stays empty.
       maxQueue: this.threads,

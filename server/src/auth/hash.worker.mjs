@@ -1,8 +1,0 @@
-// One password hash, in a thread of the hashing pool: the synchronous scrypt keeps libuv's threads free
-// for the files and the database of the requests around it.
-import { scryptSync } from 'node:crypto';
-
-export default function derive({ password, salt, N, r, p, keyLength }) {
-  const maxmem = 256 * N * r + 1024 * 1024;
-  return scryptSync(password, Buffer.from(salt), keyLength, { N, r, p, maxmem });
-}
