@@ -19,12 +19,18 @@ export const backupCommand: Command<string> = {
   },
   async run({ args: file, db, dataDir, print, tell }) {
     let shown = -1;
-    const summary = await backupStore(db, file, (copied, total) => {
-      const percent = Math.floor((100 * copied) / Math.max(total, 1));
+    let restarts = 0;
+    const summary = await backupStore(db, file, (p) => {
+      if (p.restarts > restarts) {
+        restarts = p.restarts;
+        shown = -1;
+        tell(`backup: the store was written meanwhile; copying again (${restarts})`);
+      }
+      const percent = Math.floor((100 * p.copied) / Math.max(p.total, 1));
       // A line every tenth of the way, and one at the end.
       if (Math.floor(percent / 10) === Math.floor(shown / 10) && percent < 100) return;
       shown = percent;
-      tell(`backup: ${percent} % (${copied} of ${total} pages)`);
+      tell(`backup: ${percent} % (${p.copied} of ${p.total} pages)`);
     });
     print(`Backup of ${dataDir} written to ${file}: ${described(summary)}; integrity checked.`);
   },

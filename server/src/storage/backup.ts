@@ -42,7 +42,12 @@ export function summarize(db: Db): StoreSummary {
 
 /** Throws unless the database file passes SQLite's integrity and foreign key checks. */
 function checkIntegrity(db: Db, what: string): void {
-  const faults = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
+  let faults: string[];
+  try {
+    faults = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
+  } catch (err) {
+    faults = [(err as Error).message];
+  }
   if (faults.length !== 1 || faults[0] !== 'ok') throw new StoreError(`${what} fails the integrity check: ${faults.slice(0, 3).join('; ')}`);
   if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new StoreError(`${what} has records that point at missing ones.`);
 }
@@ -79,22 +84,31 @@ function settleCopy(file: string, what: string, prepare: (copy: Db) => void = ()
  * the source is written between steps the copy starts again, and after a few such restarts the rest is
  * copied in one step. The copy is checked before it takes the file's name.
  */
-export async function backupStore(db: Db, file: string, onProgress: (copied: number, total: number) => void = () => {}): Promise<StoreSummary> {
+export interface BackupProgress {
+  copied: number;
+  total: number;
+  /** How often the copy started again because the store was written meanwhile. */
+  restarts: number;
+}
+
+export async function backupStore(db: Db, file: string, onProgress: (progress: BackupProgress) => void = () => {}): Promise<StoreSummary> {
   if (existsSync(file)) throw new StoreError(`${file} exists already; give the backup a new name.`);
   const part = join(dirname(file), `.${basename(file)}.part-${process.pid}`);
   let restarts = 0;
   let lastRemaining = Infinity;
+  let pages = 0;
   try {
     await db.backup(part, {
       progress({ totalPages, remainingPages }) {
         if (remainingPages > lastRemaining) restarts += 1;
         lastRemaining = remainingPages;
-        onProgress(totalPages - remainingPages, totalPages);
+        pages = totalPages;
+        onProgress({ copied: totalPages - remainingPages, total: totalPages, restarts });
         return restarts >= RESTARTS_BEFORE_ONE_STEP ? totalPages + PAGES_PER_STEP : PAGES_PER_STEP;
       },
     });
+    onProgress({ copied: pages, total: pages, restarts });
     const summary = settleCopy(part, 'The copy');
-    onProgress(1, 1);
     renameSync(part, file);
     syncFile(dirname(file));
     return summary;
