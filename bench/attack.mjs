@@ -3,9 +3,10 @@
 // bench/attack/; it runs against a shared server (default limits; only its failure tables are made small,
 // to be flooded fast) or starts a server of its own. Every phase is bounded in count and time.
 //   node --import tsx bench/attack.mjs [case...]     (all cases when none is named)
-import { fmt, report, startTarget } from './lib/attack-kit.mjs';
+import { fmt, report, root, startTarget } from './lib/attack-kit.mjs';
 import { concurrentAdds, largeFirstDeliveries } from './attack/event-loop.mjs';
-import { creationFlood, guessing } from './attack/sign-in.mjs';
+import { creationFlood, guessing } from './attack/guessing.mjs';
+import { signInAttacks } from './attack/sign-in.mjs';
 import { slowBodies } from './attack/slow-bodies.mjs';
 import { neverReadWatches } from './attack/watches.mjs';
 
@@ -19,6 +20,7 @@ const CASES = [
   ['slow-bodies', slowBodies],
   ['concurrent-adds', concurrentAdds],
   ['large-first-deliveries', largeFirstDeliveries],
+  ['sign-in', (_shared, say) => signInAttacks(root, say)],
 ];
 
 const asked = process.argv.slice(2);

@@ -2,7 +2,7 @@
 // of large live lists. /health is asked all along; its latency is the figure.
 import { connect } from 'node:net';
 
-import { openDatabase } from '../../server/src/db.ts';
+import { openStore } from '../../server/src/storage/database.ts';
 import { fmt, latencies, sleep, startTarget } from '../lib/attack-kit.mjs';
 import { OPEN_LIMITS } from '../lib/open-limits.mjs';
 import { seed, seedEmail, seedToken } from '../lib/seed.mjs';
@@ -25,7 +25,7 @@ function seeded(accounts, documents) {
   return async (dataDir) => {
     await seed(dataDir, { accounts, sessions: accounts });
     if (documents === 0) return;
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     const insert = db.prepare("INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, 'infoPersonal', ?, ?, ?, ?)");
     const now = Date.now();
     db.transaction(() => {

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -6,24 +5,23 @@ import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.js';
 import { isOutOfDescriptors } from './connections.js';
 import { contentSourcesFromEnv } from './security-headers.js';
-import { readServerSettings, ServerSettings } from './settings.js';
+import type { ServerSettings } from './settings.js';
+import { startUp } from './startup.js';
 import { statsSources } from './stats/settings.js';
-
-// Settings from a git-ignored .env, when present; variables already set win.
-if (existsSync('.env')) process.loadEnvFile('.env');
+import { StoreError } from './storage/database.js';
 
 const LISTEN_BACKLOG = 4096;
 
 let settings: ServerSettings;
+let dataDir: string;
 try {
-  settings = readServerSettings();
+  ({ settings, dataDir } = startUp());
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
 }
 const { HOST: host, PORT: port } = settings;
 const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
-const dataDir = resolve(settings.QUILVAR_DATA_DIR);
 
 // Running out of file descriptors is the load's doing, and passes: wherever it is thrown (a timer, a
 // library's callback), it is logged, at most once a second with a count, and the server goes on. Any other
@@ -50,15 +48,22 @@ process.on('unhandledRejection', (reason) => {
   throw reason;
 });
 
-const app = await buildApp({
-  dataDir,
-  limits: settings,
-  // The app's own outside hosts, from the same settings it is built with, for its content security policy.
-  contentSources: contentSourcesFromEnv(process.env),
-  staticDir,
-  logger: { level: settings.LOG_LEVEL },
-  stats: { sources: statsSources(settings) },
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dataDir,
+    limits: settings,
+    // The app's own outside hosts, from the same settings it is built with, for its content security policy.
+    contentSources: contentSourcesFromEnv(process.env),
+    staticDir,
+    logger: { level: settings.LOG_LEVEL },
+    stats: { sources: statsSources(settings) },
+  });
+} catch (err) {
+  // A store that cannot be opened (a newer build's, one being restored) is named plainly.
+  console.error(err instanceof StoreError ? err.message : err);
+  process.exit(1);
+}
 log = app.log;
 let address: string;
 try {
