@@ -142,7 +142,9 @@ export class Target {
       child.on('message', (m) => (m === 'ready' ? markReady() : resolve(m)));
       child.once('exit', (code) => reject(new Error(`the /health probe exited with ${code}`)));
     });
-    const watch = setInterval(() => until?.() && child.connected && child.send('stop'), 50);
+    // A probe whose pipe broke (the load ended everything) is simply done.
+    child.on('error', () => {});
+    const watch = setInterval(() => until?.() && child.connected && child.send('stop', () => {}), 50);
     const done = result.finally(() => clearInterval(watch));
     done.ready = ready;
     return done;

@@ -9,6 +9,7 @@ const times = [];
 let failed = 0;
 let stopped = false;
 process.on('message', (m) => m === 'stop' && (stopped = true));
+process.on('disconnect', () => process.exit(0));
 const end = Date.now() + Number(maxMs);
 
 function once() {

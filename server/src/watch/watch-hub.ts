@@ -178,7 +178,7 @@ export class WatchHub {
       this.waiting.push(() => {
         this.inFlight += 1;
         let done = false;
-        const timer = setTimeout(() => end(), FIRST_TURN_MS);
+        const timer = setTimeout(() => end(), FIRST_TURN_MS).unref();
         const end = () => {
           if (done) return;
           done = true;
