@@ -179,7 +179,7 @@ export async function hashingSaturated(root, report, parallel = 128, seconds = 1
     const flood = Array.from({ length: parallel }, async (_, w) => {
       for (let i = 0; Date.now() < end && i < 100_000; i++) {
         const n = (w * 16 + (i % 16)) % 2048;
-        const from = `127.1.${n >> 8}.${(n & 255) + 1}`;
+        const from = `127.${1 + (n >> 8)}.${n & 255}.1`;
         count(codes, (await server.create(`inundacion-${w}-${i}@prueba.do`, from)).code);
       }
     });
