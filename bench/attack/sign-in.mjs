@@ -209,18 +209,26 @@ export async function hashingSaturated(root, report, parallel = 128, seconds = 1
   }
 }
 
-/** Every case above, in turn. */
-export async function signInAttacks(root, report) {
-  await distributedGuesser(root, report, 6);
-  await distributedGuesser(root, report, 50);
-  await fullFailureTable(root, report);
-  await hashingSaturated(root, report, 128);
+const CASES = {
+  'guesser-6': (root, report) => distributedGuesser(root, report, 6),
+  'guesser-50': (root, report) => distributedGuesser(root, report, 50),
+  'full-table': fullFailureTable,
+  hashing: (root, report) => hashingSaturated(root, report, 128),
   // More creations at once than the hashing queue takes: the rest are refused at once.
-  await hashingSaturated(root, report, 400);
+  'hashing-400': (root, report) => hashingSaturated(root, report, 400),
+};
+
+/** Every case above, in turn, or the ones named. */
+export async function signInAttacks(root, report, names = Object.keys(CASES)) {
+  for (const name of names) {
+    if (!CASES[name]) throw new Error(`no case ${name}; cases: ${Object.keys(CASES).join(', ')}`);
+    await CASES[name](root, report);
+  }
 }
 
-// Run alone: node --import tsx bench/attack/sign-in.mjs
+// Run alone: node bench/attack/sign-in.mjs [case...]
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { fileURLToPath } = await import('node:url');
-  await signInAttacks(join(fileURLToPath(import.meta.url), '../../..'), (line) => console.log(line));
+  const names = process.argv.slice(2);
+  await signInAttacks(join(fileURLToPath(import.meta.url), '../../..'), (line) => console.log(line), names.length > 0 ? names : undefined);
 }
