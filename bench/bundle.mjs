@@ -35,7 +35,7 @@ function contents(distDir) {
     for (const input of Object.keys(info.inputs)) {
       const m = input.match(/node_modules\/((@[^/]+\/)?[^/]+)/);
       if (m) pkgs.add(m[1]);
-      const s = input.match(/^src\/app\/([^/]+)\/\1\.module\.ts$/);
+      const s = input.match(/^src\/app\/([^/]+)\/\1\.(module|page)\.ts$/);
       if (s) pkgs.add(`screen:${s[1]}`);
     }
     const imports = (info.imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => basename(i.path));

@@ -1,10 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NgZone } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import { BleCentral, DiscoveredDevice } from '../services/ble-central.service';
-import { ConectarPulseraPageModule } from './conectar-pulsera.module';
 import { ConectarPulseraPage } from './conectar-pulsera.page';
 
 /** A central whose scans are driven by the test: it reports when told and ends when told. */
@@ -27,8 +26,8 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
   beforeEach(() => {
     central = new FakeCentral();
     TestBed.configureTestingModule({
-      imports: [ConectarPulseraPageModule, IonicModule.forRoot()],
-      providers: [provideRouter([]), { provide: BleCentral, useValue: central }],
+      imports: [ConectarPulseraPage],
+      providers: [provideIonicAngular(), provideRouter([]), { provide: BleCentral, useValue: central }],
     });
     zone = TestBed.inject(NgZone);
     log = [];

@@ -2,12 +2,12 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { HistorialClinicoPage } from './historial-clinico.page';
-import { HistorialClinicoPageModule } from './historial-clinico.module';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}
@@ -27,14 +27,14 @@ describe('HistorialClinicoPage', () => {
     cloud.setList('infoPersonal', list);
     TestBed.configureTestingModule({
       imports: [
-        HistorialClinicoPageModule,
+        HistorialClinicoPage,
         RouterModule.forRoot([
           { path: 'historial-clinico', component: HistorialClinicoPage },
           { path: 'login', component: Elsewhere },
           { path: 'tabs/tab5', component: Elsewhere },
         ]),
       ],
-      providers: [{ provide: CloudService, useValue: cloud }],
+      providers: [provideIonicAngular(), { provide: CloudService, useValue: cloud }],
     });
     harness = await RouterTestingHarness.create();
     page = await harness.navigateByUrl(url, HistorialClinicoPage);
@@ -65,7 +65,9 @@ describe('HistorialClinicoPage', () => {
       const input = i as unknown as { label: string; placeholder: string };
       return [input.label, input.placeholder];
     });
-    expect(el.querySelector('ion-toolbar ion-button')?.getAttribute('aria-label')).toBe('Volver');
+    // Ionic's button hands its name to the native button inside it.
+    const back = el.querySelector('ion-toolbar ion-button');
+    expect(back?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? back?.getAttribute('aria-label')).toBe('Volver');
     expect(el.querySelector('h1')?.textContent).toBe('Historial Clínico');
     expect(fields).toEqual([
       ['Tipo de Sangre', 'Tipo de Sangre aquí'],

@@ -1,12 +1,18 @@
 import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import type { HistorialMedico, InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { screenParam } from '../services/route-params';
+
+// The screen's icons ship with its code rather than being fetched when first shown.
+addIcons({ arrowBack });
 
 /** One labelled field of the form and the record field that it fills. */
 interface FormField {
@@ -19,7 +25,7 @@ interface FormField {
   selector: 'app-historial-clinico',
   templateUrl: 'historial-clinico.page.html',
   styleUrls: ['historial-clinico.page.scss'],
-  standalone: false,
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar],
 })
 export class HistorialClinicoPage {
   private readonly cloud = inject(CloudService);

@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { ToastController } from '@ionic/angular';
+import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { InfoPersonalPage } from './info-personal.page';
-import { InfoPersonalPageModule } from './info-personal.module';
 
 describe('InfoPersonalPage', () => {
   let cloud: FakeCloud;
@@ -17,8 +16,9 @@ describe('InfoPersonalPage', () => {
     cloud = new FakeCloud();
     toasts = 0;
     TestBed.configureTestingModule({
-      imports: [InfoPersonalPageModule, RouterModule.forRoot([{ path: 'info-personal/:mail', component: InfoPersonalPage }])],
+      imports: [InfoPersonalPage, RouterModule.forRoot([{ path: 'info-personal/:mail', component: InfoPersonalPage }])],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         { provide: ToastController, useValue: { create: () => (toasts++, new Promise(() => undefined)) } },
       ],

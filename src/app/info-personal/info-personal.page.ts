@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonContent, IonInput } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { InfoPersonalService } from '../services/info-personal.service';
@@ -16,7 +18,7 @@ interface FormField {
   selector: 'app-info-personal',
   templateUrl: 'info-personal.page.html',
   styleUrls: ['info-personal.page.scss'],
-  standalone: false,
+  imports: [FormsModule, IonButton, IonContent, IonInput],
 })
 export class InfoPersonalPage {
   private readonly records = inject(InfoPersonalService);

@@ -1,11 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { ToastController, ToastOptions } from '@ionic/angular';
+import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { LoginPage } from './login.page';
-import { LoginPageModule } from './login.module';
 
 const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
 type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
@@ -23,8 +22,9 @@ describe('LoginPage', () => {
     cloud.accounts.set('luis@correo.do', '   ');
     toasts = [];
     TestBed.configureTestingModule({
-      imports: [LoginPageModule, RouterModule.forRoot([])],
+      imports: [LoginPage, RouterModule.forRoot([])],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         // A notice that never appears: nothing on the screen may wait for it.
         {

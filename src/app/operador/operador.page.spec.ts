@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
 import type { Aggregates } from '../../../records/operator-view';
@@ -10,7 +10,6 @@ import { MapService } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { defaultRange } from './operador-view';
-import { OperadorPageModule } from './operador.module';
 import { OperadorPage } from './operador.page';
 
 const ANSWER: Aggregates = {
@@ -74,8 +73,8 @@ describe('OperadorPage (operators view)', () => {
     charts = new FakeCharts();
     view = new FakeMapView();
     TestBed.configureTestingModule({
-      imports: [OperadorPageModule, IonicModule.forRoot()],
-      providers: [
+      imports: [OperadorPage],
+      providers: [provideIonicAngular(),
         provideRouter([]),
         { provide: OperatorApiService, useValue: api },
         { provide: ChartService, useValue: charts },

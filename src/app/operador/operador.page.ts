@@ -1,4 +1,6 @@
 import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import type { Aggregates } from '../../../records/operator-view';
 import { ChartService, DrawnChart } from '../services/chart.service';
@@ -43,7 +45,7 @@ const NO_SERVER = 'No se pudo conectar con el servidor.';
   selector: 'app-operador',
   templateUrl: 'operador.page.html',
   styleUrls: ['operador.page.scss'],
-  standalone: false,
+  imports: [FormsModule, IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar],
 })
 export class OperadorPage implements OnDestroy {
   private readonly api = inject(OperatorApiService);

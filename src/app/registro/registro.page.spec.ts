@@ -1,11 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { ToastController, ToastOptions } from '@ionic/angular';
+import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { RegistroPage } from './registro.page';
-import { RegistroPageModule } from './registro.module';
 
 const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
 type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
@@ -22,8 +21,9 @@ describe('RegistroPage', () => {
     cloud.accounts.set('usada@correo.do', 'secreta');
     toasts = [];
     TestBed.configureTestingModule({
-      imports: [RegistroPageModule, RouterModule.forRoot([])],
+      imports: [RegistroPage, RouterModule.forRoot([])],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         // A notice that never appears: nothing on the screen may wait for it.
         {

@@ -1,13 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, IonicModule } from '@ionic/angular';
+import { AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { LocalNotificationsService, OneTimeNotification } from '../services/local-notifications.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
-import { Tab1PageModule } from './tab1.module';
 import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
 import { NoticeService } from '../services/notice.service';
 
@@ -42,8 +41,8 @@ describe('Tab1Page (symptom control)', () => {
     dialogs = [];
     order = [];
     TestBed.configureTestingModule({
-      imports: [Tab1PageModule, IonicModule.forRoot()],
-      providers: [
+      imports: [Tab1Page],
+      providers: [provideIonicAngular(),
         provideRouter([]),
         { provide: CloudService, useValue: cloud },
         { provide: LocalNotificationsService, useValue: { scheduleOnce: async (n: OneTimeNotification) => void reminders.push(n) } },

@@ -2,12 +2,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
 import { ChartService } from '../services/chart.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
-import { Tab2PageModule } from './tab2.module';
 import { Tab2Page } from './tab2.page';
 
 const URL = 'https://estadisticas.example.org/dayone/country/dominican-republic';
@@ -38,8 +37,8 @@ describe('Tab2Page (national statistics)', () => {
   function setUp(settings: DeploymentSettings = { Covid_API_url: URL }) {
     charts = new FakeCharts();
     TestBed.configureTestingModule({
-      imports: [Tab2PageModule, IonicModule.forRoot()],
-      providers: [
+      imports: [Tab2Page],
+      providers: [provideIonicAngular(),
         provideRouter([]),
         provideHttpClient(),
         provideHttpClientTesting(),

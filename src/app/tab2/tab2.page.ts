@@ -3,6 +3,7 @@ import { HttpClient } from '@angular/common/http';
 import localeEsDo from '@angular/common/locales/es-DO';
 import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { APP_SETTINGS, embeddedStatsUrl } from '../services/settings';
@@ -23,7 +24,7 @@ interface DailyEntry {
   selector: 'app-tab2',
   templateUrl: 'tab2.page.html',
   styleUrls: ['tab2.page.scss'],
-  standalone: false,
+  imports: [IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar],
 })
 export class Tab2Page implements OnInit, OnDestroy {
   private readonly http = inject(HttpClient);

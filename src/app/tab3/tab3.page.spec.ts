@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { FillLayer, LayerTap, LngLat, MapOptions, MapView, SearchBoxOptions } from '../services/map.service';
 import { MapService } from '../services/map.service';
 import { ProvinceStatsAnswer, ProvinceStatsService } from '../services/province-stats.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
-import { Tab3PageModule } from './tab3.module';
 import { Tab3Page } from './tab3.page';
 
 const KEY = 'pk.' + 'a'.repeat(68) + '.' + 'b'.repeat(22);
@@ -98,8 +97,8 @@ async function setUp(settings: DeploymentSettings) {
     },
   };
   TestBed.configureTestingModule({
-    imports: [Tab3PageModule, IonicModule.forRoot()],
-    providers: [
+    imports: [Tab3Page],
+    providers: [provideIonicAngular(),
       provideRouter([]),
       { provide: MapService, useValue: maps },
       { provide: ProvinceStatsService, useValue: provinceStats },

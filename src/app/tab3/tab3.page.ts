@@ -1,4 +1,5 @@
 import { Component, DOCUMENT, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import { MapService, MapView } from '../services/map.service';
 import { ProvinceStatsService } from '../services/province-stats.service';
@@ -20,7 +21,7 @@ const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
   selector: 'app-tab3',
   templateUrl: 'tab3.page.html',
   styleUrls: ['tab3.page.scss'],
-  standalone: false,
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly maps = inject(MapService);

@@ -1,15 +1,15 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { ToastController, ToastOptions } from '@ionic/angular';
+import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 import { Subject, throwError } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
+import { domText } from '../services/testing/dom-text';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { Tab5Page } from './tab5.page';
-import { Tab5PageModule } from './tab5.module';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}
@@ -29,7 +29,7 @@ describe('Tab5Page', () => {
   function create(settings: DeploymentSettings = LINKS): Tab5Page {
     TestBed.configureTestingModule({
       imports: [
-        Tab5PageModule,
+        Tab5Page,
         RouterModule.forRoot([
           { path: 'historial-clinico', component: Elsewhere },
           { path: 'login', component: Elsewhere },
@@ -37,6 +37,7 @@ describe('Tab5Page', () => {
         ]),
       ],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         { provide: APP_SETTINGS, useValue: settings },
         // A notice that never appears: nothing on the screen may wait for it.
@@ -134,7 +135,7 @@ describe('Tab5Page', () => {
     cloud.signInAs('ana@correo.do');
     create();
     const items = [...fixture.nativeElement.querySelectorAll('ion-item')] as HTMLElement[];
-    const item = (text: string) => items.find((i) => i.textContent?.trim() === text)!;
+    const item = (text: string) => items.find((i) => domText(i)?.trim() === text)!;
 
     item('Completar cuenta').click();
     await fixture.whenStable();
@@ -152,7 +153,7 @@ describe('Tab5Page', () => {
     const el: HTMLElement = fixture.nativeElement;
     const out: Record<string, [string | null, string | null, string | null]> = {};
     for (const a of [...el.querySelectorAll('a, ion-item')] as (HTMLElement & { href?: string })[]) {
-      out[a.textContent!.trim()] = [a.getAttribute('href') ?? a.href ?? null, a.getAttribute('target'), a.getAttribute('rel')];
+      out[(domText(a) ?? '').trim()] = [a.getAttribute('href') ?? a.href ?? null, a.getAttribute('target'), a.getAttribute('rel')];
     }
     return out;
   }
@@ -192,14 +193,14 @@ describe('Tab5Page', () => {
     create();
     fixture.detectChanges();
     const row = (fixture.nativeElement as HTMLElement).querySelector('.waiting');
-    expect(row?.textContent?.trim() ?? null).toBe(text);
+    expect(domText(row)?.trim() ?? null).toBe(text);
     if (row) expect(row.getAttribute('role')).toBe('status');
   });
 
   it('the count of waiting records follows the phone', () => {
     cloud.signInAs('ana@correo.do');
     create();
-    const text = () => (fixture.detectChanges(), (fixture.nativeElement as HTMLElement).querySelector('.waiting')?.textContent?.trim());
+    const text = () => (fixture.detectChanges(), domText((fixture.nativeElement as HTMLElement).querySelector('.waiting'))?.trim());
     expect(text()).toBeUndefined();
     cloud.waiting$.next(2);
     expect(text()).toBe('Por enviar: 2 registros guardados en el teléfono');

@@ -1,5 +1,9 @@
+import { AsyncPipe } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { RouterLink } from '@angular/router';
+import { IonAvatar, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRouterLink, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { callOutline, exitOutline, mailOutline, receiptOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
@@ -9,11 +13,14 @@ import { InfoPersonalService } from '../services/info-personal.service';
 import { NoticeService } from '../services/notice.service';
 import { APP_SETTINGS } from '../services/settings';
 
+// The screen's icons ship with its code rather than being fetched when first shown.
+addIcons({ callOutline, exitOutline, mailOutline, receiptOutline });
+
 @Component({
   selector: 'app-tab5',
   templateUrl: 'tab5.page.html',
   styleUrls: ['tab5.page.scss'],
-  standalone: false,
+  imports: [RouterLink, AsyncPipe, IonAvatar, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, IonRouterLink],
 })
 export class Tab5Page implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
