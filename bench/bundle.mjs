@@ -68,6 +68,8 @@ async function measure(name, distDir, launchPath, ready, browser) {
   // index.html names the entry scripts and at most ten preloads; the rest come through static imports.
   const initial = closure(contents(distDir), initialFiles(distDir));
   const total = sumSizes(distDir, initial);
+  const main = [...initial].filter((f) => /^main-.*\.js$/.test(f));
+  const mainSizes = sumSizes(distDir, main);
   const server = await serveBuilt(distDir, root);
   let fetched = [];
   try {
@@ -78,6 +80,7 @@ async function measure(name, distDir, launchPath, ready, browser) {
   const sum = (rs, k) => rs.reduce((a, r) => a + r[k], 0);
   console.log(`\n${name}`);
   console.log(`  initial bundle (entry scripts and their static imports): ${initial.size} files, raw ${kB(total.raw)}, gzip ${kB(total.gzip)}, brotli ${kB(total.br)}`);
+  console.log(`  of which main: raw ${mainSizes.raw} B, gzip ${mainSizes.gzip} B, brotli ${mainSizes.br} B (initial raw ${total.raw} B)`);
   console.log(`  all scripts the browser fetched from opening until idle (incl. preloading and Ionic's on-demand components): ${fetched.length}, transferred ${kB(sum(fetched, 'transfer'))}, decoded ${kB(sum(fetched, 'decoded'))}`);
   return { total, fetched };
 }
