@@ -19,7 +19,7 @@ function* iterateCollection(dataDir: string, collection: string): Generator<Fiel
   try {
     db = openDatabaseReadOnly(dataDir);
   } catch (err) {
-    throw new Error(`no database in ${dataDir}: ${(err as Error).message}`);
+    throw new Error(`no database in ${dataDir}: ${(err as Error).message}`, { cause: err });
   }
   try {
     yield* new DocumentsRepository(db).iterateAll(collection);

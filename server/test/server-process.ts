@@ -24,8 +24,8 @@ export function startServerProcess(dataDir: string, port = 0, env: Record<string
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
-    child.stderr!.on('data', (d) => (err += d));
-    child.stdout!.on('data', (d) => {
+    child.stderr?.on('data', (d) => (err += d));
+    child.stdout?.on('data', (d) => {
       out += d;
       const m = /Quilvar: (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
       if (m) {

@@ -12,6 +12,10 @@ const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
   ['auth/user-not-found', 'Correo no registrado'],
 ]);
 
+function forgetPassword(user: Credentials): void {
+  delete user.password;
+}
+
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
@@ -26,14 +30,14 @@ export class LoginPage extends CredentialsScreen {
     this.cloud.keepSignInForThisRun().catch(() => undefined);
     if (!this.Validation(user)) return;
     try {
-      await this.cloud.signIn(user.email!, user.password!);
+      await this.cloud.signIn(user.email, user.password);
     } catch (error) {
       const notice = error instanceof CloudError ? SIGN_IN_ERRORS.get(error.code) : undefined;
       if (notice) this.notices.showError(notice);
       return;
     }
     // Sign-out returns to this very screen: it must not offer the next person a typed password.
-    delete user.password;
+    forgetPassword(user);
     this.showToast('Accediendo a su cuenta');
     void this.router.navigate(['tabs/tab1']);
   }

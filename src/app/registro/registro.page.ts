@@ -23,9 +23,9 @@ export class RegistroPage extends CredentialsScreen {
 
   async Register(user: Credentials): Promise<void> {
     if (!this.Validation(user)) return;
-    const email = user.email!;
+    const email = user.email;
     try {
-      await this.cloud.createAccount(email, user.password!);
+      await this.cloud.createAccount(email, user.password);
     } catch (error) {
       const notice = error instanceof CloudError ? REGISTER_ERRORS.get(error.code) : undefined;
       if (notice) this.notices.showError(notice);

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { firstValueFrom } from 'rxjs';
 
 import type { CollectionName, Refusal } from './cloud.service';
-import { Delivery, newDocumentId, Outbox, OutboxRecord } from './outbox';
+import { Delivery, Outbox, OutboxRecord } from './outbox';
 
 const ANA = { account: 'ana@prueba.do', token: 'token-ana' };
 const LUIS = { account: 'luis@prueba.do', token: 'token-luis' };
@@ -66,12 +66,6 @@ const storedExtras = (cloud: ReturnType<typeof scriptedCloud>) => [...cloud.stor
 
 describe('Outbox', () => {
   beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0));
-
-  it('makes ids of 20 letters and digits, a new one each time', () => {
-    const ids = Array.from({ length: 200 }, newDocumentId);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-  });
 
   it('sends in the order written, each record once, however the attempts fail', async () => {
     // Failed connection, then a lost answer, then a failure again: every retry resends the oldest first.

@@ -220,7 +220,7 @@ describe('Tab2Page (national statistics)', () => {
   });
 
   describe('the day of the figures, under the heading', () => {
-    const dated = (Date: unknown) => ({ ...entry(1, 1, 1), Date });
+    const dated = (date: unknown) => ({ ...entry(1, 1, 1), Date: date });
     it.each([
       // Midnight UTC is the evening before in Santo Domingo: the day named is the one shown.
       ['2020-05-07T00:00:00Z', 'Datos del 7 de mayo de 2020'],

@@ -48,7 +48,9 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
     };
     /** The session, the fields and their owner, once the access rules allow the add. */
     const checked = (req: FastifyRequest) => {
-      const session = adders.get(req)!;
+      const session = adders.get(req);
+      // Set by the onRequest hook of every route that gets here.
+      if (!session) throw new Error('a document route ran without its sign-in hook');
       const fields = req.body as Fields;
       checkDocumentSize(JSON.stringify(fields));
       let owner: string | null = null;
