@@ -1,6 +1,6 @@
 import { newDocumentId } from '../../../records/document-id.js';
 import type { CollectionName, Fields } from '../collections.js';
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 import { DocumentWriter, DocumentWriterOptions, WriteError } from './document-writer.js';
 
 /** True for the failure of an add whose id another document took first. */
