@@ -1,24 +1,20 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, IonInput } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { screenParam } from '../services/route-params';
+import { RecordField, RecordFormComponent } from '../shared/record-form/record-form.component';
 
-/** One labelled field of the form and the record field that it fills. */
-interface FormField {
-  key: Exclude<keyof InfoPersonal, 'mail'>;
-  label: string;
-  placeholder: string;
-}
+/** The fields of the form, by the record field that each fills. */
+type FormField = RecordField<Exclude<keyof InfoPersonal, 'mail'>>;
 
 @Component({
   selector: 'app-info-personal',
   templateUrl: 'info-personal.page.html',
   styleUrls: ['info-personal.page.scss'],
-  imports: [FormsModule, IonButton, IonContent, IonInput],
+  imports: [RecordFormComponent, IonContent],
 })
 export class InfoPersonalPage {
   private readonly records = inject(InfoPersonalService);

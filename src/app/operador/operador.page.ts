@@ -7,6 +7,7 @@ import { ChartService, DrawnChart } from '../services/chart.service';
 import { MapService, MapView } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS } from '../services/settings';
+import { CountsTableComponent } from './counts-table/counts-table.component';
 import {
   chartValue,
   csvOf,
@@ -45,7 +46,7 @@ const NO_SERVER = 'No se pudo conectar con el servidor.';
   selector: 'app-operador',
   templateUrl: 'operador.page.html',
   styleUrls: ['operador.page.scss'],
-  imports: [FormsModule, IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar],
+  imports: [FormsModule, CountsTableComponent, IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar],
 })
 export class OperadorPage implements OnDestroy {
   private readonly api = inject(OperatorApiService);
