@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
@@ -69,7 +69,7 @@ export class OperadorPage implements OnDestroy {
   protected signInError = '';
   protected signingIn = false;
   /** The signed-in operator's e-mail, or null. */
-  protected operator: string | null = null;
+  protected readonly operator = signal<string | null>(null);
 
   protected range = defaultRange(new Date());
   protected loading = false;
@@ -96,19 +96,19 @@ export class OperadorPage implements OnDestroy {
     this.signInError = '';
     this.signingIn = true;
     try {
-      this.operator = await this.api.signIn(this.credentials.email.trim(), this.credentials.password);
+      this.operator.set(await this.api.signIn(this.credentials.email.trim(), this.credentials.password));
       this.credentials = { email: '', password: '' };
     } catch (err) {
       this.signInError = err instanceof OperatorApiError ? (SIGN_IN_ERRORS[err.code] ?? NO_SERVER) : NO_SERVER;
     } finally {
       this.signingIn = false;
     }
-    if (this.operator) await this.consultar();
+    if (this.operator()) await this.consultar();
   }
 
   protected async salir(): Promise<void> {
     await this.api.signOut();
-    this.operator = null;
+    this.operator.set(null);
     this.shown = undefined;
     this.chart?.destroy();
     this.chart = undefined;

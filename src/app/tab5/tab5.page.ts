@@ -1,5 +1,5 @@
-import { AsyncPipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { IonAvatar, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRouterLink, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -20,7 +20,7 @@ addIcons({ callOutline, exitOutline, mailOutline, receiptOutline });
   selector: 'app-tab5',
   templateUrl: 'tab5.page.html',
   styleUrls: ['tab5.page.scss'],
-  imports: [RouterLink, AsyncPipe, IonAvatar, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, IonRouterLink],
+  imports: [RouterLink, IonAvatar, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, IonRouterLink],
 })
 export class Tab5Page implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
@@ -32,11 +32,11 @@ export class Tab5Page implements OnInit, OnDestroy {
   private subscription?: Subscription;
 
   /** How many of the signed-in account's records wait on the phone for a connection. */
-  protected readonly waiting$ = this.cloud.waitingCount();
+  protected readonly waiting = toSignal(this.cloud.waitingCount(), { initialValue: 0 });
 
   /** The signed-in user's name and city, blank until a record of theirs is delivered. */
-  Nombre = '';
-  Ciudad = '';
+  readonly Nombre = signal('');
+  readonly Ciudad = signal('');
 
   // A link whose setting the deployment does not give is not offered.
   protected readonly reservationFormUrl = this.settings.reservationFormUrl || undefined;
@@ -78,7 +78,7 @@ export class Tab5Page implements OnInit, OnDestroy {
     if (email === null) return;
     const record = list.find((r) => r.mail === email);
     if (!record) return;
-    this.Nombre = record.nombre ?? '';
-    this.Ciudad = record.dirreccion ?? '';
+    this.Nombre.set(record.nombre ?? '');
+    this.Ciudad.set(record.dirreccion ?? '');
   }
 }
