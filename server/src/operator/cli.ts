@@ -2,11 +2,19 @@ import { hashPassword } from '../auth/passwords.js';
 import { LIMITS } from '../collections.js';
 import { CommandError, UsageError } from '../commands/command.js';
 import type { Db } from '../storage/database.js';
-import { AccountsRepository } from '../storage/accounts-repository.js';
-import { checkEmail, MIN_PASSWORD } from '../routes/accounts/rules.js';
+import { AccountsRepository, emailConflicts, EmailConflict } from '../storage/accounts-repository.js';
+import { checkEmail, MIN_PASSWORD } from '../auth/credentials.js';
 import { OperatorsRepository } from '../storage/operators-repository.js';
 
-export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
+export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list | check-emails';
+
+/** An e-mail as stored, with every character outside printable ASCII shown as its code point. */
+const shown = (email: string) => email.replace(/[^ -~]/gu, (c) => `<U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}>`);
+
+function conflictLine(c: EmailConflict): string {
+  const why = typeof c.problem === 'string' ? `refused (${c.problem})` : `same form as account ${c.problem.sameFormAs.join(', ')}`;
+  return `${c.id}\t${shown(c.email)}\t${why}\t${c.held ? 'held: cannot sign in' : 'signs in under the form'}`;
+}
 
 /** The first line of standard input; typed without echo on a terminal. */
 export async function readPassword(input: NodeJS.ReadStream = process.stdin, prompt: NodeJS.WriteStream = process.stderr): Promise<string> {
@@ -54,6 +62,11 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   if (command === 'list' && email === undefined) {
     // The account id is what the server's log names an operator by.
     return operators.list().map((o) => `${o.accountId}\t${o.email}\t${new Date(o.addedAt).toISOString()}`);
+  }
+  if (command === 'check-emails' && email === undefined) {
+    // Accounts made before the e-mail rule: listed for the operators to settle with their owners, never merged.
+    const conflicts = emailConflicts(db);
+    return conflicts.length === 0 ? ['no account is at odds with the e-mail rule'] : conflicts.map(conflictLine);
   }
   if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new UsageError(OPERATOR_USAGE);
 

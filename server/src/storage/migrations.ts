@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import { reformEmailKeys } from './accounts-repository.js';
+
 type Db = Database.Database;
 
 /**
@@ -122,7 +124,17 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    title: 'accounts found by the one form of their e-mail; accounts at odds with it held, none merged',
+    up(db) {
+      reformEmailKeys(db);
+    },
+  },
 ];
+
+/** The step from which an account's key is the form of its e-mail (`emailForm`). */
+export const EMAIL_FORM_VERSION = 2;
 
 /** The schema version this build writes. */
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
