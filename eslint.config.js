@@ -40,7 +40,17 @@ const namingConvention = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'out-tsc/', '.angular/', 'node_modules/', 'reports/', 'test-results/', 'android/', 'ios/', 'src/environments/deployment.generated.ts'],
+    ignores: [
+      'dist/',
+      'out-tsc/',
+      '.angular/',
+      'node_modules/',
+      'reports/',
+      'test-results/',
+      'android/',
+      'ios/',
+      'src/environments/deployment.generated.ts',
+    ],
   },
   {
     files: ['**/*.ts'],

@@ -63,7 +63,10 @@ function main() {
   if (statsPath === join(dist, 'stats.json')) rmSync(statsPath);
   if (existsSync(join(dist, 'ngsw.json'))) {
     // The tool takes both paths relative to its working folder.
-    execFileSync(join(root, 'node_modules/.bin/ngsw-config'), [relative(root, resolve(dist)), relative(root, resolve(config))], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(join(root, 'node_modules/.bin/ngsw-config'), [relative(root, resolve(dist)), relative(root, resolve(config))], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   }
   console.log(`index.html preloads ${chunks.length} chunks of the first screen`);
 }

@@ -10,8 +10,25 @@ const suites = [
   // Checks without a report: each counts as one failure when it does not pass.
   { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'typecheck:server', cmd: ['npm', 'run', 'typecheck:server'] },
-  { name: 'unit', report: 'reports/unit.json', cmd: ['npm', 'run', 'test:unit', '--', '--reporters=default', '--reporters=json', '--output-file=reports/unit.json'] },
-  { name: 'server', report: 'reports/server.json', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=reports/server.json'] },
+  {
+    name: 'unit',
+    report: 'reports/unit.json',
+    cmd: ['npm', 'run', 'test:unit', '--', '--reporters=default', '--reporters=json', '--output-file=reports/unit.json'],
+  },
+  {
+    name: 'server',
+    report: 'reports/server.json',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=reports/server.json',
+    ],
+  },
   { name: 'e2e', report: 'reports/e2e.json', cmd: ['npx', 'playwright', 'test'] },
 ];
 

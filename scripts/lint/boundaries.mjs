@@ -24,7 +24,11 @@ const FORBIDDEN = {
 };
 
 const boundaries = {
-  meta: { type: 'problem', docs: { description: 'Keeps the app, the server and records/ from importing across their boundary' }, schema: [] },
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps the app, the server and records/ from importing across their boundary' },
+    schema: [],
+  },
   create(context) {
     const from = part(context.filename);
     const rules = FORBIDDEN[from];

@@ -8,7 +8,8 @@ import { ConectarPulseraPage } from './conectar-pulsera.page';
 
 /** A central whose scans are driven by the test: it reports when told and ends when told. */
 class FakeCentral {
-  readonly scans: { serviceIds: string[]; seconds: number; report: (d: DiscoveredDevice) => void; end: () => void; fail: () => void }[] = [];
+  readonly scans: { serviceIds: string[]; seconds: number; report: (d: DiscoveredDevice) => void; end: () => void; fail: () => void }[] =
+    [];
   scan(serviceIds: string[], seconds: number, onDevice: (d: DiscoveredDevice) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       this.scans.push({ serviceIds, seconds, report: onDevice, end: resolve, fail: () => reject(new Error('Bluetooth apagado')) });
@@ -16,7 +17,11 @@ class FakeCentral {
   }
 }
 
-const device = (deviceId: string, rssi = -60): DiscoveredDevice => ({ device: { deviceId, name: `Banda ${deviceId}` }, localName: `Banda ${deviceId}`, rssi });
+const device = (deviceId: string, rssi = -60): DiscoveredDevice => ({
+  device: { deviceId, name: `Banda ${deviceId}` },
+  localName: `Banda ${deviceId}`,
+  rssi,
+});
 
 describe('ConectarPulseraPage (bracelet and scan)', () => {
   let central: FakeCentral;
@@ -84,7 +89,10 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
   it('appends on the user-interface zone', () => {
     const page = create().componentInstance;
     const seen: boolean[] = [];
-    page.devices.push = (...items: DiscoveredDevice[]) => (seen.push(NgZone.isInAngularZone()), Array.prototype.push.apply(page.devices, items));
+    page.devices.push = (...items: DiscoveredDevice[]) => (
+      seen.push(NgZone.isInAngularZone()),
+      Array.prototype.push.apply(page.devices, items)
+    );
     reportFromPlugin(central.scans[0], device('CC:03'));
     expect(seen).toEqual([true]);
   });

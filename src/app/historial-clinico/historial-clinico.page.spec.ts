@@ -42,9 +42,9 @@ describe('HistorialClinicoPage', () => {
 
   /** Types into the field with the given label, as ion-input reports typing. */
   function type(label: string, value: string): void {
-    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find((el) => (el as unknown as { label: string }).label === label) as
-      | (HTMLElement & { value: string })
-      | undefined;
+    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find(
+      (el) => (el as unknown as { label: string }).label === label,
+    ) as (HTMLElement & { value: string }) | undefined;
     expect(input, `field "${label}"`).toBeTruthy();
     input!.value = value;
     input!.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
@@ -80,7 +80,13 @@ describe('HistorialClinicoPage', () => {
   });
 
   const owners: [how: string, url: string, user: string | null, list: InfoPersonal[], owner: InfoPersonal | null][] = [
-    ['by name: the first record of that name, whoever it belongs to', '/historial-clinico;name=Ana%20P%C3%A9rez', 'luis@correo.do', [luis, otherAna, ana], otherAna],
+    [
+      'by name: the first record of that name, whoever it belongs to',
+      '/historial-clinico;name=Ana%20P%C3%A9rez',
+      'luis@correo.do',
+      [luis, otherAna, ana],
+      otherAna,
+    ],
     ['by name: an exact comparison', '/historial-clinico;name=ana%20p%C3%A9rez', 'ana@correo.do', [ana], null],
     ['by name: an empty list', '/historial-clinico;name=Ana%20P%C3%A9rez', 'ana@correo.do', [], null],
     [
@@ -91,7 +97,13 @@ describe('HistorialClinicoPage', () => {
       ana,
     ],
     ['without a name: an exact comparison of the e-mail', '/historial-clinico', 'ANA@correo.do', [ana], null],
-    ['without a name: the user has no record with a name', '/historial-clinico', 'ana@correo.do', [otherAna, { mail: 'ana@correo.do' }], null],
+    [
+      'without a name: the user has no record with a name',
+      '/historial-clinico',
+      'ana@correo.do',
+      [otherAna, { mail: 'ana@correo.do' }],
+      null,
+    ],
     ['without a name: nobody signed in', '/historial-clinico', null, [ana], null],
   ];
 

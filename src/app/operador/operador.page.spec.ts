@@ -74,7 +74,8 @@ describe('OperadorPage (operators view)', () => {
     view = new FakeMapView();
     TestBed.configureTestingModule({
       imports: [OperadorPage],
-      providers: [provideIonicAngular(),
+      providers: [
+        provideIonicAngular(),
         provideRouter([]),
         { provide: OperatorApiService, useValue: api },
         { provide: ChartService, useValue: charts },
@@ -173,7 +174,10 @@ describe('OperadorPage (operators view)', () => {
     });
     el().querySelector<HTMLElement>('.view > ion-button.quilvar-action')!.click();
     expect(click).toHaveBeenCalledTimes(1);
-    const lines = (await blob!.text()).replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    const lines = (await blob!.text())
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
     const cells = lines.slice(1).map((l) => l.split(',').map((c) => c.replace(/^"|"$/g, '')));
     expect(cells.filter((c) => c[0] === 'Por día').map((c) => c.slice(1, 7))).toEqual(rows('days'));
     expect(cells.filter((c) => c[0] === 'Por provincia').map((c) => c.slice(1))).toEqual(rows('provinces'));

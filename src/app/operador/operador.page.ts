@@ -8,18 +8,7 @@ import { MapService, MapView } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS } from '../services/settings';
 import { CountsTableComponent } from './counts-table/counts-table.component';
-import {
-  chartValue,
-  csvOf,
-  dayText,
-  defaultRange,
-  GROUPS,
-  NO_DATA_COLOR,
-  SHARE_CLASSES,
-  shareClass,
-  View,
-  viewOf,
-} from './operador-view';
+import { chartValue, csvOf, dayText, defaultRange, GROUPS, NO_DATA_COLOR, SHARE_CLASSES, shareClass, View, viewOf } from './operador-view';
 
 /** The provinces file shipped with the app, used when the deployment names none. */
 const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
@@ -210,7 +199,14 @@ export class OperadorPage implements OnDestroy {
       const colour = shareClass(p.highShare)?.color;
       if (!colour) return;
       const id = `provincia-operador-${i}`;
-      map.addFillLayer({ id, source: SOURCE, fillColor: colour, fillOpacity: 0.9, outlineColor: '#000', filter: { province_name: p.province } });
+      map.addFillLayer({
+        id,
+        source: SOURCE,
+        fillColor: colour,
+        fillOpacity: 0.9,
+        outlineColor: '#000',
+        filter: { province_name: p.province },
+      });
       this.provinceLayers.push(id);
     });
     this.cdr.detectChanges();

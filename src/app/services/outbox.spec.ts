@@ -128,7 +128,7 @@ describe('Outbox', () => {
     await vi.waitFor(() => expect(storedExtras(cloud)).toEqual(['control 1']));
   });
 
-  it('sends an account\'s records only with its own session, and counts them for it alone', async () => {
+  it("sends an account's records only with its own session, and counts them for it alone", async () => {
     const cloud = scriptedCloud();
     const { box } = outbox(cloud);
     box.setSession(ANA);
@@ -169,7 +169,9 @@ describe('Outbox', () => {
     box.setSession(ANA);
     expect(await box.add(ANA.account, 'Sintomas', { correo: ANA.account, Extra: 'x'.repeat(5000) })).toBe('waiting');
     expect(await box.add(ANA.account, 'Sintomas', extra(2))).toBe('sent');
-    expect(refusals).toEqual([{ collection: 'Sintomas', record: { correo: ANA.account, Extra: 'x'.repeat(5000) }, code: 'cloud/invalid-argument' }]);
+    expect(refusals).toEqual([
+      { collection: 'Sintomas', record: { correo: ANA.account, Extra: 'x'.repeat(5000) }, code: 'cloud/invalid-argument' },
+    ]);
     expect(storedExtras(cloud)).toEqual(['control 2']);
     expect(cloud.attempts).toHaveLength(3);
     expect(timers.running).toBe(0);

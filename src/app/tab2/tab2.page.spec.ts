@@ -38,7 +38,8 @@ describe('Tab2Page (national statistics)', () => {
     charts = new FakeCharts();
     TestBed.configureTestingModule({
       imports: [Tab2Page],
-      providers: [provideIonicAngular(),
+      providers: [
+        provideIonicAngular(),
         provideRouter([]),
         provideHttpClient(),
         provideHttpClientTesting(),
@@ -80,11 +81,7 @@ describe('Tab2Page (national statistics)', () => {
 
     expect(el.querySelector('ion-content ion-toolbar ion-title')!.textContent).toBe('Estadísticas');
     expect(el.querySelector('h2')!.textContent).toBe('A nivel Nacional');
-    expect([...el.querySelectorAll('ion-card-title')].map((t) => t.textContent)).toEqual([
-      'Confirmados',
-      'Recuperados',
-      'Muertos',
-    ]);
+    expect([...el.querySelectorAll('ion-card-title')].map((t) => t.textContent)).toEqual(['Confirmados', 'Recuperados', 'Muertos']);
     expect(shown(fixture)).toEqual({ Confirmados: '', Recuperados: '', Muertos: '' });
     // The drawing surface exists before any answer.
     expect(fixture.componentInstance.barChart.nativeElement.tagName).toBe('CANVAS');
@@ -101,7 +98,12 @@ describe('Tab2Page (national statistics)', () => {
       [5488, 2100, 245],
     ],
     ['zeros are shown as 0', [entry(0, 0, 0), entry(3, 2, 1)], ['0', '0', '0'], [0, 0, 0]],
-    ['large figures without grouping', [entry(1234567, 1000000, 12345), entry(1, 1, 1)], ['1234567', '1000000', '12345'], [1234567, 1000000, 12345]],
+    [
+      'large figures without grouping',
+      [entry(1234567, 1000000, 12345), entry(1, 1, 1)],
+      ['1234567', '1000000', '12345'],
+      [1234567, 1000000, 12345],
+    ],
   ])('%s', async (_name, answer, [confirmed, recovered, deaths], bars) => {
     setUp();
     const fixture = create();
@@ -156,13 +158,22 @@ describe('Tab2Page (national statistics)', () => {
   describe('stays waiting, silently', () => {
     it.each([
       ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-      ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('fallo', { status: 503, statusText: 'Service Unavailable' })],
+      [
+        'an error status',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('fallo', { status: 503, statusText: 'Service Unavailable' }),
+      ],
       // What HttpClient reports for a body that does not parse as JSON: an error with status 200.
-      ['an unreadable body', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' })],
+      [
+        'an unreadable body',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' }),
+      ],
       ['an empty list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([])],
       ['a list of one entry', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([entry(5, 4, 3)])],
       ['a record instead of a list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'Not Found' })],
-      ['a list whose entry before the last is not a record', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([null, entry(5, 4, 3)])],
+      [
+        'a list whose entry before the last is not a record',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([null, entry(5, 4, 3)]),
+      ],
     ])('%s', async (_name, answer) => {
       setUp();
       const fixture = create();

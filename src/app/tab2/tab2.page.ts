@@ -71,10 +71,13 @@ export class Tab2Page implements OnInit, OnDestroy {
     const url = this.settings.Covid_API_url || embeddedStatsUrl(this.settings, 'national');
     if (!url) return;
     // A screen closed before the answer (sign-out) cancels its request.
-    this.http.get<unknown>(url).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-      next: (answer) => this.showAnswer(answer),
-      error: () => undefined,
-    });
+    this.http
+      .get<unknown>(url)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => this.showAnswer(answer),
+        error: () => undefined,
+      });
   }
 
   private showAnswer(answer: unknown): void {

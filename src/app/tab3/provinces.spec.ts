@@ -163,7 +163,14 @@ describe('handleProvinceTap', () => {
     expect(map.popups.length).toBe(1);
     expect(map.popups[0].lngLat).toEqual(at);
     const content = map.popups[0].content;
-    expect(popupLines(content)).toEqual(['SAMANÁ', '', 'Muertes: 3', 'Confirmados: 150', 'Recuperados: 61', 'Esta zona es de: RIESGO MEDIO']);
+    expect(popupLines(content)).toEqual([
+      'SAMANÁ',
+      '',
+      'Muertes: 3',
+      'Confirmados: 150',
+      'Recuperados: 61',
+      'Esta zona es de: RIESGO MEDIO',
+    ]);
     expect(content.children[0].firstElementChild?.tagName).toBe('I');
     expect(Array.from(content.children, (d) => (d as HTMLElement).style.fontSize)).toEqual(['', '', '14px', '14px', '14px', '14px']);
   });
@@ -186,7 +193,13 @@ describe('handleProvinceTap', () => {
     handleProvinceTap(tap(2, 'BAORUCO'), stats, map, document);
     handleProvinceTap(tap(2, 'BAORUCO'), stats, map, document);
     expect(map.layers).toEqual([BAORUCO_ZONE_LAYER]);
-    expect(BAORUCO_ZONE_LAYER).toEqual({ id: 'filete', source: 'geojsonrd', fillColor: 'green', fillOpacity: 0.4, filter: { province_name: 'BAORUCO' } });
+    expect(BAORUCO_ZONE_LAYER).toEqual({
+      id: 'filete',
+      source: 'geojsonrd',
+      fillColor: 'green',
+      fillOpacity: 0.4,
+      filter: { province_name: 'BAORUCO' },
+    });
     expect(map.refused).toEqual([]);
     expect(map.popups.map((p) => popupLines(p.content))).toEqual([
       ['BAORUCO', '', 'Muertes: 211', 'Confirmados: 3544', 'Recuperados: 2101', 'Esta zona es de: BAJO RIESGO'],

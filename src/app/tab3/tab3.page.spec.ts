@@ -98,7 +98,8 @@ async function setUp(settings: DeploymentSettings) {
   };
   TestBed.configureTestingModule({
     imports: [Tab3Page],
-    providers: [provideIonicAngular(),
+    providers: [
+      provideIonicAngular(),
       provideRouter([]),
       { provide: MapService, useValue: maps },
       { provide: ProvinceStatsService, useValue: provinceStats },
@@ -135,7 +136,10 @@ describe('Tab3Page (safe-zones map)', () => {
   });
 
   it('requests the statistics, then builds the map in order, and draws the provinces on load', async () => {
-    const { fixture, log, view, created, map } = await setUp({ mapboxkey: KEY, provincesGeojsonUrl: 'https://datos.example.org/provincias.geojson' });
+    const { fixture, log, view, created, map } = await setUp({
+      mapboxkey: KEY,
+      provincesGeojsonUrl: 'https://datos.example.org/provincias.geojson',
+    });
     map.resolve(view);
     await settle();
     expect(created).toEqual([

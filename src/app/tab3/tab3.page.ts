@@ -4,14 +4,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/stan
 import { MapService, MapView } from '../services/map.service';
 import { ProvinceStatsService } from '../services/province-stats.service';
 import { APP_SETTINGS } from '../services/settings';
-import {
-  BASE_LAYER,
-  BASE_PROVINCES_LAYER,
-  PROVINCES_SOURCE,
-  ProvinceEntry,
-  handleProvinceTap,
-  provinceEntries,
-} from './provinces';
+import { BASE_LAYER, BASE_PROVINCES_LAYER, PROVINCES_SOURCE, ProvinceEntry, handleProvinceTap, provinceEntries } from './provinces';
 
 /** The provinces file shipped with the app, used when the deployment names none. */
 const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';

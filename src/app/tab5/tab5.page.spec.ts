@@ -43,7 +43,12 @@ describe('Tab5Page', () => {
         // A notice that never appears: nothing on the screen may wait for it.
         {
           provide: ToastController,
-          useValue: { create: (o: ToastOptions) => (toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }), new Promise(() => undefined)) },
+          useValue: {
+            create: (o: ToastOptions) => (
+              toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
+              new Promise(() => undefined)
+            ),
+          },
         },
       ],
     });
@@ -74,12 +79,22 @@ describe('Tab5Page', () => {
     ['a match differing only by a blank is none', 'ana@correo.do', [[{ ...ana, mail: 'ana@correo.do ' }]], [['', '']]],
     ['a record without dirreccion shows an empty city', 'ana@correo.do', [[{ nombre: 'Ana', mail: 'ana@correo.do' }]], [['Ana', '']]],
     ['a record with neither field shows both empty', 'ana@correo.do', [[{ mail: 'ana@correo.do' }]], [['', '']]],
-    ['two records of the user: the first wins', 'ana@correo.do', [[ana, { nombre: 'Ana P.', dirreccion: 'Moca', mail: 'ana@correo.do' }]], [['Ana Pérez', 'Santiago']]],
+    [
+      'two records of the user: the first wins',
+      'ana@correo.do',
+      [[ana, { nombre: 'Ana P.', dirreccion: 'Moca', mail: 'ana@correo.do' }]],
+      [['Ana Pérez', 'Santiago']],
+    ],
     [
       'every delivery searches again; one without a match keeps what is shown',
       'ana@correo.do',
       [[ana], [luis], [{ nombre: 'Ana María', mail: 'ana@correo.do' }], [luis, ana]],
-      [['Ana Pérez', 'Santiago'], ['Ana Pérez', 'Santiago'], ['Ana María', ''], ['Ana Pérez', 'Santiago']],
+      [
+        ['Ana Pérez', 'Santiago'],
+        ['Ana Pérez', 'Santiago'],
+        ['Ana María', ''],
+        ['Ana Pérez', 'Santiago'],
+      ],
     ],
   ];
 

@@ -1,7 +1,21 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
-import { IonAvatar, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRouterLink, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import {
+  IonAvatar,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { callOutline, exitOutline, mailOutline, receiptOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -20,7 +34,21 @@ addIcons({ callOutline, exitOutline, mailOutline, receiptOutline });
   selector: 'app-tab5',
   templateUrl: 'tab5.page.html',
   styleUrls: ['tab5.page.scss'],
-  imports: [RouterLink, IonAvatar, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, IonRouterLink],
+  imports: [
+    RouterLink,
+    IonAvatar,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    IonRouterLink,
+  ],
 })
 export class Tab5Page implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
