@@ -105,7 +105,7 @@ const report = (line) => {
 
 try {
   report(`Embedded server under attack over 127.0.0.0/8 (default limits; failure tables of ${fmt(TRACKED)} entries)`);
-  report(`  intended: 3 free failures per account and address, then waits doubling from 2 s to 5 min (about 10 per 5 minutes)`);
+  report(`  intended: an address the account has not seen shares 20 free failures with all such, then waits doubling from 2 s to 5 min; a known address has 3 of its own`);
 
   // ---- (a) sequential guesses from one address
   {
