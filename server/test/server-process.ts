@@ -41,11 +41,11 @@ export function startServerIn(cwd: string, env: NodeJS.ProcessEnv, { openFiles, 
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
-    child.stderr!.on('data', (d) => {
+    child.stderr?.on('data', (d) => {
       err += d;
       output?.(String(d));
     });
-    child.stdout!.on('data', (d) => {
+    child.stdout?.on('data', (d) => {
       out += d;
       output?.(String(d));
       const m = /Quilvar: (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);

@@ -9,7 +9,7 @@ import { OperatorsRepository } from '../storage/operators-repository.js';
 export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list | check-emails';
 
 /** An e-mail as stored, with every character outside printable ASCII shown as its code point. */
-const shown = (email: string) => email.replace(/[^ -~]/gu, (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
+const shown = (email: string) => email.replace(/[^ -~]/gu, (c) => `<U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}>`);
 
 function conflictLine(c: EmailConflict): string {
   const why = typeof c.problem === 'string' ? `refused (${c.problem})` : `same form as account ${c.problem.sameFormAs.join(', ')}`;

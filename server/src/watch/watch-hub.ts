@@ -222,7 +222,7 @@ export class WatchHub {
     });
     const mine = this.accountStreams(live);
     // Destroyed, not ended: an ended stream's unread output would stay in memory until the socket closes.
-    for (let extra = mine.length - this.limits.perAccount; extra > 0; extra--) mine.shift()!.res.destroy();
+    for (let extra = mine.length - this.limits.perAccount; extra > 0; extra--) mine.shift()?.res.destroy();
     if (!this.write(live, first, written)) written?.();
   }
 
@@ -247,7 +247,7 @@ export class WatchHub {
         this.groups.set(live.key, live.next);
       } else this.groups.delete(live.key);
     } else {
-      live.prev!.next = live.next;
+      if (live.prev) live.prev.next = live.next;
       if (live.next) live.next.prev = live.prev;
       else head.prev = live.prev === head ? undefined : live.prev;
     }

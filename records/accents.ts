@@ -1,4 +1,4 @@
-// Kept apart from the map code, so that the embedded server matches province names the same way.
+// The accent rule that the map and the embedded server both match province names by.
 
 const ACUTE = '\u0301';
 const DIAERESIS = '\u0308';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, Router, RouterModule } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { ActivatedRouteSnapshot, Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
-import { routes } from './app-routing.module';
+import { routes } from './app.routes';
 import { ConectarPulseraPage } from './conectar-pulsera/conectar-pulsera.page';
 import { HistorialClinicoPage } from './historial-clinico/historial-clinico.page';
 import { InfoPersonalPage } from './info-personal/info-personal.page';
@@ -31,7 +31,7 @@ describe('route table', () => {
   let router: Router;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ imports: [IonicModule.forRoot(), RouterModule.forRoot(routes)] });
+    TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter(routes)] });
     router = TestBed.inject(Router);
   });
 
