@@ -224,7 +224,7 @@ const CASES = {
   'hashing-400': (root, report) => hashingSaturated(root, report, 400),
   // The pool's size against the hashes per second and the wait of a sign-in.
   'hashing-2-threads': (root, report) => hashingSaturated(root, report, 128, 10, { QUILVAR_HASH_THREADS: '2' }),
-  'hashing-4-threads': (root, report) => hashingSaturated(root, report, 128, 10, { QUILVAR_HASH_THREADS: '4' }),
+  'hashing-8-threads': (root, report) => hashingSaturated(root, report, 128, 10, { QUILVAR_HASH_THREADS: '8' }),
 };
 
 /** The cases above, in turn (those on the pool's size only when named). */
@@ -244,7 +244,9 @@ async function createFlood({ url, parallel, end }) {
       for (let i = 0; Date.now() < end && i < 100_000; i++) {
         const n = (w * 16 + (i % 16)) % 2048;
         const from = `127.${1 + (n >> 8)}.${n & 255}.1`;
-        count(codes, (await client.create(`inundacion-${w}-${i}@prueba.do`, from)).code);
+        const res = await client.create(`inundacion-${w}-${i}@prueba.do`, from);
+        // 429: the per-address limit; 503: the hashing queue full.
+        count(codes, res.code === 'ok' ? 'ok' : `${res.status} ${res.code}`);
       }
     }),
   );

@@ -32,7 +32,7 @@ export const LimitsSchema = Type.Object({
   QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
 
   // Password hashing runs in a pool of threads: how many (0: one less than the machine's cores, at most
-  // 8), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
+  // 4), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
   QUILVAR_HASH_THREADS: Type.Integer({ minimum: 0, maximum: 64, default: 0 }),
   QUILVAR_HASH_QUEUE: Type.Integer({ minimum: 2, default: 256 }),
 

@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth/passwords.js';
+import { createAccount } from '../auth/accounts.js';
 import { LIMITS } from '../collections.js';
 import { CommandError, UsageError } from '../commands/command.js';
 import type { Db } from '../storage/database.js';
@@ -87,8 +87,13 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   const secret = await password();
   if (secret.length < MIN_PASSWORD) throw new CommandError(`the password must have at least ${MIN_PASSWORD} characters`);
   if (secret.length > LIMITS.passwordChars) throw new CommandError(`the password is longer than ${LIMITS.passwordChars} characters`);
-  const id = accounts.create(email, await hashPassword(secret));
-  if (id === null) throw new CommandError(`an account with the e-mail ${email} was created meanwhile; run the command again`);
+  // The same creation as the server's (rules, hash); taken meanwhile is the one refusal left to meet here.
+  const id = await createAccount({ accounts }, email, secret).catch((err: unknown) => {
+    if ((err as { code?: string }).code === 'auth/email-already-in-use') {
+      throw new CommandError(`an account with the e-mail ${email} was created meanwhile; run the command again`);
+    }
+    throw err;
+  });
   operators.add(id);
   return [`account ${email} created; it is now an operator`];
 }
