@@ -120,6 +120,21 @@ describe('sign-in limiter', () => {
     expect(attempt('b', 'ana', true)).toBe(0);
   });
 
+  it.each([
+    ['known', true],
+    ['unknown', false],
+  ])('a try cancelled before its password was compared (hashing busy) counts for nothing, %s client', (_kind, known) => {
+    const { limiter, attempt } = clocked();
+    if (known) attempt('a', 'ana', true);
+    for (let i = 0; i < 50; i++) {
+      const verdict = limiter.begin('a', 'ana');
+      if ('ticket' in verdict) verdict.ticket.cancelled();
+    }
+    // The whole allowance is still there.
+    const free = known ? OPTIONS.freeFailures : OPTIONS.accountMaxFailures;
+    for (let i = 0; i < free; i++) expect(attempt('a', 'ana')).toBe(0);
+  });
+
   it('refuses one unknown address that fails on many accounts (guessing which e-mails exist)', () => {
     const { attempt } = clocked();
     const answers = Array.from({ length: 40 }, (_, i) => attempt('a', `nadie${i}`));

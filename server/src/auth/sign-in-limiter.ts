@@ -155,12 +155,12 @@ export class SignInLimiter {
   private beginKnown(clientKeys: string[], client: Allowance, t: number): SignInVerdict {
     const o = this.options;
     if (client.blockedUntil > t) return { retryAfterMs: client.blockedUntil - t };
+    const before = { ...client };
     if (t - client.lastAt > o.windowMs) client.failures = 0;
     client.failures += 1;
     client.lastAt = t;
     const wait = waitAfter(client.failures, o.freeFailures, o);
     if (wait > 0) client.blockedUntil = t + wait;
-    const before = { ...client };
     return {
       ticket: once(
         () => {
@@ -168,6 +168,7 @@ export class SignInLimiter {
           client.blockedUntil = 0;
           this.remember(clientKeys, t);
         },
+        // Not compared after all: as if the try had not come.
         () => Object.assign(client, before),
       ),
     };
