@@ -44,8 +44,7 @@ try {
       insert.run(`c${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), at);
     }
   })();
-  db.exec("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('op@salud.do', 'op@salud.do', x'00', x'00', 0)");
-  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => '');
+  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => 'clave-de-operadora');
   const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
   db.close();
   console.log(`store: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days, written in ${((performance.now() - started) / 1000).toFixed(1)} s`);

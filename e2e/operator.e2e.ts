@@ -47,10 +47,13 @@ const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si',
 const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
 
 async function makeOperator(email: string): Promise<void> {
-  await run(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', 'add', email], {
+  // The account exists: the command takes its password, on standard input.
+  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', 'add', email], {
     cwd: root,
     env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
   });
+  marked.child.stdin?.end(`${PASSWORD}\n`);
+  await marked;
 }
 
 async function signInOnPage(page: Page, email: string): Promise<void> {

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase } from '../src/db.js';
 import { runOperatorCommand } from '../src/operator/cli.js';
 import { AccountsRepository } from '../src/repositories/accounts-repository.js';
@@ -15,11 +16,11 @@ import { addDocument, bearer, createAccount, freshEmail, PASSWORD, startApp, tem
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
 
-/** Marks the account an operator the way the command does. */
+/** Marks the account an operator the way the command does, with the account's password. */
 async function makeOperator(dataDir: string, email: string): Promise<void> {
   const db = openDatabase(dataDir);
   try {
-    await runOperatorCommand(db, ['add', email], () => Promise.reject(new Error('no password needed')));
+    await runOperatorCommand(db, ['add', email], async () => PASSWORD);
   } finally {
     db.close();
   }
@@ -151,9 +152,40 @@ describe('npm run operator', () => {
     const other = await createAccount(app, 'otro@salud.do', PASSWORD);
     await app.close();
 
-    expect(await cli(['add', 'otro@salud.do'])).toMatchObject({ code: 0, stdout: 'otro@salud.do is now an operator\n' });
+    // An account that exists is marked only with its own password, typed at the command.
+    for (const [input, why] of [
+      ['', 'no password'],
+      ['clave-de-jefa\n', 'another account\'s password'],
+      [`${PASSWORD.toUpperCase()}\n`, 'a near miss'],
+    ]) {
+      expect(await cli(['add', 'OTRO@salud.do'], input), why).toMatchObject({
+        code: 1,
+        stdout: '',
+        stderr: 'that is not the password of the account otro@salud.do; it was not made an operator\n',
+      });
+    }
+    expect((await cli(['list'])).stdout).not.toContain('otro@salud.do');
+    expect(await cli(['add', 'otro@salud.do'], `${PASSWORD}\n`)).toMatchObject({ code: 0, stdout: 'otro@salud.do is now an operator\n' });
     expect(await cli(['remove', 'JEFA@salud.do'])).toMatchObject({ code: 0, stdout: 'Jefa@Salud.do is no longer an operator\n' });
     expect((await cli(['list'])).stdout.split('\n').filter(Boolean).map((l) => l.split('\t')[1])).toEqual([other.email]);
     cleanup();
+  });
+
+  it('prints the stored e-mail with every character outside ASCII as its code point', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const db = openDatabase(dataDir);
+    try {
+      // Stored as an older build let them in: a Kelvin sign for the "K", a decomposed accent.
+      const accounts = new AccountsRepository(db);
+      for (const email of ['\u212Aarla@salud.do', 'jose\u0301@salud.do']) accounts.create(email, await hashPassword(PASSWORD));
+      const command = (args: string[]) => runOperatorCommand(db, args, async () => PASSWORD);
+      expect(await command(['add', '\u212Aarla@salud.do'])).toEqual(['<U+212A>arla@salud.do is now an operator']);
+      expect(await command(['add', 'jose\u0301@salud.do'])).toEqual(['jose<U+0301>@salud.do is now an operator']);
+      expect(await command(['add', 'jos\u00E9@salud.do'])).toEqual(['account jos<U+00E9>@salud.do created; it is now an operator']);
+      expect((await command(['list'])).map((l) => l.split('\t')[1]).sort()).toEqual(['<U+212A>arla@salud.do', 'jos<U+00E9>@salud.do', 'jose<U+0301>@salud.do']);
+    } finally {
+      db.close();
+      cleanup();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { LIMITS } from '../collections.js';
 import { Db, openDatabase } from '../db.js';
 import { isMainModule } from '../main-module.js';
@@ -13,8 +13,25 @@ const USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
 /** A refusal of the command, shown as its message with exit code 1. */
 class CommandError extends Error {}
 
-/** The first line of standard input; typed without echo on a terminal. */
-export async function readPassword(input: NodeJS.ReadStream = process.stdin, prompt: NodeJS.WriteStream = process.stderr): Promise<string> {
+/**
+ * An e-mail as stored, with every character outside printable ASCII shown as its code point (`<U+212A>`),
+ * so that a look-alike of the address meant (a Kelvin sign for a "K", a combining accent) shows.
+ */
+export function shownEmail(email: string): string {
+  let out = '';
+  for (const ch of email) {
+    const code = ch.codePointAt(0)!;
+    out += code >= 0x20 && code <= 0x7e ? ch : `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
+  }
+  return out;
+}
+
+/** The first line of standard input; typed without echo on a terminal, after `question`. */
+export async function readPassword(
+  question: string,
+  input: NodeJS.ReadStream = process.stdin,
+  prompt: NodeJS.WriteStream = process.stderr,
+): Promise<string> {
   if (!input.isTTY) {
     let text = '';
     for await (const chunk of input) {
@@ -23,7 +40,7 @@ export async function readPassword(input: NodeJS.ReadStream = process.stdin, pro
     }
     return text.split(/\r?\n/)[0];
   }
-  prompt.write('Password for the new account: ');
+  prompt.write(question);
   input.setRawMode(true);
   input.setEncoding('utf8');
   try {
@@ -51,45 +68,57 @@ export async function readPassword(input: NodeJS.ReadStream = process.stdin, pro
   }
 }
 
-/** Runs one command against the database; returns the lines to print. */
-export async function runOperatorCommand(db: Db, args: readonly string[], password: () => Promise<string>): Promise<string[]> {
+/**
+ * Runs one command against the database; returns the lines to print. `password` reads a password, after
+ * the question given. Marking an account that exists takes that account's own password: whoever
+ * registered an address first cannot have it made an operator by someone who only meant the address.
+ */
+export async function runOperatorCommand(db: Db, args: readonly string[], password: (question: string) => Promise<string>): Promise<string[]> {
   const [command, email, ...rest] = args;
   const accounts = new AccountsRepository(db);
   const operators = new OperatorsRepository(db);
   if (command === 'list' && email === undefined) {
     // The account id is what the server's log names an operator by.
-    return operators.list().map((o) => `${o.accountId}\t${o.email}\t${new Date(o.addedAt).toISOString()}`);
+    return operators.list().map((o) => `${o.accountId}\t${shownEmail(o.email)}\t${new Date(o.addedAt).toISOString()}`);
   }
   if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new CommandError(USAGE);
 
   const account = accounts.findByEmail(email);
   if (command === 'remove') {
-    if (!account) throw new CommandError(`no account with the e-mail ${email}`);
-    return [operators.remove(account.id) ? `${account.email} is no longer an operator` : `${account.email} was not an operator`];
+    if (!account) throw new CommandError(`no account with the e-mail ${shownEmail(email)}`);
+    const shown = shownEmail(account.email);
+    return [operators.remove(account.id) ? `${shown} is no longer an operator` : `${shown} was not an operator`];
   }
   if (account) {
-    return [operators.add(account.id) ? `${account.email} is now an operator` : `${account.email} is an operator already`];
+    const shown = shownEmail(account.email);
+    if (operators.isOperator(account.id)) return [`${shown} is an operator already`];
+    const secret = await password(`The account ${shown} exists; its password: `);
+    if (!(await verifyPassword(secret, account.password))) {
+      throw new CommandError(`that is not the password of the account ${shown}; it was not made an operator`);
+    }
+    operators.add(account.id);
+    return [`${shown} is now an operator`];
   }
   try {
     checkEmail(email);
   } catch {
-    throw new CommandError(`"${email}" is not an e-mail address`);
+    throw new CommandError(`"${shownEmail(email)}" is not an e-mail address`);
   }
   if (email.length > LIMITS.emailChars) throw new CommandError(`the e-mail is longer than ${LIMITS.emailChars} characters`);
-  const secret = await password();
+  const secret = await password(`Password for the new account ${shownEmail(email)}: `);
   if (secret.length < MIN_PASSWORD) throw new CommandError(`the password must have at least ${MIN_PASSWORD} characters`);
   if (secret.length > LIMITS.passwordChars) throw new CommandError(`the password is longer than ${LIMITS.passwordChars} characters`);
   const id = accounts.create(email, await hashPassword(secret));
-  if (id === null) throw new CommandError(`an account with the e-mail ${email} was created meanwhile; run the command again`);
+  if (id === null) throw new CommandError(`an account with the e-mail ${shownEmail(email)} was created meanwhile; run the command again`);
   operators.add(id);
-  return [`account ${email} created; it is now an operator`];
+  return [`account ${shownEmail(email)} created; it is now an operator`];
 }
 
 if (isMainModule(import.meta.url)) {
   const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');
   const db = openDatabase(dataDir);
   try {
-    for (const line of await runOperatorCommand(db, process.argv.slice(2), () => readPassword())) console.log(line);
+    for (const line of await runOperatorCommand(db, process.argv.slice(2), (question) => readPassword(question))) console.log(line);
   } catch (err) {
     console.error(err instanceof CommandError ? err.message : `operator command failed: ${(err as Error).message}`);
     process.exitCode = 1;
