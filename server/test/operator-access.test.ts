@@ -97,12 +97,16 @@ describe('operator routes', () => {
     const db = openDatabase(dataDir);
     const operatorId = new AccountsRepository(db).findByEmail(operator.email)!.id;
     db.close();
+    const age = openDatabase(dataDir);
     for (let i = 0; i < 5; i++) {
       const user = await createAccount(app, freshEmail('persona'));
+      // Made two days ago: an account younger than a day does not count towards the 5.
+      age.prepare('UPDATE accounts SET created_at = created_at - 2 * 86400000 WHERE email = ?').run(user.email);
       await addDocument(app, user.token, 'infoPersonal', { mail: user.email, nombre: 'Juana Secreta', cedula: '001-7654321-0', dirreccion: 'Moca' });
       const answers = { correo: user.email, viaje: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si', Dolor_Cabeza: 'Si', Extra: 'texto libre privado' };
       expect((await addDocument(app, user.token, 'Sintomas', answers)).statusCode).toBe(201);
     }
+    age.close();
     const res = await app.inject({ url: `/api/operator/aggregates?${query}`, headers: bearer(operator.token) });
     expect(res.statusCode).toBe(200);
     const body = res.json();

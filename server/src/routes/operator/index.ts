@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
 import { requireSession } from '../../auth/authenticate.js';
-import { invalidArgument, permissionDenied } from '../../errors.js';
+import { ApiError, invalidArgument, permissionDenied } from '../../errors.js';
 import { loggedPath } from '../../request-log.js';
+import { perAddress } from '../rate-limits.js';
 import { daysBetween, isDay } from '../../operator/control-day.js';
 import type { Session } from '../../repositories/sessions-repository.js';
 import type { Services } from '../../services.js';
@@ -20,7 +21,10 @@ const callers = new WeakMap<FastifyRequest, { accountId: number; operator: boole
  */
 export default async function operatorRoutes(parent: FastifyInstance, services: Services): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, operators, controls } = services;
+  const { sessions, operators, controls, limits } = services;
+  const config = perAddress(limits.QUILVAR_OPERATOR_PER_ADDRESS_PER_MINUTE);
+  /** Operators with a count under way: one at a time each, so that no one account can pile them up. */
+  const counting = new Set<number>();
 
   function requireOperator(req: FastifyRequest): Session {
     const session = requireSession(req, sessions);
@@ -52,18 +56,24 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
     );
   });
 
-  app.get('/api/operator/me', { schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+  app.get('/api/operator/me', { config, schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
 
   app.get(
     '/api/operator/aggregates',
-    { schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
+    { config, schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
     async (req) => {
-      requireOperator(req);
+      const { accountId } = requireOperator(req);
       const { from, to } = req.query;
       if (!isDay(from) || !isDay(to)) throw invalidArgument('"from" and "to" must be calendar days, yyyy-MM-dd.');
       if (from > to) throw invalidArgument('"from" must not be after "to".');
       if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw invalidArgument(`At most ${MAX_RANGE_DAYS} days at a time.`);
-      return controls.aggregates(from, to);
+      if (counting.has(accountId)) throw new ApiError(429, 'cloud/too-many-requests', 'One count at a time per operator; wait for the one under way.');
+      counting.add(accountId);
+      try {
+        return await controls.aggregates(from, to);
+      } finally {
+        counting.delete(accountId);
+      }
     },
   );
 }
