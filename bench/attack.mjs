@@ -278,6 +278,9 @@ try {
     const afterMs = performance.now() - t;
     report(`  (f) account-creation flood, 5 s:    ${fmt(created)} created, ${fmt(refused)} refused; real sign-in during ${fmt(duringMs, 1)} ms (${codeOf(during)}), after ${fmt(afterMs, 1)} ms (${codeOf(after)})`);
   }
+
+  // ---- (g) the operators' counts and the statistics import, against a server of their own
+  await (await import('./attack/operator-and-stats.mjs')).default(report);
 } finally {
   agents.forEach((a) => a.destroy());
   server.kill('SIGTERM');

@@ -134,14 +134,13 @@ async function operators(base, dataDir, count) {
   return tokens;
 }
 
-/** Writes a national file of `rows` distinct days from the year 100 on, in our header's form. */
-async function bigNationalFile(file, rows) {
+/** Writes a file of a header and `rows` lines made by `line(i)`. */
+async function writeLines(file, header, rows, line) {
   const out = createWriteStream(file);
-  out.write('fecha,confirmados,recuperados,muertes\n');
-  let t = Date.UTC(100, 0, 1);
+  out.write(`${header}\n`);
   let chunk = '';
-  for (let i = 0; i < rows; i++, t += DAY_MS) {
-    chunk += `${new Date(t).toISOString().slice(0, 10)},${i},${i >> 1},${i >> 4}\n`;
+  for (let i = 0; i < rows; i++) {
+    chunk += `${line(i)}\n`;
     if (chunk.length > 1 << 20) {
       if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
       chunk = '';
@@ -150,6 +149,27 @@ async function bigNationalFile(file, rows) {
   out.end(chunk);
   await new Promise((r) => out.once('finish', r));
 }
+
+const isoDay = (t) => new Date(t).toISOString().slice(0, 10);
+/** The attack's files: 3.6 M distinct days from the year 100 on in our form, and 3.6 M rows in Our World in Data's form. */
+const IMPORT_FILES = [
+  {
+    name: 'national, 3.6 M distinct days (years 100 to 9956)',
+    file: 'national-3.6M.csv',
+    write: (file) => writeLines(file, 'fecha,confirmados,recuperados,muertes', IMPORT_ROWS, (i) => `${isoDay(Date.UTC(100, 0, 1) + i * DAY_MS)},${i},${i >> 1},${i >> 4}`),
+  },
+  {
+    name: "Our World in Data's form, 3.6 M rows of other countries around the Dominican Republic's 2,000 days",
+    file: 'owid-3.6M.csv',
+    write: (file) =>
+      writeLines(file, 'iso_code,continent,location,date,total_cases,new_cases,total_deaths,new_deaths', IMPORT_ROWS, (i) =>
+        i % 1800 === 0
+          ? `DOM,North America,Dominican Republic,${isoDay(Date.UTC(2020, 2, 1) + (i / 1800) * DAY_MS)},${i}.0,1.0,${i >> 4}.0,`
+          : `X${String(i % 1000).padStart(2, '0')},Somewhere,Elsewhere,${isoDay(Date.UTC(2020, 2, 1) + Math.floor(i / 1800) * DAY_MS)},${i}.0,,,`,
+      ),
+  },
+];
+const CASES = (process.env.CASES || 'queries,imports').split(',');
 
 /** Runs the statistics command as an operator would; its exit code, output tail, time and memory peak. */
 function statsCommand(dataDir, args) {
@@ -189,38 +209,44 @@ export default async function operatorAndStats(report = console.log) {
     const one = await operators(server.url, dataDir, PARALLEL);
     report(`Operators' counts and statistics import under attack (${fmt(CONTROLS)} controls of ${fmt(ACCOUNTS)} accounts, seeded in ${fmt((performance.now() - seeded) / 1000, 1)} s)`);
 
-    const year = `/api/operator/aggregates?from=${localDay(now - 365 * DAY_MS)}&to=${localDay(now)}`;
-    const first = await request(server.url, year, { token: one[0], from: '127.0.9.1' });
-    report(`  first year query (brings the counts up to the store): ${first.status}, ${fmt(first.ms)} ms, ${fmt(first.bytes)} bytes`);
+    if (CASES.includes('queries')) {
+      const year = `/api/operator/aggregates?from=${localDay(now - 365 * DAY_MS)}&to=${localDay(now)}`;
+      const first = await request(server.url, year, { token: one[0], from: '127.0.9.1' });
+      report(`  first year query (brings the counts up to the store): ${first.status}, ${fmt(first.ms)} ms, ${fmt(first.bytes)} bytes`);
 
-    for (const [label, tokens] of [
-      ['one operator', Array(PARALLEL).fill(one[0])],
-      [`${PARALLEL} operators`, one],
-    ]) {
-      await sleep(1000);
-      const before = memoryOf(server.child.pid).rss;
-      const asked = Promise.all(tokens.map((token, i) => request(server.url, year, { token, from: `127.0.9.${1 + i}` })));
-      const [answers, peak, health] = await Promise.all([asked, peakBeside(server.child.pid, asked), healthBeside(server.url, asked)]);
-      const ok = answers.filter((a) => a.status === 200);
-      const slowest = Math.max(...answers.map((a) => a.ms));
-      const same = ok.every((a) => a.text === ok[0].text);
-      report(`  ${PARALLEL} parallel year queries, ${label}: ${tally(answers)}; slowest ${fmt(slowest)} ms; ` +
-        `${ok.length ? `answers ${fmt(ok[0].bytes)} bytes${same ? ', all alike' : ', differing'}` : 'no answer'}; ` +
-        `RSS ${mb(before)} before, peak ${mb(peak)}; ${health}`);
+      for (const [label, tokens] of [
+        ['one operator', Array(PARALLEL).fill(one[0])],
+        [`${PARALLEL} operators`, one],
+      ]) {
+        await sleep(1000);
+        const before = memoryOf(server.child.pid).rss;
+        const asked = Promise.all(tokens.map((token, i) => request(server.url, year, { token, from: `127.0.9.${1 + i}` })));
+        const [answers, peak, health] = await Promise.all([asked, peakBeside(server.child.pid, asked), healthBeside(server.url, asked)]);
+        const ok = answers.filter((a) => a.status === 200);
+        const slowest = Math.max(...answers.map((a) => a.ms));
+        const same = ok.every((a) => a.text === ok[0].text);
+        report(`  ${PARALLEL} parallel year queries, ${label}: ${tally(answers)}; slowest ${fmt(slowest)} ms; ` +
+          `${ok.length ? `answers ${fmt(ok[0].bytes)} bytes${same ? ', all alike' : ', differing'}` : 'no answer'}; ` +
+          `RSS ${mb(before)} before, peak ${mb(peak)}; ${health}`);
+      }
     }
-
-    // The import against a freshly started server, so that the queries' memory does not weigh on it.
-    await stop(server);
-    server = await startProcess(root, ['--import', 'tsx', 'server/src/server.ts'], env, 'Quilvar:');
-    const file = join(dataDir, 'national-3.6M.csv');
-    await bigNationalFile(file, IMPORT_ROWS);
-    const imported = statsCommand(dataDir, ['import-national', file]);
-    const [result, health] = await Promise.all([imported, healthBeside(server.url, imported)]);
-    report(`  ${fmt(IMPORT_ROWS)}-row national import: exit ${result.code} after ${fmt(result.ms / 1000, 1)} s, memory peak ${mb(result.peak)}; ` +
-      `"${result.last.slice(0, 160)}"; ${health} meanwhile`);
-    const answered = request(server.url, '/api/stats/national', { from: '127.0.9.100' });
-    const [national, healthAfter] = await Promise.all([answered, healthBeside(server.url, answered)]);
-    report(`  first /api/stats/national after it: ${national.status}, ${fmt(national.ms)} ms, ${fmt(national.bytes)} bytes on the wire; ${healthAfter}`);
+    if (CASES.includes('imports')) {
+      // The imports against a freshly started server, so that the queries' memory does not weigh on it.
+      await stop(server);
+      server = await startProcess(root, ['--import', 'tsx', 'server/src/server.ts'], env, 'Quilvar:');
+      for (const { name, file, write } of IMPORT_FILES) {
+        const path = join(dataDir, file);
+        await write(path);
+        const imported = statsCommand(dataDir, ['import-national', path]);
+        const [result, health] = await Promise.all([imported, healthBeside(server.url, imported)]);
+        rmSync(path);
+        report(`  import of a ${name}: exit ${result.code} after ${fmt(result.ms / 1000, 1)} s, memory peak ${mb(result.peak)}; ` +
+          `"${result.last.slice(0, 160)}"; ${health} meanwhile`);
+        const answered = request(server.url, '/api/stats/national', { from: '127.0.9.100' });
+        const [national, healthAfter] = await Promise.all([answered, healthBeside(server.url, answered)]);
+        report(`    first /api/stats/national after it: ${national.status}, ${fmt(national.ms)} ms, ${fmt(national.bytes)} bytes on the wire; ${healthAfter}`);
+      }
+    }
   } finally {
     agent.destroy();
     if (server) await stop(server);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { openDatabase } from './db.js';
+import { isDay } from './operator/control-day.js';
 import { readServerSettings } from './settings.js';
 import { ImportError } from './stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from './stats/importer.js';
@@ -10,6 +11,8 @@ import { Figures, StatsStore } from './stats/stats-store.js';
 
 const USAGE = `usage: npm run stats -- import-national <file.csv>
        npm run stats -- import-provinces <file.csv>
+       npm run stats -- remove-day <YYYY-MM-DD>
+       npm run stats -- remove-import <import number, as show lists it>
        npm run stats -- show`;
 
 const figure = (v: number | null) => (v === null ? '-' : String(v));
@@ -19,7 +22,8 @@ function show(store: StatsStore): void {
   const imports = store.imports();
   console.log(imports.length ? 'Imports:' : 'No statistics stored.');
   for (const i of imports) {
-    console.log(`  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}`);
+    const removed = i.removedAt === null ? '' : ` (removed ${new Date(i.removedAt).toISOString()})`;
+    console.log(`  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}${removed}`);
   }
   const national = store.national();
   if (national.length) {
@@ -41,15 +45,29 @@ async function runImport(store: StatsStore, command: string, file: string): Prom
     : importProvincesFile(store, new ProvinceMatcher(), file, { onProgress });
 }
 
+/** Removes a day's figures or an import's rows; the line to print, or an error for a bad argument. */
+function remove(store: StatsStore, command: 'remove-day' | 'remove-import', arg: string): { line: string } | { error: string } {
+  if (command === 'remove-day') {
+    if (!isDay(arg)) return { error: `"${arg}" is not a day of the form YYYY-MM-DD` };
+    const { national, provinces } = store.removeDay(arg);
+    return { line: `Removed ${arg}: ${national} national row(s), ${provinces} province row(s).` };
+  }
+  if (!/^[1-9]\d{0,15}$/.test(arg)) return { error: `"${arg}" is not an import number (see npm run stats -- show)` };
+  const done = store.removeImport(Number(arg));
+  if (!done) return { error: `no import #${arg} (see npm run stats -- show)` };
+  return { line: `Removed import #${arg} (${done.summary.kind}, from ${done.summary.source}): ${done.rows} row(s) it still held.` };
+}
+
 async function main(argv: string[]): Promise<number> {
-  const [command, file, ...rest] = argv;
+  const [command, arg, ...rest] = argv;
   const importing = command === 'import-national' || command === 'import-provinces';
-  if (!(importing && file && !rest.length) && !(command === 'show' && !file)) {
+  const removing = command === 'remove-day' || command === 'remove-import';
+  if (!((importing || removing) && arg && !rest.length) && !(command === 'show' && !arg)) {
     console.error(USAGE);
     return 2;
   }
-  if (importing && !existsSync(file)) {
-    console.error(`no such file: ${file}`);
+  if (importing && !existsSync(arg)) {
+    console.error(`no such file: ${arg}`);
     return 1;
   }
   // The server's data folder, from the same settings as the server; safe beside a running server.
@@ -57,13 +75,21 @@ async function main(argv: string[]): Promise<number> {
   const db = openDatabase(resolve(readServerSettings().QUILVAR_DATA_DIR));
   try {
     const store = new StatsStore(db);
+    if (removing) {
+      const done = remove(store, command, arg);
+      if ('error' in done) {
+        console.error(done.error);
+        return 1;
+      }
+      console.log(done.line);
+      return 0;
+    }
     if (!importing) {
       show(store);
       return 0;
     }
     try {
-      const { summary, warnings } = await runImport(store, command, file);
-      for (const w of warnings) console.error(`warning: ${w}`);
+      const { summary } = await runImport(store, command, arg);
       console.log(`Imported ${summary.days} day(s), ${summary.rows} row(s), from ${summary.firstDay} to ${summary.lastDay} (${summary.source}).`);
       return 0;
     } catch (err) {
