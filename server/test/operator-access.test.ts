@@ -91,6 +91,24 @@ describe('operator routes', () => {
     expect(res.statusCode, res.body).toBe(status);
   });
 
+  it('answers one count at a time per operator; another operator is not held back', async () => {
+    const [one, two] = [await createAccount(app), await createAccount(app)];
+    await makeOperator(dataDir, one.email);
+    await makeOperator(dataDir, two.email);
+    // Documents not yet counted: the first count is brought up to them over several turns of the event loop.
+    const db = openDatabase(dataDir);
+    const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(`c${i}`, 'Sintomas', `p${i % 50}@prueba.do`, JSON.stringify({ Tos: 'Si' }), Date.now());
+    })();
+    db.close();
+    const ask = (token: string) => app.inject({ url: `/api/operator/aggregates?${query}`, headers: bearer(token) });
+    const [first, second, other] = await Promise.all([ask(one.token), ask(one.token), ask(two.token)]);
+    expect([first.statusCode, second.statusCode, other.statusCode]).toEqual([200, 429, 200]);
+    expect(second.json().error.code).toBe('cloud/too-many-requests');
+    expect((await ask(one.token)).statusCode).toBe(200);
+  });
+
   it('counts what was stored through the documents API, regrouped from the answers, and logs who asked what', async () => {
     const operator = await createAccount(app, freshEmail('operadora'));
     await makeOperator(dataDir, operator.email);

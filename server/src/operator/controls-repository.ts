@@ -17,9 +17,10 @@ const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
  */
 const DERIVED_VERSION = '2';
 
-/** Documents read into the derived tables in one step; days whose cells are counted again in one step. */
-const ROWS_PER_STEP = 1000;
-const DAYS_PER_STEP = 5;
+/** Documents read into the derived tables in one step. */
+const ROWS_PER_STEP = 500;
+/** Answers kept for ranges asked again while nothing new was counted. */
+const KEPT_ANSWERS = 32;
 
 interface StoredDocument {
   seq: number;
@@ -54,12 +55,11 @@ export class ControlsRepository {
   private readonly provinceStmt;
   private readonly addToCellStmt;
   private readonly insertResidenceStmt;
-  private readonly dirtyOwnerDaysStmt;
-  private readonly dirtyDaysStmt;
-  private readonly recountStmts;
+  private readonly ownerCellsStmt;
   private readonly shownCellsStmt;
   private readonly step;
-  private readonly recountStep;
+  /** The last answers, by range, with the mark they were counted at. */
+  private readonly answers = new Map<string, { mark: number; answer: Aggregates }>();
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -90,7 +90,6 @@ export class ControlsRepository {
         counted INTEGER NOT NULL,
         PRIMARY KEY (day, level, province)
       ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS operator_dirty_days (day TEXT PRIMARY KEY) WITHOUT ROWID;
     `);
     // Ranges are no longer read from the documents by time; the index only slowed every add. The facts
     // were kept without the accounts' age before.
@@ -98,7 +97,7 @@ export class ControlsRepository {
     const version = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
     if (version?.value !== DERIVED_VERSION) {
       db.transaction(() => {
-        db.exec(`DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_dirty_days;
+        db.exec(`DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells;
           DELETE FROM operator_meta WHERE key = 'mark'`);
         db.prepare("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('version', ?)").run(DERIVED_VERSION);
       })();
@@ -125,24 +124,18 @@ export class ControlsRepository {
       'INSERT OR IGNORE INTO operator_facts (seq, day, level, owner, counted) VALUES (?, ?, ?, ?, ?)',
     );
     this.provinceStmt = db.prepare<[string], { province: string }>('SELECT province FROM operator_residences WHERE owner = ?');
-    this.addToCellStmt = db.prepare<{ day: Day; level: StoredRiskLevel; province: string; accounts: number; counted: number }>(`
-      INSERT INTO operator_cells (day, level, province, controls, accounts, counted) VALUES (@day, @level, @province, 1, @accounts, @counted)
-      ON CONFLICT (day, level, province) DO UPDATE SET controls = controls + 1, accounts = accounts + @accounts, counted = counted + @counted`);
+    this.addToCellStmt = db.prepare<{ day: Day; level: StoredRiskLevel; province: string; controls: number; accounts: number; counted: number }>(`
+      INSERT INTO operator_cells (day, level, province, controls, accounts, counted) VALUES (@day, @level, @province, @controls, @accounts, @counted)
+      ON CONFLICT (day, level, province) DO UPDATE SET
+        controls = controls + @controls, accounts = accounts + @accounts, counted = counted + @counted`);
     // Documents arrive here in the order they were stored, so the first record of an account stays.
     this.insertResidenceStmt = db.prepare<[string, number, string]>(
       'INSERT OR IGNORE INTO operator_residences (owner, seq, province) VALUES (?, ?, ?)',
     );
-    this.dirtyOwnerDaysStmt = db.prepare<[string]>('INSERT OR IGNORE INTO operator_dirty_days SELECT DISTINCT day FROM operator_facts WHERE owner = ?');
-    this.dirtyDaysStmt = db.prepare<[number], { day: Day }>('SELECT day FROM operator_dirty_days ORDER BY day LIMIT ?');
-    this.recountStmts = {
-      clear: db.prepare<[Day]>('DELETE FROM operator_cells WHERE day = ?'),
-      count: db.prepare<[string, Day]>(`
-        INSERT INTO operator_cells (day, level, province, controls, accounts, counted)
-        SELECT f.day, f.level, coalesce(r.province, ?), count(*), count(DISTINCT f.owner), count(DISTINCT CASE WHEN f.counted THEN f.owner END)
-        FROM operator_facts f LEFT JOIN operator_residences r ON r.owner = f.owner
-        WHERE f.day = ? GROUP BY f.level, 3`),
-      done: db.prepare<[Day]>('DELETE FROM operator_dirty_days WHERE day = ?'),
-    };
+    // An account's facts by cell, to move them when its first residence comes after its controls.
+    this.ownerCellsStmt = db.prepare<[string], { day: Day; level: StoredRiskLevel; controls: number; counted: number }>(
+      'SELECT day, level, count(*) AS controls, max(counted) AS counted FROM operator_facts WHERE owner = ? GROUP BY day, level',
+    );
     // Only shown cells leave the database.
     this.shownCellsStmt = db
       .prepare<[Day, Day], ShownCell>(
@@ -150,7 +143,6 @@ export class ControlsRepository {
       )
       .raw();
     this.step = db.transaction((target: number): number => this.readDocuments(target));
-    this.recountStep = db.transaction((): number => this.recountDirtyDays());
   }
 
   /** The last document the derived tables hold. */
@@ -165,8 +157,8 @@ export class ControlsRepository {
     for (const doc of docs) {
       if (doc.collection === 'infoPersonal') {
         const place = typeof doc.dirreccion === 'string' ? doc.dirreccion : undefined;
-        // A first residence after the account's controls moves them out of "Sin provincia": their days are counted again.
-        if (this.insertResidenceStmt.run(doc.owner, doc.seq, provinceOfResidence(place)).changes > 0) this.dirtyOwnerDaysStmt.run(doc.owner);
+        const province = provinceOfResidence(place);
+        if (this.insertResidenceStmt.run(doc.owner, doc.seq, province).changes > 0) this.moveOwner(doc.owner, province);
         continue;
       }
       const values = JSON.parse(doc.answers ?? '[]') as unknown[];
@@ -189,18 +181,19 @@ export class ControlsRepository {
     const newInCell = this.factExistsStmt.get(doc.owner, day, level) === undefined ? 1 : 0;
     if (this.insertFactStmt.run(doc.seq, day, level, doc.owner, counted).changes === 0) return;
     const province = this.provinceStmt.get(doc.owner)?.province ?? NO_PROVINCE;
-    this.addToCellStmt.run({ day, level, province, accounts: newInCell, counted: newInCell * counted });
+    this.addToCellStmt.run({ day, level, province, controls: 1, accounts: newInCell, counted: newInCell * counted });
   }
 
-  /** Counts the cells of a few days marked for it again from their facts; returns how many were left. */
-  private recountDirtyDays(): number {
-    const days = this.dirtyDaysStmt.all(DAYS_PER_STEP);
-    for (const { day } of days) {
-      this.recountStmts.clear.run(day);
-      this.recountStmts.count.run(NO_PROVINCE, day);
-      this.recountStmts.done.run(day);
+  /**
+   * A first residence after the account's controls: its facts move from "Sin provincia" to the province,
+   * cell by cell, the account with them.
+   */
+  private moveOwner(owner: string, province: string): void {
+    if (province === NO_PROVINCE) return;
+    for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner)) {
+      this.addToCellStmt.run({ day, level, province: NO_PROVINCE, controls: -controls, accounts: -1, counted: -counted });
+      this.addToCellStmt.run({ day, level, province, controls, accounts: 1, counted });
     }
-    return days.length;
   }
 
   /**
@@ -211,18 +204,28 @@ export class ControlsRepository {
   async catchUp(): Promise<number> {
     const target = this.lastSeqStmt.get()?.last ?? 0;
     let mark = this.mark();
-    for (;;) {
+    while (mark < target) {
       if (!this.db.open) throw new Error('The database was closed while the counts were brought up to date.');
-      if (mark < target) mark = this.step(target);
-      else if (this.recountStep() < DAYS_PER_STEP) return mark;
-      await nextTurn();
+      mark = this.step(target);
+      if (mark < target) await nextTurn();
     }
+    return mark;
   }
 
-  /** The counts of the days from `from` to `to`, from their shown cells. */
+  /**
+   * The counts of the days from `from` to `to`, from their shown cells; the same range asked again while
+   * nothing new was counted is answered as before.
+   */
   async aggregates(from: Day, to: Day): Promise<Aggregates> {
-    await this.catchUp();
+    const mark = await this.catchUp();
     if (!this.db.open) throw new Error('The database was closed during a count.');
-    return fromShownCells(this.shownCellsStmt.all(from, to), from, to);
+    const key = `${from}/${to}`;
+    const kept = this.answers.get(key);
+    if (kept?.mark === mark) return kept.answer;
+    const answer = fromShownCells(this.shownCellsStmt.all(from, to), from, to);
+    this.answers.delete(key);
+    this.answers.set(key, { mark, answer });
+    if (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+    return answer;
   }
 }
