@@ -64,7 +64,7 @@ const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Pos
 
 async function makeOperator(email: string): Promise<void> {
   // The account exists: the command takes its password, on standard input.
-  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', 'add', email], {
+  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
     cwd: root,
     env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
   });

@@ -175,7 +175,7 @@ const CASES = (process.env.CASES || 'queries,imports').split(',');
 function statsCommand(dataDir, args) {
   return new Promise((resolve) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/stats-cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/main.ts', 'stats', ...args], {
       cwd: root,
       env: { ...process.env, QUILVAR_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,17 +3,17 @@ import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'f
 
 import { SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
-import { openDatabase } from './db.js';
+import { openStore } from './storage/database.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
 import { registerJsonBodies } from './json-body.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
-import { ControlsRepository } from './operator/controls-repository.js';
-import { OperatorsRepository } from './operator/operators-repository.js';
-import { AccountsRepository } from './repositories/accounts-repository.js';
-import { DocumentsRepository } from './repositories/documents-repository.js';
-import { SessionsRepository } from './repositories/sessions-repository.js';
+import { ControlsRepository } from './storage/controls-repository.js';
+import { OperatorsRepository } from './storage/operators-repository.js';
+import { AccountsRepository } from './storage/accounts-repository.js';
+import { DocumentsRepository } from './storage/documents-repository.js';
+import { SessionsRepository } from './storage/sessions-repository.js';
 import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
 import healthRoutes from './routes/health/index.js';
@@ -66,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const db = openDatabase(options.dataDir);
+  const db = openStore(options.dataDir, { create: true });
   const documents = new DocumentsRepository(db);
   const services: Services = {
     accounts: new AccountsRepository(db),

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AggregateCounts, Aggregates, Cell } from '../../records/operator-view.js';
-import { Db, openDatabase } from '../src/db.js';
-import { ControlsRepository } from '../src/operator/controls-repository.js';
+import { ControlsRepository } from '../src/storage/controls-repository.js';
+import { Db, openStore } from '../src/storage/database.js';
 import { tempDataDir } from './helpers.js';
 
 const DAY_MS = 86_400_000;
@@ -73,7 +73,7 @@ describe('operator cells: day × risk group × province', () => {
   beforeAll(() => {
     let dataDir: string;
     ({ dataDir, cleanup } = tempDataDir());
-    db = openDatabase(dataDir);
+    db = openStore(dataDir, { create: true });
     store = new Store(db);
     // Santiago, high risk: five accounts on 20 December, and a single one on the 21st.
     store.controls(store.accounts('stgo', 5, old, 'Santiago'), HIGH, '2026-12-20');
@@ -139,7 +139,7 @@ describe('accounts younger than a day', () => {
   beforeAll(() => {
     let dataDir: string;
     ({ dataDir, cleanup } = tempDataDir());
-    db = openDatabase(dataDir);
+    db = openStore(dataDir, { create: true });
     store = new Store(db);
   });
   afterAll(() => {

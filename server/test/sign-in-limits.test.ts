@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { formatParams } from '../src/auth/passwords.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from '../src/auth/sign-in-limiter.js';
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/storage/database.js';
 import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const OPTIONS: SignInLimitOptions = {
@@ -156,7 +156,7 @@ describe('sign-in route under guessing', () => {
   it('a hash stored at another cost signs in and is re-hashed at the current cost', async () => {
     const email = freshEmail('rehash');
     await createAccount(app, email);
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     const { scryptSync, randomBytes } = await import('node:crypto');
     const salt = randomBytes(16);
     const old = { N: 1024, r: 8, p: 1, keyLength: 32 };

@@ -7,12 +7,12 @@ import { promisify } from 'node:util';
 
 import { describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/storage/database.js';
 import { lastDay, MAX_LINES, MAX_ROWS } from '../src/stats/bounds.js';
 import { ImportError, readNationalCsv, readProvincesCsv } from '../src/stats/csv-import.js';
 import { importNationalFile, importProvincesFile } from '../src/stats/importer.js';
 import { ProvinceMatcher } from '../src/stats/provinces.js';
-import { StatsStore } from '../src/stats/stats-store.js';
+import { StatsStore } from '../src/storage/stats-store.js';
 import { tempDataDir } from './helpers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -153,7 +153,7 @@ describe('reading province files', () => {
 describe('importing into the store', () => {
   function withStore<T>(fn: (store: StatsStore, dir: string) => Promise<T>): Promise<T> {
     const { dataDir, cleanup } = tempDataDir();
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     return fn(new StatsStore(db), dataDir).finally(() => {
       db.close();
       cleanup();
@@ -292,7 +292,7 @@ describe('import bounds', () => {
 
   it('stores no more rows in one import than the cap, nor a row out of the bounds, from any source', () => {
     const { dataDir, cleanup } = tempDataDir();
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     try {
       const store = new StatsStore(db);
       const day = { day: '2020-05-01', confirmed: 1, recovered: null, deaths: null };
@@ -310,9 +310,11 @@ describe('import bounds', () => {
 describe('the operators command', () => {
   it('imports a file, stops at a bad one with its line, and shows what is stored', async () => {
     const { dataDir, cleanup } = tempDataDir();
+    // The store the server makes at its first start; the commands open it and make none.
+    openStore(dataDir, { create: true }).close();
     const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
     const tsx = join(root, 'node_modules/.bin/tsx');
-    const stats = (...args: string[]) => run(tsx, [join(root, 'server/src/stats-cli.ts'), ...args], { cwd: dataDir, env }).catch((e) => e);
+    const stats = (...args: string[]) => run(tsx, [join(root, 'server/src/commands/main.ts'), 'stats', ...args], { cwd: dataDir, env }).catch((e) => e);
     writeFileSync(join(dataDir, 'nacional.csv'), `${NATIONAL}\n2020-05-09,9500,2400,390\n2020-05-10,9700,,399\n`);
     writeFileSync(join(dataDir, 'provincias.csv'), `${PROVINCES}\n2020-05-10,Azua,100,,3\n2020-05-10,Santiago,7,,\n`);
     writeFileSync(join(dataDir, 'nueva.csv'), `${PROVINCES}\n2020-05-11,Azua,100,,3\n2020-05-11,Ciudad Nueva,7,,\n`);
@@ -321,10 +323,9 @@ describe('the operators command', () => {
       const good = await stats('import-national', 'nacional.csv');
       expect(good.stdout).toContain('Imported 2 day(s), 2 row(s), from 2020-05-09 to 2020-05-10 (nacional.csv).');
       expect((await stats('import-provinces', 'provincias.csv')).stdout).toContain('Imported 1 day(s), 2 row(s)');
-      const unknown = await stats('import-provinces', 'nueva.csv');
+      const [unknown, bad] = await Promise.all([stats('import-provinces', 'nueva.csv'), stats('import-national', 'mala.csv')]);
       expect(unknown.code).toBe(1);
       expect(unknown.stderr).toContain('Import stopped at line 3: provincia "Ciudad Nueva" is no province of the map\'s provinces file. Nothing was imported.');
-      const bad = await stats('import-national', 'mala.csv');
       expect(bad.code).toBe(1);
       expect(bad.stderr).toContain('Import stopped at line 3: muertes "-1" is negative. Nothing was imported.');
       const shown = await stats('show');
@@ -332,23 +333,42 @@ describe('the operators command', () => {
       expect(shown.stdout).toContain('2020-05-10  confirmados 9700, recuperados -, muertes 399');
       expect(shown.stdout).not.toContain('2020-05-11');
       expect(shown.stdout).toMatch(/DO-02 +Azua: confirmados 100/);
-      expect(shown.stdout).toMatch(/#1 .* national: 2 day\(s\), 2 row\(s\), 2020-05-09 to 2020-05-10, from nacional.csv\n/);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it('removes a day or an import, and refuses what names neither', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const db = openStore(dataDir, { create: true });
+    const store = new StatsStore(db);
+    writeFileSync(join(dataDir, 'nacional.csv'), `${NATIONAL}\n2020-05-09,9500,2400,390\n2020-05-10,9700,,399\n`);
+    writeFileSync(join(dataDir, 'provincias.csv'), `${PROVINCES}\n2020-05-10,Azua,100,,3\n2020-05-10,Santiago,7,,\n`);
+    await importNationalFile(store, join(dataDir, 'nacional.csv'));
+    await importProvincesFile(store, matcher, join(dataDir, 'provincias.csv'));
+    db.close();
+    const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
+    const stats = (...args: string[]) => run(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/commands/main.ts'), 'stats', ...args], { cwd: dataDir, env }).catch((e) => e);
+    try {
+      expect((await stats('show')).stdout).toMatch(/#1 .* national: 2 day\(s\), 2 row\(s\), 2020-05-09 to 2020-05-10, from nacional.csv\n/);
 
       expect((await stats('remove-day', '2020-05-10')).stdout).toContain('Removed 2020-05-10: 1 national row(s), 2 province row(s).');
       expect((await stats('remove-import', '1')).stdout).toContain('Removed import #1 (national, from nacional.csv): 1 row(s) it still held.');
       const after = await stats('show');
       expect(after.stdout).toMatch(/#1 .* from nacional.csv \(removed \d{4}-/);
       expect(after.stdout).not.toContain('National figures');
-      for (const [args, message] of [
-        [['remove-day', '2020-13-01'], '"2020-13-01" is not a day of the form YYYY-MM-DD'],
-        [['remove-import', '7'], 'no import #7'],
-        [['remove-import', '1;DROP'], 'is not an import number'],
-      ] as const) {
-        expect(await stats(...args)).toMatchObject({ code: 1, stderr: expect.stringContaining(message) });
+      const refusals = [
+        [['remove-day', '2020-13-01'], 1, '"2020-13-01" is not a day of the form YYYY-MM-DD'],
+        [['remove-import', '7'], 1, 'no import #7'],
+        [['remove-import', '1;DROP'], 1, 'is not an import number'],
+        [['remove-day'], 2, 'usage'],
+        [['import-national'], 2, 'usage'],
+        [['import-national', 'no-such.csv'], 1, 'no such file: no-such.csv'],
+      ] as const;
+      const outs = await Promise.all(refusals.map(([args]) => stats(...args)));
+      for (const [i, [args, code, message]] of refusals.entries()) {
+        expect(outs[i], args.join(' ')).toMatchObject({ code, stderr: expect.stringContaining(message) });
       }
-      expect((await stats('remove-day')).code).toBe(2);
-      expect((await stats('import-national')).code).toBe(2);
-      expect((await stats('import-national', 'no-such.csv')).stderr).toContain('no such file: no-such.csv');
     } finally {
       cleanup();
     }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { unauthenticated } from '../errors.js';
-import type { Session, SessionsRepository } from '../repositories/sessions-repository.js';
+import type { Session, SessionsRepository } from '../storage/sessions-repository.js';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 

@@ -1,17 +1,12 @@
-import { resolve } from 'node:path';
-
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { LIMITS } from '../collections.js';
-import { Db, openDatabase } from '../db.js';
-import { isMainModule } from '../main-module.js';
-import { AccountsRepository } from '../repositories/accounts-repository.js';
+import { CommandError, UsageError } from '../commands/command.js';
+import type { Db } from '../storage/database.js';
+import { AccountsRepository } from '../storage/accounts-repository.js';
 import { checkEmail, MIN_PASSWORD } from '../routes/accounts/rules.js';
-import { OperatorsRepository } from './operators-repository.js';
+import { OperatorsRepository } from '../storage/operators-repository.js';
 
-const USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
-
-/** A refusal of the command, shown as its message with exit code 1. */
-class CommandError extends Error {}
+export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
 
 /**
  * An e-mail as stored, with every character outside printable ASCII shown as its code point (`<U+212A>`),
@@ -81,7 +76,7 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
     // The account id is what the server's log names an operator by.
     return operators.list().map((o) => `${o.accountId}\t${shownEmail(o.email)}\t${new Date(o.addedAt).toISOString()}`);
   }
-  if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new CommandError(USAGE);
+  if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new UsageError(OPERATOR_USAGE);
 
   const account = accounts.findByEmail(email);
   if (command === 'remove') {
@@ -112,17 +107,4 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   if (id === null) throw new CommandError(`an account with the e-mail ${shownEmail(email)} was created meanwhile; run the command again`);
   operators.add(id);
   return [`account ${shownEmail(email)} created; it is now an operator`];
-}
-
-if (isMainModule(import.meta.url)) {
-  const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');
-  const db = openDatabase(dataDir);
-  try {
-    for (const line of await runOperatorCommand(db, process.argv.slice(2), (question) => readPassword(question))) console.log(line);
-  } catch (err) {
-    console.error(err instanceof CommandError ? err.message : `operator command failed: ${(err as Error).message}`);
-    process.exitCode = 1;
-  } finally {
-    db.close();
-  }
 }

@@ -5,7 +5,7 @@ import { CsvError, parse } from 'csv-parse';
 
 import { dayOutOfBounds, MAX_FIELD_CHARS, MAX_LINE_CHARS, MAX_LINES, MAX_ROWS, shownText } from './bounds.js';
 import type { ProvinceMatcher } from './provinces.js';
-import type { Figures, NationalRow, ProvinceRow } from './stats-store.js';
+import type { Figures, NationalRow, ProvinceRow } from '../storage/stats-store.js';
 
 /** A file that cannot be imported: the line where reading stopped and why. Nothing of it is stored. */
 export class ImportError extends Error {

@@ -7,7 +7,7 @@ import { ApiError, invalidArgument, permissionDenied } from '../../errors.js';
 import { loggedPath } from '../../request-log.js';
 import { perAddress } from '../rate-limits.js';
 import { daysBetween, isDay } from '../../operator/control-day.js';
-import type { Session } from '../../repositories/sessions-repository.js';
+import type { Session } from '../../storage/sessions-repository.js';
 import type { Services } from '../../services.js';
 
 const CATCH_UP_EVERY_MS = 60_000;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireSession } from '../../auth/authenticate.js';
 import { CURRENT_PARAMS, hashPassword, sameParams, verifyNothing, verifyPassword } from '../../auth/passwords.js';
-import { emailKey } from '../../repositories/accounts-repository.js';
+import { emailKey } from '../../storage/accounts-repository.js';
 import { Services, startSession } from '../../services.js';
 import { authError, checkEmail, checkPasswordGiven } from '../accounts/rules.js';
 import { Credentials, credentialsBody, signedInReply } from '../accounts/schemas.js';

@@ -5,7 +5,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { nationalAnswer, provincesAnswer } from '../../stats/answers.js';
-import type { StatsStore } from '../../stats/stats-store.js';
+import type { StatsStore } from '../../storage/stats-store.js';
 import { perAddress } from '../rate-limits.js';
 
 /** Public figures change at most hourly; a phone may reuse an answer briefly, then revalidates it by its ETag. */

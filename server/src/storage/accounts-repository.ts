@@ -1,5 +1,5 @@
 import { formatParams, parseParams, StoredPassword } from '../auth/passwords.js';
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 
 export interface Account {
   id: number;

@@ -1,5 +1,5 @@
-import type { Db } from '../db.js';
-import { dayOutOfBounds, MAX_ROWS } from './bounds.js';
+import { dayOutOfBounds, MAX_ROWS } from '../stats/bounds.js';
+import type { Db } from './database.js';
 
 export type StatsKind = 'national' | 'provinces';
 
@@ -75,43 +75,7 @@ function checkBounds(rows: readonly (NationalRow | ProvinceRow)[]): void {
  * transaction that replaces the days it holds, and is recorded with its source and time.
  */
 export class StatsStore {
-  constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS stats_imports (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        kind TEXT NOT NULL CHECK (kind IN ('national', 'provinces')),
-        source TEXT NOT NULL,
-        imported_at INTEGER NOT NULL,
-        days INTEGER NOT NULL,
-        rows INTEGER NOT NULL,
-        first_day TEXT NOT NULL,
-        last_day TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS stats_national (
-        day TEXT PRIMARY KEY,
-        confirmed INTEGER,
-        recovered INTEGER,
-        deaths INTEGER,
-        import_id INTEGER NOT NULL REFERENCES stats_imports(id)
-      );
-      CREATE TABLE IF NOT EXISTS stats_provinces (
-        day TEXT NOT NULL,
-        province TEXT NOT NULL,
-        code TEXT,
-        confirmed INTEGER,
-        recovered INTEGER,
-        deaths INTEGER,
-        import_id INTEGER NOT NULL REFERENCES stats_imports(id),
-        PRIMARY KEY (day, province)
-      );
-      CREATE TABLE IF NOT EXISTS stats_meta (
-        key TEXT PRIMARY KEY,
-        value INTEGER NOT NULL
-      );
-    `);
-    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('stats_imports')").all();
-    if (!columns.some((c) => c.name === 'removed_at')) db.exec('ALTER TABLE stats_imports ADD COLUMN removed_at INTEGER');
-  }
+  constructor(private readonly db: Db) {}
 
   /** Stores national rows in one transaction, replacing the days they hold. Rows must have distinct days. */
   importNational(source: string, rows: readonly NationalRow[], now = Date.now()): ImportSummary {

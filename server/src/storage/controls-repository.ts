@@ -2,11 +2,11 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Aggregates } from '../../../records/operator-view.js';
 import { StoredRiskLevel, SYMPTOM_FIELDS } from '../../../records/risk-score.js';
-import type { Db } from '../db.js';
-import { emailKey } from '../repositories/accounts-repository.js';
-import { ControlRow, controlFact, countsTowardsFive, fromShownCells, MIN_ACCOUNTS, ShownCell } from './aggregates.js';
-import type { Day } from './control-day.js';
-import { NO_PROVINCE, provinceOfResidence } from './residence.js';
+import type { Db } from './database.js';
+import { emailKey } from './accounts-repository.js';
+import { ControlRow, controlFact, countsTowardsFive, fromShownCells, MIN_ACCOUNTS, ShownCell } from '../operator/aggregates.js';
+import type { Day } from '../operator/control-day.js';
+import { NO_PROVINCE, provinceOfResidence } from '../operator/residence.js';
 
 /** The fields of a control the counts read: the scored answers and the date. */
 const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
@@ -62,38 +62,6 @@ export class ControlsRepository {
   private readonly answers = new Map<string, { mark: number; answer: Aggregates }>();
 
   constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS operator_meta (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS operator_facts (
-        day TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        level TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        counted INTEGER NOT NULL,
-        PRIMARY KEY (day, seq)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS operator_facts_by_owner ON operator_facts (owner, day, level);
-      CREATE TABLE IF NOT EXISTS operator_residences (
-        owner TEXT PRIMARY KEY,
-        seq INTEGER NOT NULL,
-        province TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS operator_cells (
-        day TEXT NOT NULL,
-        level TEXT NOT NULL,
-        province TEXT NOT NULL,
-        controls INTEGER NOT NULL,
-        accounts INTEGER NOT NULL,
-        counted INTEGER NOT NULL,
-        PRIMARY KEY (day, level, province)
-      ) WITHOUT ROWID;
-    `);
-    // Ranges are no longer read from the documents by time; the index only slowed every add. The facts
-    // were kept without the accounts' age before.
-    db.exec('DROP INDEX IF EXISTS documents_by_time; DROP TABLE IF EXISTS operator_controls');
     const version = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
     if (version?.value !== DERIVED_VERSION) {
       db.transaction(() => {
