@@ -79,8 +79,17 @@ function zoneOffset(ms: number): number {
   return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000;
 }
 
+/** Days whose start was worked out (the zone's clock is slow to read, and the same few days recur). */
+const starts = new Map<Day, number>();
+
 /** The moment a local day begins, in ms. */
 export function dayStart(day: Day): number {
-  const midnightUtc = Date.parse(`${day}T00:00:00Z`);
-  return midnightUtc - zoneOffset(midnightUtc - zoneOffset(midnightUtc));
+  let start = starts.get(day);
+  if (start === undefined) {
+    const midnightUtc = Date.parse(`${day}T00:00:00Z`);
+    start = midnightUtc - zoneOffset(midnightUtc - zoneOffset(midnightUtc));
+    if (starts.size >= 20_000) starts.clear();
+    starts.set(day, start);
+  }
+  return start;
 }
