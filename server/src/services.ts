@@ -1,3 +1,5 @@
+import type { AuthDeps } from './auth/accounts.js';
+import type { HashPool } from './auth/hash-pool.js';
 import type { SignInLimiter } from './auth/sign-in-limiter.js';
 import type { Limits } from './limits.js';
 import type { DocumentQuota } from './quotas.js';
@@ -15,6 +17,9 @@ export interface Services {
   documents: DocumentsRepository;
   hub: WatchHub;
   limiter: SignInLimiter;
+  hashing: HashPool;
+  /** Account creation and sign-in, with the limiter and the hashing pool. */
+  auth: AuthDeps;
   limits: Limits;
   quota: DocumentQuota;
   operators: OperatorsRepository;

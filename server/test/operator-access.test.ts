@@ -224,11 +224,14 @@ describe('npm run operator', () => {
       // Stored as an older build let them in: a Kelvin sign for the "K", a decomposed accent.
       const accounts = new AccountsRepository(db);
       for (const email of ['\u212Aarla@salud.do', 'jose\u0301@salud.do']) accounts.create(email, await hashPassword(PASSWORD));
-      const command = (args: string[]) => runOperatorCommand(db, args, async () => PASSWORD);
-      expect(await command(['add', '\u212Aarla@salud.do'])).toEqual(['<U+212A>arla@salud.do is now an operator']);
-      expect(await command(['add', 'jose\u0301@salud.do'])).toEqual(['jose<U+0301>@salud.do is now an operator']);
-      expect(await command(['add', 'jos\u00E9@salud.do'])).toEqual(['account jos<U+00E9>@salud.do created; it is now an operator']);
-      expect((await command(['list'])).map((l) => l.split('\t')[1]).sort()).toEqual(['<U+212A>arla@salud.do', 'jos<U+00E9>@salud.do', 'jose<U+0301>@salud.do']);
+      const command = (args: string[]) => runOperatorCommand(db, args, async () => PASSWORD).catch((err: Error) => [`refused: ${err.message}`]);
+      expect(await command(['add', 'karla@salud.do'])).toEqual([
+        'refused: the e-mail of the account <U+212A>arla@salud.do is refused by the e-mail rule (see check-emails)',
+      ]);
+      // Asked for the precomposed "é", the command names the account it found: the decomposed one.
+      expect(await command(['add', 'jos\u00E9@salud.do'])).toEqual(['jose<U+0301>@salud.do is now an operator']);
+      expect(await command(['add', 'nu\u00F1ez@salud.do'])).toEqual(['account nu<U+00F1>ez@salud.do created; it is now an operator']);
+      expect((await command(['list'])).map((l) => l.split('\t')[1])).toEqual(['jose<U+0301>@salud.do', 'nu<U+00F1>ez@salud.do']);
     } finally {
       db.close();
       cleanup();

@@ -1,12 +1,18 @@
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { createAccount, signIn } from '../auth/accounts.js';
 import { LIMITS } from '../collections.js';
+import { ApiError } from '../errors.js';
 import { CommandError, UsageError } from '../commands/command.js';
 import type { Db } from '../storage/database.js';
-import { AccountsRepository } from '../storage/accounts-repository.js';
-import { checkEmail, MIN_PASSWORD } from '../routes/accounts/rules.js';
+import { AccountsRepository, emailConflicts, EmailConflict } from '../storage/accounts-repository.js';
+import { checkEmail, MIN_PASSWORD } from '../auth/credentials.js';
 import { OperatorsRepository } from '../storage/operators-repository.js';
 
-export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
+export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list | check-emails';
+
+function conflictLine(c: EmailConflict): string {
+  const why = typeof c.problem === 'string' ? `refused (${c.problem})` : `same form as account ${c.problem.sameFormAs.join(', ')}`;
+  return `${c.id}\t${shownEmail(c.email)}\t${why}\t${c.held ? 'held: cannot sign in' : 'signs in under the form'}`;
+}
 
 /**
  * An e-mail as stored, with every character outside printable ASCII shown as its code point (`<U+212A>`),
@@ -76,6 +82,11 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
     // The account id is what the server's log names an operator by.
     return operators.list().map((o) => `${o.accountId}\t${shownEmail(o.email)}\t${new Date(o.addedAt).toISOString()}`);
   }
+  if (command === 'check-emails' && email === undefined) {
+    // Accounts made before the e-mail rule: listed for the operators to settle with their owners, never merged.
+    const conflicts = emailConflicts(db);
+    return conflicts.length === 0 ? ['no account is at odds with the e-mail rule'] : conflicts.map(conflictLine);
+  }
   if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new UsageError(OPERATOR_USAGE);
 
   const account = accounts.findByEmail(email);
@@ -88,8 +99,16 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
     const shown = shownEmail(account.email);
     if (operators.isOperator(account.id)) return [`${shown} is an operator already`];
     const secret = await password(`The account ${shown} exists; its password: `);
-    if (!(await verifyPassword(secret, account.password))) {
-      throw new CommandError(`that is not the password of the account ${shown}; it was not made an operator`);
+    // Checked as a sign-in checks it, so that what the server would refuse is refused here too.
+    try {
+      await signIn({ accounts }, account.email, secret, 'operator command');
+    } catch (err) {
+      const code = err instanceof ApiError ? err.code : undefined;
+      if (code === 'auth/wrong-password' || code === 'auth/missing-password') {
+        throw new CommandError(`that is not the password of the account ${shown}; it was not made an operator`);
+      }
+      if (code === 'auth/invalid-email') throw new CommandError(`the e-mail of the account ${shown} is refused by the e-mail rule (see check-emails)`);
+      throw err;
     }
     operators.add(account.id);
     return [`${shown} is now an operator`];
@@ -103,8 +122,15 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   const secret = await password(`Password for the new account ${shownEmail(email)}: `);
   if (secret.length < MIN_PASSWORD) throw new CommandError(`the password must have at least ${MIN_PASSWORD} characters`);
   if (secret.length > LIMITS.passwordChars) throw new CommandError(`the password is longer than ${LIMITS.passwordChars} characters`);
-  const id = accounts.create(email, await hashPassword(secret));
-  if (id === null) throw new CommandError(`an account with the e-mail ${shownEmail(email)} was created meanwhile; run the command again`);
+  let id: number;
+  try {
+    id = await createAccount({ accounts }, email, secret);
+  } catch (err) {
+    if (err instanceof ApiError && err.code === 'auth/email-already-in-use') {
+      throw new CommandError(`an account with the e-mail ${shownEmail(email)} was created meanwhile; run the command again`);
+    }
+    throw err;
+  }
   operators.add(id);
   return [`account ${shownEmail(email)} created; it is now an operator`];
 }

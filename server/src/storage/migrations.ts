@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import { reformEmailKeys } from './accounts-repository.js';
+
 type Db = Database.Database;
 
 /**
@@ -124,6 +126,13 @@ const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    title: 'accounts found by the one form of their e-mail; accounts at odds with it held, none merged',
+    up(db) {
+      reformEmailKeys(db);
+    },
+  },
+  {
+    version: 3,
     title: "the operators' counts in day × risk group × province cells; statistics imports that can be removed",
     up(db) {
       db.exec(`
@@ -160,6 +169,9 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
 ];
+
+/** The step from which an account's key is the form of its e-mail (`emailForm`). */
+export const EMAIL_FORM_VERSION = 2;
 
 /** The schema version this build writes. */
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
-import { requireSession } from '../../auth/authenticate.js';
 import { ApiError, invalidArgument, permissionDenied } from '../../errors.js';
 import { loggedPath } from '../../request-log.js';
 import { perAddress } from '../rate-limits.js';
@@ -12,26 +11,20 @@ import type { Services } from '../../services.js';
 
 const CATCH_UP_EVERY_MS = 60_000;
 
-/** Who made an operator request, for its log line: the account's id (`npm run operator -- list` names it), never its e-mail. */
-const callers = new WeakMap<FastifyRequest, { accountId: number; operator: boolean }>();
-
 /**
  * The operators' view: day-by-day counts of controls by risk group and province, for operator accounts
  * only (401 without a session, 403 for any other account). Every request is logged with who asked what.
  */
 export default async function operatorRoutes(parent: FastifyInstance, services: Services): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, operators, controls, limits } = services;
-  const config = perAddress(limits.QUILVAR_OPERATOR_PER_ADDRESS_PER_MINUTE);
+  const { operators, controls, limits } = services;
+  const config = { signedIn: true, ...perAddress(limits.QUILVAR_OPERATOR_PER_ADDRESS_PER_MINUTE) };
   /** Operators with a count under way: one at a time each, so that no one account can pile them up. */
   const counting = new Set<number>();
 
   function requireOperator(req: FastifyRequest): Session {
-    const session = requireSession(req, sessions);
-    const operator = operators.isOperator(session.accountId);
-    callers.set(req, { accountId: session.accountId, operator });
-    if (!operator) throw permissionDenied('This account is not an operator.');
-    return session;
+    if (!operators.isOperator(req.session.accountId)) throw permissionDenied('This account is not an operator.');
+    return req.session;
   }
 
   // The counts are brought up to date in the background too, so that an answer seldom waits for it.
@@ -48,8 +41,9 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
     clearInterval(timer);
   });
 
+  // Who asked, for the log line: the account's id (`npm run operator -- list` names it), never its e-mail.
   app.addHook('onResponse', async (req, reply) => {
-    const who = callers.get(req) ?? null;
+    const who = req.session ? { accountId: req.session.accountId, operator: operators.isOperator(req.session.accountId) } : null;
     req.log.info(
       { who, what: `${req.method} ${req.routeOptions.url ?? loggedPath(req.url)}`, query: req.query, statusCode: reply.statusCode },
       'operator request',
