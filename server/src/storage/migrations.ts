@@ -140,7 +140,9 @@ const MIGRATIONS: readonly Migration[] = [
         DROP TABLE IF EXISTS operator_controls;
         DELETE FROM operator_residences;
         DELETE FROM operator_meta WHERE key IN ('mark', 'version');
-        CREATE TABLE operator_facts (
+        DROP TABLE IF EXISTS operator_facts;
+        DROP TABLE IF EXISTS operator_cells;
+        CREATE TABLE IF NOT EXISTS operator_facts (
           day TEXT NOT NULL,
           seq INTEGER NOT NULL,
           level TEXT NOT NULL,
@@ -148,8 +150,8 @@ const MIGRATIONS: readonly Migration[] = [
           counted INTEGER NOT NULL,
           PRIMARY KEY (day, seq)
         ) WITHOUT ROWID;
-        CREATE INDEX operator_facts_by_owner ON operator_facts (owner, day, level);
-        CREATE TABLE operator_cells (
+        CREATE INDEX IF NOT EXISTS operator_facts_by_owner ON operator_facts (owner, day, level);
+        CREATE TABLE IF NOT EXISTS operator_cells (
           day TEXT NOT NULL,
           level TEXT NOT NULL,
           province TEXT NOT NULL,
@@ -159,13 +161,13 @@ const MIGRATIONS: readonly Migration[] = [
           PRIMARY KEY (day, level, province)
         ) WITHOUT ROWID;
 
-        ALTER TABLE stats_imports ADD COLUMN removed_at INTEGER;
         -- Removals, counted so that the statistics routes see them as they see a new import.
-        CREATE TABLE stats_meta (
+        CREATE TABLE IF NOT EXISTS stats_meta (
           key TEXT PRIMARY KEY,
           value INTEGER NOT NULL
         );
       `);
+      if (!columnsOf(db, 'stats_imports').some((c) => c.name === 'removed_at')) db.exec('ALTER TABLE stats_imports ADD COLUMN removed_at INTEGER');
     },
   },
 ];
