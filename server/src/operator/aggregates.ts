@@ -101,7 +101,7 @@ export function fromShownCells(cells: Iterable<ShownCell>, from: Day, to: Day): 
     const row = days.get(day);
     if (!row) continue;
     row.add(level, controls, accounts);
-    (provinces.get(province) ?? provinces.get(NO_PROVINCE)!).add(level, controls, accounts);
+    (provinces.get(province) ?? provinces.get(NO_PROVINCE))?.add(level, controls, accounts);
     total.add(level, controls, accounts);
   }
   const dayRows: DayRow[] = [...days].map(([day, sums]) => ({ day, ...sums.counts() }));

@@ -21,7 +21,7 @@ function conflictLine(c: EmailConflict): string {
 export function shownEmail(email: string): string {
   let out = '';
   for (const ch of email) {
-    const code = ch.codePointAt(0)!;
+    const code = ch.codePointAt(0) ?? 0;
     out += code >= 0x20 && code <= 0x7e ? ch : `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
   }
   return out;

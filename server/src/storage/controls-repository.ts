@@ -193,7 +193,8 @@ export class ControlsRepository {
     const answer = fromShownCells(this.shownCellsStmt.all(from, to), from, to);
     this.answers.delete(key);
     this.answers.set(key, { mark, answer });
-    if (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+    const oldest = this.answers.keys().next().value;
+    if (this.answers.size > KEPT_ANSWERS && oldest !== undefined) this.answers.delete(oldest);
     return answer;
   }
 }
