@@ -5,7 +5,7 @@ import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
 import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
-import type { FirebaseSettings } from '../../environments/deployment';
+import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 import { newDocumentId } from './outbox';
 import type { ZoneRunner } from './local-cloud';
@@ -26,6 +26,7 @@ export interface FirebaseSdk {
   signOut: AuthSdk['signOut'];
   onAuthStateChanged: AuthSdk['onAuthStateChanged'];
   initializeFirestore: FirestoreSdk['initializeFirestore'];
+  connectFirestoreEmulator: FirestoreSdk['connectFirestoreEmulator'];
   persistentLocalCache: FirestoreSdk['persistentLocalCache'];
   persistentMultipleTabManager: FirestoreSdk['persistentMultipleTabManager'];
   collection: FirestoreSdk['collection'];
@@ -50,6 +51,7 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     signOut: auth.signOut,
     onAuthStateChanged: auth.onAuthStateChanged,
     initializeFirestore: firestore.initializeFirestore,
+    connectFirestoreEmulator: firestore.connectFirestoreEmulator,
     persistentLocalCache: firestore.persistentLocalCache,
     persistentMultipleTabManager: firestore.persistentMultipleTabManager,
     collection: firestore.collection,
@@ -64,8 +66,8 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
 export interface FirebaseCloudOptions {
   zone?: ZoneRunner;
   load?: () => Promise<FirebaseSdk>;
-  /** Address of an Auth emulator to use instead of the hosted service (tests only). */
-  authEmulatorUrl?: string;
+  /** Emulators to use instead of the hosted services (development and tests); either may be left out. */
+  emulators?: Partial<FirebaseEmulators>;
   /** Name of the Firebase app instance; tests run several side by side. */
   appName?: string;
   /** How long the first attempt of an add may take before the record counts as waiting on the phone. */
@@ -93,6 +95,7 @@ export class FirebaseCloud extends CloudService {
   /** The signed-in account, for the count of its waiting writes. */
   private readonly account$ = new BehaviorSubject<string | null>(null);
   private readonly firstTryMs: number;
+  private readonly emulators: Partial<FirebaseEmulators>;
   /** Writes of this run that the cloud has not confirmed yet, by account. */
   private readonly pending$ = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
   private readonly refused = new Subject<Refusal>();
@@ -101,13 +104,14 @@ export class FirebaseCloud extends CloudService {
     super();
     this.zone = options.zone ?? plainZone;
     this.firstTryMs = options.firstTryMs ?? 3000;
+    this.emulators = options.emulators ?? {};
     const load = options.load ?? loadFirebaseSdk;
     const open = async (): Promise<Connection> => {
       const sdk = await load();
       const app = options.appName ? sdk.initializeApp(settings as FirebaseOptions, options.appName) : sdk.initializeApp(settings as FirebaseOptions);
       // Session persistence from the start, so no sign-in outlives the run even before it is asked for.
       const auth = sdk.initializeAuth(app, { persistence: sdk.browserSessionPersistence });
-      if (options.authEmulatorUrl) sdk.connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
+      if (this.emulators.auth) sdk.connectAuthEmulator(auth, `http://${this.emulators.auth}`, { disableWarnings: true });
       sdk.onAuthStateChanged(auth, (user) => this.setUser(user));
       return { sdk, app, auth };
     };
@@ -223,9 +227,14 @@ export class FirebaseCloud extends CloudService {
 
   /** Firestore with its persistent cache: reads and pending writes are kept in IndexedDB, for every open tab. */
   private db(c: Connection): Firestore {
-    return (this.firestore ??= c.sdk.initializeFirestore(c.app, {
-      localCache: c.sdk.persistentLocalCache({ tabManager: c.sdk.persistentMultipleTabManager() }),
-    }));
+    if (!this.firestore) {
+      this.firestore = c.sdk.initializeFirestore(c.app, {
+        localCache: c.sdk.persistentLocalCache({ tabManager: c.sdk.persistentMultipleTabManager() }),
+      });
+      const emulator = this.emulators.firestore && /^(.+):(\d+)$/.exec(this.emulators.firestore);
+      if (emulator) c.sdk.connectFirestoreEmulator(this.firestore, emulator[1], Number(emulator[2]));
+    }
+    return this.firestore;
   }
 
   private setUser(user: User | null): void {

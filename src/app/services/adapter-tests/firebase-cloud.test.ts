@@ -26,6 +26,7 @@ function fakeSdk(signedIn: string | null) {
     signOut: vi.fn(async () => undefined),
     onAuthStateChanged: vi.fn(),
     initializeFirestore: vi.fn(() => ({ db: true })),
+    connectFirestoreEmulator: vi.fn(),
     persistentLocalCache: vi.fn((settings: unknown) => ({ persistentCache: settings })),
     persistentMultipleTabManager: vi.fn(() => ({ tabs: 'many' })),
     collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
@@ -41,7 +42,7 @@ function fakeSdk(signedIn: string | null) {
   return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
 }
 
-function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number) {
+function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulators?: { auth: string; firestore: string }) {
   let inside = false;
   const zone = {
     run<T>(fn: () => T): T {
@@ -53,7 +54,7 @@ function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number) {
       }
     },
   };
-  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk, firstTryMs });
+  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk, firstTryMs, emulators });
   return { cloud, isInside: () => inside };
 }
 
@@ -67,6 +68,22 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.setPersistence).toHaveBeenCalledWith(fake.auth, fake.persistence);
     expect(fake.sdk.onAuthStateChanged).toHaveBeenCalledTimes(1);
     expect(fake.sdk.connectAuthEmulator).not.toHaveBeenCalled();
+    await cloud.add('historial_medico', { nombre_user: 'Ana' });
+    expect(fake.sdk.connectFirestoreEmulator).not.toHaveBeenCalled();
+  });
+
+  it('with the emulator setting, connects Auth and Firestore to the emulators before their first use', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    const { cloud } = cloudWith(fake, undefined, { auth: '127.0.0.1:9099', firestore: 'localhost:8080' });
+    await cloud.keepSignInForThisRun();
+    expect(fake.sdk.connectAuthEmulator).toHaveBeenCalledWith(fake.auth, 'http://127.0.0.1:9099', { disableWarnings: true });
+    expect(fake.sdk.connectAuthEmulator.mock.invocationCallOrder[0]).toBeLessThan(fake.sdk.onAuthStateChanged.mock.invocationCallOrder[0]);
+    await cloud.add('historial_medico', { nombre_user: 'Ana' });
+    expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
+    expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledWith({ db: true }, 'localhost', 8080);
+    expect(fake.sdk.connectFirestoreEmulator.mock.invocationCallOrder[0]).toBeLessThan(fake.sdk.setDoc.mock.invocationCallOrder[0]);
+    await cloud.add('historial_medico', { nombre_user: 'Ana' });
+    expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
   });
 
   it('signs in and out through the SDK and reports the e-mail the service gives', async () => {
