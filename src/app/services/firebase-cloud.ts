@@ -27,6 +27,7 @@ export interface FirebaseSdk {
   onAuthStateChanged: AuthSdk['onAuthStateChanged'];
   initializeFirestore: FirestoreSdk['initializeFirestore'];
   connectFirestoreEmulator: FirestoreSdk['connectFirestoreEmulator'];
+  waitForPendingWrites: FirestoreSdk['waitForPendingWrites'];
   persistentLocalCache: FirestoreSdk['persistentLocalCache'];
   persistentMultipleTabManager: FirestoreSdk['persistentMultipleTabManager'];
   collection: FirestoreSdk['collection'];
@@ -52,6 +53,7 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     onAuthStateChanged: auth.onAuthStateChanged,
     initializeFirestore: firestore.initializeFirestore,
     connectFirestoreEmulator: firestore.connectFirestoreEmulator,
+    waitForPendingWrites: firestore.waitForPendingWrites,
     persistentLocalCache: firestore.persistentLocalCache,
     persistentMultipleTabManager: firestore.persistentMultipleTabManager,
     collection: firestore.collection,
@@ -112,8 +114,15 @@ export class FirebaseCloud extends CloudService {
       // Session persistence from the start, so no sign-in outlives the run even before it is asked for.
       const auth = sdk.initializeAuth(app, { persistence: sdk.browserSessionPersistence });
       if (this.emulators.auth) sdk.connectAuthEmulator(auth, `http://${this.emulators.auth}`, { disableWarnings: true });
-      sdk.onAuthStateChanged(auth, (user) => this.setUser(user));
-      return { sdk, app, auth };
+      const connection = { sdk, app, auth };
+      sdk.onAuthStateChanged(auth, (user) => {
+        this.setUser(user);
+        // Writes an earlier run left in Firestore's cache go out once their account is signed in, and
+        // only while Firestore runs, which the SDK starts at the first call that needs it: start it now,
+        // rather than when a screen next reads or writes.
+        if (user) sdk.waitForPendingWrites(this.db(connection)).catch(() => undefined);
+      });
+      return connection;
     };
     // Firebase keeps long-lived connections; they run outside Angular, and only deliveries come back in.
     this.connection = this.zone.runOutsideAngular ? this.zone.runOutsideAngular(open) : open();
@@ -199,6 +208,8 @@ export class FirebaseCloud extends CloudService {
       let stop: (() => void) | undefined;
       let ended = false;
       this.connection
+        // A sign-in kept from before a reload is restored a moment after start: the list is the account's.
+        .then((c) => c.auth.authStateReady().then(() => c))
         .then((c) => {
           if (ended) return;
           stop = c.sdk.onSnapshot(

@@ -23,7 +23,7 @@ interface Query {
 /** Every query FirebaseCloud makes, recorded through an SDK stand-in while it opens each collection's list. */
 async function adapterQueries(): Promise<Query[]> {
   const queries: Query[] = [];
-  const auth = { currentUser: { email: 'ana@prueba.do' } };
+  const auth = { currentUser: { email: 'ana@prueba.do' }, authStateReady: async () => undefined };
   // Only what the adapter's SDK seam offers can reach Firestore: a query may carry filters and nothing else.
   const sdk: Partial<FirebaseSdk> & Record<string, unknown> = {
     initializeApp: (() => ({})) as never,
