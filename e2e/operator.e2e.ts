@@ -47,7 +47,7 @@ const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si',
 const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
 
 async function makeOperator(email: string): Promise<void> {
-  await run(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', 'add', email], {
+  await run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
     cwd: root,
     env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
   });
