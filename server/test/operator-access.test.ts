@@ -117,7 +117,8 @@ describe('operator routes', () => {
   });
 });
 
-describe('npm run operator', () => {
+// Processes started one after another, each of which takes seconds to start on a loaded machine.
+describe('npm run operator', { timeout: 120_000 }, () => {
   it('makes accounts operators, creating one with the password read from standard input, and lists and removes them', async () => {
     const { dataDir, cleanup } = tempDataDir();
     // The store the server makes at its first start; the commands open it and make none.
