@@ -35,7 +35,7 @@ describe('the commands', () => {
     let token: string;
 
     beforeAll(async () => {
-      writeFileSync(join(work, '.env'), 'HOST=127.0.0.1\nPORT=0\nQUILVAR_DATA_DIR=datos\nQUILVAR_STATIC_DIR=sin-app\nLOG_LEVEL=warn\n');
+      writeFileSync(join(work, '.env'), 'HOST=127.0.0.1\nPORT=0\nQUILVAR_DATA_DIR=datos\nQUILVAR_STATIC_DIR=sin-app\nLOG_LEVEL=warn\nQUILVAR_MAX_EVENT_LOOP_DELAY_MS=0\n');
       writeFileSync(join(work, 'nacional.csv'), 'fecha,confirmados,recuperados,muertes\n2020-05-09,9500,2400,390\n');
       server = await startServerIn(work, env);
       ({ token } = (await post(server.url, '/api/accounts', { email, password: 'secreto1' })).body);

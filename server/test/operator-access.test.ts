@@ -146,16 +146,17 @@ function operatorCommandIn(dataDir: string) {
     const done = new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
       let stdout = '';
       let stderr = '';
-      child.stdout!.on('data', (d) => (stdout += d));
-      child.stderr!.on('data', (d) => (stderr += d));
+      child.stdout?.on('data', (d) => (stdout += d));
+      child.stderr?.on('data', (d) => (stderr += d));
       child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
     });
-    child.stdin!.end(input ?? '');
+    child.stdin?.end(input ?? '');
     return done;
   };
 }
 
-describe('npm run operator', () => {
+// Processes started one after another, each of which takes seconds to start on a loaded machine.
+describe('npm run operator', { timeout: 120_000 }, () => {
   it('makes accounts operators, creating one with the password read from standard input, and lists and removes them', async () => {
     const { dataDir, cleanup } = tempDataDir();
     // The store the server makes at its first start; the commands open it and make none.

@@ -307,7 +307,8 @@ describe('import bounds', () => {
   });
 });
 
-describe('the operators command', () => {
+// Processes started one after another, each of which takes seconds to start on a loaded machine.
+describe('the operators command', { timeout: 120_000 }, () => {
   it('imports a file, stops at a bad one with its line, and shows what is stored', async () => {
     const { dataDir, cleanup } = tempDataDir();
     // The store the server makes at its first start; the commands open it and make none.

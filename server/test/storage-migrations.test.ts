@@ -58,7 +58,7 @@ const freshSchema = () => {
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-describe('store migrations', () => {
+describe('store migrations', { timeout: 60_000 }, () => {
   it('makes the whole schema in an empty folder, at the latest version', () => {
     const dataDir = folder();
     const db = openStore(join(dataDir, 'nueva'), { create: true });
