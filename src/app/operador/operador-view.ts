@@ -1,12 +1,10 @@
 import type { AggregateCounts, Aggregates, Cell } from '../../../records/operator-view';
-
-/** The zone whose days the view counts. */
-export const TIME_ZONE = 'America/Santo_Domingo';
+import { dayInTimeZone } from '../../../records/time-zone';
 
 /** Days shown when the page opens: the last 14, today included. */
 export const DEFAULT_DAYS = 14;
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+const dayFormat = dayInTimeZone;
 
 /** The default range, yyyy-MM-dd, as of the moment: the 14 local days up to today. */
 export function defaultRange(now: Date): { from: string; to: string } {

@@ -6,15 +6,23 @@ import { alreadyExists, permissionDenied } from '../../errors.js';
 import { isTakenId } from '../../storage/documents-repository.js';
 import type { Session } from '../../storage/sessions-repository.js';
 import type { Services } from '../../services.js';
+import { Turns } from '../../turns.js';
 import { watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';
 import { addedReply, checkCollection, checkDocumentId, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';
+
+const ADDS_PER_TURN = 8;
 
 /** Adds to any collection, by a signed-in account: its session is checked before the body is even read. */
 export async function addRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const adds = { ...perAddress(services.limits.QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE), signedIn: true };
-  for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) collectionAddRoutes(app, services, collection, adds);
+  // Many adds arriving at once are parsed, checked and stored a few at a time, each few in a turn of its own.
+  const turns = new Turns(ADDS_PER_TURN);
+  const inTurn = async () => {
+    await turns.take();
+  };
+  for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) collectionAddRoutes(app, services, collection, adds, inTurn);
 
   // Any other collection name: refused once the caller is known.
   app.post('/api/collections/:collection/documents', { config: adds, schema: { params: collectionParams } }, async (req) => {
@@ -27,10 +35,11 @@ export async function addRoutes(fastify: FastifyInstance, services: Services): P
  * a new id; PUT under the id the phone made when it wrote the record, so that a phone's retry of a record
  * the server already has is stored once.
  */
-function collectionAddRoutes(app: FastifyInstance, services: Services, collection: CollectionName, adds: object): void {
+function collectionAddRoutes(app: FastifyInstance, services: Services, collection: CollectionName, adds: object, inTurn: () => Promise<void>): void {
   const { documents, hub, quota } = services;
   const { schema, owner: ownerField, clientReadable } = COLLECTIONS[collection];
   const options = {
+    preParsing: inTurn,
     config: adds,
     schema: { body: schema, response: { 200: addedReply, 201: addedReply } },
     schemaErrorFormatter: documentErrorFormatter(collection),

@@ -35,7 +35,19 @@ export async function readRoutes(fastify: FastifyInstance, services: Services): 
   app.get('/api/collections/:collection/events', { schema: { params: collectionParams }, config: reads }, async (req, reply) => {
     const { session, collection } = readable(req, req.params.collection);
     const key = watchKey(collection, session.email);
-    const first = hub.firstEvent(key);
+    // First deliveries take turns (a crowd of phones opening large lists at once waits, a few at a time).
+    const done = await hub.firstTurn();
+    let first: Buffer;
+    try {
+      if (req.raw.socket.destroyed) {
+        done();
+        return reply.hijack();
+      }
+      first = hub.firstEvent(key);
+    } catch (err) {
+      done();
+      throw err;
+    }
     reply.hijack();
     const res = reply.raw;
     // The stream lasts as long as its connection, so it goes without chunked framing: every write of the
@@ -46,6 +58,6 @@ export async function readRoutes(fastify: FastifyInstance, services: Services): 
       'Cache-Control': 'no-store, no-transform',
       'X-Accel-Buffering': 'no',
     });
-    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res, log: req.log }, first);
+    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res, log: req.log }, first, done);
   });
 }
