@@ -6,6 +6,7 @@ import { LIMITS } from './collections.js';
 import { openDatabase } from './db.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
+import { firestoreOperatorSource, FirestoreSourceOptions, FirestoreTarget } from './firestore-source/index.js';
 import { registerJsonBodies } from './json-body.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
@@ -40,6 +41,8 @@ export interface AppOptions {
   contentSources?: ContentSources;
   /** The statistics store's shipped default and outside sources. */
   stats?: StatsOptions;
+  /** A Firebase deployment whose controls the operators' view counts, beside the embedded documents. */
+  firestore?: { target: FirestoreTarget; options?: Partial<FirestoreSourceOptions> };
 }
 
 const SESSION_PURGE_MS = 10 * 60_000;
@@ -96,6 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     operators: new OperatorsRepository(db),
     controls: new ControlsRepository(db),
   };
+  if (options.firestore) {
+    services.operatorSource = firestoreOperatorSource(options.firestore.target, db, services.controls, app.log, options.firestore.options);
+  }
   services.sessions.purgeExpired();
   const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
   purge.unref();
@@ -107,7 +113,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
+  app.addHook('onReady', async () => services.operatorSource?.start());
   app.addHook('onClose', async () => {
+    await services.operatorSource?.stop();
     clearInterval(purge);
     await documents.close();
     db.close();

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildApp } from './app.js';
+import { firestoreTarget, FirestoreTarget } from './firestore-source/index.js';
 import { contentSourcesFromEnv } from './security-headers.js';
 import { readServerSettings, ServerSettings } from './settings.js';
 import { statsSources } from './stats/settings.js';
@@ -10,8 +11,10 @@ import { statsSources } from './stats/settings.js';
 if (existsSync('.env')) process.loadEnvFile('.env');
 
 let settings: ServerSettings;
+let firestore: FirestoreTarget | undefined;
 try {
   settings = readServerSettings();
+  firestore = firestoreTarget(settings);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -28,6 +31,7 @@ const app = await buildApp({
   staticDir,
   logger: { level: settings.LOG_LEVEL },
   stats: { sources: statsSources(settings) },
+  firestore: firestore && { target: firestore },
 });
 let address: string;
 try {

@@ -14,7 +14,7 @@ const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
  * Bumped whenever what is derived from a document changes (the day rule, the scoring, the province
  * matching): the derived tables are then rebuilt from the documents.
  */
-const DERIVED_VERSION = '1';
+export const DERIVED_VERSION = '1';
 
 /** Documents read into the derived tables in one step, and facts read back in one step. */
 const ROWS_PER_STEP = 1000;
@@ -48,6 +48,8 @@ export class ControlsRepository {
   private readonly factsStmt;
   private readonly residencesStmt;
   private readonly step;
+  private readonly insertOutsideResidenceStmt;
+  private readonly clearOutsideStmt;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -110,6 +112,30 @@ export class ControlsRepository {
       )
       .raw();
     this.step = db.transaction((target: number): number => this.readDocuments(target));
+    this.insertOutsideResidenceStmt = db.prepare<[string, string]>(
+      'INSERT OR REPLACE INTO operator_residences (owner, seq, province) VALUES (?, -1, ?)',
+    );
+    this.clearOutsideStmt = db.transaction(() => {
+      db.exec('DELETE FROM operator_controls WHERE seq < 0; DELETE FROM operator_residences WHERE seq < 0');
+    });
+  }
+
+  /**
+   * Takes in facts that come from outside the documents table (a Firebase deployment's controls). Their keys
+   * are below zero, so they never meet a document's seq and every mark includes them; a key given twice is
+   * counted once. A residence given again replaces the one before. Runs inside the caller's transaction.
+   */
+  recordOutside(controls: readonly { key: number; fact: ControlFact }[], residences: readonly { owner: string; province: string }[]): void {
+    for (const { key, fact } of controls) {
+      if (!(key < 0)) throw new RangeError('Outside facts are keyed below zero.');
+      this.insertFactStmt.run(key, ...fact);
+    }
+    for (const r of residences) this.insertOutsideResidenceStmt.run(r.owner, r.province);
+  }
+
+  /** Forgets every fact taken in from outside. */
+  clearOutside(): void {
+    this.clearOutsideStmt();
   }
 
   /** The last document the derived tables hold. */
@@ -157,7 +183,7 @@ export class ControlsRepository {
   /** The facts of the controls counted for the days, in batches, as the derived tables held them at `mark`. */
   private *factsIn(from: Day, to: Day, mark: number): Generator<ControlFact[]> {
     // Each batch starts right after the last fact of the one before, by the index's order.
-    let after = { afterDay: from, afterSeq: 0 };
+    let after = { afterDay: from, afterSeq: Number.MIN_SAFE_INTEGER };
     for (;;) {
       if (!this.db.open) throw new Error('The database was closed during a count.');
       const rows = this.factsStmt.all({ to, mark, ...after, limit: ROWS_PER_STEP });

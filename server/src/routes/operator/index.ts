@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
+import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe, SourceStatus } from '../../../../records/operator-view.js';
 import { requireSession } from '../../auth/authenticate.js';
 import { invalidArgument, permissionDenied } from '../../errors.js';
 import { loggedPath } from '../../request-log.js';
@@ -53,6 +53,12 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
   });
 
   app.get('/api/operator/me', { schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+
+  // Where the counts come from and, with Firestore, when it last answered.
+  app.get('/api/operator/source', { schema: { response: { 200: SourceStatus } } }, async (req): Promise<SourceStatus> => {
+    requireOperator(req);
+    return services.operatorSource?.status() ?? { source: 'embedded', lastReadAt: null, complete: true, failing: false };
+  });
 
   app.get(
     '/api/operator/aggregates',
