@@ -53,11 +53,12 @@ class Deployment {
     this.db.settings({ host, ssl: false });
   }
 
-  async controls(owners: string[], answers: object, day: string | null): Promise<void> {
+  /** Controls of the accounts, one each, under the given document ids or new random ones. */
+  async controls(owners: string[], answers: object, day: string | null, ids?: string[]): Promise<void> {
     const writer = this.db.bulkWriter();
-    for (const correo of owners) {
+    for (const [i, correo] of owners.entries()) {
       const fields = { ...answers, correo, ...(day ? { Fecha: fecha(day) } : { Fecha: 'ayer' }) };
-      void writer.create(this.db.collection('Sintomas').doc(), fields);
+      void writer.create(ids ? this.db.collection('Sintomas').doc(ids[i]) : this.db.collection('Sintomas').doc(), fields);
       this.written.controls.push({ owner: correo, ...fields, storedAt: Date.now() } as ControlRow);
     }
     await writer.close();
@@ -128,7 +129,7 @@ async function backOffice(dataDir: string, emulator: FirestoreEmulator, projectI
     source: () => get<SourceStatus>('/api/operator/source'),
     aggregates: (from = FROM, to = today) => get<Aggregates>(`/api/operator/aggregates?from=${from}&to=${to}`),
     /** Waits until the counts equal `expected` (the listener's changes arrive in their own time). */
-    async until(expected: Aggregates, timeoutMs = 20_000): Promise<Aggregates> {
+    async until(expected: Aggregates, timeoutMs = 60_000): Promise<Aggregates> {
       const until = Date.now() + timeoutMs;
       for (;;) {
         const body = await get<Aggregates>(`/api/operator/aggregates?from=${expected.from}&to=${expected.to}`);
@@ -176,10 +177,14 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         expect(status).toMatchObject({ source: 'firestore', complete: true, failing: false });
         expect(status.lastReadAt).toBeGreaterThan(Date.now() - 60_000);
 
-        // A fifth account on the second day, written after the first read: the listener brings it.
+        // A fifth account on the second day, written after the first read: the listener brings it; so
+        // do ids at the edges of the listeners' id ranges, and ids no phone makes.
         await deployment.controls(['b5@prueba.do'], LOW, D2);
-        const after = await office.until(deployment.expected(), 15_000);
-        expect(after.days.find((d) => d.day === D2)).toMatchObject({ low: 5, accounts: 5 });
+        const edges = ['-x', '0', '0zz', '9~', 'A', 'Zz', 'a', 'y~', 'z', 'zzz', '~', 'ñandú'];
+        await deployment.controls(people('e', edges.length), HIGH, D2, edges.map((id) => `${id}-later`));
+        const after = await office.until(deployment.expected());
+        expect(after).toEqual(deployment.expected());
+        expect(after.days.find((d) => d.day === D2)).toMatchObject({ low: 5, high: edges.length, accounts: 5 + edges.length });
 
         // Only days, groups, provinces and opaque account keys are kept: no e-mail, name, number or free text.
         const db = openDatabaseReadOnly(dataDir);
@@ -197,7 +202,7 @@ describe('the operators’ counts read from a Firebase deployment', () => {
       await deployment.close();
       cleanup();
     }
-  });
+  }, 120_000);
 
   it('counts every control exactly once when the server restarts in the middle of a large first read', async () => {
     const { dataDir, cleanup } = tempDataDir();
@@ -240,7 +245,7 @@ describe('the operators’ counts read from a Firebase deployment', () => {
       await deployment.close();
       cleanup();
     }
-  });
+  }, 180_000);
 });
 
 describe('a Firebase deployment that stops answering', () => {

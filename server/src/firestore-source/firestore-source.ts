@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { FieldPath, type Firestore, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import { FieldPath, type Firestore, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 
 import type { SourceStatus } from '../../../records/operator-view.js';
 import { SOURCE_COLLECTIONS, SOURCE_FIELDS, SourceCollection, SourceDocument } from './facts.js';
@@ -33,6 +33,16 @@ export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
   logEvery: 20_000,
 };
 
+/** A range of document ids, from (included) to (excluded); undefined is open-ended. */
+type IdRange = readonly [from: string | undefined, to: string | undefined];
+
+/**
+ * The listeners' id ranges: one per first character of the ids that phones and Firestore make (letters
+ * and digits); the open ends take any other id, so every document falls in exactly one range.
+ */
+const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+export const ID_RANGES: readonly IdRange[] = [...ID_ALPHABET].map((c, i): IdRange => [i === 0 ? undefined : c, ID_ALPHABET[i + 1]]);
+
 const toSource = (d: QueryDocumentSnapshot): SourceDocument => ({ id: d.id, data: d.data(), createdAt: d.createTime.toMillis() });
 
 class Stopped extends Error {}
@@ -43,11 +53,12 @@ class Stopped extends Error {}
  * - The first read goes through each collection in pages in document-id order (a query cursor after the
  *   last id read), each page taken in with its cursor in one transaction: a restart resumes after the
  *   last page taken in, and re-reads at most the page that was under way.
- * - Then one listener per collection (`onSnapshot`) brings every new document within seconds. The
- *   documents carry phone-made random ids and no field that grows with time, so no query can ask for
- *   "what came after" by pages; a listener is what the Admin SDK offers for that. Its first snapshot
- *   holds the whole collection again (one read per document, at each start of the server), and each
- *   document counts once however often it arrives, by its path.
+ * - Then listeners (`onSnapshot`) bring every new document within seconds. The documents carry
+ *   phone-made random ids and no field that grows with time, so no query can ask for "what came after"
+ *   by pages; a listener is what the Admin SDK offers for that. Their first snapshots hold the whole
+ *   collection again (one read per document, at each start of the server), and each document counts
+ *   once however often it arrives, by its path. They are opened one id range after another, so the SDK
+ *   never hands over a whole collection at once.
  * - A failed read is retried after waits that double; the facts taken in so far stay counted. Firestore
  *   is asked every `probeMs` for one document, so that the page can say when it last answered.
  */
@@ -92,7 +103,15 @@ export class FirestoreSource {
 
   private async run(): Promise<void> {
     for (const collection of SOURCE_COLLECTIONS) await this.retrying(`first read of ${collection}`, () => this.firstRead(collection));
-    for (const collection of SOURCE_COLLECTIONS) this.listen(collection, 0);
+    // Probed from now on, also while the listeners' first snapshots are under way.
+    const probing = this.probeEvery().catch((err: unknown) => {
+      if (!(err instanceof Stopped)) this.log.error({ err }, 'firestore probe stopped');
+    });
+    for (const collection of SOURCE_COLLECTIONS) await this.listenAll(collection);
+    await probing;
+  }
+
+  private async probeEvery(): Promise<void> {
     for (;;) {
       await this.wait(this.opts.probeMs);
       await this.retrying('probe', () => this.probe());
@@ -101,14 +120,18 @@ export class FirestoreSource {
 
   /** Runs `work` until it succeeds, waiting longer after each failure; stops when the source stops. */
   private async retrying(what: string, work: () => Promise<void>): Promise<void> {
+    await this.retryingValue(what, work);
+  }
+
+  private async retryingValue<T>(what: string, work: () => Promise<T>): Promise<T> {
     let waitMs = this.opts.retryMs;
     for (let attempt = 1; ; attempt++) {
       if (this.stopped) throw new Stopped();
       try {
-        await work();
+        const value = await work();
         if (this.failing) this.log.info({ what }, 'firestore answers again');
         this.failing = false;
-        return;
+        return value;
       } catch (err) {
         if (this.stopped || err instanceof Stopped) throw new Stopped();
         this.failing = true;
@@ -165,47 +188,78 @@ export class FirestoreSource {
     }
   }
 
-  /** Follows the collection's changes; a listener that fails is opened again after a growing wait. */
-  private listen(collection: SourceCollection, failures: number): void {
-    if (this.stopped) return;
-    let first = true;
-    const query = this.db.collection(collection).select(...SOURCE_FIELDS[collection]);
-    const unsubscribe = query.onSnapshot(
-      (snapshot) => {
-        const added = snapshot.docChanges().filter((c) => c.type === 'added').map((c) => c.doc);
-        const initial = first;
-        first = false;
-        failures = 0;
-        this.enqueue(collection, added, initial);
-      },
-      (err) => {
-        const i = this.unsubscribes.indexOf(unsubscribe);
-        if (i >= 0) this.unsubscribes.splice(i, 1);
-        if (this.stopped) return;
-        this.failing = true;
-        const waitMs = Math.min(this.opts.retryMs * 2 ** failures, this.opts.retryMaxMs);
-        this.log.warn({ err: { message: err.message }, collection, retryInMs: waitMs }, 'firestore listener failed; the last counts stay');
-        setTimeout(() => this.listen(collection, failures + 1), waitMs).unref();
-      },
-    );
-    this.unsubscribes.push(unsubscribe);
+  /**
+   * Follows the collection's changes, one id range at a time: each range's listener is opened once the one
+   * before has delivered its first snapshot, so that the SDK builds and hands over one range's documents at
+   * a time instead of the whole collection in one go.
+   */
+  private async listenAll(collection: SourceCollection): Promise<void> {
+    let listened = 0;
+    let added = 0;
+    for (const range of ID_RANGES) {
+      const first = await this.retryingValue(`listener of ${collection}`, () => this.listen(collection, range));
+      listened += first.listened;
+      added += first.added;
+    }
+    this.log.info({ collection, listened, added, ranges: ID_RANGES.length }, 'firestore listener up to date');
   }
 
-  /** Takes a snapshot's new documents in, in chunks with a turn of the event loop between them. */
-  private enqueue(collection: SourceCollection, docs: QueryDocumentSnapshot[], initial: boolean): void {
-    this.queue = this.queue.then(async () => {
+  /**
+   * Opens a listener on the documents of the collection whose ids fall in the range; resolves once its first
+   * snapshot is taken in. A listener that fails later is opened again after a growing wait.
+   */
+  private listen(collection: SourceCollection, [from, to]: IdRange): Promise<{ listened: number; added: number }> {
+    if (this.stopped) return Promise.reject(new Stopped());
+    let query: Query = this.db.collection(collection).select(...SOURCE_FIELDS[collection]);
+    if (from !== undefined) query = query.where(FieldPath.documentId(), '>=', from);
+    if (to !== undefined) query = query.where(FieldPath.documentId(), '<', to);
+    return new Promise((resolve, reject) => {
+      void this.stopSignal.then(() => reject(new Stopped()));
+      let first = true;
+      const unsubscribe = query.onSnapshot(
+        (snapshot) => {
+          const docs = snapshot.docChanges().filter((c) => c.type === 'added').map((c) => c.doc);
+          const taken = this.enqueue(collection, docs);
+          if (first) {
+            first = false;
+            taken.then((added) => resolve({ listened: docs.length, added }), reject);
+          }
+        },
+        (err) => {
+          const i = this.unsubscribes.indexOf(unsubscribe);
+          if (i >= 0) this.unsubscribes.splice(i, 1);
+          if (this.stopped) return reject(new Stopped());
+          if (first) return reject(err);
+          this.failing = true;
+          this.log.warn({ err: { message: err.message }, collection, from, to }, 'firestore listener failed; the last counts stay');
+          void this.retryingValue(`listener of ${collection}`, () => this.listen(collection, [from, to])).catch(() => {});
+        },
+      );
+      this.unsubscribes.push(unsubscribe);
+    });
+  }
+
+  /** Takes a snapshot's new documents in, in chunks with a turn of the event loop between them; resolves with how many counted. */
+  private enqueue(collection: SourceCollection, docs: QueryDocumentSnapshot[]): Promise<number> {
+    const taken = this.queue.then(async () => {
       let added = 0;
-      for (let i = 0; i < docs.length && !this.stopped; i += this.opts.chunkSize) {
+      for (let i = 0; i < docs.length; i += this.opts.chunkSize) {
+        if (this.stopped) throw new Stopped();
         added += this.store.add(collection, docs.slice(i, i + this.opts.chunkSize).map(toSource));
         if (i + this.opts.chunkSize < docs.length) await nextTurn();
       }
       this.store.setLastReadAt(Date.now());
       this.failing = false;
-      if (initial) this.log.info({ collection, listened: docs.length, added }, 'firestore listener up to date');
-      else if (added > 0) this.log.debug({ collection, added }, 'firestore documents taken in');
-    }).catch((err: unknown) => {
-      if (!this.stopped) this.log.error({ err }, 'firestore documents could not be taken in');
+      if (added > 0) this.log.debug({ collection, added }, 'firestore documents taken in');
+      return added;
     });
+    this.queue = taken.then(
+      () => undefined,
+      (err: unknown) => {
+        if (!this.stopped) this.log.error({ err }, 'firestore documents could not be taken in');
+      },
+    );
+    return taken;
   }
 
   private async probe(): Promise<void> {
