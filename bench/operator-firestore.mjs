@@ -15,6 +15,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db.ts';
+import { emulatorSettings } from '../server/src/firestore-source/connect.ts';
 import { firestoreTarget } from '../server/src/firestore-source/index.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
 import { SessionsRepository } from '../server/src/repositories/sessions-repository.ts';
@@ -49,7 +50,7 @@ const emulator = await startFirestoreEmulator();
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
 const writerApp = initializeApp({ projectId: PROJECT }, 'bench-writer');
 const fs = getFirestore(writerApp);
-fs.settings({ host: emulator.host, ssl: false });
+fs.settings(emulatorSettings(emulator.host));
 /** Writes `count` documents in batches of 500, four at a time (the emulator takes these far faster than a BulkWriter's). */
 async function write(collection, count, fields) {
   let next = 0;

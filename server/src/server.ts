@@ -23,16 +23,24 @@ const { HOST: host, PORT: port } = settings;
 const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
 const dataDir = resolve(settings.QUILVAR_DATA_DIR);
 
-const app = await buildApp({
-  dataDir,
-  limits: settings,
-  // The app's own outside hosts, from the same settings it is built with, for its content security policy.
-  contentSources: contentSourcesFromEnv(process.env),
-  staticDir,
-  logger: { level: settings.LOG_LEVEL },
-  stats: { sources: statsSources(settings) },
-  firestore: firestore && { target: firestore },
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dataDir,
+    limits: settings,
+    // The app's own outside hosts, from the same settings it is built with, for its content security policy.
+    contentSources: contentSourcesFromEnv(process.env),
+    staticDir,
+    logger: { level: settings.LOG_LEVEL },
+    stats: { sources: statsSources(settings) },
+    firestore: firestore && { target: firestore },
+  });
+} catch (err) {
+  // A setting that names something unusable (the key file) stops the start with its message only.
+  const message = (err as Error).message;
+  console.error(message.startsWith('Wrong server setting') ? message : err);
+  process.exit(1);
+}
 let address: string;
 try {
   address = await app.listen({ host, port });

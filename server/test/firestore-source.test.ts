@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Aggregates, SourceStatus } from '../../records/operator-view.js';
 import { openDatabaseReadOnly } from '../src/db.js';
+import { emulatorSettings } from '../src/firestore-source/connect.js';
 import { firestoreTarget } from '../src/firestore-source/index.js';
 import type { FirestoreSourceOptions } from '../src/firestore-source/firestore-source.js';
 import { aggregate, ControlRow } from '../src/operator/aggregates.js';
@@ -50,7 +51,7 @@ class Deployment {
   ) {
     this.app = initializeApp({ projectId }, `writer-${projectId}`);
     this.db = getFirestore(this.app);
-    this.db.settings({ host, ssl: false });
+    this.db.settings(emulatorSettings(host));
   }
 
   /** Controls of the accounts, one each, under the given document ids or new random ones. */

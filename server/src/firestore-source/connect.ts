@@ -31,8 +31,16 @@ export function connectFirestore(target: FirestoreTarget): FirestoreConnection {
     app = initializeApp({ projectId: target.projectId }, `quilvar-operator-${randomUUID()}`);
   }
   const db = getFirestore(app);
-  // The emulator speaks plain gRPC without credentials; the client library then sends the emulator's
-  // owner token, which reads past the security rules as the Admin SDK does in production.
-  if ('emulatorHost' in target) db.settings({ host: target.emulatorHost, ssl: false });
+  if ('emulatorHost' in target) db.settings(emulatorSettings(target.emulatorHost));
   return { db, close: () => deleteApp(app) };
+}
+
+/**
+ * The client library's settings for an emulator. It speaks plain gRPC without credentials, and the library
+ * then sends the emulator's owner token, which reads past the security rules as the Admin SDK does in
+ * production. The universe is named, so that no credentials are looked for: without it the library asks
+ * the cloud's metadata server, an outside address, for them.
+ */
+export function emulatorSettings(host: string): { host: string; ssl: false; universeDomain: string } {
+  return { host, ssl: false, universeDomain: 'googleapis.com' };
 }
