@@ -14,12 +14,12 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 
 import { buildApp } from '../server/src/app.ts';
-import { openDatabase } from '../server/src/db.ts';
 import { emulatorSettings } from '../server/src/firestore-source/connect.ts';
 import { firestoreTarget } from '../server/src/firestore-source/index.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
-import { SessionsRepository } from '../server/src/repositories/sessions-repository.ts';
-import { startFirestoreEmulator } from '../server/test/firestore-emulator.ts';
+import { openStore } from '../server/src/storage/database.ts';
+import { SessionsRepository } from '../server/src/storage/sessions-repository.ts';
+import { startFirestoreEmulator } from '../scripts/firebase-emulators.mjs';
 
 const CONTROLS = Number(process.env.CONTROLS || 200_000);
 const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);
@@ -50,7 +50,7 @@ const emulator = await startFirestoreEmulator();
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
 const writerApp = initializeApp({ projectId: PROJECT }, 'bench-writer');
 const fs = getFirestore(writerApp);
-fs.settings(emulatorSettings(emulator.host));
+fs.settings(emulatorSettings(emulator.hostPort));
 /** Writes `count` documents in batches of 500, four at a time (the emulator takes these far faster than a BulkWriter's). */
 async function write(collection, count, fields) {
   let next = 0;
@@ -72,7 +72,7 @@ try {
   await write('Sintomas', CONTROLS, (i) => control(i, now - Math.floor(random() * 365 * 86_400_000)));
   console.log(`firestore emulator: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days and ${ACCOUNTS} personal-data records, written in ${seconds(performance.now() - t)}`);
 
-  const db = openDatabase(dataDir);
+  const db = openStore(dataDir, { create: true });
   db.exec("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('op@salud.do', 'op@salud.do', x'00', x'00', 0)");
   await runOperatorCommand(db, ['add', 'op@salud.do'], async () => '');
   const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
@@ -98,7 +98,7 @@ try {
   };
   const start = async () => {
     lines = [];
-    const target = firestoreTarget({ QUILVAR_FIRESTORE_SOURCE: emulator.host, QUILVAR_FIRESTORE_PROJECT_ID: PROJECT });
+    const target = firestoreTarget({ QUILVAR_FIRESTORE_SOURCE: emulator.hostPort, QUILVAR_FIRESTORE_PROJECT_ID: PROJECT });
     const server = await buildApp({ dataDir, logger: { level: 'info', stream }, firestore: { target } });
     await server.ready();
     return server;

@@ -1,19 +1,18 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildApp } from './app.js';
 import { firestoreTarget, FirestoreTarget } from './firestore-source/index.js';
 import { contentSourcesFromEnv } from './security-headers.js';
-import { readServerSettings, ServerSettings } from './settings.js';
+import type { ServerSettings } from './settings.js';
+import { startUp } from './startup.js';
 import { statsSources } from './stats/settings.js';
-
-// Settings from a git-ignored .env, when present; variables already set win.
-if (existsSync('.env')) process.loadEnvFile('.env');
+import { StoreError } from './storage/database.js';
 
 let settings: ServerSettings;
+let dataDir: string;
 let firestore: FirestoreTarget | undefined;
 try {
-  settings = readServerSettings();
+  ({ settings, dataDir } = startUp());
   firestore = firestoreTarget(settings);
 } catch (err) {
   console.error((err as Error).message);
@@ -21,7 +20,6 @@ try {
 }
 const { HOST: host, PORT: port } = settings;
 const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
-const dataDir = resolve(settings.QUILVAR_DATA_DIR);
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
@@ -36,9 +34,10 @@ try {
     firestore: firestore && { target: firestore },
   });
 } catch (err) {
-  // A setting that names something unusable (the key file) stops the start with its message only.
-  const message = (err as Error).message;
-  console.error(message.startsWith('Wrong server setting') ? message : err);
+  // A store that cannot be opened (a newer build's, one being restored), or a setting that names
+  // something unusable (the key file), is named plainly.
+  const plain = err instanceof StoreError || (err as Error).message?.startsWith('Wrong server setting');
+  console.error(plain ? (err as Error).message : err);
   process.exit(1);
 }
 let address: string;

@@ -6,15 +6,14 @@ import { Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Aggregates, SourceStatus } from '../../records/operator-view.js';
-import { openDatabaseReadOnly } from '../src/db.js';
 import { emulatorSettings } from '../src/firestore-source/connect.js';
 import { firestoreTarget } from '../src/firestore-source/index.js';
 import type { FirestoreSourceOptions } from '../src/firestore-source/firestore-source.js';
 import { aggregate, ControlRow } from '../src/operator/aggregates.js';
 import { localDay } from '../src/operator/control-day.js';
-import { OperatorsRepository } from '../src/operator/operators-repository.js';
-import { AccountsRepository } from '../src/repositories/accounts-repository.js';
-import { openDatabase } from '../src/db.js';
+import { AccountsRepository } from '../src/storage/accounts-repository.js';
+import { openStore, openStoreReadOnly } from '../src/storage/database.js';
+import { OperatorsRepository } from '../src/storage/operators-repository.js';
 import { FirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.js';
 import { bearer, createAccount, startApp, tempDataDir } from './helpers.js';
 
@@ -116,7 +115,7 @@ async function backOffice(dataDir: string, emulator: FirestoreEmulator, projectI
   const app: FastifyInstance = await startApp(dataDir, { logger: { level: 'debug', stream: log.stream }, firestore: { target, options: { ...FAST, ...options } } });
   await app.ready();
   const operator = await createAccount(app);
-  const db = openDatabase(dataDir);
+  const db = openStore(dataDir);
   new OperatorsRepository(db).add(new AccountsRepository(db).findByEmail(operator.email)!.id);
   db.close();
   const get = async <T>(url: string): Promise<T> => {
@@ -188,7 +187,7 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         expect(after.days.find((d) => d.day === D2)).toMatchObject({ low: 5, high: edges.length, accounts: 5 + edges.length });
 
         // Only days, groups, provinces and opaque account keys are kept: no e-mail, name, number or free text.
-        const db = openDatabaseReadOnly(dataDir);
+        const db = openStoreReadOnly(dataDir);
         const tables = db
           .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE 'operator_%' OR name LIKE 'firestore_%')")
           .all();
@@ -235,7 +234,7 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         expect(body).toEqual(deployment.expected());
         expect(body.total.controls).toBe(60 * 30 + 30);
 
-        const db = openDatabaseReadOnly(dataDir);
+        const db = openStoreReadOnly(dataDir);
         const counted = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM operator_controls WHERE seq < 0').get()!.n;
         db.close();
         expect(counted).toBe(60 * 30 + 30);

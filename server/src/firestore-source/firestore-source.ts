@@ -5,7 +5,7 @@ import { FieldPath, type Firestore, type Query, type QueryDocumentSnapshot } fro
 
 import type { SourceStatus } from '../../../records/operator-view.js';
 import { SOURCE_COLLECTIONS, SOURCE_FIELDS, SourceCollection, SourceDocument } from './facts.js';
-import type { FirestoreSyncStore } from './sync-store.js';
+import type { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
 
 export interface FirestoreSourceOptions {
   /** Documents per page of the first read. */
@@ -75,7 +75,7 @@ export class FirestoreSource {
 
   constructor(
     private readonly db: Firestore,
-    private readonly store: FirestoreSyncStore,
+    private readonly store: FirestoreSyncRepository,
     private readonly log: FastifyBaseLogger,
     options: Partial<FirestoreSourceOptions> = {},
   ) {

@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { SourceStatus } from '../../../records/operator-view.js';
-import type { Db } from '../db.js';
-import type { ControlsRepository } from '../operator/controls-repository.js';
+import type { ControlsRepository } from '../storage/controls-repository.js';
+import type { Db } from '../storage/database.js';
+import { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
 import { connectFirestore } from './connect.js';
 import { FirestoreSource, FirestoreSourceOptions } from './firestore-source.js';
 import type { FirestoreTarget } from './settings.js';
-import { FirestoreSyncStore } from './sync-store.js';
 
 export { firestoreTarget, FirestoreSourceSettings } from './settings.js';
 export type { FirestoreTarget } from './settings.js';
@@ -27,7 +27,7 @@ export function firestoreOperatorSource(
   log: FastifyBaseLogger,
   options?: Partial<FirestoreSourceOptions>,
 ): OperatorSource {
-  const store = new FirestoreSyncStore(db, controls, target.projectId);
+  const store = new FirestoreSyncRepository(db, controls, target.projectId);
   const connection = connectFirestore(target);
   const source = new FirestoreSource(connection.db, store, log.child({ source: 'firestore', project: target.projectId }), options);
   log.info(

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { ProvinceMatcher } from './provinces.js';
-import type { NationalRow, ProvinceRow, StatsKind, StatsStore } from './stats-store.js';
+import type { NationalRow, ProvinceRow, StatsKind, StatsStore } from '../storage/stats-store.js';
 
 /** An outside statistics service: its address, and the marketplace headers it may need. */
 export interface OutsideSource {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from '../db.js';
-import { ControlsRepository, DERIVED_VERSION } from '../operator/controls-repository.js';
-import { controlFactOf, residenceOf, SourceCollection, SourceDocument } from './facts.js';
+import { controlFactOf, residenceOf, SourceCollection, SourceDocument } from '../firestore-source/facts.js';
+import { ControlsRepository, DERIVED_VERSION } from './controls-repository.js';
+import type { Db } from './database.js';
 
 /** How far the first read of a collection has come: the last document id read, in id order, or done. */
 export interface ReadProgress {
@@ -18,7 +18,7 @@ export interface ReadProgress {
  * Firestore last answered. Each page of documents is taken in with its progress in one transaction, so a
  * restart resumes exactly after the last page taken in.
  */
-export class FirestoreSyncStore {
+export class FirestoreSyncRepository {
   private readonly getStmt;
   private readonly setStmt;
   private readonly seenStmt;
@@ -31,21 +31,6 @@ export class FirestoreSyncStore {
     private readonly controls: ControlsRepository,
     projectId: string,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS firestore_state (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS firestore_documents (
-        id INTEGER PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE
-      );
-      CREATE TABLE IF NOT EXISTS firestore_residences (
-        owner TEXT PRIMARY KEY,
-        created_at INTEGER NOT NULL,
-        province TEXT NOT NULL
-      ) WITHOUT ROWID;
-    `);
     this.getStmt = db.prepare<[string], { value: string }>('SELECT value FROM firestore_state WHERE key = ?');
     this.setStmt = db.prepare<[string, string]>('INSERT OR REPLACE INTO firestore_state (key, value) VALUES (?, ?)');
     this.seenStmt = db.prepare<[string], { id: number }>(
