@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 
+import { emailForm } from '../../../records/email-form.js';
 import { SYMPTOM_FIELDS } from '../../../records/risk-score.js';
 import { ControlFact, ControlRow, controlFact } from '../operator/aggregates.js';
 import { provinceOfResidence } from '../operator/residence.js';
@@ -20,12 +21,12 @@ export interface SourceDocument {
 }
 
 /**
- * An opaque key for an account: a keyed hash of its e-mail as Firebase keeps it (lower case), so that the
- * controls and the personal data of one account meet, and distinct accounts are counted, without the
- * e-mail ever being stored. The key is the store's own random secret.
+ * An opaque key for an account: a keyed hash of the one form of its e-mail (as accounts are compared), so
+ * that the controls and the personal data of one account meet, and distinct accounts are counted, without
+ * the e-mail ever being stored. The key is the store's own random secret.
  */
 export function accountKey(secret: Buffer, email: string): string {
-  return createHmac('sha256', secret).update(email.trim().normalize('NFC').toLowerCase()).digest('base64url').slice(0, 22);
+  return createHmac('sha256', secret).update(emailForm(email.trim())).digest('base64url').slice(0, 22);
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);

@@ -153,8 +153,9 @@ export class FirestoreSource {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`no answer in ${this.opts.readTimeoutMs} ms`)), this.opts.readTimeoutMs);
     });
+    const stopped = this.stopSignal.then(() => Promise.reject(new Stopped()));
     try {
-      return await Promise.race([read, timeout]);
+      return await Promise.race([read, timeout, stopped]);
     } finally {
       clearTimeout(timer);
     }

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 
 import { describe, expect, it } from 'vitest';
 
+import { accountKey, controlFactOf, residenceOf } from '../src/firestore-source/facts.js';
 import { firestoreTarget } from '../src/firestore-source/index.js';
 import { readServerSettings } from '../src/settings.js';
 import { startApp, tempDataDir } from './helpers.js';
@@ -51,5 +52,44 @@ describe('the Firestore source settings', () => {
     } finally {
       cleanup();
     }
+  });
+});
+
+describe('what is kept of a Firestore document', () => {
+  const secret = Buffer.alloc(32, 7);
+  const noon = Date.parse('2026-03-04T16:00:00Z');
+
+  it('keys an account by the one form of its e-mail, with the store\'s secret', () => {
+    const key = accountKey(secret, 'jose@prueba.do');
+    for (const same of ['JOSE@prueba.do', ' jose@prueba.do ', 'Jose@Prueba.DO']) expect(accountKey(secret, same), same).toBe(key);
+    expect(accountKey(secret, 'jos\u00e9@prueba.do')).toBe(accountKey(secret, 'jose\u0301@prueba.do'));
+    expect(accountKey(secret, 'josefa@prueba.do')).not.toBe(key);
+    expect(accountKey(Buffer.alloc(32, 8), 'jose@prueba.do')).not.toBe(key);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+
+  it('counts a control by its Fecha and its answers, never by what is not text', () => {
+    const owner = accountKey(secret, 'ana@prueba.do');
+    const cases: { data: Record<string, unknown>; fact: unknown }[] = [
+      { data: { correo: 'ana@prueba.do', Fiebre: 'Si', Fecha: '02-03-2026 09:15:00 a.\u202Fm.' }, fact: ['2026-03-02', 'bajo', owner] },
+      // A Fecha not of the record's form counts the day Firestore created the control.
+      { data: { correo: 'ana@prueba.do', Fiebre: 'Si', Fecha: 'ayer' }, fact: ['2026-03-04', 'bajo', owner] },
+      // A Fecha after the day it was created counts that day too.
+      { data: { correo: 'ana@prueba.do', Fiebre: 'Si', Fecha: '09-03-2026 09:15:00 a.\u202Fm.' }, fact: ['2026-03-04', 'bajo', owner] },
+      { data: { correo: 'ana@prueba.do', Fiebre: true, Tos: ['Si'], Fecha: '02-03-2026 09:15:00 a.\u202Fm.' }, fact: undefined },
+      { data: { Fiebre: 'Si' }, fact: undefined },
+      { data: { correo: 42, Fiebre: 'Si' }, fact: undefined },
+    ];
+    for (const c of cases) expect(controlFactOf({ id: 'x', data: c.data, createdAt: noon }, secret), JSON.stringify(c.data)).toEqual(c.fact);
+  });
+
+  it('keeps of personal data the account and the province only', () => {
+    expect(residenceOf({ id: 'p', data: { mail: 'ana@prueba.do', nombre: 'Ana', dirreccion: 'Calle 3, Moca' }, createdAt: noon }, secret)).toEqual({
+      owner: accountKey(secret, 'ana@prueba.do'),
+      province: 'ESPAILLAT',
+      createdAt: noon,
+    });
+    expect(residenceOf({ id: 'p', data: { mail: 'ana@prueba.do', dirreccion: 7 }, createdAt: noon }, secret)?.province).toBe('Sin provincia');
+    expect(residenceOf({ id: 'p', data: { dirreccion: 'Moca' }, createdAt: noon }, secret)).toBeUndefined();
   });
 });
