@@ -21,6 +21,8 @@ export interface FirestoreSourceOptions {
   probeMs: number;
   /** Documents between two progress lines of the first read. */
   logEvery: number;
+  /** Listeners whose first snapshots are awaited together. */
+  rangesAtOnce: number;
 }
 
 export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
@@ -31,6 +33,7 @@ export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
   readTimeoutMs: 60_000,
   probeMs: 60_000,
   logEvery: 20_000,
+  rangesAtOnce: 4,
 };
 
 /** A range of document ids, from (included) to (excluded); undefined is open-ended. */
@@ -190,17 +193,21 @@ export class FirestoreSource {
   }
 
   /**
-   * Follows the collection's changes, one id range at a time: each range's listener is opened once the one
-   * before has delivered its first snapshot, so that the SDK builds and hands over one range's documents at
-   * a time instead of the whole collection in one go.
+   * Follows the collection's changes, a few id ranges at a time: the next ranges' listeners are opened once
+   * the ones before have delivered their first snapshots, so that the SDK builds and hands over a few
+   * ranges' documents at a time instead of the whole collection in one go.
    */
   private async listenAll(collection: SourceCollection): Promise<void> {
     let listened = 0;
     let added = 0;
-    for (const range of ID_RANGES) {
-      const first = await this.retryingValue(`listener of ${collection}`, () => this.listen(collection, range));
-      listened += first.listened;
-      added += first.added;
+    for (let i = 0; i < ID_RANGES.length; i += this.opts.rangesAtOnce) {
+      const firsts = await Promise.all(
+        ID_RANGES.slice(i, i + this.opts.rangesAtOnce).map((range) => this.retryingValue(`listener of ${collection}`, () => this.listen(collection, range))),
+      );
+      for (const first of firsts) {
+        listened += first.listened;
+        added += first.added;
+      }
     }
     this.log.info({ collection, listened, added, ranges: ID_RANGES.length }, 'firestore listener up to date');
   }
