@@ -106,6 +106,9 @@ describe('backup and restore', () => {
     expect(refused.stderr).toContain(`The store in ${store} holds more recent data than the backup`);
     expect(live()).toEqual(before);
     expect(existsSync(join(store, RESTORE_MARK))).toBe(false);
+    const untouched = new Database(join(store, DB_FILE), { readonly: true });
+    expect(untouched.pragma('journal_mode', { simple: true })).toBe('wal');
+    untouched.close();
 
     const forced = await run('restore', 'copia.db', '--force');
     expect(forced.code, forced.stderr).toBe(0);

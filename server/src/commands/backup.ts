@@ -48,7 +48,7 @@ export const restoreCommand: Command<{ file: string; force: boolean }> = {
     return { file: resolve(files[0]), force };
   },
   async run({ args, dataDir, print }) {
-    const { restored, keptAs } = restoreStore(dataDir, args.file, { force: args.force });
+    const { restored, keptAs } = await restoreStore(dataDir, args.file, { force: args.force });
     print(`Restored ${args.file} into ${dataDir}: ${described(restored)}.`);
     if (keptAs) print(`The store it replaced is kept as ${keptAs} in the same folder.`);
   },

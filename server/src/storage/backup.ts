@@ -134,7 +134,7 @@ export interface RestoreResult {
  * it replaces is kept beside it. A store with more recent data than the backup is kept as it is unless
  * `force`. While the restore runs, a mark beside the store keeps the server and the commands from opening it.
  */
-export function restoreStore(dataDir: string, backupFile: string, options: RestoreOptions = {}): RestoreResult {
+export async function restoreStore(dataDir: string, backupFile: string, options: RestoreOptions = {}): Promise<RestoreResult> {
   if (!existsSync(backupFile)) throw new StoreError(`There is no file ${backupFile}.`);
   const found = headerVersion(backupFile);
   if (found > LATEST_VERSION) {
@@ -145,19 +145,26 @@ export function restoreStore(dataDir: string, backupFile: string, options: Resto
   const part = join(dataDir, `${DB_FILE}.restore-${process.pid}`);
   takeRestoreMark(dataDir);
   try {
-    copyFileSync(backupFile, part);
+    // Read through SQLite, so that a copy with a write-ahead log beside it comes whole.
+    const source = new Database(backupFile, { readonly: true, fileMustExist: true });
+    try {
+      await source.backup(part);
+    } finally {
+      source.close();
+    }
     const restored = prepareCopy(part, backupFile);
     let keptAs: string | undefined;
     if (existsSync(live)) {
-      const current = closeForRestore(live, dataDir);
-      if (current.newestWrite > restored.newestWrite && !options.force) {
-        throw new StoreError(
-          `The store in ${dataDir} holds more recent data than the backup (written last at ${iso(current.newestWrite)}; ` +
-            `the backup at ${iso(restored.newestWrite)}). Nothing was changed; add --force to replace it anyway.`,
-        );
-      }
+      closeForRestore(live, dataDir, (current) => {
+        if (current.newestWrite > restored.newestWrite && !options.force) {
+          throw new StoreError(
+            `The store in ${dataDir} holds more recent data than the backup (written last at ${iso(current.newestWrite)}; ` +
+              `the backup at ${iso(restored.newestWrite)}). Nothing was changed; add --force to replace it anyway.`,
+          );
+        }
+      });
       keptAs = `${DB_FILE}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-      linkSync(live, join(dataDir, keptAs));
+      keep(live, join(dataDir, keptAs));
       for (const side of ['-wal', '-shm']) rmSync(live + side, { force: true });
     }
     renameSync(part, live);
@@ -183,11 +190,12 @@ function prepareCopy(part: string, backupFile: string): StoreSummary {
 }
 
 /**
- * Makes sure that no other connection holds the store open, and leaves it closed with its write-ahead log
- * folded in. Every connection to a store in WAL mode holds a shared lock for as long as it is open, so
- * leaving WAL mode succeeds only for the one connection left.
+ * Makes sure that no other connection holds the store open, lets `decide` see what it holds, and leaves it
+ * closed with its write-ahead log folded in. Every connection to a store in WAL mode holds a shared lock
+ * for as long as it is open, so leaving WAL mode succeeds only for the one connection left. When `decide`
+ * throws, the store goes back to WAL mode as it was.
  */
-function closeForRestore(live: string, dataDir: string): StoreSummary {
+function closeForRestore(live: string, dataDir: string, decide: (current: StoreSummary) => void): void {
   const db = new Database(live, { fileMustExist: true, timeout: 0 });
   try {
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -204,9 +212,23 @@ function closeForRestore(live: string, dataDir: string): StoreSummary {
     if (mode !== 'delete') {
       throw new StoreError(`The store in ${dataDir} is open in another process (a running server or command): stop it, then restore.`);
     }
-    return summarize(db);
+    try {
+      decide(summarize(db));
+    } catch (err) {
+      db.pragma('journal_mode = WAL');
+      throw err;
+    }
   } finally {
     db.close();
+  }
+}
+
+/** Keeps the replaced store under another name: a second link to the same file, or a copy where links are not to be had. */
+function keep(live: string, aside: string): void {
+  try {
+    linkSync(live, aside);
+  } catch {
+    copyFileSync(live, aside);
   }
 }
 
