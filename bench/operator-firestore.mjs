@@ -119,9 +119,10 @@ try {
   const firstReadMs = read.at - t;
   const firstBlock = loop.max / 1e6;
   loop.reset();
+  console.log(`first full read, in pages (${ACCOUNTS + CONTROLS} documents): ${seconds(firstReadMs)}, longest event-loop block ${firstBlock.toFixed(0)} ms`);
+  console.log(`memory after the first read: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
   const up = await waitFor(listened);
   await new Promise((r) => setTimeout(r, 20));
-  console.log(`first full read, in pages (${ACCOUNTS + CONTROLS} documents): ${seconds(firstReadMs)}, longest event-loop block ${firstBlock.toFixed(0)} ms`);
   console.log(`then the listeners' first snapshot (every document once more): ${seconds(up.at - read.at)}, longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`);
   console.log(`memory with the listeners open: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
   let t1 = performance.now();
