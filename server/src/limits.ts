@@ -32,7 +32,7 @@ export const LimitsSchema = Type.Object({
   QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
 
   // Password hashing runs in a pool of threads: how many (0: one less than the machine's cores, at most
-  // 8), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
+  // 4), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
   QUILVAR_HASH_THREADS: Type.Integer({ minimum: 0, maximum: 64, default: 0 }),
   QUILVAR_HASH_QUEUE: Type.Integer({ minimum: 2, default: 256 }),
 
@@ -50,6 +50,11 @@ export const LimitsSchema = Type.Object({
   QUILVAR_IDLE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 60_000 }),
   QUILVAR_KEEP_ALIVE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 10_000 }),
   QUILVAR_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 2000 }),
+  /** Open connections in all; 0 takes the open-file limit less a reserve for the server's own files. */
+  QUILVAR_MAX_CONNECTIONS: Type.Integer({ minimum: 0, default: 0 }),
+  /** A request body slower than this on average, once its grace has passed, is cut (a client dripping it). */
+  QUILVAR_BODY_MIN_BYTES_PER_SECOND: Type.Integer({ minimum: 0, default: 1000 }),
+  QUILVAR_BODY_GRACE_MS: Type.Integer({ minimum: 1000, default: 5000 }),
   QUILVAR_SHUTDOWN_GRACE_MS: Type.Integer({ minimum: 0, default: 5000 }),
 
   // Overload: answer 503 before the event loop or memory run out.

@@ -41,6 +41,6 @@ export function readServerSettings(env: Record<string, string | undefined> = pro
       const allowed = e.params.allowedValues ? ` (${e.params.allowedValues.join(', ')})` : '';
       return `${e.instancePath.slice(1)} ${e.message}${allowed}`;
     });
-    throw new Error(`Wrong server setting: ${[...new Set(faults)].join('; ')}`);
+    throw new Error(`Wrong server setting: ${[...new Set(faults)].join('; ')}`, { cause: err });
   }
 }

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, Db, openStore, openStoreReadOnly, StoreError } from '../src/storage/database.js';
 import { LATEST_VERSION } from '../src/storage/migrations.js';
 import { bearer, startApp, tempDataDir } from './helpers.js';
-import { startServerProcess } from './server-process.js';
+import { envWithoutSettings, runCommandIn, startServerProcess } from './server-process.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stores');
 
@@ -145,6 +145,17 @@ describe('store migrations', () => {
     expect(schemaOf(db)).toEqual(freshSchema());
     // How far the facts went is forgotten with them, so that they are derived again from the documents.
     expect(db.prepare("SELECT key FROM operator_meta WHERE key IN ('mark', 'version')").all()).toEqual([]);
+    db.close();
+  });
+
+  it('lets processes that open an old store at once each find it brought up to date once', async () => {
+    const dataDir = folder('26deaea');
+    const env = { ...envWithoutSettings(), QUILVAR_DATA_DIR: dataDir };
+    const runs = await Promise.all(Array.from({ length: 4 }, () => runCommandIn(dataDir, env, ['operator', 'list'])));
+    expect(runs.map((r) => ({ code: r.code, stderr: r.stderr }))).toEqual(Array(4).fill({ code: 0, stderr: '' }));
+    const db = openStore(dataDir);
+    expect(schemaOf(db)).toEqual(freshSchema());
+    expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(2);
     db.close();
   });
 

@@ -14,7 +14,8 @@ export interface AuthDeps {
 }
 
 const inUse = () => authError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
-const busy = () => new ApiError(503, 'auth/too-many-requests', 'The server is busy; try again in a moment.', 1);
+/** Password hashing has no room for the request: refused at once (503), rather than queued without bound. */
+export const hashingBusy = () => new ApiError(503, 'auth/too-many-requests', 'The server is busy; try again in a moment.', 1);
 const tooMany = (retryAfterMs: number) =>
   new ApiError(429, 'auth/too-many-requests', 'Too many failed sign-ins; try again later.', Math.ceil(retryAfterMs / 1000));
 
@@ -23,7 +24,7 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {
-    throw err instanceof HashPoolBusy ? busy() : err;
+    throw err instanceof HashPoolBusy ? hashingBusy() : err;
   }
 }
 

@@ -209,7 +209,10 @@ export class SignInLimiter {
     client.signedInAt = t;
     this.known.delete(clientKey);
     this.known.set(clientKey, client);
-    if (this.known.size > this.options.maxEntries) this.known.delete(this.known.keys().next().value!);
+    if (this.known.size > this.options.maxEntries) {
+      const oldest = this.known.keys().next();
+      if (!oldest.done) this.known.delete(oldest.value);
+    }
   }
 
   /** Known clients held. */

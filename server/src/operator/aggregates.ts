@@ -125,13 +125,14 @@ export function* tally(
   let done = 0;
   for (const [day, level, owner] of counted) {
     if (++done % FACTS_PER_TURN === 0) yield;
-    if (!days.get(day)![level].shown) continue;
-    dayAccounts.get(day)!.add(owner);
+    const accounts = dayAccounts.get(day);
+    if (!accounts || !days.get(day)?.[level].shown) continue;
+    accounts.add(owner);
     allAccounts.add(owner);
-    (provinces.get(provinceOf(owner)) ?? provinces.get(NO_PROVINCE)!)[level].add(owner);
+    (provinces.get(provinceOf(owner)) ?? provinces.get(NO_PROVINCE))?.[level].add(owner);
   }
 
-  const dayRows: DayRow[] = [...days].map(([day, groups]) => ({ day, ...counts(groups, dayAccounts.get(day)!.size) }));
+  const dayRows: DayRow[] = [...days].map(([day, groups]) => ({ day, ...counts(groups, dayAccounts.get(day)?.size ?? 0) }));
   const byLevel = (l: StoredRiskLevel) => [...days.values()].map((g) => g[l]);
   const levels = { high: shownSum(byLevel('alto')), medium: shownSum(byLevel('medio')), low: shownSum(byLevel('bajo')) };
   const controls = shownSum(RISK_LEVELS.flatMap(byLevel));

@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth/passwords.js';
+import { createAccount } from '../auth/accounts.js';
 import { LIMITS } from '../collections.js';
 import { CommandError, UsageError } from '../commands/command.js';
 import type { Db } from '../storage/database.js';
@@ -9,7 +9,7 @@ import { OperatorsRepository } from '../storage/operators-repository.js';
 export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list | check-emails';
 
 /** An e-mail as stored, with every character outside printable ASCII shown as its code point. */
-const shown = (email: string) => email.replace(/[^ -~]/gu, (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
+const shown = (email: string) => email.replace(/[^ -~]/gu, (c) => `<U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}>`);
 
 function conflictLine(c: EmailConflict): string {
   const why = typeof c.problem === 'string' ? `refused (${c.problem})` : `same form as account ${c.problem.sameFormAs.join(', ')}`;
@@ -87,8 +87,13 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   const secret = await password();
   if (secret.length < MIN_PASSWORD) throw new CommandError(`the password must have at least ${MIN_PASSWORD} characters`);
   if (secret.length > LIMITS.passwordChars) throw new CommandError(`the password is longer than ${LIMITS.passwordChars} characters`);
-  const id = accounts.create(email, await hashPassword(secret));
-  if (id === null) throw new CommandError(`an account with the e-mail ${email} was created meanwhile; run the command again`);
+  // The same creation as the server's (rules, hash); taken meanwhile is the one refusal left to meet here.
+  const id = await createAccount({ accounts }, email, secret).catch((err: unknown) => {
+    if ((err as { code?: string }).code === 'auth/email-already-in-use') {
+      throw new CommandError(`an account with the e-mail ${email} was created meanwhile; run the command again`);
+    }
+    throw err;
+  });
   operators.add(id);
   return [`account ${email} created; it is now an operator`];
 }

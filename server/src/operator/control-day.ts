@@ -1,10 +1,11 @@
-/** The zone the figures are counted in: the day of a control is a day in the Dominican Republic. */
-export const TIME_ZONE = 'America/Santo_Domingo';
+import { dayInTimeZone, TIME_ZONE } from '../../../records/time-zone.js';
+
+export { TIME_ZONE };
 
 /** A calendar day as yyyy-MM-dd. */
 export type Day = string;
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+const dayFormat = dayInTimeZone;
 
 /** The local day of a moment. */
 export function localDay(ms: number): Day {

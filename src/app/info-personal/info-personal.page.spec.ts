@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { ToastController } from '@ionic/angular';
+import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { InfoPersonalPage } from './info-personal.page';
-import { InfoPersonalPageModule } from './info-personal.module';
 
 describe('InfoPersonalPage', () => {
   let cloud: FakeCloud;
@@ -17,8 +16,9 @@ describe('InfoPersonalPage', () => {
     cloud = new FakeCloud();
     toasts = 0;
     TestBed.configureTestingModule({
-      imports: [InfoPersonalPageModule, RouterModule.forRoot([{ path: 'info-personal/:mail', component: InfoPersonalPage }])],
+      imports: [InfoPersonalPage, RouterModule.forRoot([{ path: 'info-personal/:mail', component: InfoPersonalPage }])],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         { provide: ToastController, useValue: { create: () => (toasts++, new Promise(() => undefined)) } },
       ],
@@ -29,9 +29,9 @@ describe('InfoPersonalPage', () => {
 
   /** Types into the field with the given label, as ion-input reports typing. */
   function type(label: string, value: string): void {
-    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find((el) => (el as unknown as { label: string }).label === label) as
-      | (HTMLElement & { value: string })
-      | undefined;
+    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find(
+      (el) => (el as unknown as { label: string }).label === label,
+    ) as (HTMLElement & { value: string }) | undefined;
     expect(input, `field "${label}"`).toBeTruthy();
     input!.value = value;
     input!.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
@@ -63,7 +63,14 @@ describe('InfoPersonalPage', () => {
 
   const cases: [how: string, typed: [string, string][], stored: Record<string, string>][] = [
     ['nothing typed stores the e-mail only', [], { mail: 'ana@correo.do' }],
-    ['a name typed and cleared is stored as the empty text', [['Nombre Completo', 'Ana'], ['Nombre Completo', '']], { nombre: '', mail: 'ana@correo.do' }],
+    [
+      'a name typed and cleared is stored as the empty text',
+      [
+        ['Nombre Completo', 'Ana'],
+        ['Nombre Completo', ''],
+      ],
+      { nombre: '', mail: 'ana@correo.do' },
+    ],
     [
       'every field, as typed',
       [
@@ -73,7 +80,14 @@ describe('InfoPersonalPage', () => {
         ['Teléfono', ' 809 555 0100 '],
         ['Ubicación', 'Santiago'],
       ],
-      { nombre: 'Ana Pérez', fecha_nacimiento: 'tres de mayo, 1990', cedula: '001-0000000-1', telefono: ' 809 555 0100 ', dirreccion: 'Santiago', mail: 'ana@correo.do' },
+      {
+        nombre: 'Ana Pérez',
+        fecha_nacimiento: 'tres de mayo, 1990',
+        cedula: '001-0000000-1',
+        telefono: ' 809 555 0100 ',
+        dirreccion: 'Santiago',
+        mail: 'ana@correo.do',
+      },
     ],
   ];
 

@@ -2,16 +2,14 @@ import { formatDate, registerLocaleData } from '@angular/common';
 import localeEsDo from '@angular/common/locales/es-DO';
 
 import type { AggregateCounts, Aggregates, Cell, SourceStatus } from '../../../records/operator-view';
+import { dayInTimeZone } from '../../../records/time-zone';
 
 registerLocaleData(localeEsDo, 'es-DO');
-
-/** The zone whose days the view counts. */
-export const TIME_ZONE = 'America/Santo_Domingo';
 
 /** Days shown when the page opens: the last 14, today included. */
 export const DEFAULT_DAYS = 14;
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+const dayFormat = dayInTimeZone;
 
 /** The default range, yyyy-MM-dd, as of the moment: the 14 local days up to today. */
 export function defaultRange(now: Date): { from: string; to: string } {

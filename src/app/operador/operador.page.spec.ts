@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
 import type { Aggregates, SourceStatus } from '../../../records/operator-view';
@@ -10,7 +10,6 @@ import { MapService } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { defaultRange } from './operador-view';
-import { OperadorPageModule } from './operador.module';
 import { OperadorPage } from './operador.page';
 
 const ANSWER: Aggregates = {
@@ -75,8 +74,9 @@ describe('OperadorPage (operators view)', () => {
     charts = new FakeCharts();
     view = new FakeMapView();
     TestBed.configureTestingModule({
-      imports: [OperadorPageModule, IonicModule.forRoot()],
+      imports: [OperadorPage],
       providers: [
+        provideIonicAngular(),
         provideRouter([]),
         { provide: OperatorApiService, useValue: api },
         { provide: ChartService, useValue: charts },
@@ -191,7 +191,10 @@ describe('OperadorPage (operators view)', () => {
     });
     el().querySelector<HTMLElement>('.view > ion-button.quilvar-action')!.click();
     expect(click).toHaveBeenCalledTimes(1);
-    const lines = (await blob!.text()).replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    const lines = (await blob!.text())
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
     const cells = lines.slice(1).map((l) => l.split(',').map((c) => c.replace(/^"|"$/g, '')));
     expect(cells.filter((c) => c[0] === 'Por día').map((c) => c.slice(1, 7))).toEqual(rows('days'));
     expect(cells.filter((c) => c[0] === 'Por provincia').map((c) => c.slice(1))).toEqual(rows('provinces'));

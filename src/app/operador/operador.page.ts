@@ -1,23 +1,14 @@
-import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import type { Aggregates } from '../../../records/operator-view';
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { MapService, MapView } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS } from '../services/settings';
-import {
-  chartValue,
-  csvOf,
-  dayText,
-  defaultRange,
-  GROUPS,
-  NO_DATA_COLOR,
-  SHARE_CLASSES,
-  shareClass,
-  sourceNotes,
-  View,
-  viewOf,
-} from './operador-view';
+import { CountsTableComponent } from './counts-table/counts-table.component';
+import { chartValue, csvOf, dayText, defaultRange, GROUPS, NO_DATA_COLOR, SHARE_CLASSES, shareClass, sourceNotes, View, viewOf } from './operador-view';
 
 /** The provinces file shipped with the app, used when the deployment names none. */
 const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
@@ -45,7 +36,7 @@ const NO_SERVER = 'No se pudo conectar con el servidor.';
   selector: 'app-operador',
   templateUrl: 'operador.page.html',
   styleUrls: ['operador.page.scss'],
-  standalone: false,
+  imports: [FormsModule, CountsTableComponent, IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar],
 })
 export class OperadorPage implements OnDestroy {
   private readonly api = inject(OperatorApiService);
@@ -70,7 +61,7 @@ export class OperadorPage implements OnDestroy {
   protected signInError = '';
   protected signingIn = false;
   /** The signed-in operator's e-mail, or null. */
-  protected operator: string | null = null;
+  protected readonly operator = signal<string | null>(null);
 
   protected range = defaultRange(new Date());
   protected loading = false;
@@ -97,19 +88,19 @@ export class OperadorPage implements OnDestroy {
     this.signInError = '';
     this.signingIn = true;
     try {
-      this.operator = await this.api.signIn(this.credentials.email.trim(), this.credentials.password);
+      this.operator.set(await this.api.signIn(this.credentials.email.trim(), this.credentials.password));
       this.credentials = { email: '', password: '' };
     } catch (err) {
       this.signInError = err instanceof OperatorApiError ? (SIGN_IN_ERRORS[err.code] ?? NO_SERVER) : NO_SERVER;
     } finally {
       this.signingIn = false;
     }
-    if (this.operator) await this.consultar();
+    if (this.operator()) await this.consultar();
   }
 
   protected async salir(): Promise<void> {
     await this.api.signOut();
-    this.operator = null;
+    this.operator.set(null);
     this.shown = undefined;
     this.sourceNotes = [];
     this.chart?.destroy();
@@ -213,7 +204,14 @@ export class OperadorPage implements OnDestroy {
       const colour = shareClass(p.highShare)?.color;
       if (!colour) return;
       const id = `provincia-operador-${i}`;
-      map.addFillLayer({ id, source: SOURCE, fillColor: colour, fillOpacity: 0.9, outlineColor: '#000', filter: { province_name: p.province } });
+      map.addFillLayer({
+        id,
+        source: SOURCE,
+        fillColor: colour,
+        fillOpacity: 0.9,
+        outlineColor: '#000',
+        filter: { province_name: p.province },
+      });
       this.provinceLayers.push(id);
     });
     this.cdr.detectChanges();

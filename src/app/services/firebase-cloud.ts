@@ -4,11 +4,11 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
+import { newDocumentId } from '../../../records/document-id';
 import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
 import { emailProblem } from '../../../records/email-form';
 import type { FirebaseSettings } from '../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
-import { newDocumentId } from './outbox';
 import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');

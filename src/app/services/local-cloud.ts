@@ -165,8 +165,10 @@ export class LocalCloud extends CloudService {
           const err = await errorOf(res);
           return res.status >= 500 || res.status === 429 ? retry() : fail(err);
         }
+        // An answer without a body is a broken stream like any other.
+        if (!res.body) return retry();
         try {
-          for await (const documents of readListEvents(res.body!, controller, this.idleTimeoutMs)) {
+          for await (const documents of readListEvents(res.body, controller, this.idleTimeoutMs)) {
             if (stopped) return;
             failures = 0;
             this.zone.run(() => subscriber.next(documents as CollectionRecords[C][]));
