@@ -20,9 +20,25 @@ async function account(request: APIRequestContext, tag: string): Promise<{ email
   return res.json();
 }
 
-/** An account that sent one control on the day, living where its personal data says (if anywhere). */
+/**
+ * Sets an account's making a week back in the embedded server's store: an account younger than a day
+ * does not count towards the 5 behind a shown count, and these send controls dated days back.
+ */
+async function ageAccount(email: string): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(process.env.QUILVAR_E2E_DATA_DIR!, 'quilvar.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE accounts SET created_at = created_at - 7 * 86400000 WHERE email = ?').run(email);
+  } finally {
+    db.close();
+  }
+}
+
+/** An account a week old that sent one control on the day, living where its personal data says (if anywhere). */
 async function seedControl(request: APIRequestContext, day: string, answers: Record<string, string>, dirreccion?: string): Promise<void> {
   const { email, token } = await account(request, 'persona');
+  await ageAccount(email);
   const headers = { authorization: `Bearer ${token}` };
   if (dirreccion) {
     const res = await request.post('/api/collections/infoPersonal/documents', { headers, data: { mail: email, nombre: 'Nombre Privado', dirreccion } });
@@ -36,10 +52,13 @@ async function seedControl(request: APIRequestContext, day: string, answers: Rec
 const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
 
 async function makeOperator(email: string): Promise<void> {
-  await run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
+  // The account exists: the command takes its password, on standard input.
+  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
     cwd: root,
     env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
   });
+  marked.child.stdin?.end(`${PASSWORD}\n`);
+  await marked;
 }
 
 test.describe('operators view', () => {

@@ -1,8 +1,9 @@
 import { Static, Type } from '@sinclair/typebox';
 
 /**
- * What the operators' view receives: counts of controls only, never a person. A count resting on fewer
- * than 5 distinct accounts travels as "<5".
+ * What the operators' view receives: counts of controls only, never a person. Every figure is a sum of
+ * day × risk group × province cells that rest on at least 5 distinct accounts; a figure with no such cell
+ * in it travels as "<5".
  */
 export const Cell = Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('<5')]);
 export type Cell = Static<typeof Cell>;
@@ -19,7 +20,7 @@ const countFields = {
   low: Cell,
   /** The sum of the shown group counts; hidden ones are left out. */
   controls: Cell,
-  /** Distinct accounts behind the shown group counts. */
+  /** The distinct accounts of each shown cell, summed: an account counts once per day, group and province. */
   accounts: Cell,
 };
 

@@ -173,7 +173,7 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  await registerStats(app, db, options.stats);
+  await registerStats(app, db, services.limits, options.stats);
   await app.register(operatorRoutes, services);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;

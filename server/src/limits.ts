@@ -16,6 +16,10 @@ export const LimitsSchema = Type.Object({
   QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 300 }),
   QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
   QUILVAR_READS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
+  /** The public statistics, which a phone reads on opening its tab and then keeps a minute. */
+  QUILVAR_STATS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 600 }),
+  /** The operators' view, whose few users sit at a handful of addresses. */
+  QUILVAR_OPERATOR_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 120 }),
 
   // Failed sign-ins. A client that signed in to an account before (its address) keeps its own allowance:
   // free tries, then waits that double up to the maximum. All other clients of an account share one.

@@ -9,7 +9,7 @@ import type { Aggregates, SourceStatus } from '../../records/operator-view.js';
 import { emulatorSettings } from '../src/firestore-source/connect.js';
 import { firestoreTarget } from '../src/firestore-source/index.js';
 import type { FirestoreSourceOptions } from '../src/firestore-source/firestore-source.js';
-import { aggregate, ControlRow } from '../src/operator/aggregates.js';
+import { aggregate, ControlRow, controlFact } from '../src/operator/aggregates.js';
 import { localDay } from '../src/operator/control-day.js';
 import { AccountsRepository } from '../src/storage/accounts-repository.js';
 import { openStore, openStoreReadOnly } from '../src/storage/database.js';
@@ -30,6 +30,32 @@ const HIGH = { ...MEDIUM, Dolor_garganta: 'Si', dificultad_respiratoria: 'Si', D
 
 const people = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${i + 1}@prueba.do`);
 
+/** Document ids at the edges of the listeners' id ranges, and ids no phone makes. */
+const EDGES = ['-x', '0', '0zz', '9~', 'A', 'Zz', 'a', 'y~', 'z', 'zzz', '~', 'ñandú'];
+
+/**
+ * Makes the accounts whose personal data the back office holds a week old, as the accounts of people who
+ * registered last week are: an account counts towards a cell's 5 from a day after it was made.
+ */
+async function ageAccounts(dataDir: string): Promise<void> {
+  const db = openStore(dataDir);
+  db.prepare('UPDATE firestore_residences SET created_at = created_at - 7 * 86400000').run();
+  db.close();
+}
+
+/** The facts taken in from Firestore, and the controls in all cells, as the back office's store holds them. */
+function outsideFacts(dataDir: string): { facts: number; inCells: number; byDayAndGroup: Record<string, number> } {
+  const db = openStoreReadOnly(dataDir);
+  try {
+    const facts = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM operator_facts WHERE seq < 0').get()!.n;
+    const inCells = db.prepare<[], { n: number | null }>('SELECT SUM(controls) AS n FROM operator_cells').get()!.n ?? 0;
+    const rows = db.prepare<[], { day: string; level: string; n: number }>('SELECT day, level, SUM(controls) AS n FROM operator_cells GROUP BY day, level').all();
+    return { facts, inCells, byDayAndGroup: Object.fromEntries(rows.filter((r) => r.n > 0).map((r) => [`${r.day} ${r.level}`, r.n])) };
+  } finally {
+    db.close();
+  }
+}
+
 /** Options that make the tests' waits short. */
 const FAST: Partial<FirestoreSourceOptions> = { retryMs: 100, retryMaxMs: 1000, readTimeoutMs: 2000, probeMs: 500 };
 
@@ -40,7 +66,7 @@ interface Written {
 
 /** Writes through the Admin SDK, as the app's records arrive in Firestore, and keeps what the counts should see. */
 class Deployment {
-  readonly written: Written = { controls: [], residence: new Map() };
+  written: Written = { controls: [], residence: new Map() };
   private readonly app: App;
   readonly db: Firestore;
 
@@ -71,6 +97,11 @@ class Deployment {
       if (!this.written.residence.has(mail)) this.written.residence.set(mail, dirreccion);
     }
     await writer.close();
+  }
+
+  /** Leaves the accounts' controls out of what the counts should see (accounts too young to count). */
+  forget(owners: string[]): void {
+    this.written.controls = this.written.controls.filter((c) => !owners.includes(c.owner));
   }
 
   /** The counts of everything written, as the embedded documents would give them. */
@@ -154,17 +185,20 @@ describe('the operators’ counts read from a Firebase deployment', () => {
       // The sixth account's first personal data names Santiago; a later record does not move it.
       await deployment.personal(['a6@prueba.do'], 'Calle del Sol 3, Santiago de los Caballeros');
       await deployment.personal(people('a', 6), 'Calle 5, Moca');
-      await deployment.controls(people('a', 6), MEDIUM, D1);
-      await deployment.controls(people('h', 5), HIGH, D3);
-      await deployment.controls(people('b', 4), LOW, D2);
-      // A Fecha not of the record's form counts on the day Firestore created the control.
-      await deployment.controls(['a1@prueba.do'], LOW, null);
+      await deployment.personal([...people('h', 5), ...people('b', 5), ...people('e', EDGES.length)], 'Madrid');
 
       const office = await backOffice(dataDir, emulator, deployment.projectId);
       try {
+        await office.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'infoPersonal');
+        await ageAccounts(dataDir);
+        await deployment.controls(people('a', 6), MEDIUM, D1);
+        await deployment.controls(people('h', 5), HIGH, D3);
+        await deployment.controls(people('b', 4), LOW, D2);
+        // A Fecha not of the record's form counts on the day Firestore created the control.
+        await deployment.controls(['a1@prueba.do'], LOW, null);
         const body = await office.until(deployment.expected());
         expect(body).toEqual(deployment.expected());
-        expect(body.days.find((d) => d.day === D1)).toMatchObject({ medium: 6, accounts: 6, high: '<5' });
+        expect(body.days.find((d) => d.day === D1)).toMatchObject({ medium: 5, accounts: 5, high: '<5' });
         expect(body.days.find((d) => d.day === D2)).toMatchObject({ low: '<5', controls: '<5' });
         expect(body.days.find((d) => d.day === D3)).toMatchObject({ high: 5, accounts: 5 });
         expect(body.days.find((d) => d.day === today)).toMatchObject({ low: '<5' });
@@ -172,19 +206,25 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         expect(province('ESPAILLAT')).toMatchObject({ medium: 5, accounts: 5, highShare: 1 });
         expect(province('SANTIAGO')).toMatchObject({ medium: '<5', controls: '<5' });
         expect(province('Sin provincia')).toMatchObject({ high: 5 });
+        // An account made less than a day before counts towards no 5, as on the embedded server.
+        await deployment.personal(people('n', 5), 'Moca');
+        const counted = outsideFacts(dataDir).facts;
+        await deployment.controls(people('n', 5), MEDIUM, null);
+        await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(counted + 5);
+        expect((await office.aggregates()).days.find((d) => d.day === today)).toMatchObject({ medium: '<5' });
+        deployment.forget(people('n', 5));
 
         const status = await office.source();
         expect(status).toMatchObject({ source: 'firestore', complete: true, failing: false });
         expect(status.lastReadAt).toBeGreaterThan(Date.now() - 60_000);
 
-        // A fifth account on the second day, written after the first read: the listener brings it; so
-        // do ids at the edges of the listeners' id ranges, and ids no phone makes.
+        // A fifth account on the second day, written later: the listener brings it; so do ids at the
+        // edges of the listeners' id ranges, and ids no phone makes.
         await deployment.controls(['b5@prueba.do'], LOW, D2);
-        const edges = ['-x', '0', '0zz', '9~', 'A', 'Zz', 'a', 'y~', 'z', 'zzz', '~', 'ñandú'];
-        await deployment.controls(people('e', edges.length), HIGH, D2, edges.map((id) => `${id}-later`));
+        await deployment.controls(people('e', EDGES.length), HIGH, D2, EDGES.map((id) => `${id}-later`));
         const after = await office.until(deployment.expected());
         expect(after).toEqual(deployment.expected());
-        expect(after.days.find((d) => d.day === D2)).toMatchObject({ low: 5, high: edges.length, accounts: 5 + edges.length });
+        expect(after.days.find((d) => d.day === D2)).toMatchObject({ low: 5, high: EDGES.length, accounts: 5 + EDGES.length });
 
         // Only days, groups, provinces and opaque account keys are kept: no e-mail, name, number or free text.
         const db = openStoreReadOnly(dataDir);
@@ -230,14 +270,14 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         const resumed = await second.log.waitFor((l) => l.msg === 'firestore first read resumed' && l.collection === 'Sintomas');
         expect(resumed.read).toBe(stoppedAt.read);
         await second.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'Sintomas', 60_000);
-        const body = await second.until(deployment.expected());
-        expect(body).toEqual(deployment.expected());
-        expect(body.total.controls).toBe(60 * 30 + 30);
-
-        const db = openStoreReadOnly(dataDir);
-        const counted = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM operator_controls WHERE seq < 0').get()!.n;
-        db.close();
-        expect(counted).toBe(60 * 30 + 30);
+        // Every control once, in its day and group: the accounts are new, so the cells stay hidden, but
+        // the store's cells hold each control exactly once.
+        const expected: Record<string, number> = {};
+        for (const c of deployment.written.controls) {
+          const [day, level] = controlFact(c)!;
+          expected[`${day} ${level}`] = (expected[`${day} ${level}`] ?? 0) + 1;
+        }
+        expect(outsideFacts(dataDir)).toEqual({ facts: 60 * 30 + 30, inCells: 60 * 30 + 30, byDayAndGroup: expected });
       } finally {
         await second.app.close();
       }
@@ -255,9 +295,11 @@ describe('a Firebase deployment that stops answering', () => {
     const deployment = new Deployment('demo-quilvar-down', emulator.host);
     try {
       await deployment.personal(people('d', 5), 'Baní');
-      await deployment.controls(people('d', 5), MEDIUM, D1);
       const office = await backOffice(dataDir, emulator, deployment.projectId);
       try {
+        await office.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'infoPersonal');
+        await ageAccounts(dataDir);
+        await deployment.controls(people('d', 5), MEDIUM, D1);
         const before = await office.until(deployment.expected());
         expect(before.days.find((d) => d.day === D1)).toMatchObject({ medium: 5 });
         await office.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'Sintomas');

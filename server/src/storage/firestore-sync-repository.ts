@@ -22,6 +22,7 @@ export class FirestoreSyncRepository {
   private readonly getStmt;
   private readonly setStmt;
   private readonly seenStmt;
+  private readonly sinceStmt;
   private readonly residenceStmt;
   private readonly takeIn;
   readonly secret: Buffer;
@@ -33,6 +34,7 @@ export class FirestoreSyncRepository {
   ) {
     this.getStmt = db.prepare<[string], { value: string }>('SELECT value FROM firestore_state WHERE key = ?');
     this.setStmt = db.prepare<[string, string]>('INSERT OR REPLACE INTO firestore_state (key, value) VALUES (?, ?)');
+    this.sinceStmt = db.prepare<[string], { since: number }>('SELECT created_at AS since FROM firestore_residences WHERE owner = ?');
     this.seenStmt = db.prepare<[string], { id: number }>(
       'INSERT INTO firestore_documents (path) VALUES (?) ON CONFLICT (path) DO NOTHING RETURNING id',
     );
@@ -63,7 +65,12 @@ export class FirestoreSyncRepository {
           if (!seen) continue;
           added += 1;
           const fact = controlFactOf(doc, this.secret);
-          if (fact) facts.push({ key: -seen.id, fact });
+          if (!fact) continue;
+          const [day, level, owner] = fact;
+          // The account's age, for the 5 of a cell: from its first personal-data record (the app writes it
+          // at registration), or else from this control.
+          const since = Math.min(this.sinceStmt.get(owner)?.since ?? doc.createdAt, doc.createdAt);
+          facts.push({ key: -seen.id, day, level, owner, since });
         }
         controls.recordOutside(facts, []);
       } else {

@@ -230,6 +230,13 @@ describe('OperadorPage (operators view)', () => {
     expect(el().querySelector('.view [role="alert"]')!.textContent).toContain('no puede ser posterior');
 
     page.range = { from: '2026-03-01', to: '2026-03-05' };
+    // A count already under way for this operator, or too many in a minute: the page asks to wait.
+    api.aggregates.mockRejectedValueOnce(new OperatorApiError('cloud/too-many-requests', 429));
+    await page.consultar();
+    fixture.detectChanges();
+    expect(el().querySelector('.view [role="alert"]')!.textContent).toContain('Espere un momento y vuelva a consultar.');
+    expect(visible('.view')).toBe(true);
+
     api.aggregates.mockRejectedValueOnce(new OperatorApiError('cloud/unauthenticated', 401));
     await page.consultar();
     fixture.detectChanges();

@@ -157,6 +157,7 @@ export class OperadorPage implements OnDestroy {
     if (err.status === 401) return 'La sesión terminó. Entre de nuevo.';
     if (err.status === 403) return 'Esta cuenta ya no es de operador.';
     if (err.status === 400) return 'El rango no es válido: elija como mucho 366 días.';
+    if (err.status === 429) return 'Hay una consulta en curso o demasiadas seguidas. Espere un momento y vuelva a consultar.';
     return NO_SERVER;
   }
 
