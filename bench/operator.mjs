@@ -6,6 +6,8 @@
 // controls arrive; and the first answer after a restart. In process (app.inject), a temporary data
 // folder, a bounded number of rounds.
 //   node --import tsx bench/operator.mjs        (CONTROLS=200000 ACCOUNTS=20000 to change the store)
+// With SOURCE=firestore, the same store in the Firestore emulator instead, read by the server as a
+// Firebase deployment's back office (bench/operator-firestore.mjs).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { openStore } from '../server/src/storage/database.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
+
+if (process.env.SOURCE === 'firestore') {
+  await import('./operator-firestore.mjs');
+  process.exit(0);
+}
 
 const CONTROLS = Number(process.env.CONTROLS || 200_000);
 const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);

@@ -4,21 +4,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { checkA11y, freshEmail, shot } from './helpers';
+import { daysAgo, dayText, HIGH, MEDIUM, PASSWORD, signInOnPage, tableRows } from './operator-helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
-const PASSWORD = 'Secreta-2020';
-
-/** A day some days back, in Santo Domingo, as yyyy-MM-dd; no other test stores controls dated then. */
-function daysAgo(n: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(Date.now());
-  return new Date(Date.parse(`${today}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
-}
-const dayText = (day: string) => day.split('-').reverse().join('-');
 
 async function account(request: APIRequestContext, tag: string): Promise<{ email: string; token: string }> {
   const email = freshEmail(tag);
@@ -56,10 +49,6 @@ async function seedControl(request: APIRequestContext, day: string, answers: Rec
   expect(res.status()).toBe(201);
 }
 
-const HIGH = Object.fromEntries(
-  ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'].map((f) => [f, 'Si']),
-);
-const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Goteo_nasal: 'No tanto' };
 const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
 
 async function makeOperator(email: string): Promise<void> {
@@ -71,20 +60,6 @@ async function makeOperator(email: string): Promise<void> {
   marked.child.stdin?.end(`${PASSWORD}\n`);
   await marked;
 }
-
-async function signInOnPage(page: Page, email: string): Promise<void> {
-  await page.goto('/operador');
-  const form = page.locator('app-operador .sign-in');
-  await form.getByLabel('Correo Electrónico').fill(email);
-  await form.getByLabel('Contraseña').fill(PASSWORD);
-  await form.getByRole('button', { name: 'Entrar' }).click();
-}
-
-/** The cells of a table's body and foot rows as the page shows them. */
-const tableRows = (page: Page, table: string) =>
-  page.locator(`app-operador table.${table}`).evaluate((t) =>
-    [...t.querySelectorAll('tbody tr, tfoot tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())),
-  );
 
 test.describe('operators view', () => {
   test.use({ viewport: { width: 1280, height: 900 } });

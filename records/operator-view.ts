@@ -66,3 +66,18 @@ export type OperatorMe = Static<typeof OperatorMe>;
 
 /** The longest range one request may ask for, in days. */
 export const MAX_RANGE_DAYS = 366;
+
+/** Where the counts come from: the embedded server's own documents, or a Firebase deployment's Firestore. */
+export const SourceStatus = Type.Object(
+  {
+    source: Type.Union([Type.Literal('embedded'), Type.Literal('firestore')]),
+    /** When Firestore last answered a read, in ms since the epoch; null before its first answer. */
+    lastReadAt: Type.Union([Type.Integer(), Type.Null()]),
+    /** Whether the first read of the whole store is done (before that, the counts are still growing). */
+    complete: Type.Boolean(),
+    /** Whether the last read failed: the counts are those of the last good read. */
+    failing: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type SourceStatus = Static<typeof SourceStatus>;

@@ -15,7 +15,7 @@ const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
  * Bumped whenever what is derived from a document changes (the day rule, the scoring, the province
  * matching, the accounts that count towards the 5): the derived tables are then rebuilt from the documents.
  */
-const DERIVED_VERSION = '2';
+export const DERIVED_VERSION = '2';
 
 /** Documents read into the derived tables in one step. */
 const ROWS_PER_STEP = 500;
@@ -58,8 +58,12 @@ export class ControlsRepository {
   private readonly ownerCellsStmt;
   private readonly shownCellsStmt;
   private readonly step;
-  /** The last answers, by range, with the mark they were counted at. */
-  private readonly answers = new Map<string, { mark: number; answer: Aggregates }>();
+  /** The last answers, by range, with the mark and the outside generation they were counted at. */
+  private readonly answers = new Map<string, { mark: number; outside: number; answer: Aggregates }>();
+  private readonly setResidenceStmt;
+  private readonly clearAllStmt;
+  /** Bumped whenever facts from outside the documents table are taken in. */
+  private outside = 0;
 
   constructor(private readonly db: Db) {
     const version = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
@@ -111,6 +115,41 @@ export class ControlsRepository {
       )
       .raw();
     this.step = db.transaction((target: number): number => this.readDocuments(target));
+    this.setResidenceStmt = db.prepare<[string, string]>('INSERT OR REPLACE INTO operator_residences (owner, seq, province) VALUES (?, -1, ?)');
+    this.clearAllStmt = db.transaction(() => {
+      db.exec("DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'");
+    });
+  }
+
+  /**
+   * Takes in facts that come from outside the documents table (a Firebase deployment's controls), into the
+   * same facts and cells. Their keys are below zero, so they never meet a document's seq; a key given twice
+   * is counted once. A residence given again moves its account's cells to the new province. Runs inside the
+   * caller's transaction.
+   */
+  recordOutside(
+    controls: readonly { key: number; day: Day; level: StoredRiskLevel; owner: string; since: number | null }[],
+    residences: readonly { owner: string; province: string }[],
+  ): void {
+    for (const r of residences) {
+      const before = this.provinceStmt.get(r.owner)?.province ?? NO_PROVINCE;
+      this.setResidenceStmt.run(r.owner, r.province);
+      if (before !== r.province) this.moveOwner(r.owner, r.province, before);
+    }
+    for (const c of controls) {
+      if (!(c.key < 0)) throw new RangeError('Outside facts are keyed below zero.');
+      this.addFact({ seq: c.key, owner: c.owner, accountSince: c.since }, c.day, c.level);
+    }
+    this.outside += 1;
+  }
+
+  /**
+   * Forgets every derived fact, those from outside with the rest; the documents' own are derived again
+   * at the next count.
+   */
+  clearOutside(): void {
+    this.clearAllStmt();
+    this.outside += 1;
   }
 
   /** The last document the derived tables hold. */
@@ -141,7 +180,7 @@ export class ControlsRepository {
   }
 
   /** Stores one control's fact and adds it to its cell. */
-  private addFact(doc: StoredDocument, day: Day, level: StoredRiskLevel): void {
+  private addFact(doc: Pick<StoredDocument, 'seq' | 'owner' | 'accountSince'>, day: Day, level: StoredRiskLevel): void {
     const since = doc.accountSince ?? this.sinceByKeyStmt.get(emailKey(doc.owner))?.since ?? null;
     // Whether the account counts towards the 5 depends on the account and the day only, so an account
     // already in the cell changes neither of its account counts.
@@ -156,10 +195,10 @@ export class ControlsRepository {
    * A first residence after the account's controls: its facts move from "Sin provincia" to the province,
    * cell by cell, the account with them.
    */
-  private moveOwner(owner: string, province: string): void {
-    if (province === NO_PROVINCE) return;
+  private moveOwner(owner: string, province: string, from = NO_PROVINCE): void {
+    if (province === from) return;
     for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner)) {
-      this.addToCellStmt.run({ day, level, province: NO_PROVINCE, controls: -controls, accounts: -1, counted: -counted });
+      this.addToCellStmt.run({ day, level, province: from, controls: -controls, accounts: -1, counted: -counted });
       this.addToCellStmt.run({ day, level, province, controls, accounts: 1, counted });
     }
   }
@@ -189,10 +228,10 @@ export class ControlsRepository {
     if (!this.db.open) throw new Error('The database was closed during a count.');
     const key = `${from}/${to}`;
     const kept = this.answers.get(key);
-    if (kept?.mark === mark) return kept.answer;
+    if (kept?.mark === mark && kept.outside === this.outside) return kept.answer;
     const answer = fromShownCells(this.shownCellsStmt.all(from, to), from, to);
     this.answers.delete(key);
-    this.answers.set(key, { mark, answer });
+    this.answers.set(key, { mark, outside: this.outside, answer });
     const oldest = this.answers.keys().next().value;
     if (this.answers.size > KEPT_ANSWERS && oldest !== undefined) this.answers.delete(oldest);
     return answer;

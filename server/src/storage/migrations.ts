@@ -170,6 +170,27 @@ const MIGRATIONS: readonly Migration[] = [
       if (!columnsOf(db, 'stats_imports').some((c) => c.name === 'removed_at')) db.exec('ALTER TABLE stats_imports ADD COLUMN removed_at INTEGER');
     },
   },
+  {
+    version: 4,
+    title: "what the back office keeps of a Firebase deployment's documents: counted paths, first residences, reading state",
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS firestore_state (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS firestore_documents (
+          id INTEGER PRIMARY KEY,
+          path TEXT NOT NULL UNIQUE
+        );
+        CREATE TABLE IF NOT EXISTS firestore_residences (
+          owner TEXT PRIMARY KEY,
+          created_at INTEGER NOT NULL,
+          province TEXT NOT NULL
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 /** The step from which an account's key is the form of its e-mail (`emailForm`). */

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
+import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe, SourceStatus } from '../../../../records/operator-view.js';
 import { ApiError, invalidArgument, permissionDenied } from '../../errors.js';
 import { loggedPath } from '../../request-log.js';
 import { perAddress } from '../rate-limits.js';
@@ -51,6 +51,12 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
   });
 
   app.get('/api/operator/me', { config, schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+
+  // Where the counts come from and, with Firestore, when it last answered.
+  app.get('/api/operator/source', { config, schema: { response: { 200: SourceStatus } } }, async (req): Promise<SourceStatus> => {
+    requireOperator(req);
+    return services.operatorSource?.status() ?? { source: 'embedded', lastReadAt: null, complete: true, failing: false };
+  });
 
   app.get(
     '/api/operator/aggregates',
