@@ -9,6 +9,7 @@ import { creationFlood, guessing } from './attack/guessing.mjs';
 import { signInAttacks } from './attack/sign-in.mjs';
 import { slowBodies } from './attack/slow-bodies.mjs';
 import { neverReadWatches } from './attack/watches.mjs';
+import operatorAndStats from './attack/operator-and-stats.mjs';
 
 const TRACKED = 1000;
 
@@ -21,6 +22,7 @@ const CASES = [
   ['concurrent-adds', concurrentAdds],
   ['large-first-deliveries', largeFirstDeliveries],
   ['sign-in', (_shared, say) => signInAttacks(root, say)],
+  ['operator-and-stats', (_shared, say) => operatorAndStats(say)],
 ];
 
 const asked = process.argv.slice(2);

@@ -7,6 +7,7 @@ import { LIMITS } from './collections.js';
 import { Db, openStore } from './storage/database.js';
 import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
+import { firestoreOperatorSource, FirestoreSourceOptions, FirestoreTarget } from './firestore-source/index.js';
 import { registerJsonBodies } from './json-body.js';
 import { registerOverloadGuard } from './overload.js';
 import { DocumentQuota } from './quotas.js';
@@ -43,6 +44,8 @@ export interface AppOptions {
   contentSources?: ContentSources;
   /** The statistics store's shipped default and outside sources. */
   stats?: StatsOptions;
+  /** A Firebase deployment whose controls the operators' view counts, beside the embedded documents. */
+  firestore?: { target: FirestoreTarget; options?: Partial<FirestoreSourceOptions> };
 }
 
 const SESSION_PURGE_MS = 10 * 60_000;
@@ -54,6 +57,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(limits, options.logger));
   const db = openStore(options.dataDir, { create: true });
   const services = createServices(db, limits);
+  if (options.firestore) {
+    services.operatorSource = firestoreOperatorSource(options.firestore.target, db, services.controls, app.log, options.firestore.options);
+  }
   services.sessions.purgeExpired();
   const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
   purge.unref();
@@ -71,7 +77,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
+  app.addHook('onReady', async () => services.operatorSource?.start());
   app.addHook('onClose', async () => {
+    await services.operatorSource?.stop();
     clearInterval(purge);
     stopCutting();
     await Promise.all([services.documents.close(), services.hashing.close()]);
@@ -165,7 +173,7 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  await registerStats(app, db, options.stats);
+  await registerStats(app, db, services.limits, options.stats);
   await app.register(operatorRoutes, services);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;

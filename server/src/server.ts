@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.js';
 import { isOutOfDescriptors } from './connections.js';
+import { firestoreTarget, FirestoreTarget } from './firestore-source/index.js';
 import { contentSourcesFromEnv } from './security-headers.js';
 import type { ServerSettings } from './settings.js';
 import { startUp } from './startup.js';
@@ -14,8 +15,10 @@ const LISTEN_BACKLOG = 4096;
 
 let settings: ServerSettings;
 let dataDir: string;
+let firestore: FirestoreTarget | undefined;
 try {
   ({ settings, dataDir } = startUp());
+  firestore = firestoreTarget(settings);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -26,7 +29,7 @@ const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
 // Running out of file descriptors is the load's doing, and passes: wherever it is thrown (a timer, a
 // library's callback), it is logged, at most once a second with a count, and the server goes on. Any other
 // uncaught failure still ends the process, for the service manager to restart it.
-let log: FastifyBaseLogger | undefined;
+let log: FastifyBaseLogger | undefined = undefined;
 let descriptorFailures = 0;
 const outOfDescriptors = (err: unknown) => {
   if (descriptorFailures++ > 0) return;
@@ -58,10 +61,13 @@ try {
     staticDir,
     logger: { level: settings.LOG_LEVEL },
     stats: { sources: statsSources(settings) },
+    firestore: firestore && { target: firestore },
   });
 } catch (err) {
-  // A store that cannot be opened (a newer build's, one being restored) is named plainly.
-  console.error(err instanceof StoreError ? err.message : err);
+  // A store that cannot be opened (a newer build's, one being restored), or a setting that names
+  // something unusable (the key file), is named plainly.
+  const plain = err instanceof StoreError || (err as Error).message?.startsWith('Wrong server setting');
+  console.error(plain ? (err as Error).message : err);
   process.exit(1);
 }
 log = app.log;

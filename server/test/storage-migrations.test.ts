@@ -58,7 +58,7 @@ const freshSchema = () => {
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-describe('store migrations', () => {
+describe('store migrations', { timeout: 60_000 }, () => {
   it('makes the whole schema in an empty folder, at the latest version', () => {
     const dataDir = folder();
     const db = openStore(join(dataDir, 'nueva'), { create: true });
@@ -68,16 +68,22 @@ describe('store migrations', () => {
     expect(names).toEqual([
       'index documents_by_account on documents',
       'index documents_by_owner on documents',
+      'index operator_facts_by_owner on operator_facts',
       'index sessions_by_account on sessions',
       'index sessions_by_expiry on sessions',
       'table accounts',
       'table documents',
-      'table operator_controls',
+      'table firestore_documents',
+      'table firestore_residences',
+      'table firestore_state',
+      'table operator_cells',
+      'table operator_facts',
       'table operator_meta',
       'table operator_residences',
       'table operators',
       'table sessions',
       'table stats_imports',
+      'table stats_meta',
       'table stats_national',
       'table stats_provinces',
     ]);

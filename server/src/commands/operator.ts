@@ -12,6 +12,6 @@ export const operatorCommand: Command<readonly string[]> = {
     return args;
   },
   async run({ args, db, print }) {
-    for (const line of await runOperatorCommand(db, args, () => readPassword())) print(line);
+    for (const line of await runOperatorCommand(db, args, (question) => readPassword(question))) print(line);
   },
 };

@@ -57,3 +57,40 @@ export function daysBetween(from: Day, to: Day): Day[] {
   }
   return days;
 }
+
+/** The day after `day`. */
+export function nextDay(day: Day): Day {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+
+const clockFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** How far the zone's clock is ahead of UTC at a moment, in ms (negative west of Greenwich). */
+function zoneOffset(ms: number): number {
+  const p = Object.fromEntries(clockFormat.formatToParts(ms).map((x) => [x.type, x.value]));
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000;
+}
+
+/** Days whose start was worked out (the zone's clock is slow to read, and the same few days recur). */
+const starts = new Map<Day, number>();
+
+/** The moment a local day begins, in ms. */
+export function dayStart(day: Day): number {
+  let start = starts.get(day);
+  if (start === undefined) {
+    const midnightUtc = Date.parse(`${day}T00:00:00Z`);
+    start = midnightUtc - zoneOffset(midnightUtc - zoneOffset(midnightUtc));
+    if (starts.size >= 20_000) starts.clear();
+    starts.set(day, start);
+  }
+  return start;
+}

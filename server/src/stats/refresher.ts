@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { dayInTimeZone } from '../../../records/time-zone.js';
+import { shownText } from './bounds.js';
 import type { ProvinceMatcher } from './provinces.js';
 import type { NationalRow, ProvinceRow, StatsKind, StatsStore } from '../storage/stats-store.js';
 
@@ -82,10 +83,10 @@ export function provinceRowsOf(answer: unknown, matcher: ProvinceMatcher, today:
     const at = `province ${i}`;
     if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') throw new BadAnswer(`${at} has no name`);
     const province = entry.name.trim();
-    const code = matcher.find(province)?.code ?? null;
-    const key = code ?? province.toUpperCase();
-    if (seen.has(key)) throw new BadAnswer(`${at}: "${province}" is repeated`);
-    seen.add(key);
+    const code = matcher.find(province)?.code;
+    if (code === undefined) throw new BadAnswer(`${at}: "${shownText(province)}" is no province of the map`);
+    if (seen.has(code)) throw new BadAnswer(`${at}: "${province}" is repeated`);
+    seen.add(code);
     return {
       day,
       province,
