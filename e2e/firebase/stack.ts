@@ -40,7 +40,9 @@ try {
   };
   const staticDir = await buildAppWith(settings, join(work, 'app'));
   server = await startEmbeddedServer(staticDir, join(work, 'data'), { env: settings });
-  console.log(`Firebase stack ready: app=${server.baseURL} firestore=${emulators.firestore.url} auth=${emulators.auth.url} project=${emulators.projectId}`);
+  console.log(
+    `Firebase stack ready: app=${server.baseURL} firestore=${emulators.firestore.url} auth=${emulators.auth.url} project=${emulators.projectId}`,
+  );
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   await stop();
