@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
@@ -7,6 +7,7 @@ import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideCloud } from './services/cloud.providers';
+import { markLeavingPages } from './services/page-taps';
 import { provideAppServiceWorker } from './services/service-worker';
 
 @NgModule({
@@ -18,6 +19,7 @@ import { provideAppServiceWorker } from './services/service-worker';
     provideHttpClient(),
     provideCloud(),
     provideAppServiceWorker(),
+    provideAppInitializer(() => void markLeavingPages(inject(DOCUMENT))),
   ],
   bootstrap: [AppComponent],
 })

@@ -3,6 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 
 import type { InfoPersonal } from '../../../records';
 import { InfoPersonalService } from '../services/info-personal.service';
+import { NoAccountService } from '../services/no-account.service';
 import { screenParam } from '../services/route-params';
 
 /** One labelled field of the form and the record field that it fills. */
@@ -20,6 +21,7 @@ interface FormField {
 })
 export class InfoPersonalPage {
   private readonly records = inject(InfoPersonalService);
+  private readonly noAccount = inject(NoAccountService);
   /** The account's e-mail, taken once from the address that opened the screen. */
   private readonly mail = screenParam(inject(ActivatedRoute).snapshot, 'mail');
 
@@ -34,8 +36,12 @@ export class InfoPersonalPage {
     { key: 'dirreccion', label: 'Ubicación', placeholder: '¿Donde vives actualmente?' },
   ];
 
-  /** Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. */
+  /**
+   * Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. Without a
+   * signed-in account nothing is stored, and a notice says so.
+   */
   crear(infoPersonal: InfoPersonal): void {
+    if (this.noAccount.email() === null) return this.noAccount.tellNotKept('personal');
     if (this.mail !== null) infoPersonal.mail = this.mail;
     this.records.createinfoPersonal({ ...infoPersonal }).catch(() => undefined);
   }
