@@ -6,7 +6,8 @@
 // Last, "first taps" on a first visit: from "Continuar" pressed with empty fields to the notice "Digita tu
 // Email", plus from "Click Aquí" to the registration form shown, with the service worker allowed and with
 // the same build's worker blocked, alternating; the person taps at once, and again after reading the screen
-// for a few seconds (when the worker of a first visit is at work).
+// for a few seconds (when the worker of a first visit is at work), over a slow link that the page and the
+// worker share; and how long that first visit must stay open before the app works offline.
 // Run: node --import tsx bench/startup.mjs [runs] [first-taps runs]   (0 runs skips that part)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { launch } from './lib/browser.mjs';
 import { PRODUCTION_BUILD_ENV, buildQuilvar } from './lib/builds.mjs';
 import { serveBuilt } from './lib/serve.mjs';
+import { slowLink } from './lib/slow-link.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,14 +127,21 @@ async function repeatTimeToContinuar(browser, url) {
  * First taps on a first visit (a new profile, the browser's cache on), on the slow phone profile: once the
  * sign-in screen shows, "Continuar" with empty fields until the notice "Digita tu Email" shows, then
  * "Click Aquí" until the registration screen is the one shown (the sign-in screen hidden behind it).
- * `worker` allows the app's service worker, or blocks it for the same build.
+ * `worker` allows the app's service worker, or blocks it for the same build. The slow network is a
+ * relay in front of the server, shared by the page and its worker as on a phone (DevTools' emulation
+ * would slow the page's requests only); the CPU is slowed as in the other runs.
  */
-async function firstTaps(browser, url, worker, dwellMs, timeCopy = false) {
+async function firstTaps(browser, serverUrl, worker, dwellMs, timeCopy = false) {
+  const link = await slowLink(Number(new URL(serverUrl).port), {
+    latencyMs: NETWORK.latency,
+    downBytesPerSec: NETWORK.downloadThroughput,
+    upBytesPerSec: NETWORK.uploadThroughput,
+  });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: worker ? 'allow' : 'block' });
   try {
     const page = await context.newPage();
-    await throttle(await context.newCDPSession(page), false);
-    await page.goto(url, { waitUntil: 'commit' });
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`http://127.0.0.1:${link.port}/`, { waitUntil: 'commit' });
     await continuar(page);
     const shown = Date.now();
     await page.waitForTimeout(dwellMs);
@@ -163,6 +172,7 @@ async function firstTaps(browser, url, worker, dwellMs, timeCopy = false) {
     return { notice: t1 - t0, registro: t2 - t1, total: t2 - t0, offlineAfter };
   } finally {
     await context.close();
+    await link.close();
   }
 }
 
