@@ -11,9 +11,12 @@ const PASSWORD = 'Secreta-2020';
 async function recordNotices(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = ((window as unknown as { __notices: string[] }).__notices = []);
+    const toast = (node: Node) => (node as Element).localName === 'ion-toast';
     new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes) if ((node as Element).localName === 'ion-toast') queueMicrotask(() => seen.push(String((node as HTMLIonToastElement).message)));
+      for (const node of changes.flatMap((c) => [...c.addedNodes]).filter(toast)) {
+        // Ionic sets the message on the element it inserts.
+        queueMicrotask(() => seen.push(String((node as Element & { message?: unknown }).message)));
+      }
     }).observe(document, { childList: true, subtree: true });
   });
 }
@@ -137,6 +140,7 @@ test.describe('no account signed in', () => {
     await expect(dialog.locator('.alert-title')).toHaveText('Control enviado');
     const notice = page.locator('ion-toast');
     await expect(notice).toContainText('El control no se guardó porque no has iniciado sesión');
+    await expect(notice.locator('.toast-wrapper')).toHaveCSS('opacity', '1');
     await shot(page, 'no-account-control');
     expect(writes).toEqual([]);
     expect(await outboxCount(page)).toBe(0);
