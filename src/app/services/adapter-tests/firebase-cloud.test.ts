@@ -172,6 +172,14 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     await expect(firstValueFrom(anonymous.watchList('infoPersonal'))).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
   });
 
+  it('writes nothing, and leaves nothing pending, without an account', async () => {
+    const fake = fakeSdk(null);
+    const { cloud } = cloudWith(fake);
+    await expect(cloud.add('Sintomas', { correo: '', Fiebre: 'Si' })).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
+    expect(fake.sdk.setDoc).not.toHaveBeenCalled();
+    expect(await firstValueFrom(cloud.waitingCount())).toBe(0);
+  });
+
   it('carries Firebase error codes, Firestore ones in the embedded server\'s form', async () => {
     const fake = fakeSdk('ana@prueba.do');
     fake.sdk.setDoc.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
