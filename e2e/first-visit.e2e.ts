@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
 import type { Page } from '@playwright/test';
 
 import { registerViaUi, signInViaUi } from './account-helpers';
+import { startEmbeddedServer } from './app-server';
 import { expect, test } from './fixtures';
 import { freshEmail, shot } from './helpers';
 import { waitForOfflineCopy } from './offline-helpers';
@@ -194,4 +199,60 @@ test('offline with no figures kept, the statistics tab says so, and shows the fi
   await context.setOffline(false);
   await expect(status).toHaveCount(0);
   await expect(stats.locator('ion-card-content.figure').first()).not.toBeEmpty();
+});
+
+test.describe('a new version', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('is fetched in the background, used from the next launch, and kept whole for use without network', async ({ page, context }) => {
+    test.setTimeout(180_000);
+    // A copy of the build on a server of its own, so that it can be changed as a new deployment would.
+    const work = mkdtempSync(join(process.env.QUILVAR_E2E_WORK!, 'update-'));
+    const dist = join(work, 'app');
+    cpSync(process.env.QUILVAR_E2E_STATIC_DIR!, dist, { recursive: true });
+    const server = await startEmbeddedServer(dist, join(work, 'data'), {
+      env: {
+        QUILVAR_COVID_API_URL: process.env.QUILVAR_E2E_COVID_URL!,
+        QUILVAR_RAPIDAPI_HOST: process.env.QUILVAR_E2E_RAPIDAPI_HOST!,
+        QUILVAR_RAPIDAPI_KEY: process.env.QUILVAR_E2E_RAPIDAPI_KEY!,
+      },
+    });
+    try {
+      const base = server.baseURL;
+      await page.goto(`${base}/login`);
+      await expect(page.locator('app-login').getByRole('button', { name: 'Continuar' })).toBeVisible();
+      await waitForOfflineCopy(page);
+
+      // The new version: another index.html and another icon (a file the page asks the worker for).
+      const icon = '/svg/mail-outline.svg';
+      const change = (file: string, edit: (text: string) => string) => {
+        const path = join(dist, file);
+        writeFileSync(path, edit(readFileSync(path, 'utf8')));
+      };
+      change('index.html', (html) => html.replace('</head>', '<meta name="quilvar-version" content="2"></head>'));
+      change(icon, (svg) => svg.replace('<svg', '<svg data-version="2"'));
+      // As a deployment's build ends: the worker's manifest, then the compressed copies.
+      execFileSync(join('node_modules', '.bin', 'ngsw-config'), [relative(process.cwd(), dist), 'ngsw-config.json'], { stdio: 'ignore' });
+      execFileSync('node', ['scripts/precompress.mjs', dist], { stdio: 'ignore' });
+
+      const version = () => page.locator('meta[name="quilvar-version"]').count();
+      // The launch that finds the new version still runs the old one; a later launch runs the new one.
+      await page.reload();
+      expect(await version()).toBe(0);
+      await expect(async () => {
+        await page.reload();
+        expect(await version()).toBe(1);
+      }).toPass({ timeout: 120_000, intervals: [2000] });
+
+      // Without network, the new version opens, and its changed icon was kept with it.
+      await waitForOfflineCopy(page);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator('app-login').getByRole('button', { name: 'Continuar' })).toBeVisible();
+      expect(await version()).toBe(1);
+      expect(await page.evaluate((url) => fetch(url).then((r) => r.text()), icon)).toContain('data-version="2"');
+    } finally {
+      await server.stop();
+    }
+  });
 });
