@@ -7,7 +7,8 @@
 //     and while the failure tables are flooded with made-up e-mails;
 //   - the server's memory with 100 live lists that never read, on lists near the size bound;
 //   - /health latency while 5,000 slow-body connections are open;
-//   - a real sign-in during and after a flood of account creations.
+//   - a real sign-in during and after a flood of account creations;
+//   - sign-in attacks, each against a server of its own (bench/attack/sign-in.mjs).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -15,6 +16,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { signInAttacks } from './attack/sign-in.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'secreto1';
@@ -278,6 +281,8 @@ try {
     const afterMs = performance.now() - t;
     report(`  (f) account-creation flood, 5 s:    ${fmt(created)} created, ${fmt(refused)} refused; real sign-in during ${fmt(duringMs, 1)} ms (${codeOf(during)}), after ${fmt(afterMs, 1)} ms (${codeOf(after)})`);
   }
+
+  await signInAttacks(root, report);
 } finally {
   agents.forEach((a) => a.destroy());
   server.kill('SIGTERM');

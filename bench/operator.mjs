@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildApp } from '../server/src/app.ts';
-import { openDatabase } from '../server/src/db.ts';
+import { openStore } from '../server/src/storage/database.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
 
 const CONTROLS = Number(process.env.CONTROLS || 200_000);
@@ -25,7 +25,7 @@ const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-'));
 try {
-  const db = openDatabase(dataDir);
+  const db = openStore(dataDir, { create: true });
   const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
   const now = Date.now();
   const owner = (i) => `persona${i}@prueba.do`;
@@ -52,8 +52,8 @@ try {
 
   let app = await buildApp({ dataDir });
   // A session for the operator, made as the sign-in route makes one.
-  const { SessionsRepository } = await import('../server/src/repositories/sessions-repository.ts');
-  const sessionDb = openDatabase(dataDir);
+  const { SessionsRepository } = await import('../server/src/storage/sessions-repository.ts');
+  const sessionDb = openStore(dataDir, { create: true });
   const { token: bearer } = new SessionsRepository(sessionDb).create(opId);
   sessionDb.close();
 
@@ -91,7 +91,7 @@ try {
     );
   }
   // A day's worth of new controls arriving while the server runs, then the next answer.
-  const lateDb = openDatabase(dataDir);
+  const lateDb = openStore(dataDir, { create: true });
   const lateInsert = lateDb.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
   lateDb.transaction(() => {
     for (let i = 0; i < NEW_CONTROLS; i++) {

@@ -3,9 +3,9 @@
 // Runs under tsx (it uses the server's own schema and hashing).
 import { createHash } from 'node:crypto';
 
-import { openDatabase } from '../../server/src/db.ts';
+import { openStore } from '../../server/src/storage/database.ts';
 import { formatParams, hashPassword } from '../../server/src/auth/passwords.ts';
-import { emailKey } from '../../server/src/repositories/accounts-repository.ts';
+import { emailKey } from '../../server/src/storage/accounts-repository.ts';
 
 export const SEED_PASSWORD = 'secreto1';
 
@@ -22,8 +22,8 @@ const sha256 = (text) => createHash('sha256').update(text).digest('hex');
 export async function seed(dataDir, { accounts, sessions = 0 }) {
   const { salt, hash, params } = await hashPassword(SEED_PASSWORD);
   const stored = formatParams(params);
-  openDatabase(dataDir).close();
-  const db = openDatabase(dataDir);
+  openStore(dataDir, { create: true }).close();
+  const db = openStore(dataDir, { create: true });
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   const now = Date.now();

@@ -1,19 +1,21 @@
 import underPressure from '@fastify/under-pressure';
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
-import { SignInLimiter } from './auth/sign-in-limiter.js';
+import { HashPool } from './auth/hash-pool.js';
+import { sessionPlugin } from './auth/session-plugin.js';
+import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
-import { openDatabase } from './db.js';
+import { Db, openStore } from './storage/database.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
 import { registerJsonBodies } from './json-body.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
-import { ControlsRepository } from './operator/controls-repository.js';
-import { OperatorsRepository } from './operator/operators-repository.js';
-import { AccountsRepository } from './repositories/accounts-repository.js';
-import { DocumentsRepository } from './repositories/documents-repository.js';
-import { SessionsRepository } from './repositories/sessions-repository.js';
+import { ControlsRepository } from './storage/controls-repository.js';
+import { OperatorsRepository } from './storage/operators-repository.js';
+import { AccountsRepository } from './storage/accounts-repository.js';
+import { DocumentsRepository } from './storage/documents-repository.js';
+import { SessionsRepository } from './storage/sessions-repository.js';
 import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
 import healthRoutes from './routes/health/index.js';
@@ -48,8 +50,36 @@ const SESSION_PURGE_MS = 10 * 60_000;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const proxy = limits.QUILVAR_TRUST_PROXY.trim();
-  const app = Fastify({
-    logger: options.logger ?? false,
+  const app = Fastify(serverOptions(limits, options.logger));
+  const db = openStore(options.dataDir, { create: true });
+  const services = createServices(db, limits);
+  services.sessions.purgeExpired();
+  const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
+  purge.unref();
+
+  if (proxy === '') capConnectionsPerAddress(app.server, limits.QUILVAR_CONNECTIONS_PER_ADDRESS);
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+  // Open event streams would otherwise hold the server open on close.
+  app.addHook('preClose', async () => services.hub.closeAll());
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    await Promise.all([services.documents.close(), services.hashing.close()]);
+    db.close();
+  });
+
+  await registerGuards(app, limits, options.contentSources);
+  await registerRoutes(app, services, db, options);
+  return app;
+}
+
+/** Fastify's own settings: the client address, timeouts, body bound, logging and schema checks. */
+function serverOptions(limits: Limits, logger: FastifyServerOptions['logger'] = false) {
+  const proxy = limits.QUILVAR_TRUST_PROXY.trim();
+  return {
+    logger,
     // The client address is the socket's, unless a named reverse proxy forwards it.
     trustProxy: proxy === '' ? false : proxy,
     // Slow or silent clients are cut off in times a phone on 3G still meets.
@@ -64,29 +94,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     // Values are checked as sent: nothing coerced, nothing silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-  });
+  };
+}
 
-  const db = openDatabase(options.dataDir);
+/** The repositories and what the routes share over them. */
+function createServices(db: Db, limits: Limits): Services {
   const documents = new DocumentsRepository(db);
-  const services: Services = {
-    accounts: new AccountsRepository(db),
+  const accounts = new AccountsRepository(db);
+  const hashing = new HashPool({ threads: limits.QUILVAR_HASH_THREADS, queue: limits.QUILVAR_HASH_QUEUE });
+  const limiter = new SignInLimiter({
+    freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
+    delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
+    delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
+    windowMs: limits.QUILVAR_SIGN_IN_WINDOW_MS,
+    addressMaxFailures: limits.QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES,
+    accountMaxFailures: limits.QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES,
+    maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
+    knownForMs: DEFAULT_SIGN_IN_LIMIT.knownForMs,
+  });
+  return {
+    accounts,
     sessions: new SessionsRepository(db),
     documents,
     hub: new WatchHub((collection, owner) => documents.listJsonByOwner(collection, owner), {
       perAccount: limits.QUILVAR_WATCHES_PER_ACCOUNT,
       maxBytes: limits.QUILVAR_LIST_MAX_BYTES,
     }),
-    limiter: new SignInLimiter({
-      freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
-      delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
-      delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
-      windowMs: limits.QUILVAR_SIGN_IN_WINDOW_MS,
-      addressMaxFailures: limits.QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES,
-      accountMaxFailures: limits.QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES,
-      accountMinAddresses: limits.QUILVAR_SIGN_IN_ACCOUNT_MIN_ADDRESSES,
-      accountLockMs: limits.QUILVAR_SIGN_IN_ACCOUNT_LOCK_MS,
-      maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
-    }),
+    limiter,
+    hashing,
+    auth: { accounts, limiter, derive: { signIn: hashing.deriver('sign-in'), creation: hashing.deriver('creation') } },
     limits,
     quota: new DocumentQuota(documents, {
       perHour: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR,
@@ -96,23 +132,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     operators: new OperatorsRepository(db),
     controls: new ControlsRepository(db),
   };
-  services.sessions.purgeExpired();
-  const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
-  purge.unref();
+}
 
-  if (proxy === '') capConnectionsPerAddress(app.server, limits.QUILVAR_CONNECTIONS_PER_ADDRESS);
-
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
-  // Open event streams would otherwise hold the server open on close.
-  app.addHook('preClose', async () => services.hub.closeAll());
-  app.addHook('onClose', async () => {
-    clearInterval(purge);
-    await documents.close();
-    db.close();
-  });
-
+/** What every request meets first: error shapes, JSON bodies, the overload guard, headers, per-address limits. */
+async function registerGuards(app: FastifyInstance, limits: Limits, contentSources: ContentSources = { connect: [], img: [] }): Promise<void> {
   registerErrorHandler(app);
   registerJsonBodies(app);
   await app.register(underPressure, {
@@ -121,8 +144,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxRssBytes: limits.QUILVAR_MAX_RSS_MB * 1024 * 1024,
     retryAfter: 10,
   });
-  await registerSecurityHeaders(app, options.contentSources ?? { connect: [], img: [] });
+  await registerSecurityHeaders(app, contentSources);
   await registerRateLimits(app);
+}
+
+/** The API, the statistics, and the built app (or a 404 in the server's error shape when there is none). */
+async function registerRoutes(app: FastifyInstance, services: Services, db: Db, options: AppOptions): Promise<void> {
+  // After the limits, so that a route's per-address limit is counted before its session is looked up.
+  await app.register(sessionPlugin, { sessions: services.sessions });
   await app.register(healthRoutes);
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
@@ -136,5 +165,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } }),
     );
   }
-  return app;
 }

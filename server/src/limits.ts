@@ -17,20 +17,24 @@ export const LimitsSchema = Type.Object({
   QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
   QUILVAR_READS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
 
-  // Failed sign-ins: free tries per account and address, then waits that double up to the maximum.
+  // Failed sign-ins. A client that signed in to an account before (its address) keeps its own allowance:
+  // free tries, then waits that double up to the maximum. All other clients of an account share one.
   QUILVAR_SIGN_IN_FREE_FAILURES: Type.Integer({ minimum: 0, default: 3 }),
   QUILVAR_SIGN_IN_DELAY_MS: Type.Integer({ minimum: 1, default: 2000 }),
   QUILVAR_SIGN_IN_DELAY_MAX_MS: Type.Integer({ minimum: 1, default: 5 * MINUTE }),
   /** How long a failure is remembered. */
   QUILVAR_SIGN_IN_WINDOW_MS: Type.Integer({ minimum: 1, default: 15 * MINUTE }),
-  /** Failures from one address, over all accounts, within the window (guessing which e-mails exist). */
+  /** Failures from one unknown address, over all accounts, within the window (guessing which e-mails exist). */
   QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES: Type.Integer({ minimum: 1, default: 500 }),
-  /** Failures on one account from at least this many addresses lock it for a short while. */
+  /** Free failures on one account that its unknown clients share; each further one waits, doubling. */
   QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: Type.Integer({ minimum: 1, default: 20 }),
-  QUILVAR_SIGN_IN_ACCOUNT_MIN_ADDRESSES: Type.Integer({ minimum: 1, default: 3 }),
-  QUILVAR_SIGN_IN_ACCOUNT_LOCK_MS: Type.Integer({ minimum: 1, default: 2 * MINUTE }),
-  /** Entries each failure table holds; a full table refuses new failures rather than forget a wait. */
+  /** Known clients held, and slots of each table of failure counts (which is never full). */
   QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
+
+  // Password hashing runs in a pool of threads: how many (0: one less than the machine's cores, at most
+  // 8), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
+  QUILVAR_HASH_THREADS: Type.Integer({ minimum: 0, maximum: 64, default: 0 }),
+  QUILVAR_HASH_QUEUE: Type.Integer({ minimum: 2, default: 256 }),
 
   // Quotas of one account.
   QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR: Type.Integer({ minimum: 1, default: 200 }),

@@ -1,34 +1,39 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildApp } from './app.js';
 import { contentSourcesFromEnv } from './security-headers.js';
-import { readServerSettings, ServerSettings } from './settings.js';
+import type { ServerSettings } from './settings.js';
+import { startUp } from './startup.js';
 import { statsSources } from './stats/settings.js';
-
-// Settings from a git-ignored .env, when present; variables already set win.
-if (existsSync('.env')) process.loadEnvFile('.env');
+import { StoreError } from './storage/database.js';
 
 let settings: ServerSettings;
+let dataDir: string;
 try {
-  settings = readServerSettings();
+  ({ settings, dataDir } = startUp());
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
 }
 const { HOST: host, PORT: port } = settings;
 const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
-const dataDir = resolve(settings.QUILVAR_DATA_DIR);
 
-const app = await buildApp({
-  dataDir,
-  limits: settings,
-  // The app's own outside hosts, from the same settings it is built with, for its content security policy.
-  contentSources: contentSourcesFromEnv(process.env),
-  staticDir,
-  logger: { level: settings.LOG_LEVEL },
-  stats: { sources: statsSources(settings) },
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dataDir,
+    limits: settings,
+    // The app's own outside hosts, from the same settings it is built with, for its content security policy.
+    contentSources: contentSourcesFromEnv(process.env),
+    staticDir,
+    logger: { level: settings.LOG_LEVEL },
+    stats: { sources: statsSources(settings) },
+  });
+} catch (err) {
+  // A store that cannot be opened (a newer build's, one being restored) is named plainly.
+  console.error(err instanceof StoreError ? err.message : err);
+  process.exit(1);
+}
 let address: string;
 try {
   address = await app.listen({ host, port });

@@ -1,11 +1,13 @@
+import type { AuthDeps } from './auth/accounts.js';
+import type { HashPool } from './auth/hash-pool.js';
 import type { SignInLimiter } from './auth/sign-in-limiter.js';
 import type { Limits } from './limits.js';
 import type { DocumentQuota } from './quotas.js';
-import type { ControlsRepository } from './operator/controls-repository.js';
-import type { OperatorsRepository } from './operator/operators-repository.js';
-import type { AccountsRepository } from './repositories/accounts-repository.js';
-import type { DocumentsRepository } from './repositories/documents-repository.js';
-import type { SessionsRepository } from './repositories/sessions-repository.js';
+import type { ControlsRepository } from './storage/controls-repository.js';
+import type { OperatorsRepository } from './storage/operators-repository.js';
+import type { AccountsRepository } from './storage/accounts-repository.js';
+import type { DocumentsRepository } from './storage/documents-repository.js';
+import type { SessionsRepository } from './storage/sessions-repository.js';
 import type { WatchHub } from './watch/watch-hub.js';
 
 /** What the route plugins share, handed to each as its options. */
@@ -15,6 +17,9 @@ export interface Services {
   documents: DocumentsRepository;
   hub: WatchHub;
   limiter: SignInLimiter;
+  hashing: HashPool;
+  /** Account creation and sign-in, with the limiter and the hashing pool. */
+  auth: AuthDeps;
   limits: Limits;
   quota: DocumentQuota;
   operators: OperatorsRepository;

@@ -4,10 +4,10 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/storage/database.js';
 import { DocumentQuota } from '../src/quotas.js';
-import { DocumentsRepository } from '../src/repositories/documents-repository.js';
-import { hashToken } from '../src/repositories/sessions-repository.js';
+import { DocumentsRepository } from '../src/storage/documents-repository.js';
+import { hashToken } from '../src/storage/sessions-repository.js';
 import { Watcher, WatchHub } from '../src/watch/watch-hub.js';
 import { addDocument, bearer, createAccount, listDocuments, PASSWORD, readListEvents, startApp, tempDataDir } from './helpers.js';
 
@@ -96,7 +96,7 @@ describe('watch hub bounds', () => {
 describe('document quotas', () => {
   it('refuses adds beyond the hourly quota (429, with when to retry) and beyond the total (413)', async () => {
     const { dataDir, cleanup } = tempDataDir();
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     const documents = new DocumentsRepository(db);
     let now = 1_000_000;
     const quota = new DocumentQuota(documents, { perHour: 2, total: 3, maxTracked: 10 }, () => now);
@@ -183,7 +183,7 @@ describe('account quotas', () => {
     const dir = tempDataDir();
     const running = await startApp(dir.dataDir);
     const { token } = await createAccount(running);
-    const db = openDatabase(dir.dataDir);
+    const db = openStore(dir.dataDir, { create: true });
     db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, hashToken(token));
     vi.advanceTimersByTime(11 * 60_000);
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });

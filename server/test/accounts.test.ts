@@ -21,7 +21,9 @@ describe('accounts', () => {
   const taken = 'Tomada.Persona@Prueba.do';
 
   beforeAll(async () => {
-    app = await startApp(dataDir, { limits: { QUILVAR_SIGN_IN_FREE_FAILURES: 3, QUILVAR_SIGN_IN_DELAY_MS: 60_000 } });
+    app = await startApp(dataDir, {
+      limits: { QUILVAR_SIGN_IN_FREE_FAILURES: 3, QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: 3, QUILVAR_SIGN_IN_DELAY_MS: 60_000 },
+    });
     await createAccount(app, taken, PASSWORD);
   });
   afterAll(async () => {
@@ -85,7 +87,7 @@ describe('accounts', () => {
     expect((await app.inject({ url: '/api/sessions/current', headers: bearer(otherToken) })).statusCode).toBe(200);
   });
 
-  it('repeated failures hold one e-mail back, even for the right password, and leave others alone', async () => {
+  it('repeated failures hold one e-mail back for clients it has not seen, even for the right password, and leave others alone', async () => {
     const email = freshEmail('locked');
     await createAccount(app, email);
     for (let i = 0; i < 4; i++) expect((await post('/api/sessions', email, 'mala-clave')).json().error.code).toBe('auth/wrong-password');

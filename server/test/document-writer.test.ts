@@ -1,10 +1,11 @@
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openDatabase, openDatabaseReadOnly } from '../src/db.js';
-import { DocumentWriter, StoredAdd } from '../src/repositories/document-writer.js';
+import { DB_FILE, openStore } from '../src/storage/database.js';
+import { DocumentWriter, StoredAdd } from '../src/storage/document-writer.js';
 import { tempDataDir } from './helpers.js';
 
 describe('group commit of document adds', () => {
@@ -15,13 +16,13 @@ describe('group commit of document adds', () => {
   const add = (id: string): StoredAdd => ({ id, collection: 'infoPersonal', owner: 'ana@prueba.do', fields: `{"nombre":"${id}"}`, createdAt: 1, accountId: 1 });
   /** Another connection's data version moves with each commit: adds that saw the same one shared a transaction. */
   const commits = () => {
-    const reader = openDatabaseReadOnly(dir.dataDir);
+    const reader = new Database(join(dir.dataDir, DB_FILE), { readonly: true });
     return { version: () => reader.pragma('data_version', { simple: true }) as number, close: () => reader.close() };
   };
 
   beforeEach(() => {
     dir = tempDataDir();
-    db = openDatabase(dir.dataDir);
+    db = openStore(dir.dataDir, { create: true });
     db.prepare("INSERT INTO accounts (id, email, email_key, password_salt, password_hash, created_at) VALUES (1, 'ana@prueba.do', 'ana@prueba.do', x'00', x'00', 0)").run();
   });
   afterEach(async () => {

@@ -68,10 +68,10 @@ describe('request log and export', () => {
     await addDocument(app, token, 'infoPersonal', { mail: email });
     const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
     const tsx = join(root, 'node_modules/.bin/tsx');
-    const out = await run(tsx, ['server/src/export.ts', 'Sintomas'], { cwd: root, env });
+    const out = await run(tsx, ['server/src/commands/main.ts', 'export', 'Sintomas'], { cwd: root, env });
     expect(out.stdout.trimEnd().split('\n').map((l) => JSON.parse(l))).toEqual(docs);
     expect(out.stderr).toContain('2 document(s) of Sintomas');
-    const bad = await run(tsx, ['server/src/export.ts', 'usuarios'], { cwd: root, env }).catch((e) => e);
+    const bad = await run(tsx, ['server/src/commands/main.ts', 'export', 'usuarios'], { cwd: root, env }).catch((e) => e);
     expect(bad.code).toBe(1);
     expect(bad.stdout).toBe('');
     expect(bad.stderr).toContain('unknown collection "usuarios"');

@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/storage/database.js';
 import { runOperatorCommand } from '../src/operator/cli.js';
-import { AccountsRepository } from '../src/repositories/accounts-repository.js';
+import { AccountsRepository } from '../src/storage/accounts-repository.js';
 import { addDocument, bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,7 +17,7 @@ const run = promisify(execFile);
 
 /** Marks the account an operator the way the command does. */
 async function makeOperator(dataDir: string, email: string): Promise<void> {
-  const db = openDatabase(dataDir);
+  const db = openStore(dataDir, { create: true });
   try {
     await runOperatorCommand(db, ['add', email], () => Promise.reject(new Error('no password needed')));
   } finally {
@@ -61,7 +61,7 @@ describe('operator routes', () => {
       const account = await createAccount(app);
       if (who !== 'a user') await makeOperator(dataDir, account.email);
       if (who === 'a removed operator') {
-        const db = openDatabase(dataDir);
+        const db = openStore(dataDir, { create: true });
         await runOperatorCommand(db, ['remove', account.email], () => Promise.reject(new Error('unused')));
         db.close();
       }
@@ -93,7 +93,7 @@ describe('operator routes', () => {
   it('counts what was stored through the documents API, regrouped from the answers, and logs who asked what', async () => {
     const operator = await createAccount(app, freshEmail('operadora'));
     await makeOperator(dataDir, operator.email);
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     const operatorId = new AccountsRepository(db).findByEmail(operator.email)!.id;
     db.close();
     for (let i = 0; i < 5; i++) {
@@ -120,9 +120,11 @@ describe('operator routes', () => {
 describe('npm run operator', () => {
   it('makes accounts operators, creating one with the password read from standard input, and lists and removes them', async () => {
     const { dataDir, cleanup } = tempDataDir();
+    // The store the server makes at its first start; the commands open it and make none.
+    openStore(dataDir, { create: true }).close();
     const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
     const cli = (args: string[], input?: string) => {
-      const child = execFile(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', ...args], { cwd: root, env });
+      const child = execFile(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', ...args], { cwd: root, env });
       const done = new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
         let stdout = '';
         let stderr = '';
@@ -140,7 +142,7 @@ describe('npm run operator', () => {
     expect(await cli(['add', 'corta@salud.do'], '123\n')).toMatchObject({ code: 1, stderr: expect.stringContaining('at least 6') });
     expect(await cli(['add', 'no-es-correo'], 'clave-larga\n')).toMatchObject({ code: 1 });
     expect(await cli(['remove', 'nadie@salud.do'])).toMatchObject({ code: 1, stderr: expect.stringContaining('no account') });
-    expect(await cli(['borrar', 'x@y.do'])).toMatchObject({ code: 1, stderr: expect.stringContaining('usage') });
+    expect(await cli(['borrar', 'x@y.do'])).toMatchObject({ code: 2, stderr: expect.stringContaining('usage') });
     expect((await cli(['list'])).stdout).toMatch(/^\d+\tJefa@Salud\.do\t\d{4}-\d{2}-\d{2}T/);
 
     // The account so made signs in with the password given, and reaches the view.

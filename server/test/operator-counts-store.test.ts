@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Db, openDatabase } from '../src/db.js';
+import { Db, openStore } from '../src/storage/database.js';
 import { aggregate, ControlRow } from '../src/operator/aggregates.js';
-import { OperatorsRepository } from '../src/operator/operators-repository.js';
-import { AccountsRepository } from '../src/repositories/accounts-repository.js';
+import { OperatorsRepository } from '../src/storage/operators-repository.js';
+import { AccountsRepository } from '../src/storage/accounts-repository.js';
 import { bearer, createAccount, startApp, tempDataDir } from './helpers.js';
 
 const [D1, D2, D3] = ['2026-03-02', '2026-03-03', '2026-03-04'];
@@ -55,7 +55,7 @@ describe('operator counts kept beside the documents', () => {
 
   beforeEach(() => {
     ({ dataDir, cleanup } = tempDataDir());
-    db = openDatabase(dataDir);
+    db = openStore(dataDir, { create: true });
   });
   afterEach(async () => {
     await app?.close();

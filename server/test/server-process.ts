@@ -1,8 +1,10 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** TypeScript for node, found from any working folder. */
+const TSX = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -14,11 +16,17 @@ export interface ServerProcess {
 
 /** Starts the real server as a child process on the given port (0: a free one) and waits for its address. */
 export function startServerProcess(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return startServerIn(root, { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env });
+}
+
+/** The environment of this process without any of the server's settings: what a `.env` alone then sets. */
+export function envWithoutSettings(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(QUILVAR_|HOST$|PORT$|LOG_LEVEL$)/.test(name)));
+}
+
+/** Starts the real server in a working folder, with exactly the environment given. */
+export function startServerIn(cwd: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', TSX, join(root, 'server/src/server.ts')], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let out = '';
@@ -43,4 +51,24 @@ export function startServerProcess(dataDir: string, port = 0, env: Record<string
 export async function stopServerProcess(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill(signal);
   await server.exited;
+}
+
+export interface CommandRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm run <command> -- <args>` as npm does (its one entry), in a working folder, with exactly the environment given. */
+export function runCommandIn(cwd: string, env: NodeJS.ProcessEnv, args: readonly string[], input = ''): Promise<CommandRun> {
+  const child = spawn(process.execPath, ['--import', TSX, join(root, 'server/src/commands/main.ts'), ...args], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  child.stdin.end(input);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+  });
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { formatParams } from '../src/auth/passwords.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from '../src/auth/sign-in-limiter.js';
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/storage/database.js';
 import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const OPTIONS: SignInLimitOptions = {
@@ -14,9 +14,8 @@ const OPTIONS: SignInLimitOptions = {
   windowMs: 10_000,
   addressMaxFailures: 30,
   accountMaxFailures: 6,
-  accountMinAddresses: 3,
-  accountLockMs: 1000,
   maxEntries: 200,
+  knownForMs: 100_000,
 };
 
 function clocked(options: Partial<SignInLimitOptions> = {}) {
@@ -29,82 +28,125 @@ function clocked(options: Partial<SignInLimitOptions> = {}) {
     if (ok) verdict.ticket.succeeded();
     return 0;
   };
-  return { clock, limiter, attempt };
+  /** The times in [0, until] at which tries every 10 ms were let through. */
+  const letThrough = (address: string, account: string, until = 2000): number[] => {
+    const times: number[] = [];
+    for (let t = clock.now; t <= until; t += 10) {
+      clock.now = t;
+      if (attempt(address, account) === 0) times.push(t);
+    }
+    return times;
+  };
+  return { clock, limiter, attempt, letThrough };
 }
 
 describe('sign-in limiter', () => {
-  it('lets a few failures through, then makes each further one wait twice as long, up to the maximum', () => {
-    const { clock, attempt } = clocked();
-    const letThrough: number[] = [];
-    for (let t = 0; t <= 2000; t += 10) {
-      clock.now = t;
-      if (attempt('a', 'ana') === 0) letThrough.push(t);
-    }
+  it('a known client has a few free failures, then each further one waits twice as long, up to the maximum', () => {
+    const { attempt, letThrough } = clocked();
+    attempt('a', 'ana', true);
     // Two free failures, a third that starts the waits, then 100, 200, 350 (the maximum) between tries.
-    expect(letThrough).toEqual([0, 10, 20, 120, 320, 670, 1020, 1370, 1720]);
+    expect(letThrough('a', 'ana')).toEqual([0, 10, 20, 120, 320, 670, 1020, 1370, 1720]);
   });
 
-  it('counts a try before its password is checked, so parallel tries cannot slip past', () => {
-    const { limiter } = clocked();
-    const verdicts = Array.from({ length: 300 }, () => limiter.begin('a', 'ana'));
-    expect(verdicts.filter((v) => 'ticket' in v).length).toBe(OPTIONS.freeFailures + 1);
-  });
-
-  it('a success takes its try back and clears the wait for that address only', () => {
-    const { clock, attempt } = clocked();
-    for (let i = 0; i < 3; i++) attempt('a', 'ana');
-    expect(attempt('a', 'ana')).toBeGreaterThan(0);
-    expect(attempt('b', 'ana', true)).toBe(0);
-    clock.now += 1000;
-    expect(attempt('a', 'ana', true)).toBe(0);
-    expect(attempt('a', 'ana')).toBe(0);
+  it('unknown clients share one allowance per account, with more free failures, slowed the same way', () => {
+    const { letThrough } = clocked();
+    expect(letThrough('stranger', 'ana', 1000)).toEqual([0, 10, 20, 30, 40, 50, 60, 160, 360, 710]);
   });
 
   it.each([
-    // what a stranger does, and whether the owner (from another address) is then held back
-    ['one stranger fails many times from one address', 1, false],
-    ['strangers fail from many addresses', 6, true],
-  ])('%s: owner held back %s', (_case, addresses, ownerHeld) => {
-    const { clock, attempt } = clocked();
-    for (let i = 0; i < 40; i++) {
-      attempt(`stranger${i % addresses}`, 'ana');
-      clock.now += 20;
-    }
-    expect(attempt('owner', 'ana', true) > 0).toBe(ownerHeld);
-    clock.now += OPTIONS.accountLockMs + 1;
-    expect(attempt('owner', 'ana', true)).toBe(0);
+    ['known', true, OPTIONS.freeFailures + 1],
+    ['unknown', false, OPTIONS.accountMaxFailures + 1],
+  ])('counts a try before its password is checked, so 300 parallel tries of a %s client cannot slip past', (_kind, known, through) => {
+    const { limiter, attempt } = clocked();
+    if (known) attempt('a', 'ana', true);
+    const verdicts = Array.from({ length: 300 }, () => limiter.begin('a', 'ana'));
+    expect(verdicts.filter((v) => 'ticket' in v).length).toBe(through);
   });
 
-  it('refuses one address that fails on many accounts (guessing which e-mails exist)', () => {
+  it.each([1, 6, 50])('guessers from %i addresses: the owner, known, still gets in at once; a new client of the account waits', (addresses) => {
+    const { clock, attempt } = clocked({ addressMaxFailures: 1_000_000 });
+    attempt('owner', 'ana', true);
+    let through = 0;
+    for (let i = 0; i < 2000; i++) {
+      if (attempt(`stranger${i % addresses}`, 'ana') === 0) through += 1;
+      clock.now += 5;
+    }
+    // 10 s of guessing: the shared free failures, and one after each doubling wait.
+    expect(through).toBeLessThanOrEqual(OPTIONS.accountMaxFailures + 1 + 10_000 / OPTIONS.delayMaxMs + 3);
+    expect(attempt('owner', 'ana', true)).toBe(0);
+    expect(attempt('owner', 'ana', true)).toBe(0);
+    expect(attempt('owners-new-phone', 'ana', true)).toBeGreaterThan(0);
+    // Another account is untouched.
+    expect(attempt('anyone', 'luis', true)).toBe(0);
+  });
+
+  it('a known client that fails holds back itself only: the owner elsewhere and strangers go on', () => {
+    const { attempt } = clocked();
+    attempt('home', 'ana', true);
+    attempt('work', 'ana', true);
+    for (let i = 0; i < 5; i++) attempt('work', 'ana');
+    expect(attempt('work', 'ana')).toBeGreaterThan(0);
+    expect(attempt('home', 'ana', true)).toBe(0);
+    expect(attempt('stranger', 'ana')).toBe(0);
+  });
+
+  it('a success takes its try back, clears the known client\'s wait, and makes a new client known', () => {
+    const { clock, attempt } = clocked();
+    attempt('a', 'ana', true);
+    for (let i = 0; i < 3; i++) attempt('a', 'ana');
+    expect(attempt('a', 'ana')).toBeGreaterThan(0);
+    clock.now += 1000;
+    expect(attempt('a', 'ana', true)).toBe(0);
+    expect([attempt('a', 'ana'), attempt('a', 'ana')]).toEqual([0, 0]);
+    // Unknown "b" signs in: from then on the strangers' shared waits no longer reach it.
+    expect(attempt('b', 'ana', true)).toBe(0);
+    for (let i = 0; i < 20; i++) attempt('stranger', 'ana');
+    expect(attempt('stranger', 'ana')).toBeGreaterThan(0);
+    expect(attempt('b', 'ana', true)).toBe(0);
+  });
+
+  it('refuses one unknown address that fails on many accounts (guessing which e-mails exist)', () => {
     const { attempt } = clocked();
     const answers = Array.from({ length: 40 }, (_, i) => attempt('a', `nadie${i}`));
     expect(answers.findIndex((w) => w > 0)).toBe(OPTIONS.addressMaxFailures);
     expect(attempt('b', 'nadie0')).toBe(0);
   });
 
-  it('a flood of made-up e-mails never frees a held account early, and memory stays bounded', () => {
+  it('tables flooded far beyond their size never refuse a sign-in that would succeed, nor free a held account', () => {
     const { clock, limiter, attempt } = clocked({ addressMaxFailures: 1_000_000 });
-    for (let i = 0; i < 4; i++) attempt('a', 'ana');
-    expect(attempt('a', 'ana')).toBeGreaterThan(0);
-    for (let i = 0; i < 5000; i++) attempt(`flood${i % 50}`, `made-up${i}@x.do`);
-    expect(limiter.size).toBeLessThanOrEqual(3 * OPTIONS.maxEntries);
-    expect(attempt('a', 'ana')).toBeGreaterThan(0);
-    clock.now += OPTIONS.delayMaxMs;
-    expect(attempt('a', 'ana')).toBe(0);
+    attempt('owner', 'ana', true);
+    for (let i = 0; i < 30; i++) attempt('stranger', 'ana');
+    expect(attempt('stranger', 'ana')).toBeGreaterThan(0);
+    // 20,000 failures over 10,000 made-up e-mails and 50 addresses, in tables of 200 slots; then as many
+    // accounts' owners signing in, more than the known clients held.
+    for (let i = 0; i < 20_000; i++) attempt(`flood${i % 50}`, `made-up${i % 10_000}@x.do`);
+    for (let i = 0; i < 1000; i++) attempt(`phone${i}`, `someone${i}@x.do`, false);
+    expect(attempt('owner', 'ana', true)).toBe(0);
+    expect(attempt('stranger', 'ana')).toBeGreaterThan(0);
+    clock.now += OPTIONS.windowMs + OPTIONS.delayMaxMs + 1;
+    expect(attempt('owner', 'ana', true)).toBe(0);
+    expect(limiter.knownClients).toBeLessThanOrEqual(OPTIONS.maxEntries);
   });
 
-  it('a table full of made-up e-mails shuts no one else out', () => {
-    const { attempt } = clocked({ addressMaxFailures: 1_000_000 });
-    for (let i = 0; i < 1000; i++) attempt(`flood${i % 50}`, `made-up${i}@x.do`);
-    expect(attempt('owner', 'ana', true)).toBe(0);
-    expect(attempt('other', 'luis')).toBe(0);
+  it('forgets the oldest known client when more sign in than it holds', () => {
+    const { attempt, limiter } = clocked({ maxEntries: 100 });
+    attempt('first', 'ana', true);
+    for (let i = 0; i < 100; i++) attempt(`phone${i}`, `someone${i}`, true);
+    expect(limiter.knownClients).toBe(100);
+    // "first" is a stranger again: it shares the account's allowance.
+    for (let i = 0; i < 20; i++) attempt('stranger', 'ana');
+    expect(attempt('first', 'ana', true)).toBeGreaterThan(0);
   });
 
   it('forgets failures once the window has passed', () => {
     const { clock, attempt } = clocked();
+    attempt('a', 'ana', true);
     for (let i = 0; i < 3; i++) attempt('a', 'ana');
     clock.now += OPTIONS.windowMs + 1;
     expect([attempt('a', 'ana'), attempt('a', 'ana'), attempt('a', 'ana')]).toEqual([0, 0, 0]);
+    for (let i = 0; i < 7; i++) attempt('s', 'luis');
+    clock.now += OPTIONS.windowMs + OPTIONS.delayMaxMs + 1;
+    expect(attempt('s', 'luis')).toBe(0);
   });
 });
 
@@ -115,7 +157,9 @@ describe('sign-in route under guessing', () => {
     app.inject({ method: 'POST', url: '/api/sessions', payload: { email, password }, remoteAddress });
 
   beforeAll(async () => {
-    app = await startApp(dataDir, { limits: { QUILVAR_SIGN_IN_FREE_FAILURES: 3, QUILVAR_SIGN_IN_DELAY_MS: 60_000 } });
+    app = await startApp(dataDir, {
+      limits: { QUILVAR_SIGN_IN_FREE_FAILURES: 3, QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: 3, QUILVAR_SIGN_IN_DELAY_MS: 60_000 },
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -125,14 +169,26 @@ describe('sign-in route under guessing', () => {
   it('300 parallel guesses: only the free tries reach the password check, the right one among the rest is refused', async () => {
     const email = freshEmail('parallel');
     await createAccount(app, email);
+    expect((await signIn(email, PASSWORD, '10.0.0.2')).statusCode).toBe(200);
     const guesses = Array.from({ length: 300 }, (_, i) => (i === 299 ? PASSWORD : `guess-${i}`));
     const answers = await Promise.all(guesses.map((g) => signIn(email, g)));
     const codes = answers.map((r) => r.json().error?.code ?? 'signed-in');
     expect(codes.filter((c) => c === 'auth/wrong-password').length).toBeLessThanOrEqual(4);
     expect(codes.at(-1)).toBe('auth/too-many-requests');
     expect(answers.at(-1)!.headers['retry-after']).toMatch(/^\d+$/);
-    // The owner, from another address, is not held back.
+    // The owner, from the address it signed in from before, is not held back.
     expect((await signIn(email, PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('guessers from 6 addresses hold back new clients of the account, never the owner from a known address', async () => {
+    const email = freshEmail('distributed');
+    await createAccount(app, email);
+    expect((await signIn(email, PASSWORD, '10.4.0.100')).statusCode).toBe(200);
+    const codes = [];
+    for (let i = 0; i < 48; i++) codes.push((await signIn(email, `guess-${i}`, `10.4.0.${i % 6}`)).json().error.code);
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(4);
+    expect((await signIn(email, PASSWORD, '10.4.0.100')).statusCode).toBe(200);
+    expect((await signIn(email, PASSWORD, '10.4.0.200')).json().error.code).toBe('auth/too-many-requests');
   });
 
   it('a known and an unknown e-mail take about as long (both hash a password)', async () => {
@@ -156,7 +212,7 @@ describe('sign-in route under guessing', () => {
   it('a hash stored at another cost signs in and is re-hashed at the current cost', async () => {
     const email = freshEmail('rehash');
     await createAccount(app, email);
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     const { scryptSync, randomBytes } = await import('node:crypto');
     const salt = randomBytes(16);
     const old = { N: 1024, r: 8, p: 1, keyLength: 32 };

@@ -7,11 +7,11 @@ import { promisify } from 'node:util';
 
 import { describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/storage/database.js';
 import { ImportError, readNationalCsv, readProvincesCsv } from '../src/stats/csv-import.js';
 import { importNationalFile, importProvincesFile } from '../src/stats/importer.js';
 import { ProvinceMatcher } from '../src/stats/provinces.js';
-import { StatsStore } from '../src/stats/stats-store.js';
+import { StatsStore } from '../src/storage/stats-store.js';
 import { tempDataDir } from './helpers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -154,7 +154,7 @@ describe('reading province files', () => {
 describe('importing into the store', () => {
   function withStore<T>(fn: (store: StatsStore, dir: string) => Promise<T>): Promise<T> {
     const { dataDir, cleanup } = tempDataDir();
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     return fn(new StatsStore(db), dataDir).finally(() => {
       db.close();
       cleanup();
@@ -212,9 +212,11 @@ describe('importing into the store', () => {
 describe('the operators command', () => {
   it('imports a file, stops at a bad one with its line, and shows what is stored', async () => {
     const { dataDir, cleanup } = tempDataDir();
+    // The store the server makes at its first start; the commands open it and make none.
+    openStore(dataDir, { create: true }).close();
     const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
     const tsx = join(root, 'node_modules/.bin/tsx');
-    const stats = (...args: string[]) => run(tsx, [join(root, 'server/src/stats-cli.ts'), ...args], { cwd: dataDir, env }).catch((e) => e);
+    const stats = (...args: string[]) => run(tsx, [join(root, 'server/src/commands/main.ts'), 'stats', ...args], { cwd: dataDir, env }).catch((e) => e);
     writeFileSync(join(dataDir, 'nacional.csv'), `${NATIONAL}\n2020-05-09,9500,2400,390\n2020-05-10,9700,,399\n`);
     writeFileSync(join(dataDir, 'provincias.csv'), `${PROVINCES}\n2020-05-10,Azua,100,,3\n2020-05-10,Ciudad Nueva,7,,\n`);
     writeFileSync(join(dataDir, 'mala.csv'), `${NATIONAL}\n2020-05-11,9800,,400\n2020-05-12,9900,,-1\n`);

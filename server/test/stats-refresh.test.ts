@@ -1,12 +1,15 @@
 import { createServer, IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { readServerSettings } from '../src/settings.js';
+import { ProvinceMatcher } from '../src/stats/provinces.js';
+import { StatsRefresher } from '../src/stats/refresher.js';
 import { statsSources } from '../src/stats/settings.js';
+import { openStore } from '../src/storage/database.js';
+import { StatsStore } from '../src/storage/stats-store.js';
 import { startApp, tempDataDir } from './helpers.js';
 
 const KEY = 'clave-del-mercado-0123456789abcdef';
@@ -68,60 +71,77 @@ class StandIn {
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function start(base: string, refresh = { intervalMs: 150, timeoutMs: 300, maxBytes: 1024 }) {
-  const standIn = new StandIn();
-  const url = base || (await standIn.listen());
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
-      done();
-    },
-  });
-  const { dataDir, cleanup } = tempDataDir();
-  const sources = readStatsSources({
+const ROUND = { intervalMs: 60 * 60_000, timeoutMs: 20_000, maxBytes: 1024 };
+
+const sourcesAt = (url: string) =>
+  readStatsSources({
     QUILVAR_STATS_NATIONAL_URL: `${url}/national/dayone`,
     QUILVAR_STATS_PROVINCES_URL: `${url}/provinces`,
     QUILVAR_STATS_PROVINCES_HOST: 'covid-19-rd.p.rapidapi.com',
     QUILVAR_STATS_PROVINCES_KEY: KEY,
   });
-  const app: FastifyInstance = await startApp(dataDir, { logger: { level: 'info', stream }, stats: { shippedDir: false, sources, refresh } });
-  cleanups.push(cleanup, () => standIn.close(), () => app.close());
-  await app.ready();
-  const get = async (what: 'national' | 'provinces') => (await app.inject({ url: `/api/stats/${what}` })).json();
-  const warnings = () => lines.filter((l) => l.msg === 'statistics refresh failed; the figures stored before stay');
-  return { app, standIn, get, lines, warnings };
-}
 
-const until = (check: () => boolean | Promise<boolean>) => expect.poll(check, { timeout: 5_000, interval: 25 }).toBe(true);
+/**
+ * A refresher on a store of its own, on a fake clock: rounds and timeouts come when the test moves the
+ * clock, and each round is awaited, so nothing waits on real time.
+ */
+async function refresherAt(base = '') {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const standIn = new StandIn();
+  const url = base || (await standIn.listen());
+  const { dataDir, cleanup } = tempDataDir();
+  const db = openStore(dataDir, { create: true });
+  const store = new StatsStore(db);
+  const lines: Record<string, unknown>[] = [];
+  const log = (level: string) => (fields: object, msg: string) => lines.push({ level, ...fields, msg });
+  const logger = { info: log('info'), warn: log('warn') } as unknown as FastifyBaseLogger;
+  const refresher = new StatsRefresher(store, new ProvinceMatcher(), sourcesAt(url), logger, { ...ROUND, today: () => '2021-03-09' });
+  cleanups.push(cleanup, () => void db.close(), () => standIn.close(), () => refresher.stop());
+  const warnings = () => lines.filter((l) => l.msg === 'statistics refresh failed; the figures stored before stay');
+  /** The next hourly round, run to its end. */
+  const nextRound = async () => {
+    await vi.advanceTimersByTimeAsync(ROUND.intervalMs);
+    await refresher.idle();
+  };
+  return { refresher, standIn, store, lines, warnings, nextRound };
+}
 
 describe('refresh from outside sources', () => {
   it('stores good answers at start and on every round, sending the marketplace headers only where set', async () => {
-    const s = await start('');
-    await until(async () => (await s.get('national')).length === 2);
-    expect(await s.get('national')).toEqual([
-      { Confirmed: 100, Recovered: 10, Deaths: 2, Date: '2021-03-01T00:00:00Z' },
-      { Confirmed: 120, Deaths: 3, Date: '2021-03-02T00:00:00Z' },
+    const s = await refresherAt();
+    s.refresher.start();
+    await s.refresher.idle();
+    expect(s.store.national()).toEqual([
+      { day: '2021-03-01', confirmed: 100, recovered: 10, deaths: 2 },
+      { day: '2021-03-02', confirmed: 120, recovered: null, deaths: 3 },
     ]);
-    await until(async () => (await s.get('provinces'))[0].date === '2021-03-02');
-    expect(await s.get('provinces')).toEqual([
-      { date: '2021-03-02', source: expect.stringMatching(/^127\.0\.0\.1:\d+$/) },
-      { provinces: [{ name: 'Azua', confirmed: 7 }, { name: 'Santiago', confirmed: 50, recovered: 5, deaths: 1 }] },
-    ]);
+    expect(s.store.newestProvinces()).toMatchObject({
+      day: '2021-03-02',
+      source: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+      rows: [
+        { province: 'Azua', code: 'DO-02', confirmed: 7, recovered: null, deaths: null },
+        { province: 'Santiago', code: 'DO-25', confirmed: 50, recovered: 5, deaths: 1 },
+      ],
+    });
     const provinces = s.standIn.seen.find((r) => r.url === '/provinces')!;
     expect(provinces.headers['x-rapidapi-host']).toBe('covid-19-rd.p.rapidapi.com');
     expect(provinces.headers['x-rapidapi-key']).toBe(KEY);
     const national = s.standIn.seen.find((r) => r.url === '/national/dayone')!;
     expect(Object.keys(national.headers).filter((h) => h.startsWith('x-rapidapi'))).toEqual([]);
 
-    // A later round picks up what changed; an answer without a day is stored under today.
+    // Nothing more is fetched before the hour is up; the next round picks up what changed, and an
+    // answer without a day is stored under today.
     s.standIn.mode = 'newer';
-    await until(async () => (await s.get('national')).length === 3);
-    await until(async () => (await s.get('provinces'))[1].provinces.length === 1);
-    expect((await s.get('provinces'))[0].date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await vi.advanceTimersByTimeAsync(ROUND.intervalMs - 1);
+    expect(s.standIn.seen).toHaveLength(2);
+    await s.nextRound();
+    expect(s.standIn.seen).toHaveLength(4);
+    expect(s.store.national().map((r) => r.day)).toEqual(['2021-03-01', '2021-03-02', '2021-03-03']);
+    expect(s.store.newestProvinces()).toMatchObject({ day: '2021-03-09', rows: [{ province: 'Azua', confirmed: 9 }] });
     expect(s.warnings()).toEqual([]);
   });
 
@@ -133,16 +153,25 @@ describe('refresh from outside sources', () => {
     ['huge', 'the answer is too large'],
     ['silent', 'no answer in time'],
   ])('keeps the last good figures when the source turns to %s, and logs it without the key', async (mode, reason) => {
-    const s = await start('');
-    await until(async () => (await s.get('national')).length === 2 && (await s.get('provinces'))[1].provinces.length === 2);
-    const national = await s.get('national');
-    const provinces = await s.get('provinces');
+    const s = await refresherAt();
+    s.refresher.start();
+    await s.refresher.idle();
+    const national = s.store.national();
+    const provinces = s.store.newestProvinces();
+    expect(national).toHaveLength(2);
     s.standIn.mode = mode;
-    await until(() => s.warnings().length >= 2);
+    await vi.advanceTimersByTimeAsync(ROUND.intervalMs);
+    // A source that never answers is given up once its time is over, and not before.
+    if (mode === 'silent') {
+      await vi.advanceTimersByTimeAsync(ROUND.timeoutMs - 1);
+      expect(s.warnings()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await s.refresher.idle();
     expect(s.warnings().map((w) => w.source).sort()).toEqual(['QUILVAR_STATS_NATIONAL_URL', 'QUILVAR_STATS_PROVINCES_URL']);
     expect(s.warnings().find((w) => w.source === 'QUILVAR_STATS_NATIONAL_URL')!.reason).toBe(reason);
-    expect(await s.get('national')).toEqual(national);
-    expect(await s.get('provinces')).toEqual(provinces);
+    expect(s.store.national()).toEqual(national);
+    expect(s.store.newestProvinces()).toEqual(provinces);
     expect(JSON.stringify(s.lines)).not.toContain(KEY);
   });
 
@@ -150,19 +179,37 @@ describe('refresh from outside sources', () => {
     const probe = new StandIn();
     const url = await probe.listen();
     await probe.close();
-    const s = await start(url);
-    await until(() => s.warnings().length >= 4);
-    expect(new Set(s.warnings().map((w) => w.reason))).toEqual(new Set(['no connection']));
-    expect(await s.get('national')).toEqual([]);
+    const s = await refresherAt(url);
+    s.refresher.start();
+    await s.refresher.idle();
+    await s.nextRound();
+    expect(s.warnings().map((w) => w.reason)).toEqual(Array(4).fill('no connection'));
+    expect(s.store.national()).toEqual([]);
   });
 
-  it('closes promptly while a fetch waits for an answer', async () => {
-    const s = await start('', { intervalMs: 60 * 60_000, timeoutMs: 60_000, maxBytes: 1024 });
+  it('stops promptly while a fetch waits for an answer', async () => {
+    const s = await refresherAt();
     s.standIn.mode = 'silent';
-    await until(() => s.standIn.seen.length >= 2);
-    const began = Date.now();
-    await s.app.close();
-    expect(Date.now() - began).toBeLessThan(5_000);
+    s.refresher.start();
+    await expect.poll(() => s.standIn.seen.length).toBe(2);
+    await s.refresher.stop();
+    expect(s.warnings()).toEqual([]);
+  });
+
+  it('runs in the server: fetched once it is ready, and stopped as it closes', async () => {
+    const standIn = new StandIn();
+    const url = await standIn.listen();
+    const { dataDir, cleanup } = tempDataDir();
+    const app: FastifyInstance = await startApp(dataDir, { stats: { shippedDir: false, sources: sourcesAt(url), refresh: ROUND } });
+    cleanups.push(cleanup, () => standIn.close(), () => app.close());
+    const get = async () => (await app.inject({ url: '/api/stats/national' })).json() as unknown[];
+    expect(await get()).toEqual([]);
+    await app.ready();
+    // The first round is under way once the server is ready; its end is seen through the route.
+    await expect.poll(async () => (await get()).length, { timeout: 20_000 }).toBe(2);
+    standIn.mode = 'silent';
+    await app.close();
+    expect(standIn.seen).toHaveLength(2);
   });
 });
 

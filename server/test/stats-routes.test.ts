@@ -5,10 +5,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/storage/database.js';
 import { importNationalFile } from '../src/stats/importer.js';
 import { MAP_PROVINCES_FILE } from '../src/stats/provinces.js';
-import { StatsStore } from '../src/stats/stats-store.js';
+import { StatsStore } from '../src/storage/stats-store.js';
 import { startApp, tempDataDir } from './helpers.js';
 
 /** The map's own matching, as the app runs it on a tap (loaded at run time: it sits in the app's sources). */
@@ -100,7 +100,7 @@ describe('statistics routes, with the shipped bulletins', () => {
   it('shows an import by another process on the next request, with a new ETag', async () => {
     const { app, dataDir } = await open();
     const before = await app.inject({ url: '/api/stats/national' });
-    const db = openDatabase(dataDir);
+    const db = openStore(dataDir, { create: true });
     writeFileSync(join(dataDir, 'n.csv'), 'fecha,confirmados,recuperados,muertes\n2020-05-09,9600,2500,390\n2020-05-08,1,,\n');
     await importNationalFile(new StatsStore(db), join(dataDir, 'n.csv'));
     db.close();
@@ -125,7 +125,7 @@ describe('the shipped default', () => {
     const dir = tempDataDir();
     // An operator imports national figures before the first start.
     writeFileSync(join(dir.dataDir, 'n.csv'), 'fecha,confirmados,recuperados,muertes\n2021-01-01,1,2,3\n2021-01-02,4,5,6\n');
-    const db = openDatabase(dir.dataDir);
+    const db = openStore(dir.dataDir, { create: true });
     await importNationalFile(new StatsStore(db), join(dir.dataDir, 'n.csv'));
     db.close();
 
@@ -136,7 +136,7 @@ describe('the shipped default', () => {
     await first.close();
 
     const second = await startApp(dir.dataDir);
-    const reopened = openDatabase(dir.dataDir);
+    const reopened = openStore(dir.dataDir, { create: true });
     expect(new StatsStore(reopened).imports().map((i) => [i.kind, i.source])).toEqual([
       ['national', 'n.csv'],
       ['provinces', expect.stringContaining('Ministerio de Salud Pública')],

@@ -28,7 +28,10 @@ export function sameParams(a: HashParams, b: HashParams): boolean {
   return a.N === b.N && a.r === b.r && a.p === b.p && a.keyLength === b.keyLength;
 }
 
-function derive(password: string, salt: Buffer, { N, r, p, keyLength }: HashParams): Promise<Buffer> {
+/** Computes a hash: on the spot (`deriveHere`), or in the server's pool of hashing threads. */
+export type Derive = (password: string, salt: Buffer, params: HashParams) => Promise<Buffer>;
+
+export function deriveHere(password: string, salt: Buffer, { N, r, p, keyLength }: HashParams): Promise<Buffer> {
   const maxmem = 256 * N * r + 1024 * 1024;
   return new Promise((resolve, reject) =>
     scrypt(password, salt, keyLength, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
@@ -41,12 +44,12 @@ export interface StoredPassword {
   params: HashParams;
 }
 
-export async function hashPassword(password: string, params: HashParams = CURRENT_PARAMS): Promise<StoredPassword> {
+export async function hashPassword(password: string, derive: Derive = deriveHere, params: HashParams = CURRENT_PARAMS): Promise<StoredPassword> {
   const salt = randomBytes(16);
   return { salt, hash: await derive(password, salt, params), params };
 }
 
-export async function verifyPassword(password: string, stored: StoredPassword): Promise<boolean> {
+export async function verifyPassword(password: string, stored: StoredPassword, derive: Derive = deriveHere): Promise<boolean> {
   const candidate = await derive(password, stored.salt, stored.params);
   return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
 }
@@ -54,7 +57,7 @@ export async function verifyPassword(password: string, stored: StoredPassword): 
 /** A hash no password matches, checked when the account is missing so that both answers take as long. */
 const DUMMY: StoredPassword = { salt: randomBytes(16), hash: randomBytes(CURRENT_PARAMS.keyLength), params: CURRENT_PARAMS };
 
-export async function verifyNothing(password: string): Promise<false> {
-  await verifyPassword(password, DUMMY);
+export async function verifyNothing(password: string, derive: Derive = deriveHere): Promise<false> {
+  await verifyPassword(password, DUMMY, derive);
   return false;
 }

@@ -1,19 +1,21 @@
+import { createHmac, randomBytes } from 'node:crypto';
+
 export interface SignInLimitOptions {
-  /** Failures of one account from one address before each further try must wait. */
+  /** Failures of a known client (one that signed in to the account before) before each further try must wait. */
   freeFailures: number;
   /** The first wait; each further failure doubles it, up to `delayMaxMs`. */
   delayMs: number;
   delayMaxMs: number;
   /** How long a failure is remembered after the last one. */
   windowMs: number;
-  /** Failures from one address over all accounts within the window before it is refused. */
+  /** Failures from one unknown address over all accounts within the window before it is refused. */
   addressMaxFailures: number;
-  /** Failures on one account, from at least `accountMinAddresses` addresses, that lock it for `accountLockMs`. */
+  /** Failures on one account that all unknown clients share before each further unknown try must wait. */
   accountMaxFailures: number;
-  accountMinAddresses: number;
-  accountLockMs: number;
-  /** Entries each table holds at most. */
+  /** Known clients held, and slots of each table of counts. */
   maxEntries: number;
+  /** How long a client stays known after its last sign-in. */
+  knownForMs: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMIT: SignInLimitOptions = {
@@ -23,168 +25,205 @@ export const DEFAULT_SIGN_IN_LIMIT: SignInLimitOptions = {
   windowMs: 15 * 60_000,
   addressMaxFailures: 500,
   accountMaxFailures: 20,
-  accountMinAddresses: 3,
-  accountLockMs: 2 * 60_000,
   maxEntries: 100_000,
+  knownForMs: 30 * 24 * 60 * 60_000,
 };
 
-interface Entry {
-  failures: number;
-  lastAt: number;
-  /** No try is let through before this time. */
-  blockedUntil: number;
-  /** Addresses seen failing on an account (up to the number that matters). */
-  addresses?: Set<string>;
-}
-
-/** A try let through to the password check; it already counts as a failure until `succeeded` is called. */
+/**
+ * A try let through to the password check; it already counts as a failure until `succeeded` is called,
+ * or `cancelled` when no password was compared after all (the server was too busy to hash it).
+ */
 export interface SignInTicket {
   succeeded(): void;
+  cancelled(): void;
 }
 
 export type SignInVerdict = { ticket: SignInTicket } | { retryAfterMs: number };
 
-/** How many of the oldest entries a full table looks at for one it may drop. */
-const EVICTION_SCAN = 64;
+interface Allowance {
+  failures: number;
+  lastAt: number;
+  /** No try is let through before this time. */
+  blockedUntil: number;
+}
+
+/** The wait after the `failures`th failure: none for the free ones, then doubling up to the maximum. */
+function waitAfter(failures: number, free: number, { delayMs, delayMaxMs }: SignInLimitOptions): number {
+  if (failures <= free) return 0;
+  return Math.min(delayMs * 2 ** Math.min(failures - free - 1, 30), delayMaxMs);
+}
 
 /**
- * A table of failure counts in bounded memory. Entries are kept in the order of their last use; a full
- * table drops an entry only once it holds nothing that still matters, and otherwise refuses to grow.
+ * Failure counts in a fixed number of slots (a count-min sketch with two rows): a key's count is the
+ * smaller of its two slots, which a keyed hash picks, so the table can never be full and a flood of keys
+ * can only make counts larger, never forget one. Keys that share slots with a flood are slowed too.
  */
-class FailureTable {
-  private readonly entries = new Map<string, Entry>();
+class SlotCounts {
+  private readonly failures: Float64Array;
+  private readonly lastAt: Float64Array;
+  private readonly blockedUntil: Float64Array;
+  private readonly key = randomBytes(32);
 
   constructor(
-    private readonly maxEntries: number,
-    /** An entry that is forgotten: it no longer counts. */
-    private readonly expired: (entry: Entry, now: number) => boolean,
-    /** An entry a full table may drop to make room. */
-    private readonly mayDrop: (entry: Entry, now: number) => boolean,
-  ) {}
+    private readonly slotsPerRow: number,
+    private readonly windowMs: number,
+  ) {
+    this.failures = new Float64Array(2 * slotsPerRow);
+    this.lastAt = new Float64Array(2 * slotsPerRow);
+    this.blockedUntil = new Float64Array(2 * slotsPerRow);
+  }
 
-  get(key: string, now: number): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.expired(entry, now)) {
-      this.entries.delete(key);
-      return undefined;
+  slots(key: string): [number, number] {
+    const digest = createHmac('sha256', this.key).update(key).digest();
+    return [digest.readUInt32LE(0) % this.slotsPerRow, this.slotsPerRow + (digest.readUInt32LE(4) % this.slotsPerRow)];
+  }
+
+  private forget(slot: number, now: number): void {
+    if (now - this.lastAt[slot] > this.windowMs && this.blockedUntil[slot] <= now) {
+      this.failures[slot] = 0;
+      this.blockedUntil[slot] = 0;
     }
-    return entry;
   }
 
-  /** The key's entry, moved to the newest end, or null when the table is full of entries that matter. */
-  touch(key: string, now: number): Entry | null {
-    let entry = this.get(key, now);
-    if (entry) {
-      this.entries.delete(key);
-    } else {
-      if (this.entries.size >= this.maxEntries && !this.dropOne(now)) return null;
-      entry = { failures: 0, lastAt: now, blockedUntil: 0 };
+  read(slots: [number, number], now: number): Allowance {
+    for (const s of slots) this.forget(s, now);
+    const [a, b] = slots;
+    return {
+      failures: Math.min(this.failures[a], this.failures[b]),
+      lastAt: Math.max(this.lastAt[a], this.lastAt[b]),
+      blockedUntil: Math.min(this.blockedUntil[a], this.blockedUntil[b]),
+    };
+  }
+
+  /** Counts one failure; returns the key's count after it. */
+  fail(slots: [number, number], now: number): number {
+    for (const s of slots) {
+      this.forget(s, now);
+      this.failures[s] += 1;
+      this.lastAt[s] = now;
     }
-    this.entries.set(key, entry);
-    return entry;
+    return Math.min(this.failures[slots[0]], this.failures[slots[1]]);
   }
 
-  delete(key: string): void {
-    this.entries.delete(key);
+  blockUntil(slots: [number, number], until: number): void {
+    for (const s of slots) this.blockedUntil[s] = Math.max(this.blockedUntil[s], until);
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
-  private dropOne(now: number): boolean {
-    let scanned = 0;
-    for (const [key, entry] of this.entries) {
-      if (this.mayDrop(entry, now)) {
-        this.entries.delete(key);
-        return true;
-      }
-      if (++scanned >= EVICTION_SCAN) break;
-    }
-    return false;
+  refund(slots: [number, number]): void {
+    for (const s of slots) this.failures[s] = Math.max(0, this.failures[s] - 1);
   }
 }
 
 /**
- * Limits failed sign-ins per account and address (waits that double after a few free tries), per address
- * over all accounts, and per account over many addresses (a short lock). A try is counted as a failure
- * when it is let through, before its password is compared, so parallel guesses cannot slip past; a
- * success takes its count back. The owner of an account is never held up by a stranger's failures from
- * another address, unless the account is under attack from many addresses at once.
+ * Throttles failed sign-ins without letting a stranger lock the owner out, after OWASP's "device cookies"
+ * (trusted clients keep their own allowance, untrusted ones share one per account):
+ * - a known client, an address that signed in to the account before, has its own allowance on that
+ *   account: a few free failures, then waits that double; nothing other clients do touches it;
+ * - every unknown client of an account shares one allowance on it, slowed the same way after more free
+ *   failures, and each unknown address has a limit over all accounts (guessing which e-mails exist).
+ * A try is counted as a failure when it is let through, before its password is compared, so parallel
+ * guesses cannot slip past; a success takes its count back and makes the client known. Memory is bounded
+ * and no table is ever full: known clients are forgotten oldest first, and counts share slots.
  */
 export class SignInLimiter {
-  private readonly pairs: FailureTable;
-  private readonly addresses: FailureTable;
-  private readonly accounts: FailureTable;
+  private readonly known = new Map<string, Allowance & { signedInAt: number }>();
+  private readonly accounts: SlotCounts;
+  private readonly addresses: SlotCounts;
 
   constructor(
     private readonly options: SignInLimitOptions = DEFAULT_SIGN_IN_LIMIT,
     private readonly now: () => number = Date.now,
   ) {
-    const { windowMs, freeFailures, maxEntries } = options;
-    const expired = (e: Entry, t: number) => t - e.lastAt > windowMs && e.blockedUntil <= t;
-    // A pair below its free tries holds back nothing, so dropping it costs at most those few tries.
-    this.pairs = new FailureTable(maxEntries, expired, (e, t) => expired(e, t) || (e.blockedUntil <= t && e.failures < freeFailures));
-    // An address or account that is not held back may be forgotten when the table is full (oldest first),
-    // so that a flood of made-up e-mails cannot fill it and shut everyone else out.
-    const notHeld = (e: Entry, t: number) => expired(e, t) || e.blockedUntil <= t;
-    this.addresses = new FailureTable(maxEntries, expired, notHeld);
-    this.accounts = new FailureTable(maxEntries, expired, notHeld);
+    this.accounts = new SlotCounts(options.maxEntries, options.windowMs);
+    this.addresses = new SlotCounts(options.maxEntries, options.windowMs);
   }
 
   /** Lets one try through (counted as a failure) or says how long this client must wait. */
   begin(address: string, account: string): SignInVerdict {
     const t = this.now();
+    const clientKey = `${address}\u0000${account}`;
+    const known = this.knownClient(clientKey, t);
+    return known ? this.beginKnown(clientKey, known, t) : this.beginUnknown(clientKey, address, account, t);
+  }
+
+  private beginKnown(clientKey: string, client: Allowance, t: number): SignInVerdict {
     const o = this.options;
-    const pairKey = `${address}\u0000${account}`;
-    const waits = [
-      this.pairs.get(pairKey, t)?.blockedUntil ?? 0,
-      this.addresses.get(address, t)?.blockedUntil ?? 0,
-      this.accounts.get(account, t)?.blockedUntil ?? 0,
-    ];
-    const until = Math.max(...waits);
-    if (until > t) return { retryAfterMs: until - t };
-
-    const pair = this.pairs.touch(pairKey, t);
-    const byAddress = this.addresses.touch(address, t);
-    const byAccount = this.accounts.touch(account, t);
-    // Tables full of live waits: refuse rather than forget one.
-    if (!pair || !byAddress || !byAccount) return { retryAfterMs: o.delayMs };
-
-    for (const e of [pair, byAddress, byAccount]) {
-      if (t - e.lastAt > o.windowMs) e.failures = 0;
-      e.failures += 1;
-      e.lastAt = t;
-    }
-    if (pair.failures > o.freeFailures) {
-      const doublings = Math.min(pair.failures - o.freeFailures - 1, 30);
-      pair.blockedUntil = t + Math.min(o.delayMs * 2 ** doublings, o.delayMaxMs);
-    }
-    if (byAddress.failures >= o.addressMaxFailures) byAddress.blockedUntil = t + o.windowMs;
-    byAccount.addresses ??= new Set();
-    if (byAccount.addresses.size < o.accountMinAddresses) byAccount.addresses.add(address);
-    if (byAccount.failures >= o.accountMaxFailures && byAccount.addresses.size >= o.accountMinAddresses) {
-      byAccount.blockedUntil = t + o.accountLockMs;
-      byAccount.failures = 0;
-      byAccount.addresses.clear();
-    }
-
-    let settled = false;
+    if (client.blockedUntil > t) return { retryAfterMs: client.blockedUntil - t };
+    if (t - client.lastAt > o.windowMs) client.failures = 0;
+    client.failures += 1;
+    client.lastAt = t;
+    const wait = waitAfter(client.failures, o.freeFailures, o);
+    if (wait > 0) client.blockedUntil = t + wait;
+    const before = { ...client };
     return {
-      ticket: {
-        succeeded: () => {
-          if (settled) return;
-          settled = true;
-          this.pairs.delete(pairKey);
-          byAddress.failures = Math.max(0, byAddress.failures - 1);
-          byAccount.failures = Math.max(0, byAccount.failures - 1);
+      ticket: once(
+        () => {
+          client.failures = 0;
+          client.blockedUntil = 0;
+          this.remember(clientKey, t);
         },
-      },
+        () => Object.assign(client, before),
+      ),
     };
   }
 
-  /** Entries held, over all tables. */
-  get size(): number {
-    return this.pairs.size + this.addresses.size + this.accounts.size;
+  private beginUnknown(clientKey: string, address: string, account: string, t: number): SignInVerdict {
+    const o = this.options;
+    const byAccount = this.accounts.slots(account);
+    const byAddress = this.addresses.slots(address);
+    const until = Math.max(this.accounts.read(byAccount, t).blockedUntil, this.addresses.read(byAddress, t).blockedUntil);
+    if (until > t) return { retryAfterMs: until - t };
+
+    const accountFailures = this.accounts.fail(byAccount, t);
+    const wait = waitAfter(accountFailures, o.accountMaxFailures, o);
+    if (wait > 0) this.accounts.blockUntil(byAccount, t + wait);
+    if (this.addresses.fail(byAddress, t) >= o.addressMaxFailures) this.addresses.blockUntil(byAddress, t + o.windowMs);
+    const refund = () => {
+      this.accounts.refund(byAccount);
+      this.addresses.refund(byAddress);
+    };
+    return {
+      ticket: once(
+        () => {
+          refund();
+          this.remember(clientKey, t);
+        },
+        // A wait this try started stays: its slots may be another account's too.
+        refund,
+      ),
+    };
   }
+
+  private knownClient(clientKey: string, t: number): Allowance | undefined {
+    const client = this.known.get(clientKey);
+    if (client && t - client.signedInAt > this.options.knownForMs && client.blockedUntil <= t) {
+      this.known.delete(clientKey);
+      return undefined;
+    }
+    return client;
+  }
+
+  /** Makes the client known (again), at the newest end; the oldest known client goes when there are too many. */
+  private remember(clientKey: string, t: number): void {
+    const client = this.known.get(clientKey) ?? { failures: 0, lastAt: t, blockedUntil: 0, signedInAt: t };
+    client.signedInAt = t;
+    this.known.delete(clientKey);
+    this.known.set(clientKey, client);
+    if (this.known.size > this.options.maxEntries) this.known.delete(this.known.keys().next().value!);
+  }
+
+  /** Known clients held. */
+  get knownClients(): number {
+    return this.known.size;
+  }
+}
+
+function once(succeeded: () => void, cancelled: () => void): SignInTicket {
+  let settled = false;
+  const settle = (then: () => void) => () => {
+    if (settled) return;
+    settled = true;
+    then();
+  };
+  return { succeeded: settle(succeeded), cancelled: settle(cancelled) };
 }

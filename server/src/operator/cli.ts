@@ -1,17 +1,20 @@
-import { resolve } from 'node:path';
-
 import { hashPassword } from '../auth/passwords.js';
 import { LIMITS } from '../collections.js';
-import { Db, openDatabase } from '../db.js';
-import { isMainModule } from '../main-module.js';
-import { AccountsRepository } from '../repositories/accounts-repository.js';
-import { checkEmail, MIN_PASSWORD } from '../routes/accounts/rules.js';
-import { OperatorsRepository } from './operators-repository.js';
+import { CommandError, UsageError } from '../commands/command.js';
+import type { Db } from '../storage/database.js';
+import { AccountsRepository, emailConflicts, EmailConflict } from '../storage/accounts-repository.js';
+import { checkEmail, MIN_PASSWORD } from '../auth/credentials.js';
+import { OperatorsRepository } from '../storage/operators-repository.js';
 
-const USAGE = 'usage: npm run operator -- add <email> | remove <email> | list';
+export const OPERATOR_USAGE = 'usage: npm run operator -- add <email> | remove <email> | list | check-emails';
 
-/** A refusal of the command, shown as its message with exit code 1. */
-class CommandError extends Error {}
+/** An e-mail as stored, with every character outside printable ASCII shown as its code point. */
+const shown = (email: string) => email.replace(/[^ -~]/gu, (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
+
+function conflictLine(c: EmailConflict): string {
+  const why = typeof c.problem === 'string' ? `refused (${c.problem})` : `same form as account ${c.problem.sameFormAs.join(', ')}`;
+  return `${c.id}\t${shown(c.email)}\t${why}\t${c.held ? 'held: cannot sign in' : 'signs in under the form'}`;
+}
 
 /** The first line of standard input; typed without echo on a terminal. */
 export async function readPassword(input: NodeJS.ReadStream = process.stdin, prompt: NodeJS.WriteStream = process.stderr): Promise<string> {
@@ -60,7 +63,12 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
     // The account id is what the server's log names an operator by.
     return operators.list().map((o) => `${o.accountId}\t${o.email}\t${new Date(o.addedAt).toISOString()}`);
   }
-  if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new CommandError(USAGE);
+  if (command === 'check-emails' && email === undefined) {
+    // Accounts made before the e-mail rule: listed for the operators to settle with their owners, never merged.
+    const conflicts = emailConflicts(db);
+    return conflicts.length === 0 ? ['no account is at odds with the e-mail rule'] : conflicts.map(conflictLine);
+  }
+  if ((command !== 'add' && command !== 'remove') || !email || rest.length > 0) throw new UsageError(OPERATOR_USAGE);
 
   const account = accounts.findByEmail(email);
   if (command === 'remove') {
@@ -83,17 +91,4 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
   if (id === null) throw new CommandError(`an account with the e-mail ${email} was created meanwhile; run the command again`);
   operators.add(id);
   return [`account ${email} created; it is now an operator`];
-}
-
-if (isMainModule(import.meta.url)) {
-  const dataDir = resolve(process.env.QUILVAR_DATA_DIR || 'data');
-  const db = openDatabase(dataDir);
-  try {
-    for (const line of await runOperatorCommand(db, process.argv.slice(2), () => readPassword())) console.log(line);
-  } catch (err) {
-    console.error(err instanceof CommandError ? err.message : `operator command failed: ${(err as Error).message}`);
-    process.exitCode = 1;
-  } finally {
-    db.close();
-  }
 }

@@ -1,4 +1,4 @@
-import type { Figures, NationalRow, ProvinceRow, StatsStore } from './stats-store.js';
+import type { Figures, NationalRow, ProvinceRow, StatsStore } from '../storage/stats-store.js';
 
 /** A national day as the statistics tab reads it; an unknown figure is left out. */
 export interface NationalEntry {

@@ -4,7 +4,7 @@ import { Readable, Transform, pipeline } from 'node:stream';
 import { CsvError, parse } from 'csv-parse';
 
 import type { ProvinceMatcher } from './provinces.js';
-import type { Figures, NationalRow, ProvinceRow } from './stats-store.js';
+import type { Figures, NationalRow, ProvinceRow } from '../storage/stats-store.js';
 
 /** A file that cannot be imported: the line where reading stopped and why. Nothing of it is stored. */
 export class ImportError extends Error {

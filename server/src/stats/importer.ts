@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { ReadOptions, openCsv, readNationalCsv, readProvincesCsv } from './csv-import.js';
 import type { ProvinceMatcher } from './provinces.js';
-import type { ImportSummary, StatsStore } from './stats-store.js';
+import type { ImportSummary, StatsStore } from '../storage/stats-store.js';
 
 /** The Ministry's 2020 bulletins that the server ships and stores when it has no figures of its own. */
 export const SHIPPED_DIR = fileURLToPath(new URL('../../data/do-bulletins-2020/', import.meta.url));

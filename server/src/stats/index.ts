@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from '../db.js';
+import type { Db } from '../storage/database.js';
 import statsRoutes from '../routes/stats/index.js';
 import { importShippedWhenEmpty } from './importer.js';
 import { ProvinceMatcher } from './provinces.js';
 import { OutsideSources, RefresherOptions, StatsRefresher } from './refresher.js';
-import { StatsStore } from './stats-store.js';
+import { StatsStore } from '../storage/stats-store.js';
 
 export interface StatsOptions {
   /** Folder of the figures stored when a kind was never imported; false stores none. */

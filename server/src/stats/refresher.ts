@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { ProvinceMatcher } from './provinces.js';
-import type { NationalRow, ProvinceRow, StatsKind, StatsStore } from './stats-store.js';
+import type { NationalRow, ProvinceRow, StatsKind, StatsStore } from '../storage/stats-store.js';
 
 /** An outside statistics service: its address, and the marketplace headers it may need. */
 export interface OutsideSource {
@@ -147,6 +147,11 @@ export class StatsRefresher {
     return this.running;
   }
 
+  /** Resolves once no round is under way. */
+  async idle(): Promise<void> {
+    await this.running;
+  }
+
   private tick(): void {
     void this.refresh();
   }
@@ -173,23 +178,30 @@ export class StatsRefresher {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (source.host) headers['x-rapidapi-host'] = source.host;
     if (source.key) headers['x-rapidapi-key'] = source.key;
-    const signal = AbortSignal.any([this.abort.signal, AbortSignal.timeout(this.timeoutMs)]);
-    let res: Response;
+    // The whole answer, body included, within the time allowed; a timer of this module, so that tests run it on a fake clock.
+    const late = new AbortController();
+    const timer = setTimeout(() => late.abort(new DOMException('no answer in time', 'TimeoutError')), this.timeoutMs);
+    const signal = AbortSignal.any([this.abort.signal, late.signal]);
     try {
-      res = await fetch(source.url, { headers, signal, redirect: 'error' });
-    } catch (err) {
-      const cause = (err as Error).name === 'TimeoutError' ? 'no answer in time' : 'no connection';
-      throw new Error(cause);
-    }
-    if (!res.ok) {
-      await res.body?.cancel();
-      throw new Error(`status ${res.status}`);
-    }
-    const text = await this.readText(res);
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new BadAnswer('the answer is not JSON');
+      let res: Response;
+      try {
+        res = await fetch(source.url, { headers, signal, redirect: 'error' });
+      } catch (err) {
+        const cause = (err as Error).name === 'TimeoutError' ? 'no answer in time' : 'no connection';
+        throw new Error(cause);
+      }
+      if (!res.ok) {
+        await res.body?.cancel();
+        throw new Error(`status ${res.status}`);
+      }
+      const text = await this.readText(res);
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new BadAnswer('the answer is not JSON');
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -5,6 +5,7 @@ import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
 import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
+import { emailProblem } from '../../../records/email-form';
 import type { FirebaseSettings } from '../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 import { newDocumentId } from './outbox';
@@ -13,6 +14,17 @@ import type { ZoneRunner } from './local-cloud';
 type AppSdk = typeof import('firebase/app');
 type AuthSdk = typeof import('firebase/auth');
 type FirestoreSdk = typeof import('firebase/firestore');
+
+/**
+ * The e-mail as the service gets it, under the rule the embedded server applies too: composed (NFC), so
+ * that an accent typed either way is one account; refused as the server refuses it (the Kelvin sign,
+ * fillers, private-use and unassigned characters). Letter case is the service's own: it keeps e-mails in
+ * lower case, and `firestore.rules` compare in lower case.
+ */
+function inOneForm(email: string): string {
+  if (emailProblem(email) !== null) throw new CloudError('auth/invalid-email', 'The e-mail address is badly formatted.');
+  return email.normalize('NFC');
+}
 
 /** The Firebase calls this adapter makes; tests hand in stand-ins to see which calls go out. */
 export interface FirebaseSdk {
@@ -121,11 +133,11 @@ export class FirebaseCloud extends CloudService {
   }
 
   signIn(email: string, password: string): Promise<void> {
-    return this.call(async ({ sdk, auth }) => this.setUser((await sdk.signInWithEmailAndPassword(auth, email, password)).user));
+    return this.call(async ({ sdk, auth }) => this.setUser((await sdk.signInWithEmailAndPassword(auth, inOneForm(email), password)).user));
   }
 
   createAccount(email: string, password: string): Promise<void> {
-    return this.call(async ({ sdk, auth }) => this.setUser((await sdk.createUserWithEmailAndPassword(auth, email, password)).user));
+    return this.call(async ({ sdk, auth }) => this.setUser((await sdk.createUserWithEmailAndPassword(auth, inOneForm(email), password)).user));
   }
 
   signOut(): Promise<void> {

@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { hashPassword } from '../../auth/passwords.js';
+import { createAccount } from '../../auth/accounts.js';
 import { Services, startSession } from '../../services.js';
 import { perAddress } from '../rate-limits.js';
-import { authError, checkEmail, checkPasswordGiven, MIN_PASSWORD } from './rules.js';
 import { Credentials, credentialsBody, signedInReply } from './schemas.js';
-
-const inUse = () => authError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
 
 /** Account creation; a new account is signed in at once, as with the hosted service. */
 export default async function accountsRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -18,18 +15,8 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
     },
     async (req, reply) => {
       const { email, password } = req.body;
-      checkPasswordGiven(password);
-      checkEmail(email);
-      const weak = password.length < MIN_PASSWORD;
-      // Hashed before the e-mail is looked up, so that a taken and a free e-mail take as long.
-      const stored = weak ? null : await hashPassword(password);
-      if (services.accounts.findByEmail(email)) throw inUse();
-      if (!stored) throw authError('auth/weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
-      // Checked again on insert: another request may have taken the e-mail while the hash was computed.
-      const id = services.accounts.create(email, stored);
-      if (id === null) throw inUse();
-      const token = startSession(services, id);
-      return reply.code(201).send({ email, token });
+      const id = await createAccount(services.auth, email, password);
+      return reply.code(201).send({ email, token: startSession(services, id) });
     },
   );
 }

@@ -1,11 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { requireSession } from '../../auth/authenticate.js';
 import { CollectionName, COLLECTIONS, Fields } from '../../collections.js';
 import { alreadyExists, permissionDenied } from '../../errors.js';
-import { isTakenId } from '../../repositories/documents-repository.js';
-import type { Session } from '../../repositories/sessions-repository.js';
+import { isTakenId } from '../../storage/documents-repository.js';
+import type { Session } from '../../storage/sessions-repository.js';
 import type { Services } from '../../services.js';
 import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';
@@ -17,19 +16,14 @@ import { addedReply, checkCollection, checkDocumentId, checkDocumentSize, collec
  */
 export default async function documentsRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, documents, hub, limits, quota } = services;
-  const reads = perAddress(limits.QUILVAR_READS_PER_ADDRESS_PER_MINUTE);
-  const adds = perAddress(limits.QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE);
-
-  // The session of an add is checked before its body is even read.
-  const adders = new WeakMap<FastifyRequest, Session>();
-  const signedIn = async (req: FastifyRequest) => {
-    adders.set(req, requireSession(req, sessions));
-  };
+  const { documents, hub, limits, quota } = services;
+  // Every route needs a session, checked before the body of an add is even read.
+  const reads = { ...perAddress(limits.QUILVAR_READS_PER_ADDRESS_PER_MINUTE), signedIn: true };
+  const adds = { ...perAddress(limits.QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE), signedIn: true };
 
   /** The session and the collection of a read, checked against the access rules. */
   function readable(req: FastifyRequest, name: string): { session: Session; collection: CollectionName } {
-    const session = requireSession(req, sessions);
+    const session = req.session;
     const collection = checkCollection(name);
     if (!COLLECTIONS[collection].clientReadable) throw permissionDenied(`${collection} cannot be read by clients.`);
     return { session, collection };
@@ -41,14 +35,13 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
   for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) {
     const { schema, owner: ownerField, clientReadable } = COLLECTIONS[collection];
     const options = {
-      onRequest: signedIn,
       config: adds,
       schema: { body: schema, response: { 200: addedReply, 201: addedReply } },
       schemaErrorFormatter: documentErrorFormatter(collection),
     };
     /** The session, the fields and their owner, once the access rules allow the add. */
     const checked = (req: FastifyRequest) => {
-      const session = adders.get(req)!;
+      const session = req.session;
       const fields = req.body as Fields;
       checkDocumentSize(JSON.stringify(fields));
       let owner: string | null = null;
@@ -91,7 +84,7 @@ export default async function documentsRoutes(fastify: FastifyInstance, services
   }
 
   // Any other collection name: refused once the caller is known.
-  app.post('/api/collections/:collection/documents', { onRequest: signedIn, config: adds, schema: { params: collectionParams } }, async (req) => {
+  app.post('/api/collections/:collection/documents', { config: adds, schema: { params: collectionParams } }, async (req) => {
     checkCollection(req.params.collection);
   });
 

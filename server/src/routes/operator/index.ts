@@ -2,17 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
-import { requireSession } from '../../auth/authenticate.js';
 import { invalidArgument, permissionDenied } from '../../errors.js';
 import { loggedPath } from '../../request-log.js';
 import { daysBetween, isDay } from '../../operator/control-day.js';
-import type { Session } from '../../repositories/sessions-repository.js';
+import type { Session } from '../../storage/sessions-repository.js';
 import type { Services } from '../../services.js';
 
 const CATCH_UP_EVERY_MS = 60_000;
-
-/** Who made an operator request, for its log line: the account's id (`npm run operator -- list` names it), never its e-mail. */
-const callers = new WeakMap<FastifyRequest, { accountId: number; operator: boolean }>();
 
 /**
  * The operators' view: day-by-day counts of controls by risk group and province, for operator accounts
@@ -20,14 +16,12 @@ const callers = new WeakMap<FastifyRequest, { accountId: number; operator: boole
  */
 export default async function operatorRoutes(parent: FastifyInstance, services: Services): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, operators, controls } = services;
+  const { operators, controls } = services;
+  const signedIn = { config: { signedIn: true } };
 
   function requireOperator(req: FastifyRequest): Session {
-    const session = requireSession(req, sessions);
-    const operator = operators.isOperator(session.accountId);
-    callers.set(req, { accountId: session.accountId, operator });
-    if (!operator) throw permissionDenied('This account is not an operator.');
-    return session;
+    if (!operators.isOperator(req.session.accountId)) throw permissionDenied('This account is not an operator.');
+    return req.session;
   }
 
   // The counts are brought up to date in the background too, so that an answer seldom waits for it.
@@ -44,19 +38,20 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
     clearInterval(timer);
   });
 
+  // Who asked, for the log line: the account's id (`npm run operator -- list` names it), never its e-mail.
   app.addHook('onResponse', async (req, reply) => {
-    const who = callers.get(req) ?? null;
+    const who = req.session ? { accountId: req.session.accountId, operator: operators.isOperator(req.session.accountId) } : null;
     req.log.info(
       { who, what: `${req.method} ${req.routeOptions.url ?? loggedPath(req.url)}`, query: req.query, statusCode: reply.statusCode },
       'operator request',
     );
   });
 
-  app.get('/api/operator/me', { schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+  app.get('/api/operator/me', { ...signedIn, schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
 
   app.get(
     '/api/operator/aggregates',
-    { schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
+    { ...signedIn, schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
     async (req) => {
       requireOperator(req);
       const { from, to } = req.query;

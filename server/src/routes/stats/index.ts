@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { nationalAnswer, provincesAnswer } from '../../stats/answers.js';
-import type { StatsStore } from '../../stats/stats-store.js';
+import type { StatsStore } from '../../storage/stats-store.js';
 
 /** Public figures change at most hourly; a phone may reuse an answer briefly, then revalidates it by its ETag. */
 export const STATS_CACHE_CONTROL = 'public, max-age=60';

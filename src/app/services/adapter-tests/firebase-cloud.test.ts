@@ -91,6 +91,29 @@ describe('FirebaseCloud at its seam with the SDK', () => {
   });
 
   it.each([
+    ['a decomposed accent, sent composed', 'Jose\u0301@prueba.do', 'José@prueba.do'],
+    ['the Kelvin sign, refused', '\u212Aarla@prueba.do', null],
+    ['a Hangul filler, refused', 'ana\u3164@prueba.do', null],
+    ['a private-use character, refused', 'ana\uE000@prueba.do', null],
+  ])('signing in and creating with %s, under the server\'s e-mail rule', async (_case, typed, sent) => {
+    const fake = fakeSdk(null);
+    const { cloud } = cloudWith(fake);
+    for (const [call, sdkCall] of [
+      [() => cloud.signIn(typed, 'secreto1'), fake.sdk.signInWithEmailAndPassword],
+      [() => cloud.createAccount(typed, 'secreto1'), fake.sdk.createUserWithEmailAndPassword],
+    ] as const) {
+      sdkCall.mockClear();
+      if (sent === null) {
+        await expect(call()).rejects.toMatchObject({ code: 'auth/invalid-email' });
+        expect(sdkCall).not.toHaveBeenCalled();
+      } else {
+        await call().catch(() => undefined);
+        expect(sdkCall).toHaveBeenCalledWith(fake.auth, sent, 'secreto1');
+      }
+    }
+  });
+
+  it.each([
     ['infoPersonal', { mail: 'ana@prueba.do', nombre: '' }],
     ['Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si', Tipo_Prueba: ' ' }],
     ['historial_medico', { nombre_user: 'Ana' }],

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { CollectionName, Fields } from '../collections.js';
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 import { DocumentWriter, DocumentWriterOptions, WriteError } from './document-writer.js';
 
 /** Firestore-like ids: 20 characters of letters and digits. */

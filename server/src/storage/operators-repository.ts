@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 
 export interface OperatorAccount {
   accountId: number;
@@ -15,12 +15,6 @@ export class OperatorsRepository {
   private readonly listStmt;
 
   constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS operators (
-        account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
-        added_at INTEGER NOT NULL
-      );
-    `);
     this.insertStmt = db.prepare('INSERT OR IGNORE INTO operators (account_id, added_at) VALUES (?, ?)');
     this.deleteStmt = db.prepare('DELETE FROM operators WHERE account_id = ?');
     this.isStmt = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM operators WHERE account_id = ?');

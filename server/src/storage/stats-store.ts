@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 
 export type StatsKind = 'national' | 'provinces';
 
@@ -60,37 +60,7 @@ const toSummary = (r: ImportRecord): ImportSummary => ({
  * transaction that replaces the days it holds, and is recorded with its source and time.
  */
 export class StatsStore {
-  constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS stats_imports (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        kind TEXT NOT NULL CHECK (kind IN ('national', 'provinces')),
-        source TEXT NOT NULL,
-        imported_at INTEGER NOT NULL,
-        days INTEGER NOT NULL,
-        rows INTEGER NOT NULL,
-        first_day TEXT NOT NULL,
-        last_day TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS stats_national (
-        day TEXT PRIMARY KEY,
-        confirmed INTEGER,
-        recovered INTEGER,
-        deaths INTEGER,
-        import_id INTEGER NOT NULL REFERENCES stats_imports(id)
-      );
-      CREATE TABLE IF NOT EXISTS stats_provinces (
-        day TEXT NOT NULL,
-        province TEXT NOT NULL,
-        code TEXT,
-        confirmed INTEGER,
-        recovered INTEGER,
-        deaths INTEGER,
-        import_id INTEGER NOT NULL REFERENCES stats_imports(id),
-        PRIMARY KEY (day, province)
-      );
-    `);
-  }
+  constructor(private readonly db: Db) {}
 
   /** Stores national rows in one transaction, replacing the days they hold. Rows must have distinct days. */
   importNational(source: string, rows: readonly NationalRow[], now = Date.now()): ImportSummary {

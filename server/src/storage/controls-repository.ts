@@ -2,10 +2,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Aggregates } from '../../../records/operator-view.js';
 import { StoredRiskLevel, SYMPTOM_FIELDS } from '../../../records/risk-score.js';
-import type { Db } from '../db.js';
-import { ControlFact, ControlRow, controlFact, tally } from './aggregates.js';
-import type { Day } from './control-day.js';
-import { NO_PROVINCE, provinceOfResidence } from './residence.js';
+import type { Db } from './database.js';
+import { ControlFact, ControlRow, controlFact, tally } from '../operator/aggregates.js';
+import type { Day } from '../operator/control-day.js';
+import { NO_PROVINCE, provinceOfResidence } from '../operator/residence.js';
 
 /** The fields of a control the counts read: the scored answers and the date. */
 const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
@@ -50,26 +50,6 @@ export class ControlsRepository {
   private readonly step;
 
   constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS operator_meta (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS operator_controls (
-        day TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        level TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        PRIMARY KEY (day, seq)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS operator_residences (
-        owner TEXT PRIMARY KEY,
-        seq INTEGER NOT NULL,
-        province TEXT NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    // Ranges are no longer read from the documents by time; the index only slowed every add.
-    db.exec('DROP INDEX IF EXISTS documents_by_time');
     const version = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
     if (version?.value !== DERIVED_VERSION) {
       db.transaction(() => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 
 export interface Session {
   tokenHash: string;

@@ -1,0 +1,60 @@
+// The one entry of the commands (`npm run export|stats|operator|backup|restore`): the same start-up as the
+// server's (settings from the environment and `.env`, one schema, one data folder), then the command.
+import { startUp } from '../startup.js';
+import { Db, openStore, openStoreReadOnly, StoreError } from '../storage/database.js';
+import { backupCommand, restoreCommand } from './backup.js';
+import { Command, CommandError } from './command.js';
+import { exportCommand } from './export.js';
+import { operatorCommand } from './operator.js';
+import { statsCommand } from './stats.js';
+
+// Each command's `run` takes what its own `parse` returns.
+const COMMANDS = {
+  export: exportCommand,
+  stats: statsCommand,
+  operator: operatorCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
+} as unknown as Record<string, Command>;
+
+async function main([name, ...rest]: string[]): Promise<number> {
+  const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name] : undefined;
+  if (!command) {
+    console.error(`usage: npm run <${Object.keys(COMMANDS).join('|')}> -- <arguments>`);
+    return 2;
+  }
+  let db: Db | undefined;
+  try {
+    const args = command.parse(rest);
+    let startup;
+    try {
+      startup = startUp();
+    } catch (err) {
+      // A wrong setting: its message names the variable.
+      throw new CommandError((err as Error).message);
+    }
+    const { settings, dataDir } = startup;
+    if (command.store !== 'none') db = command.store === 'read' ? openStoreReadOnly(dataDir) : openStore(dataDir);
+    const code = await command.run({
+      args,
+      settings,
+      dataDir,
+      db: db as Db,
+      print: (line) => process.stdout.write(`${line}\n`),
+      tell: (line) => process.stderr.write(`${line}\n`),
+    });
+    return code ?? 0;
+  } catch (err) {
+    if (err instanceof CommandError) {
+      console.error(err.message);
+      return err.code;
+    }
+    // A missing or newer store: the message says what to do.
+    console.error(err instanceof StoreError ? err.message : `${name} failed: ${(err as Error).message}`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

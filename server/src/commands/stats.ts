@@ -1,0 +1,66 @@
+import { existsSync } from 'node:fs';
+
+import { ImportError } from '../stats/csv-import.js';
+import { FileImport, importNationalFile, importProvincesFile } from '../stats/importer.js';
+import { ProvinceMatcher } from '../stats/provinces.js';
+import { Figures, StatsStore } from '../storage/stats-store.js';
+import { Command, CommandError, UsageError } from './command.js';
+
+const USAGE = `usage: npm run stats -- import-national <file.csv>
+       npm run stats -- import-provinces <file.csv>
+       npm run stats -- show`;
+
+const figure = (v: number | null) => (v === null ? '-' : String(v));
+const figures = (r: Figures) => `confirmados ${figure(r.confirmed)}, recuperados ${figure(r.recovered)}, muertes ${figure(r.deaths)}`;
+
+function show(store: StatsStore, print: (line: string) => void): void {
+  const imports = store.imports();
+  print(imports.length ? 'Imports:' : 'No statistics stored.');
+  for (const i of imports) {
+    print(`  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}`);
+  }
+  const national = store.national();
+  if (national.length) {
+    print(`National figures, ${national.length} day(s):`);
+    for (const r of national) print(`  ${r.day}  ${figures(r)}`);
+  }
+  const days = store.provinceDays();
+  const newest = store.newestProvinces();
+  if (newest) {
+    print(`Province figures, ${days.days} day(s) from ${days.firstDay} to ${days.lastDay}; the newest, ${newest.day} (${newest.source}):`);
+    for (const r of newest.rows) print(`  ${(r.code ?? 'no code').padEnd(7)} ${r.province}: ${figures(r)}`);
+  }
+}
+
+async function runImport(store: StatsStore, command: string, file: string, tell: (line: string) => void): Promise<FileImport> {
+  const onProgress = (lines: number) => tell(`... ${lines} lines read`);
+  return command === 'import-national'
+    ? importNationalFile(store, file, { onProgress })
+    : importProvincesFile(store, new ProvinceMatcher(), file, { onProgress });
+}
+
+type StatsArgs = { command: 'show' } | { command: 'import-national' | 'import-provinces'; file: string };
+
+/** The statistics store: imports of the operators' own figures, and what is stored. */
+export const statsCommand: Command<StatsArgs> = {
+  usage: USAGE,
+  store: 'write',
+  parse([command, file, ...rest]) {
+    if ((command === 'import-national' || command === 'import-provinces') && file && !rest.length) return { command, file };
+    if (command === 'show' && !file) return { command };
+    throw new UsageError(USAGE);
+  },
+  async run({ args, db, print, tell }) {
+    const store = new StatsStore(db);
+    if (args.command === 'show') return show(store, print);
+    if (!existsSync(args.file)) throw new CommandError(`no such file: ${args.file}`);
+    try {
+      const { summary, warnings } = await runImport(store, args.command, args.file, tell);
+      for (const w of warnings) tell(`warning: ${w}`);
+      print(`Imported ${summary.days} day(s), ${summary.rows} row(s), from ${summary.firstDay} to ${summary.lastDay} (${summary.source}).`);
+    } catch (err) {
+      if (!(err instanceof ImportError)) throw err;
+      throw new CommandError(`Import stopped at line ${err.line}: ${err.reason}. Nothing was imported.`);
+    }
+  },
+};

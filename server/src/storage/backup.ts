@@ -1,0 +1,248 @@
+import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { DB_FILE, Db, headerVersion, RESTORE_MARK, restoringProcess, StoreError } from './database.js';
+import { LATEST_VERSION, migrate } from './migrations.js';
+
+/** What a store holds, as a backup or a restore reports it. */
+export interface StoreSummary {
+  version: number;
+  accounts: number;
+  documents: number;
+  /** The latest moment anything was written (an account, a sign-in, a document, an import, an operator), in ms; 0 when empty. */
+  newestWrite: number;
+}
+
+/** Pages copied in one step of a backup; between steps the source may be written by the server. */
+const PAGES_PER_STEP = 1000;
+/** Restarts (the source written between two steps) after which the rest is copied in one step. */
+const RESTARTS_BEFORE_ONE_STEP = 3;
+
+const TIMES: [table: string, column: string][] = [
+  ['accounts', 'created_at'],
+  ['sessions', 'created_at'],
+  ['documents', 'created_at'],
+  ['stats_imports', 'imported_at'],
+  ['operators', 'added_at'],
+];
+
+export function summarize(db: Db): StoreSummary {
+  const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  const count = (table: string) => (has(table) ? (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n : 0);
+  let newestWrite = 0;
+  for (const [table, column] of TIMES) {
+    if (!has(table)) continue;
+    const row = db.prepare(`SELECT max(${column}) AS t FROM ${table}`).get() as { t: number | null };
+    newestWrite = Math.max(newestWrite, row.t ?? 0);
+  }
+  return { version: db.pragma('user_version', { simple: true }) as number, accounts: count('accounts'), documents: count('documents'), newestWrite };
+}
+
+/** Throws unless the database file passes SQLite's integrity and foreign key checks. */
+function checkIntegrity(db: Db, what: string): void {
+  let faults: string[];
+  try {
+    faults = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
+  } catch (err) {
+    faults = [(err as Error).message];
+  }
+  if (faults.length !== 1 || faults[0] !== 'ok') throw new StoreError(`${what} fails the integrity check: ${faults.slice(0, 3).join('; ')}`);
+  if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new StoreError(`${what} has records that point at missing ones.`);
+}
+
+function syncFile(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Checks a copy, lets `prepare` work on it, and leaves it as one self-contained database (no write-ahead
+ * log beside it), synced to disk.
+ */
+function settleCopy(file: string, what: string, prepare: (copy: Db) => void = () => {}): StoreSummary {
+  const copy = new Database(file, { fileMustExist: true });
+  try {
+    checkIntegrity(copy, what);
+    prepare(copy);
+    copy.pragma('journal_mode = DELETE');
+    return summarize(copy);
+  } finally {
+    copy.close();
+    syncFile(file);
+  }
+}
+
+/**
+ * Takes a consistent copy of an open store into a new file, through SQLite's online backup: the server may
+ * go on reading and writing meanwhile. Pages go a step at a time, `onProgress` hearing of each step; when
+ * the source is written between steps the copy starts again, and after a few such restarts the rest is
+ * copied in one step. The copy is checked before it takes the file's name.
+ */
+export interface BackupProgress {
+  copied: number;
+  total: number;
+  /** How often the copy started again because the store was written meanwhile. */
+  restarts: number;
+}
+
+export async function backupStore(db: Db, file: string, onProgress: (progress: BackupProgress) => void = () => {}): Promise<StoreSummary> {
+  if (existsSync(file)) throw new StoreError(`${file} exists already; give the backup a new name.`);
+  const part = join(dirname(file), `.${basename(file)}.part-${process.pid}`);
+  let restarts = 0;
+  let lastRemaining = Infinity;
+  let pages = 0;
+  try {
+    await db.backup(part, {
+      progress({ totalPages, remainingPages }) {
+        if (remainingPages > lastRemaining) restarts += 1;
+        lastRemaining = remainingPages;
+        pages = totalPages;
+        onProgress({ copied: totalPages - remainingPages, total: totalPages, restarts });
+        return restarts >= RESTARTS_BEFORE_ONE_STEP ? totalPages + PAGES_PER_STEP : PAGES_PER_STEP;
+      },
+    });
+    onProgress({ copied: pages, total: pages, restarts });
+    const summary = settleCopy(part, 'The copy');
+    renameSync(part, file);
+    syncFile(dirname(file));
+    return summary;
+  } finally {
+    rmSync(part, { force: true });
+  }
+}
+
+export interface RestoreOptions {
+  /** Replaces a store that holds more recent data than the backup. */
+  force?: boolean;
+}
+
+export interface RestoreResult {
+  restored: StoreSummary;
+  /** The store replaced, kept beside the new one under this name; undefined when the folder held none. */
+  keptAs?: string;
+}
+
+/**
+ * Puts a backup in place of the store in the data folder, which no process may hold open meanwhile. The
+ * backup is copied, checked (integrity, schema version) and brought to this build's schema first; the store
+ * it replaces is kept beside it. A store with more recent data than the backup is kept as it is unless
+ * `force`. While the restore runs, a mark beside the store keeps the server and the commands from opening it.
+ */
+export async function restoreStore(dataDir: string, backupFile: string, options: RestoreOptions = {}): Promise<RestoreResult> {
+  if (!existsSync(backupFile)) throw new StoreError(`There is no file ${backupFile}.`);
+  const found = headerVersion(backupFile);
+  if (found > LATEST_VERSION) {
+    throw new StoreError(`${backupFile} has schema version ${found}, written by a newer build; this build knows versions up to ${LATEST_VERSION}.`);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const live = join(dataDir, DB_FILE);
+  const part = join(dataDir, `${DB_FILE}.restore-${process.pid}`);
+  takeRestoreMark(dataDir);
+  try {
+    // Read through SQLite, so that a copy with a write-ahead log beside it comes whole.
+    const source = new Database(backupFile, { readonly: true, fileMustExist: true });
+    try {
+      await source.backup(part);
+    } finally {
+      source.close();
+    }
+    const restored = prepareCopy(part, backupFile);
+    let keptAs: string | undefined;
+    if (existsSync(live)) {
+      closeForRestore(live, dataDir, (current) => {
+        if (current.newestWrite > restored.newestWrite && !options.force) {
+          throw new StoreError(
+            `The store in ${dataDir} holds more recent data than the backup (written last at ${iso(current.newestWrite)}; ` +
+              `the backup at ${iso(restored.newestWrite)}). Nothing was changed; add --force to replace it anyway.`,
+          );
+        }
+      });
+      keptAs = `${DB_FILE}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      keep(live, join(dataDir, keptAs));
+      for (const side of ['-wal', '-shm']) rmSync(live + side, { force: true });
+    }
+    renameSync(part, live);
+    syncFile(dataDir);
+    return { restored, keptAs };
+  } finally {
+    rmSync(part, { force: true });
+    rmSync(join(dataDir, RESTORE_MARK), { force: true });
+  }
+}
+
+const iso = (ms: number) => (ms ? new Date(ms).toISOString() : 'never');
+
+/** Checks the copy of a backup and brings it to this build's schema. */
+function prepareCopy(part: string, backupFile: string): StoreSummary {
+  return settleCopy(part, backupFile, (copy) => {
+    const tables = copy.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('accounts', 'documents')").all();
+    if (tables.length !== 2) throw new StoreError(`${backupFile} is not a backup of a Quilvar store.`);
+    migrate(copy, (version) => {
+      if (version > LATEST_VERSION) throw new StoreError(`${backupFile} has schema version ${version}, written by a newer build.`);
+    });
+  });
+}
+
+/**
+ * Makes sure that no other connection holds the store open, lets `decide` see what it holds, and leaves it
+ * closed with its write-ahead log folded in. Every connection to a store in WAL mode holds a shared lock
+ * for as long as it is open, so leaving WAL mode succeeds only for the one connection left. When `decide`
+ * throws, the store goes back to WAL mode as it was.
+ */
+function closeForRestore(live: string, dataDir: string, decide: (current: StoreSummary) => void): void {
+  const db = new Database(live, { fileMustExist: true, timeout: 0 });
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > LATEST_VERSION) {
+      throw new StoreError(`The store in ${dataDir} has schema version ${version}, written by a newer build; this build will not replace it.`);
+    }
+    let mode: unknown;
+    try {
+      db.pragma('journal_mode = WAL');
+      mode = db.pragma('journal_mode = DELETE', { simple: true });
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    }
+    if (mode !== 'delete') {
+      throw new StoreError(`The store in ${dataDir} is open in another process (a running server or command): stop it, then restore.`);
+    }
+    try {
+      decide(summarize(db));
+    } catch (err) {
+      db.pragma('journal_mode = WAL');
+      throw err;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** Keeps the replaced store under another name: a second link to the same file, or a copy where links are not to be had. */
+function keep(live: string, aside: string): void {
+  try {
+    linkSync(live, aside);
+  } catch {
+    copyFileSync(live, aside);
+  }
+}
+
+/** The mark that keeps others out of the folder; a mark left by a restore that died is taken over. */
+function takeRestoreMark(dataDir: string): void {
+  const mark = join(dataDir, RESTORE_MARK);
+  const write = () => writeFileSync(mark, JSON.stringify({ pid: process.pid, since: new Date().toISOString() }), { flag: 'wx' });
+  try {
+    write();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const other = restoringProcess(dataDir);
+    if (other !== undefined) throw new StoreError(`Another restore into ${dataDir} is under way (process ${other}).`);
+    rmSync(mark, { force: true });
+    write();
+  }
+}

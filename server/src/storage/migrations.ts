@@ -1,0 +1,165 @@
+import type Database from 'better-sqlite3';
+
+import { reformEmailKeys } from './accounts-repository.js';
+
+type Db = Database.Database;
+
+/**
+ * One numbered step of the schema. A store records in `PRAGMA user_version` the last step it has been
+ * through; each step runs in one transaction together with the new version, so a store is always at a
+ * step's end. A step, once released, never changes: later changes are new steps.
+ */
+interface Migration {
+  version: number;
+  /** What the step brings, for the log. */
+  title: string;
+  up(db: Db): void;
+}
+
+const columnsOf = (db: Db, table: string) =>
+  db.prepare<[string], { name: string; pk: number }>('SELECT name, pk FROM pragma_table_info(?)').all(table);
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    title: 'the first recorded schema, from any store written before versions were recorded',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS accounts (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL,
+          email_key TEXT NOT NULL UNIQUE,
+          password_salt BLOB NOT NULL,
+          password_hash BLOB NOT NULL,
+          password_params TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS sessions (
+          token_hash TEXT PRIMARY KEY,
+          account_id INTEGER NOT NULL REFERENCES accounts(id),
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS documents (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE,
+          collection TEXT NOT NULL,
+          owner TEXT,
+          fields TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          account_id INTEGER
+        );
+      `);
+      // Stores written before these columns existed: the cost beside each hash (none: the old cost), and
+      // the account that added a document, for its quotas (older documents have none).
+      if (!columnsOf(db, 'accounts').some((c) => c.name === 'password_params')) db.exec('ALTER TABLE accounts ADD COLUMN password_params TEXT');
+      if (!columnsOf(db, 'documents').some((c) => c.name === 'account_id')) db.exec('ALTER TABLE documents ADD COLUMN account_id INTEGER');
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection, owner, seq);
+        CREATE INDEX IF NOT EXISTS documents_by_account ON documents (account_id, created_at);
+        -- Ranges of the operators' counts are no longer read from the documents by time.
+        DROP INDEX IF EXISTS documents_by_time;
+        -- An account's sessions are looked up at each sign-in (to keep a bounded number), and expired
+        -- ones are purged while the server runs.
+        CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id, created_at);
+        CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+
+        CREATE TABLE IF NOT EXISTS operators (
+          account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+          added_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE IF NOT EXISTS stats_imports (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL CHECK (kind IN ('national', 'provinces')),
+          source TEXT NOT NULL,
+          imported_at INTEGER NOT NULL,
+          days INTEGER NOT NULL,
+          rows INTEGER NOT NULL,
+          first_day TEXT NOT NULL,
+          last_day TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS stats_national (
+          day TEXT PRIMARY KEY,
+          confirmed INTEGER,
+          recovered INTEGER,
+          deaths INTEGER,
+          import_id INTEGER NOT NULL REFERENCES stats_imports(id)
+        );
+        CREATE TABLE IF NOT EXISTS stats_provinces (
+          day TEXT NOT NULL,
+          province TEXT NOT NULL,
+          code TEXT,
+          confirmed INTEGER,
+          recovered INTEGER,
+          deaths INTEGER,
+          import_id INTEGER NOT NULL REFERENCES stats_imports(id),
+          PRIMARY KEY (day, province)
+        );
+      `);
+      // The operators' counts are derived from the documents. Facts kept by seq alone (an earlier layout)
+      // are dropped, with the mark of how far they went, and derived again.
+      const controls = columnsOf(db, 'operator_controls');
+      if (controls.length > 0 && controls.find((c) => c.name === 'day')?.pk !== 1) {
+        db.exec('DROP INDEX IF EXISTS operator_controls_by_day; DROP TABLE operator_controls; DROP TABLE IF EXISTS operator_residences');
+        if (columnsOf(db, 'operator_meta').length > 0) db.exec("DELETE FROM operator_meta WHERE key IN ('mark', 'version')");
+      }
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS operator_meta (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS operator_controls (
+          day TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          level TEXT NOT NULL,
+          owner TEXT NOT NULL,
+          PRIMARY KEY (day, seq)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS operator_residences (
+          owner TEXT PRIMARY KEY,
+          seq INTEGER NOT NULL,
+          province TEXT NOT NULL
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
+  {
+    version: 2,
+    title: 'accounts found by the one form of their e-mail; accounts at odds with it held, none merged',
+    up(db) {
+      reformEmailKeys(db);
+    },
+  },
+];
+
+/** The step from which an account's key is the form of its e-mail (`emailForm`). */
+export const EMAIL_FORM_VERSION = 2;
+
+/** The schema version this build writes. */
+export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/** The titles of the steps a store at `version` is still to go through. */
+export function pendingMigrations(version: number): string[] {
+  return MIGRATIONS.filter((m) => m.version > version).map((m) => `${m.version}: ${m.title}`);
+}
+
+/**
+ * Runs the steps the store has not been through yet, each in a transaction of its own that holds the
+ * write lock, so that two processes starting together run each step once. `check` sees the version found
+ * inside each transaction and throws to refuse it (a newer build's store); nothing is written then.
+ */
+export function migrate(db: Db, check: (found: number) => void): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  check(current);
+  if (current === LATEST_VERSION) return;
+  for (const step of MIGRATIONS) {
+    db.transaction(() => {
+      const found = db.pragma('user_version', { simple: true }) as number;
+      check(found);
+      if (found >= step.version) return;
+      step.up(db);
+      db.pragma(`user_version = ${step.version}`);
+    }).immediate();
+  }
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { emailForm, emailProblem } from '../../records/email-form.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { runOperatorCommand } from '../src/operator/cli.js';
+import { openStore } from '../src/storage/database.js';
+import { EMAIL_FORM_VERSION } from '../src/storage/migrations.js';
+import { PASSWORD, startApp, tempDataDir } from './helpers.js';
+
+describe('the one form of an e-mail', () => {
+  it.each([
+    // e-mail, its problem (null: accepted), its form when accepted
+    ['precomposed accent', 'José@prueba.do', null, 'josé@prueba.do'],
+    ['decomposed accent (e + U+0301)', 'Jose\u0301@prueba.do', null, 'josé@prueba.do'],
+    ['capitals and the usual punctuation', "O'Brien.Ana+tag_1-x@Prueba.DO", null, "o'brien.ana+tag_1-x@prueba.do"],
+    ['sharp s (full case folding)', 'Straße@prueba.de', null, 'strasse@prueba.de'],
+    ['Greek with a final sigma', 'ΟΔΟΣ@prueba.gr', null, 'οδος@prueba.gr'],
+    ['Devanagari with its vowel signs', 'नमस्ते@प्रुएबा.in', null, 'नमस्ते@प्रुएबा.in'],
+    ['Kelvin sign (U+212A) for K', '\u212Aarla@prueba.do', 'compatibility', null],
+    ['ohm sign (U+2126)', '\u2126mega@prueba.do', 'compatibility', null],
+    ['full-width letters', 'ａｎａ@prueba.do', 'compatibility', null],
+    ['a ligature', 'ﬁlo@prueba.do', 'compatibility', null],
+    ['Hangul filler U+3164', 'ana\u3164@prueba.do', 'invisible', null],
+    ['Hangul choseong filler U+115F', '\u115Fana@prueba.do', 'invisible', null],
+    ['Hangul jungseong filler U+1160', 'an\u1160a@prueba.do', 'invisible', null],
+    ['half-width Hangul filler U+FFA0', 'ana\uFFA0@prueba.do', 'invisible', null],
+    ['a variation selector', 'ana\uFE0F@prueba.do', 'invisible', null],
+    ['a zero-width space', 'an\u200Ba@prueba.do', 'invisible', null],
+    ['private use (U+E000)', 'ana\uE000@prueba.do', 'character', null],
+    ['private use, plane 15', 'ana\u{F0000}@prueba.do', 'character', null],
+    ['unassigned (U+0378)', 'ana\u0378@prueba.do', 'character', null],
+    ['unassigned (U+2FFFF)', 'ana\u{2FFFF}@prueba.do', 'character', null],
+    ['a lone combining mark', '\u0301ana@prueba.do', 'character', null],
+    ['a symbol', 'ana★@prueba.do', 'character', null],
+    ['a circled digit', 'ana①@prueba.do', 'character', null],
+    ['a comma', 'ana,luis@prueba.do', 'character', null],
+    ['a no-break space', 'ana\u00A0maria@prueba.do', 'character', null],
+    ['two @', 'a@b@prueba.do', 'shape', null],
+  ])('%s: %j is %s', (_case, email, problem, form) => {
+    expect(emailProblem(email)).toBe(problem);
+    if (form !== null) {
+      expect(emailForm(email)).toBe(form);
+      // The form is its own form, and is accepted.
+      expect(emailForm(form)).toBe(form);
+      expect(emailProblem(form)).toBeNull();
+    }
+  });
+});
+
+describe('accounts under the e-mail form', () => {
+  const { dataDir, cleanup } = tempDataDir();
+  let app: FastifyInstance;
+  const post = (url: string, email: string, password = PASSWORD) => app.inject({ method: 'POST', url, payload: { email, password } });
+
+  beforeAll(async () => {
+    app = await startApp(dataDir);
+  });
+  afterAll(async () => {
+    await app.close();
+    cleanup();
+  });
+
+  it('a precomposed and a decomposed accent are one account; the Kelvin sign and a filler are refused', async () => {
+    expect((await post('/api/accounts', 'josé@forma.do')).statusCode).toBe(201);
+    expect((await post('/api/accounts', 'JOSE\u0301@forma.do')).json().error.code).toBe('auth/email-already-in-use');
+    const signIn = await post('/api/sessions', 'jose\u0301@Forma.do');
+    expect(signIn.statusCode).toBe(200);
+    expect(signIn.json().email).toBe('josé@forma.do');
+    for (const email of ['\u212Aarla@forma.do', 'ana\u3164@forma.do']) {
+      expect((await post('/api/accounts', email)).json().error.code).toBe('auth/invalid-email');
+      expect((await post('/api/sessions', email)).json().error.code).toBe('auth/invalid-email');
+    }
+  });
+});
+
+describe('accounts made under the older rule', () => {
+  /** Accounts as an older build stored them: the key was the e-mail in lower case. */
+  const OLD_ACCOUNTS = [
+    ['\u212Aarla@viejo.do'], // Kelvin sign: its old key was "karla@viejo.do"
+    ['josé@viejo.do'], // precomposed, found under its form already
+    ['jose\u0301@viejo.do'], // decomposed: the same form
+    ['strasse@viejo.do'],
+    ['Straße@viejo.do'], // folds to "strasse"
+    ['ana\u3164@viejo.do'], // a filler
+    ['ñandú@viejo.do'], // alone with its form
+    ['Luis@viejo.do'],
+  ];
+
+  it('the operator check lists every conflict; keys take the form, held accounts sign in to none, none is merged', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    let db = openStore(dataDir, { create: true });
+    const stored = await hashPassword(PASSWORD);
+    const insert = db.prepare(
+      'INSERT INTO accounts (id, email, email_key, password_salt, password_hash, password_params, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    );
+    OLD_ACCOUNTS.forEach(([email], i) => insert.run(i + 1, email, email.toLowerCase(), stored.salt, stored.hash, 'scrypt:N=16384,r=8,p=1,len=64'));
+    // A store at the schema before the step that brings the keys to the form.
+    db.pragma(`user_version = ${EMAIL_FORM_VERSION - 1}`);
+    db.close();
+
+    // Opened twice: the second start changes nothing.
+    db = openStore(dataDir);
+    const keys = () => db.prepare<[], { id: number; email_key: string }>('SELECT id, email_key FROM accounts ORDER BY id').all();
+    const first = keys();
+    db.close();
+    db = openStore(dataDir);
+    expect(keys()).toEqual(first);
+    expect(first.map((r) => r.email_key)).toEqual([
+      '#1',
+      'josé@viejo.do',
+      'jose\u0301@viejo.do',
+      'strasse@viejo.do',
+      'straße@viejo.do',
+      '#6',
+      'ñandú@viejo.do',
+      'luis@viejo.do',
+    ]);
+
+    const lines = await runOperatorCommand(db, ['check-emails'], () => Promise.reject(new Error('no password')));
+    expect(lines).toEqual([
+      '1\t<U+212A>arla@viejo.do\trefused (compatibility)\theld: cannot sign in',
+      '2\tjos<U+00E9>@viejo.do\tsame form as account 3\tsigns in under the form',
+      '3\tjose<U+0301>@viejo.do\tsame form as account 2\theld: cannot sign in',
+      '4\tstrasse@viejo.do\tsame form as account 5\tsigns in under the form',
+      '5\tStra<U+00DF>e@viejo.do\tsame form as account 4\theld: cannot sign in',
+      '6\tana<U+3164>@viejo.do\trefused (invisible)\theld: cannot sign in',
+    ]);
+    db.close();
+
+    const app = await startApp(dataDir);
+    const post = (url: string, email: string) => app.inject({ method: 'POST', url, payload: { email, password: PASSWORD } });
+    const signedInTo = async (email: string) => {
+      const res = await post('/api/sessions', email);
+      return res.statusCode === 200 ? res.json().email : res.json().error.code;
+    };
+    // The real Karla is no longer taken by the Kelvin sign's account.
+    expect(await signedInTo('karla@viejo.do')).toBe('auth/user-not-found');
+    expect((await post('/api/accounts', 'karla@viejo.do')).statusCode).toBe(201);
+    // Either spelling of José reaches the account found under the form; the other one is held.
+    expect(await signedInTo('jose\u0301@viejo.do')).toBe('josé@viejo.do');
+    expect(await signedInTo('STRASSE@viejo.do')).toBe('strasse@viejo.do');
+    expect(await signedInTo('straße@viejo.do')).toBe('strasse@viejo.do');
+    expect(await signedInTo('Ñandú@viejo.do')).toBe('ñandú@viejo.do');
+    expect(await signedInTo('luis@viejo.do')).toBe('Luis@viejo.do');
+    await app.close();
+    cleanup();
+  });
+});
