@@ -16,7 +16,19 @@ import { makeYardstick } from './lib/yardstick.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HEAVY = ['mapbox-gl', '@mapbox/mapbox-gl-geocoder', 'chart.js', 'swiper', 'firebase', '@firebase'];
-const SCREENS = ['login', 'registro', 'info-personal', 'historial-clinico', 'tabs', 'tab1', 'tab2', 'tab3', 'tab4', 'tab5', 'conectar-pulsera'];
+const SCREENS = [
+  'login',
+  'registro',
+  'info-personal',
+  'historial-clinico',
+  'tabs',
+  'tab1',
+  'tab2',
+  'tab3',
+  'tab4',
+  'tab5',
+  'conectar-pulsera',
+];
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 
 function sizes(file) {
@@ -35,7 +47,7 @@ function contents(distDir) {
     for (const input of Object.keys(info.inputs)) {
       const m = input.match(/node_modules\/((@[^/]+\/)?[^/]+)/);
       if (m) pkgs.add(m[1]);
-      const s = input.match(/^src\/app\/([^/]+)\/\1\.module\.ts$/);
+      const s = input.match(/^src\/app\/([^/]+)\/\1\.(module|page)\.ts$/);
       if (s) pkgs.add(`screen:${s[1]}`);
     }
     const imports = (info.imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => basename(i.path));
@@ -57,7 +69,9 @@ function closure(chunks, start) {
 }
 
 const sumSizes = (distDir, files) =>
-  [...files].map((f) => sizes(join(distDir, f))).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, br: a.br + b.br }), { raw: 0, gzip: 0, br: 0 });
+  [...files]
+    .map((f) => sizes(join(distDir, f)))
+    .reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, br: a.br + b.br }), { raw: 0, gzip: 0, br: 0 });
 
 function initialFiles(distDir) {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -68,6 +82,8 @@ async function measure(name, distDir, launchPath, ready, browser) {
   // index.html names the entry scripts and at most ten preloads; the rest come through static imports.
   const initial = closure(contents(distDir), initialFiles(distDir));
   const total = sumSizes(distDir, initial);
+  const main = [...initial].filter((f) => /^main-.*\.js$/.test(f));
+  const mainSizes = sumSizes(distDir, main);
   const server = await serveBuilt(distDir, root);
   let fetched = [];
   try {
@@ -77,8 +93,13 @@ async function measure(name, distDir, launchPath, ready, browser) {
   }
   const sum = (rs, k) => rs.reduce((a, r) => a + r[k], 0);
   console.log(`\n${name}`);
-  console.log(`  initial bundle (entry scripts and their static imports): ${initial.size} files, raw ${kB(total.raw)}, gzip ${kB(total.gzip)}, brotli ${kB(total.br)}`);
-  console.log(`  all scripts the browser fetched from opening until idle (incl. preloading and Ionic's on-demand components): ${fetched.length}, transferred ${kB(sum(fetched, 'transfer'))}, decoded ${kB(sum(fetched, 'decoded'))}`);
+  console.log(
+    `  initial bundle (entry scripts and their static imports): ${initial.size} files, raw ${kB(total.raw)}, gzip ${kB(total.gzip)}, brotli ${kB(total.br)}`,
+  );
+  console.log(`  of which main: raw ${mainSizes.raw} B, gzip ${mainSizes.gzip} B, brotli ${mainSizes.br} B (initial raw ${total.raw} B)`);
+  console.log(
+    `  all scripts the browser fetched from opening until idle (incl. preloading and Ionic's on-demand components): ${fetched.length}, transferred ${kB(sum(fetched, 'transfer'))}, decoded ${kB(sum(fetched, 'decoded'))}`,
+  );
   return { total, fetched };
 }
 
@@ -119,11 +140,20 @@ try {
 
   const yardReady = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
   const yard = makeYardstick(join(work, 'yardstick'), root);
-  const ys = await measure('Yardstick: bare Ionic Angular tabs app, as the starter builds it', yard.distDir, yard.launchPath, yardReady, browser);
+  const ys = await measure(
+    'Yardstick: bare Ionic Angular tabs app, as the starter builds it',
+    yard.distDir,
+    yard.launchPath,
+    yardReady,
+    browser,
+  );
   const yardOpt = makeYardstick(join(work, 'yardstick-opt'), root, PRODUCTION_BUILD_ENV);
   const yso = await measure("Yardstick, built with the app's chunk merging", yardOpt.distDir, yardOpt.launchPath, yardReady, browser);
 
-  for (const [label, y] of [['as the starter builds it', ys], ['with the same build flags', yso]]) {
+  for (const [label, y] of [
+    ['as the starter builds it', ys],
+    ['with the same build flags', yso],
+  ]) {
     console.log(`\nRatios, Quilvar / yardstick ${label} (goal: initial bundle ≤ 1.10)`);
     console.log(`  initial bundle raw    ${(app.total.raw / y.total.raw).toFixed(3)}`);
     console.log(`  initial bundle gzip   ${(app.total.gzip / y.total.gzip).toFixed(3)}`);

@@ -117,7 +117,9 @@ try {
     runs.flow.push(await signInFlow(chrome.port, server.url));
   }
 
-  console.log(`Lighthouse ${runs.app[0].lighthouseVersion}, mobile profile (${runs.app[0].configSettings.throttlingMethod} throttling), ${RUNS} runs each, medians`);
+  console.log(
+    `Lighthouse ${runs.app[0].lighthouseVersion}, mobile profile (${runs.app[0].configSettings.throttlingMethod} throttling), ${RUNS} runs each, medians`,
+  );
   console.log(`${''.padEnd(28)}${'Quilvar /login'.padStart(18)}${`yardstick ${yard.launchPath}`.padStart(24)}`);
   for (const [name, read, unit] of AUDITS) {
     const a = median(runs.app.map(read));
@@ -125,11 +127,17 @@ try {
     console.log(`${name.padEnd(28)}${show(a, unit).padStart(18)}${show(y, unit).padStart(24)}`);
   }
   const tbt = (lhrs) => median(lhrs.map((l) => l.audits['total-blocking-time'].numericValue));
-  console.log(`Total Blocking Time, Quilvar / yardstick: ${Math.round(tbt(runs.app))} / ${Math.round(tbt(runs.yard))} ms (goal: Quilvar at most the yardstick's)`);
+  console.log(
+    `Total Blocking Time, Quilvar / yardstick: ${Math.round(tbt(runs.app))} / ${Math.round(tbt(runs.yard))} ms (goal: Quilvar at most the yardstick's)`,
+  );
   const flows = runs.flow;
   console.log(`scripted sign-in (user flow timespan: typing, "Continuar", the control tab), ${RUNS} runs:`);
-  console.log(`  CLS median ${median(flows.map((f) => f.cls)).toFixed(3)} (goal ≤ 0.02)  runs: ${flows.map((f) => f.cls.toFixed(3)).join(', ')}`);
-  console.log(`  INP median ${Math.round(median(flows.map((f) => f.inp)))} ms (goal ≤ 200 ms)  runs: ${flows.map((f) => Math.round(f.inp)).join(', ')}`);
+  console.log(
+    `  CLS median ${median(flows.map((f) => f.cls)).toFixed(3)} (goal ≤ 0.02)  runs: ${flows.map((f) => f.cls.toFixed(3)).join(', ')}`,
+  );
+  console.log(
+    `  INP median ${Math.round(median(flows.map((f) => f.inp)))} ms (goal ≤ 200 ms)  runs: ${flows.map((f) => Math.round(f.inp)).join(', ')}`,
+  );
   console.log(`  TBT median ${Math.round(median(flows.map((f) => f.tbt)))} ms  runs: ${flows.map((f) => Math.round(f.tbt)).join(', ')}`);
 } finally {
   if (chrome) await chrome.kill();

@@ -6,6 +6,8 @@
 // controls arrive; and the first answer after a restart. In process (app.inject), a temporary data
 // folder, a bounded number of rounds.
 //   node --import tsx bench/operator.mjs        (CONTROLS=200000 ACCOUNTS=20000 to change the store)
+// With SOURCE=firestore, the same store in the Firestore emulator instead, read by the server as a
+// Firebase deployment's back office (bench/operator-firestore.mjs).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { openStore } from '../server/src/storage/database.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
+
+if (process.env.SOURCE === 'firestore') {
+  await import('./operator-firestore.mjs');
+  process.exit(0);
+}
 
 const CONTROLS = Number(process.env.CONTROLS || 200_000);
 const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);
@@ -26,7 +33,9 @@ const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos'
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-'));
 try {
   const db = openStore(dataDir, { create: true });
-  const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
+  // Accounts a year and more old: younger ones would not count towards the 5 behind a shown count.
+  const account = db.prepare("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)");
   const now = Date.now();
   const owner = (i) => `persona${i}@prueba.do`;
   let seed = 1;
@@ -34,18 +43,18 @@ try {
   const started = performance.now();
   db.transaction(() => {
     for (let i = 0; i < ACCOUNTS; i++) {
-      insert.run(`p${i}`, 'infoPersonal', owner(i), JSON.stringify({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }), now);
+      account.run(owner(i), owner(i), now - 400 * 86_400_000);
+      insert.run(`p${i}`, 'infoPersonal', owner(i), JSON.stringify({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }), now, i + 1);
     }
     for (let i = 0; i < CONTROLS; i++) {
       const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
       const at = now - Math.floor(random() * 365 * 86_400_000);
       fields.correo = owner(i % ACCOUNTS);
       fields.Extra = 'texto';
-      insert.run(`c${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), at);
+      insert.run(`c${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), at, (i % ACCOUNTS) + 1);
     }
   })();
-  db.exec("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('op@salud.do', 'op@salud.do', x'00', x'00', 0)");
-  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => '');
+  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => 'clave-de-operadora');
   const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
   db.close();
   console.log(`store: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days, written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -92,11 +101,11 @@ try {
   }
   // A day's worth of new controls arriving while the server runs, then the next answer.
   const lateDb = openStore(dataDir, { create: true });
-  const lateInsert = lateDb.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
+  const lateInsert = lateDb.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
   lateDb.transaction(() => {
     for (let i = 0; i < NEW_CONTROLS; i++) {
       const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
-      lateInsert.run(`n${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), now);
+      lateInsert.run(`n${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), now, (i % ACCOUNTS) + 1);
     }
   })();
   lateDb.close();

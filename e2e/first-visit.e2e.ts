@@ -55,7 +55,10 @@ const outboxCount = (page: Page) =>
 test.describe('a first visit with the offline copy allowed', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('"Click Aquí" in the first second reaches the registration form, and the sign-in form underneath takes no tap meanwhile', async ({ page, context }) => {
+  test('"Click Aquí" in the first second reaches the registration form, and the sign-in form underneath takes no tap meanwhile', async ({
+    page,
+    context,
+  }) => {
     await recordNotices(page);
     // A slow phone widens the moments when two screens lie on top of each other.
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -79,7 +82,8 @@ test.describe('a first visit with the offline copy allowed', () => {
       const state = await page.evaluate(() => {
         const registro = document.querySelector('app-registro');
         const signIn = document.querySelector('app-login');
-        const done = !!registro && !registro.classList.contains('ion-page-invisible') && (!signIn || signIn.classList.contains('ion-page-hidden'));
+        const done =
+          !!registro && !registro.classList.contains('ion-page-invisible') && (!signIn || signIn.classList.contains('ion-page-hidden'));
         return done ? 'shown' : 'between';
       });
       if (state === 'shown') break;
@@ -114,7 +118,10 @@ test.describe('a first visit with the offline copy allowed', () => {
     await expect.poll(() => notices(page)).toEqual(['Digita tu Email']);
   });
 
-  test('the offline copy completes while the sign-in screen sits open, and the sign-in screen is drawn as before', async ({ page, context }) => {
+  test('the offline copy completes while the sign-in screen sits open, and the sign-in screen is drawn as before', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await expect(page.locator('app-login').getByRole('button', { name: 'Continuar' })).toBeVisible();
     await shot(page, 'first-visit-login');
@@ -126,7 +133,9 @@ test.describe('a first visit with the offline copy allowed', () => {
 });
 
 test.describe('no account signed in', () => {
-  test('after a reload, "Enviar" shows the dialog, then says the control was not kept, and nothing reaches the server', async ({ page }) => {
+  test('after a reload, "Enviar" shows the dialog, then says the control was not kept, and nothing reaches the server', async ({
+    page,
+  }) => {
     const email = freshEmail('sin-cuenta');
     await registerViaUi(page, email, PASSWORD);
     await signInViaUi(page, email, PASSWORD);
@@ -182,7 +191,10 @@ test.describe('no account signed in', () => {
   });
 });
 
-test('offline with no figures kept, the statistics tab says so, and shows the figures once the connection is back', async ({ page, context }) => {
+test('offline with no figures kept, the statistics tab says so, and shows the figures once the connection is back', async ({
+  page,
+  context,
+}) => {
   await page.goto('/tabs/tab1');
   await expect(page.locator('app-tab1')).toBeVisible();
   // Every screen's code is loaded ahead; only the figures are missing.

@@ -4,7 +4,9 @@ import { expect, test as base } from '@playwright/test';
  * The test object of every end-to-end spec: the app's address from the global setup, and a page that
  * fails its test on any uncaught error in the app or anything the content security policy blocks.
  */
-export const test = base.extend<{ pageErrors: Error[]; cspViolations: string[] }>({
+export const test = base.extend<{ pageErrors: Error[]; cspViolations: string[]; expectedCspBlocks: RegExp[] }>({
+  /** Blocks that a spec expects and states (none unless it says so). */
+  expectedCspBlocks: [[], { option: true }],
   baseURL: async ({}, use) => {
     await use(process.env.QUILVAR_E2E_BASE_URL);
   },
@@ -19,10 +21,11 @@ export const test = base.extend<{ pageErrors: Error[]; cspViolations: string[] }
   ],
   // Every screen runs under the server's content security policy; anything it blocks fails the test.
   cspViolations: [
-    async ({ page }, use) => {
+    async ({ page, expectedCspBlocks }, use) => {
       const violations: string[] = [];
       page.on('console', (msg) => {
-        if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+        const text = msg.text();
+        if (/Content Security Policy/i.test(text) && !expectedCspBlocks.some((b) => b.test(text))) violations.push(text);
       });
       await page.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) =>

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { expect, Page } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -35,8 +35,15 @@ export async function checkA11y(page: Page): Promise<void> {
   expect(violations, 'serious or critical accessibility violations').toEqual([]);
 }
 
-/** The documents of a collection as the embedded server stored them, in the order added. */
+/**
+ * The documents of a collection as the cloud stored them, in the order added: the embedded server's, or
+ * in the firebase project the Firestore emulator's.
+ */
 export async function storedDocuments(collection: string): Promise<Record<string, string>[]> {
+  if (test.info().project.name === 'firebase') {
+    const { firestoreDocuments } = await import('./firebase/emulators');
+    return (await firestoreDocuments(collection)) as Record<string, string>[];
+  }
   const dataDir = process.env.QUILVAR_E2E_DATA_DIR;
   if (!dataDir) throw new Error('QUILVAR_E2E_DATA_DIR is not set: run through playwright with the global setup');
   const { exportCollection } = (await import('../server/src/export')) as {

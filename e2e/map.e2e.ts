@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './fixtures';
 import { checkA11y, shot } from './helpers';
-import { CENTER, clickProvince, closePopup, fillOf, lngLatAt, openMap, popup, popupLines, provinceAt, provinces, seaPixel, steady } from './map-helpers';
+import { CENTER, clickProvince, closePopup, fillOf, lngLatAt, openMap, popup, popupLines, provinceAt, seaPixel, steady } from './map-helpers';
 
 const stats: { name: string; deaths: number; confirmed: number; recovered: number }[] = JSON.parse(
   readFileSync(new URL('./fixtures/provinces.json', import.meta.url), 'utf8'),

@@ -4,21 +4,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { checkA11y, freshEmail, shot } from './helpers';
+import { daysAgo, dayText, HIGH, MEDIUM, PASSWORD, signInOnPage, tableRows } from './operator-helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
-const PASSWORD = 'Secreta-2020';
-
-/** A day some days back, in Santo Domingo, as yyyy-MM-dd; no other test stores controls dated then. */
-function daysAgo(n: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(Date.now());
-  return new Date(Date.parse(`${today}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
-}
-const dayText = (day: string) => day.split('-').reverse().join('-');
 
 async function account(request: APIRequestContext, tag: string): Promise<{ email: string; token: string }> {
   const email = freshEmail(tag);
@@ -27,9 +20,25 @@ async function account(request: APIRequestContext, tag: string): Promise<{ email
   return res.json();
 }
 
-/** An account that sent one control on the day, living where its personal data says (if anywhere). */
+/**
+ * Sets an account's making a week back in the embedded server's store: an account younger than a day
+ * does not count towards the 5 behind a shown count, and these send controls dated days back.
+ */
+async function ageAccount(email: string): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(process.env.QUILVAR_E2E_DATA_DIR!, 'quilvar.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE accounts SET created_at = created_at - 7 * 86400000 WHERE email = ?').run(email);
+  } finally {
+    db.close();
+  }
+}
+
+/** An account a week old that sent one control on the day, living where its personal data says (if anywhere). */
 async function seedControl(request: APIRequestContext, day: string, answers: Record<string, string>, dirreccion?: string): Promise<void> {
   const { email, token } = await account(request, 'persona');
+  await ageAccount(email);
   const headers = { authorization: `Bearer ${token}` };
   if (dirreccion) {
     const res = await request.post('/api/collections/infoPersonal/documents', { headers, data: { mail: email, nombre: 'Nombre Privado', dirreccion } });
@@ -40,32 +49,17 @@ async function seedControl(request: APIRequestContext, day: string, answers: Rec
   expect(res.status()).toBe(201);
 }
 
-const HIGH = Object.fromEntries(
-  ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'].map((f) => [f, 'Si']),
-);
-const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Goteo_nasal: 'No tanto' };
 const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
 
 async function makeOperator(email: string): Promise<void> {
-  await run(join(root, 'node_modules/.bin/tsx'), ['server/src/operator/cli.ts', 'add', email], {
+  // The account exists: the command takes its password, on standard input.
+  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
     cwd: root,
     env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
   });
+  marked.child.stdin?.end(`${PASSWORD}\n`);
+  await marked;
 }
-
-async function signInOnPage(page: Page, email: string): Promise<void> {
-  await page.goto('/operador');
-  const form = page.locator('app-operador .sign-in');
-  await form.getByLabel('Correo Electrónico').fill(email);
-  await form.getByLabel('Contraseña').fill(PASSWORD);
-  await form.getByRole('button', { name: 'Entrar' }).click();
-}
-
-/** The cells of a table's body and foot rows as the page shows them. */
-const tableRows = (page: Page, table: string) =>
-  page.locator(`app-operador table.${table}`).evaluate((t) =>
-    [...t.querySelectorAll('tbody tr, tfoot tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())),
-  );
 
 test.describe('operators view', () => {
   test.use({ viewport: { width: 1280, height: 900 } });

@@ -1,8 +1,9 @@
 import { Static, Type } from '@sinclair/typebox';
 
 /**
- * What the operators' view receives: counts of controls only, never a person. A count resting on fewer
- * than 5 distinct accounts travels as "<5".
+ * What the operators' view receives: counts of controls only, never a person. Every figure is a sum of
+ * day × risk group × province cells that rest on at least 5 distinct accounts; a figure with no such cell
+ * in it travels as "<5".
  */
 export const Cell = Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('<5')]);
 export type Cell = Static<typeof Cell>;
@@ -19,7 +20,7 @@ const countFields = {
   low: Cell,
   /** The sum of the shown group counts; hidden ones are left out. */
   controls: Cell,
-  /** Distinct accounts behind the shown group counts. */
+  /** The distinct accounts of each shown cell, summed: an account counts once per day, group and province. */
   accounts: Cell,
 };
 
@@ -65,3 +66,18 @@ export type OperatorMe = Static<typeof OperatorMe>;
 
 /** The longest range one request may ask for, in days. */
 export const MAX_RANGE_DAYS = 366;
+
+/** Where the counts come from: the embedded server's own documents, or a Firebase deployment's Firestore. */
+export const SourceStatus = Type.Object(
+  {
+    source: Type.Union([Type.Literal('embedded'), Type.Literal('firestore')]),
+    /** When Firestore last answered a read, in ms since the epoch; null before its first answer. */
+    lastReadAt: Type.Union([Type.Integer(), Type.Null()]),
+    /** Whether the first read of the whole store is done (before that, the counts are still growing). */
+    complete: Type.Boolean(),
+    /** Whether the last read failed: the counts are those of the last good read. */
+    failing: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type SourceStatus = Static<typeof SourceStatus>;

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // After `ng build --stats-json`: lists in index.html, as <link rel="modulepreload">, the chunks the sign-in
-// screen needs (its page module and the Ionic components it shows, with everything they import), so that
+// screen needs (its page and the Ionic components it shows, with everything they import), so that
 // the browser fetches and compiles them while main runs instead of one lazy import after the other. Then
 // writes the service worker's ngsw.json again, since it holds the hash of index.html.
 // Run: node scripts/preload.mjs <built browser folder> [ngsw-config.json]
@@ -11,16 +11,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Source files of the first screen, as the build's metafile names them (an ending is enough). */
-export const FIRST_SCREEN = [
-  'src/app/login/login.module.ts',
-  // Ionic's lazily defined components on the sign-in screen: the app shell, the inputs, the buttons.
-  '@ionic/core/dist/esm/ion-app_8.entry.js',
-  '@ionic/core/dist/esm/ion-input.entry.js',
-  '@ionic/core/dist/esm/ion-button_2.entry.js',
-  '@ionic/core/dist/esm/ion-ripple-effect.entry.js',
-  'ionicons/dist/esm/ion-icon.entry.js',
-];
+/**
+ * Source files of the first screen, as the build's metafile names them (an ending is enough). Its page
+ * imports the Ionic components it shows, so their code comes with its chunk's static imports.
+ */
+export const FIRST_SCREEN = ['src/app/login/login.page.ts'];
 
 /** The output chunks (browser-relative names) holding `sources`, with their static imports, in load order. */
 export function chunksFor(meta, sources) {
@@ -68,7 +63,10 @@ function main() {
   if (statsPath === join(dist, 'stats.json')) rmSync(statsPath);
   if (existsSync(join(dist, 'ngsw.json'))) {
     // The tool takes both paths relative to its working folder.
-    execFileSync(join(root, 'node_modules/.bin/ngsw-config'), [relative(root, resolve(dist)), relative(root, resolve(config))], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(join(root, 'node_modules/.bin/ngsw-config'), [relative(root, resolve(dist)), relative(root, resolve(config))], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   }
   console.log(`index.html preloads ${chunks.length} chunks of the first screen`);
 }

@@ -6,6 +6,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEMO_FIREBASE_SETTINGS, DEMO_PROJECT } from './firebase-emulators.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const isLoopback = (host) => /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(host);
@@ -58,6 +60,26 @@ function firebaseConfig(value) {
   return null;
 }
 
+const EMULATORS = ['auth', 'firestore'];
+
+/** Each emulator's "host:port", from "auth=host:port,firestore=host:port" (in any order); else an error text. */
+export function parseEmulators(value) {
+  const found = {};
+  for (const part of value.split(',')) {
+    const m = /^\s*([a-z]+)\s*=\s*(\S+?)\s*$/.exec(part);
+    if (!m || !EMULATORS.includes(m[1])) return 'must be auth=<host>:<port>,firestore=<host>:<port>';
+    if (m[1] in found) return `names the ${m[1]} emulator twice`;
+    const port = /:(\d{1,5})$/.exec(m[2]);
+    if (!port || Number(port[1]) < 1 || Number(port[1]) > 65535 || hostName(m[2]) !== null) {
+      return `must give the ${m[1]} emulator as <host>:<port>`;
+    }
+    found[m[1]] = m[2];
+  }
+  const missing = EMULATORS.filter((e) => !(e in found));
+  if (missing.length) return `lacks the ${missing.join(' and ')} emulator`;
+  return found;
+}
+
 /** Every deployment setting: variable, setting name, form check, what the app does without it. */
 export const VARIABLES = [
   ['QUILVAR_FIREBASE_CONFIG', 'firebase', firebaseConfig, 'the embedded cloud server holds accounts and records'],
@@ -78,7 +100,15 @@ export const VARIABLES = [
     (v) => (/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(v) ? null : 'must be an e-mail address'),
     'the link "Email" is not offered'],
   ['QUILVAR_TERMS_URL', 'termsUrl', webAddress, 'the link "Términos y Condiciones" is not offered'],
+  ['QUILVAR_FIREBASE_EMULATORS', 'firebaseEmulators',
+    (v) => (typeof parseEmulators(v) === 'string' ? parseEmulators(v) : null),
+    'with Firebase settings, the app talks to the hosted Firebase services (development and tests only: auth=<host>:<port>,firestore=<host>:<port> points it at the emulators instead)'],
 ];
+
+/** What a given setting makes the app do, where that is worth saying at every build. */
+const GIVEN = {
+  QUILVAR_FIREBASE_EMULATORS: `the app talks to the Firebase emulators, demo project ${DEMO_PROJECT} (QUILVAR_FIREBASE_CONFIG is not used); for development and tests only: a production build (npm run build) refuses it`,
+};
 
 /** Loads .env (when present) without overriding variables already set in the environment. */
 export function loadDotEnv(dir = root) {
@@ -100,9 +130,20 @@ export function readSettings(env = process.env) {
     const value = raw.trim();
     const problem = check(value);
     if (problem) errors.push(`${variable} ${problem}`);
-    else settings[name] = name === 'firebase' ? JSON.parse(value) : value;
+    else if (name === 'firebase') settings[name] = JSON.parse(value);
+    else if (name === 'firebaseEmulators') settings[name] = parseEmulators(value);
+    else settings[name] = value;
   }
-  return { settings, missing, errors };
+  // The emulators serve a demo project: nothing the app does there reaches a real one.
+  if (settings.firebaseEmulators) settings.firebase = { ...DEMO_FIREBASE_SETTINGS };
+  return { settings, missing: settings.firebaseEmulators ? missing.filter((m) => m.variable !== 'QUILVAR_FIREBASE_CONFIG') : missing, errors };
+}
+
+/** The settings a production build refuses, with the reason; empty when there are none. */
+export function productionRefusals(settings) {
+  return settings.firebaseEmulators
+    ? ['QUILVAR_FIREBASE_EMULATORS is set: it points the app at the Firebase emulators, for development and tests only, so that no deployment ships talking to an emulator. Unset it for a production build (npm run build); npm start and the tests take it.']
+    : [];
 }
 
 export function writeGenerated(settings) {
@@ -119,6 +160,7 @@ export function writeGenerated(settings) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const quiet = process.argv.includes('--quiet');
   const empty = process.argv.includes('--empty');
+  const production = process.argv.includes('--production');
   // Unit tests only need the file to exist; they inject their own settings.
   if (process.argv.includes('--if-missing') && existsSync(join(root, 'src/environments/deployment.generated.ts'))) {
     process.exit(0);
@@ -130,7 +172,17 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     for (const e of errors) console.error(`  ${e}`);
     process.exit(1);
   }
+  const refused = production ? productionRefusals(settings) : [];
+  if (refused.length) {
+    for (const r of refused) console.error(r);
+    process.exit(1);
+  }
   writeGenerated(settings);
+  const given = Object.keys(GIVEN).filter((v) => !missing.some((m) => m.variable === v));
+  if (!quiet && given.length) {
+    console.log('Settings given that change where the app goes:');
+    for (const v of given) console.log(`  ${v}: ${GIVEN[v]}`);
+  }
   if (!quiet && missing.length) {
     console.log('Settings not given, and what the app does without them:');
     for (const m of missing) console.log(`  ${m.variable}: ${m.without}`);

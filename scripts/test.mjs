@@ -1,13 +1,34 @@
 #!/usr/bin/env node
-// Runs every test suite (app units, server, end-to-end) one after the other and closes with one plain
-// line "N passed, N failed" for the whole run. Exits non-zero when any suite fails.
+// Runs the lint and the server's type check, then every test suite (app units, server, end-to-end) one
+// after the other, and closes with one plain line "N passed, N failed" for the whole run. Exits non-zero
+// when any step fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const TZ = 'America/Santo_Domingo';
 const suites = [
-  { name: 'unit', report: 'reports/unit.json', cmd: ['npm', 'run', 'test:unit', '--', '--reporters=default', '--reporters=json', '--output-file=reports/unit.json'] },
-  { name: 'server', report: 'reports/server.json', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=reports/server.json'] },
+  // Checks without a report: each counts as one failure when it does not pass.
+  { name: 'lint', cmd: ['npm', 'run', 'lint'] },
+  { name: 'typecheck:server', cmd: ['npm', 'run', 'typecheck:server'] },
+  {
+    name: 'unit',
+    report: 'reports/unit.json',
+    cmd: ['npm', 'run', 'test:unit', '--', '--reporters=default', '--reporters=json', '--output-file=reports/unit.json'],
+  },
+  {
+    name: 'server',
+    report: 'reports/server.json',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=reports/server.json',
+    ],
+  },
   { name: 'e2e', report: 'reports/e2e.json', cmd: ['npx', 'playwright', 'test'] },
 ];
 
@@ -30,7 +51,7 @@ for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
   console.log(`\n=== ${suite.name} tests ===`);
   const run = spawnSync(suite.cmd[0], suite.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, TZ } });
-  const c = counts(suite.report);
+  const c = suite.report ? counts(suite.report) : null;
   if (c) {
     passed += c.passed;
     failed += c.failed;

@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { startProcess, stop } from '../lib/process.mjs';
 
@@ -28,6 +29,17 @@ async function startServer(root, env = {}, files = {}) {
     { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: staticDir, LOG_LEVEL: 'warn', ...env },
     'Quilvar:',
   );
+  const client = clientOf(proc.url);
+  const close = async () => {
+    client.destroy();
+    await stop(proc);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { ...client, url: proc.url, close };
+}
+
+/** Requests to the server at `url`, each from an address of 127.0.0.0/8 over keep-alive connections of its own. */
+function clientOf(url) {
   const agents = new Map();
   /** One request from `from` (one of 127.0.0.0/8), over a keep-alive connection of that address. */
   const request = (path, { method = 'GET', body, from = '127.0.0.1' } = {}) => {
@@ -35,7 +47,7 @@ async function startServer(root, env = {}, files = {}) {
     return new Promise((resolve, reject) => {
       const started = performance.now();
       const headers = body ? { 'content-type': 'application/json' } : {};
-      const req = http.request(`${proc.url}${path}`, { method, headers, agent: agents.get(from) }, (res) => {
+      const req = http.request(`${url}${path}`, { method, headers, agent: agents.get(from) }, (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
@@ -54,14 +66,10 @@ async function startServer(root, env = {}, files = {}) {
       req.end(body ? JSON.stringify(body) : undefined);
     });
   };
-  const signIn = (email, password, from) => request('/api/sessions', { method: 'POST', body: { email, password }, from });
+  const signIn = (email, password, from, device) =>
+    request('/api/sessions', { method: 'POST', body: device ? { email, password, device } : { email, password }, from });
   const create = (email, from) => request('/api/accounts', { method: 'POST', body: { email, password: PASSWORD }, from });
-  const close = async () => {
-    agents.forEach((a) => a.destroy());
-    await stop(proc);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { request, signIn, create, close };
+  return { request, signIn, create, destroy: () => agents.forEach((a) => a.destroy()) };
 }
 
 const reachedCheck = (code) => code === 'auth/wrong-password' || code === 'ok';
@@ -70,7 +78,8 @@ const count = (map, key) => map.set(key, (map.get(key) ?? 0) + 1);
 
 /**
  * Guessers from `addresses` addresses on one account for `seconds`, while its owner signs in once a second
- * from the address it signed in from before, and at the end once from an address never seen.
+ * from the address it signed in from before, and at the end from an address never seen, without and with
+ * the device id its phone sent at the first sign-in.
  */
 export async function distributedGuesser(root, report, addresses, seconds = 20) {
   const server = await startServer(root);
@@ -78,7 +87,9 @@ export async function distributedGuesser(root, report, addresses, seconds = 20) 
     const email = `duena${addresses}@prueba.do`;
     const home = '127.0.10.1';
     if ((await server.create(email, home)).status !== 201) throw new Error('no account');
-    if ((await server.signIn(email, PASSWORD, home)).code !== 'ok') throw new Error('no first sign-in');
+    // The owner's phone, with the device id the app keeps, signed in once from home.
+    const phone = 'telefono-de-la-duena-0123456789';
+    if ((await server.signIn(email, PASSWORD, home, phone)).code !== 'ok') throw new Error('no first sign-in');
     const end = Date.now() + seconds * 1000;
     const codes = new Map();
     let reached = 0;
@@ -106,11 +117,12 @@ export async function distributedGuesser(root, report, addresses, seconds = 20) 
     })();
     await Promise.all([...guessers, ownerTries]);
     const stranger = await server.signIn(email, PASSWORD, '127.0.12.1');
+    const phoneElsewhere = await server.signIn(email, PASSWORD, '127.0.12.2', phone);
     const sent = [...codes.values()].reduce((a, b) => a + b, 0);
     report(
       `  distributed guesser, ${addresses} addresses, ${seconds} s: ${fmt(sent)} guesses (${tally(codes)}), ${reached} reached the password check; ` +
         `owner from a known address signed in ${owner.ok} of ${owner.tries} (${tally(owner.codes)}; slowest ${fmt(owner.worst)} ms); ` +
-        `owner from a new address: ${stranger.code}`,
+        `owner from a new address: ${stranger.code}, with its phone's device id: ${phoneElsewhere.code}`,
     );
   } finally {
     await server.close();
@@ -162,9 +174,9 @@ const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(
  * Account creations from 2,048 addresses, `parallel` at a time, for `seconds`: the creations per second
  * are the server's hashes per second. Meanwhile a real sign-in, a static file and /health are timed.
  */
-export async function hashingSaturated(root, report, parallel = 128, seconds = 10) {
+export async function hashingSaturated(root, report, parallel = 128, seconds = 10, env = {}) {
   const script = `console.log(${JSON.stringify('x'.repeat(400_000))});\n`;
-  const server = await startServer(root, {}, { 'index.html': '<!doctype html><title>Quilvar</title>', 'main-ABCD1234.js': script });
+  const server = await startServer(root, env, { 'index.html': '<!doctype html><title>Quilvar</title>', 'main-ABCD1234.js': script });
   try {
     const email = 'real.saturada@prueba.do';
     await server.create(email, '127.0.30.1');
@@ -174,14 +186,12 @@ export async function hashingSaturated(root, report, parallel = 128, seconds = 1
     const quietMs = (performance.now() - t) / 20;
 
     const end = Date.now() + seconds * 1000;
-    const codes = new Map();
     const started = Date.now();
-    const flood = Array.from({ length: parallel }, async (_, w) => {
-      for (let i = 0; Date.now() < end && i < 100_000; i++) {
-        const n = (w * 16 + (i % 16)) % 2048;
-        const from = `127.1.${n >> 8}.${(n & 255) + 1}`;
-        count(codes, (await server.create(`inundacion-${w}-${i}@prueba.do`, from)).code);
-      }
+    // The flood runs in a thread of its own, so that its answers do not delay the timed requests here.
+    const thread = new Worker(new URL(import.meta.url), { workerData: { flood: { url: server.url, parallel, end } } });
+    const flood = new Promise((resolve, reject) => {
+      thread.once('message', (entries) => resolve(new Map(entries)));
+      thread.once('error', reject);
     });
     const timed = { signIn: [], file: [], health: [] };
     const probe = (async () => {
@@ -193,7 +203,8 @@ export async function hashingSaturated(root, report, parallel = 128, seconds = 1
         await sleep(250);
       }
     })();
-    await Promise.all([...flood, probe]);
+    const [codes] = await Promise.all([flood, probe]);
+    await thread.terminate();
     const elapsed = (Date.now() - started) / 1000;
     const created = codes.get('ok') ?? 0;
     const figure = (times) => {
@@ -201,7 +212,7 @@ export async function hashingSaturated(root, report, parallel = 128, seconds = 1
       return `p50 ${fmt(percentile(times, 0.5))} ms, max ${fmt(times.at(-1))} ms`;
     };
     report(
-      `  hashing saturated, ${seconds} s, ${parallel} creations at a time from 2,048 addresses: ${fmt(created / elapsed, 1)} accounts created/s (${tally(codes)}); ` +
+      `  hashing saturated${env.QUILVAR_HASH_THREADS ? ` (${env.QUILVAR_HASH_THREADS} threads)` : ''}, ${seconds} s, ${parallel} creations at a time from 2,048 addresses: ${fmt(created / elapsed, 1)} accounts created/s (${tally(codes)}); ` +
         `quiet sign-in ${fmt(quietMs)} ms; during: sign-in ${figure(timed.signIn)}, static file (400 KB) ${figure(timed.file)}, /health ${figure(timed.health)} (${timed.signIn.length} of each)`,
     );
   } finally {
@@ -209,18 +220,50 @@ export async function hashingSaturated(root, report, parallel = 128, seconds = 1
   }
 }
 
-/** Every case above, in turn. */
-export async function signInAttacks(root, report) {
-  await distributedGuesser(root, report, 6);
-  await distributedGuesser(root, report, 50);
-  await fullFailureTable(root, report);
-  await hashingSaturated(root, report, 128);
+const CASES = {
+  'guesser-6': (root, report) => distributedGuesser(root, report, 6),
+  'guesser-50': (root, report) => distributedGuesser(root, report, 50),
+  'full-table': fullFailureTable,
+  hashing: (root, report) => hashingSaturated(root, report, 128),
   // More creations at once than the hashing queue takes: the rest are refused at once.
-  await hashingSaturated(root, report, 400);
+  'hashing-400': (root, report) => hashingSaturated(root, report, 400),
+  // The pool's size against the hashes per second and the wait of a sign-in.
+  'hashing-2-threads': (root, report) => hashingSaturated(root, report, 128, 10, { QUILVAR_HASH_THREADS: '2' }),
+  'hashing-8-threads': (root, report) => hashingSaturated(root, report, 128, 10, { QUILVAR_HASH_THREADS: '8' }),
+};
+
+/** The cases above, in turn (those on the pool's size only when named). */
+export async function signInAttacks(root, report, names = Object.keys(CASES).filter((n) => !n.endsWith('-threads'))) {
+  for (const name of names) {
+    if (!CASES[name]) throw new Error(`no case ${name}; cases: ${Object.keys(CASES).join(', ')}`);
+    await CASES[name](root, report);
+  }
 }
 
-// Run alone: node --import tsx bench/attack/sign-in.mjs
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** Account creations from 2,048 addresses, `parallel` at a time, until `end`; returns the count of each answer. */
+async function createFlood({ url, parallel, end }) {
+  const client = clientOf(url);
+  const codes = new Map();
+  await Promise.all(
+    Array.from({ length: parallel }, async (_, w) => {
+      for (let i = 0; Date.now() < end && i < 100_000; i++) {
+        const n = (w * 16 + (i % 16)) % 2048;
+        const from = `127.${1 + (n >> 8)}.${n & 255}.1`;
+        const res = await client.create(`inundacion-${w}-${i}@prueba.do`, from);
+        // 429: the per-address limit; 503: the hashing queue full.
+        count(codes, res.code === 'ok' ? 'ok' : `${res.status} ${res.code}`);
+      }
+    }),
+  );
+  client.destroy();
+  return codes;
+}
+
+if (!isMainThread && workerData?.flood) parentPort.postMessage([...(await createFlood(workerData.flood))]);
+
+// Run alone: node bench/attack/sign-in.mjs [case...]
+if (isMainThread && import.meta.url === `file://${process.argv[1]}`) {
   const { fileURLToPath } = await import('node:url');
-  await signInAttacks(join(fileURLToPath(import.meta.url), '../../..'), (line) => console.log(line));
+  const names = process.argv.slice(2);
+  await signInAttacks(join(fileURLToPath(import.meta.url), '../../..'), (line) => console.log(line), names.length > 0 ? names : undefined);
 }

@@ -1,4 +1,3 @@
-import underPressure from '@fastify/under-pressure';
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
 import { HashPool } from './auth/hash-pool.js';
@@ -6,9 +5,11 @@ import { sessionPlugin } from './auth/session-plugin.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
 import { LIMITS } from './collections.js';
 import { Db, openStore } from './storage/database.js';
-import { capConnectionsPerAddress } from './connections.js';
+import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
+import { firestoreOperatorSource, FirestoreSourceOptions, FirestoreTarget } from './firestore-source/index.js';
 import { registerJsonBodies } from './json-body.js';
+import { registerOverloadGuard } from './overload.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
 import { ControlsRepository } from './storage/controls-repository.js';
@@ -23,6 +24,7 @@ import { registerRateLimits } from './routes/rate-limits.js';
 import operatorRoutes from './routes/operator/index.js';
 import sessionsRoutes from './routes/sessions/index.js';
 import { loggedPath } from './request-log.js';
+import { RunRecord, recordStart } from './run-record.js';
 import { ContentSources, registerSecurityHeaders } from './security-headers.js';
 import type { Services } from './services.js';
 import { registerStatic } from './static.js';
@@ -42,6 +44,8 @@ export interface AppOptions {
   contentSources?: ContentSources;
   /** The statistics store's shipped default and outside sources. */
   stats?: StatsOptions;
+  /** A Firebase deployment whose controls the operators' view counts, beside the embedded documents. */
+  firestore?: { target: FirestoreTarget; options?: Partial<FirestoreSourceOptions> };
 }
 
 const SESSION_PURGE_MS = 10 * 60_000;
@@ -53,25 +57,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(limits, options.logger));
   const db = openStore(options.dataDir, { create: true });
   const services = createServices(db, limits);
+  if (options.firestore) {
+    services.operatorSource = firestoreOperatorSource(options.firestore.target, db, services.controls, app.log, options.firestore.options);
+  }
   services.sessions.purgeExpired();
   const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
   purge.unref();
 
-  if (proxy === '') capConnectionsPerAddress(app.server, limits.QUILVAR_CONNECTIONS_PER_ADDRESS);
+  // Descriptors are a budget: connections capped in all and per address, bodies dripped in cut early.
+  const perAddress = proxy === '' ? limits.QUILVAR_CONNECTIONS_PER_ADDRESS : 0;
+  const total = connectionBudget(limits.QUILVAR_MAX_CONNECTIONS, openFilesLimit());
+  capConnections(app.server, { total, perAddress }, app.log);
+  const bodyRate = { minBytesPerSecond: limits.QUILVAR_BODY_MIN_BYTES_PER_SECOND, graceMs: limits.QUILVAR_BODY_GRACE_MS };
+  const stopCutting = cutSlowBodies(app.server, bodyRate, total);
+  const runs = recordStart(options.dataDir);
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
+  app.addHook('onReady', async () => services.operatorSource?.start());
   app.addHook('onClose', async () => {
+    await services.operatorSource?.stop();
     clearInterval(purge);
+    stopCutting();
     await Promise.all([services.documents.close(), services.hashing.close()]);
     db.close();
+    runs.stopped();
   });
 
   await registerGuards(app, limits, options.contentSources);
-  await registerRoutes(app, services, db, options);
+  await registerRoutes(app, services, db, options, runs);
   return app;
 }
 
@@ -138,25 +155,25 @@ function createServices(db: Db, limits: Limits): Services {
 async function registerGuards(app: FastifyInstance, limits: Limits, contentSources: ContentSources = { connect: [], img: [] }): Promise<void> {
   registerErrorHandler(app);
   registerJsonBodies(app);
-  await app.register(underPressure, {
-    maxEventLoopDelay: limits.QUILVAR_MAX_EVENT_LOOP_DELAY_MS,
-    maxHeapUsedBytes: limits.QUILVAR_MAX_HEAP_MB * 1024 * 1024,
+  registerOverloadGuard(app, {
+    maxEventLoopDelayMs: limits.QUILVAR_MAX_EVENT_LOOP_DELAY_MS,
+    maxHeapBytes: limits.QUILVAR_MAX_HEAP_MB * 1024 * 1024,
     maxRssBytes: limits.QUILVAR_MAX_RSS_MB * 1024 * 1024,
-    retryAfter: 10,
+    retryAfterSeconds: 10,
   });
   await registerSecurityHeaders(app, contentSources);
   await registerRateLimits(app);
 }
 
 /** The API, the statistics, and the built app (or a 404 in the server's error shape when there is none). */
-async function registerRoutes(app: FastifyInstance, services: Services, db: Db, options: AppOptions): Promise<void> {
+async function registerRoutes(app: FastifyInstance, services: Services, db: Db, options: AppOptions, runs: RunRecord): Promise<void> {
   // After the limits, so that a route's per-address limit is counted before its session is looked up.
   await app.register(sessionPlugin, { sessions: services.sessions });
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { runs });
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  await registerStats(app, db, options.stats);
+  await registerStats(app, db, services.limits, options.stats);
   await app.register(operatorRoutes, services);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;

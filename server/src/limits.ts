@@ -16,9 +16,13 @@ export const LimitsSchema = Type.Object({
   QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 300 }),
   QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
   QUILVAR_READS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 1200 }),
+  /** The public statistics, which a phone reads on opening its tab and then keeps a minute. */
+  QUILVAR_STATS_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 600 }),
+  /** The operators' view, whose few users sit at a handful of addresses. */
+  QUILVAR_OPERATOR_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 120 }),
 
-  // Failed sign-ins. A client that signed in to an account before (its address) keeps its own allowance:
-  // free tries, then waits that double up to the maximum. All other clients of an account share one.
+  // Failed sign-ins. A client that signed in to an account before (its device id, or its address) keeps
+  // its own allowance: free tries, then waits that double up to the maximum. All others share one.
   QUILVAR_SIGN_IN_FREE_FAILURES: Type.Integer({ minimum: 0, default: 3 }),
   QUILVAR_SIGN_IN_DELAY_MS: Type.Integer({ minimum: 1, default: 2000 }),
   QUILVAR_SIGN_IN_DELAY_MAX_MS: Type.Integer({ minimum: 1, default: 5 * MINUTE }),
@@ -32,7 +36,7 @@ export const LimitsSchema = Type.Object({
   QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
 
   // Password hashing runs in a pool of threads: how many (0: one less than the machine's cores, at most
-  // 8), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
+  // 4), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
   QUILVAR_HASH_THREADS: Type.Integer({ minimum: 0, maximum: 64, default: 0 }),
   QUILVAR_HASH_QUEUE: Type.Integer({ minimum: 2, default: 256 }),
 
@@ -50,6 +54,11 @@ export const LimitsSchema = Type.Object({
   QUILVAR_IDLE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 60_000 }),
   QUILVAR_KEEP_ALIVE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 10_000 }),
   QUILVAR_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 2000 }),
+  /** Open connections in all; 0 takes the open-file limit less a reserve for the server's own files. */
+  QUILVAR_MAX_CONNECTIONS: Type.Integer({ minimum: 0, default: 0 }),
+  /** A request body slower than this on average, once its grace has passed, is cut (a client dripping it). */
+  QUILVAR_BODY_MIN_BYTES_PER_SECOND: Type.Integer({ minimum: 0, default: 1000 }),
+  QUILVAR_BODY_GRACE_MS: Type.Integer({ minimum: 1000, default: 5000 }),
   QUILVAR_SHUTDOWN_GRACE_MS: Type.Integer({ minimum: 0, default: 5000 }),
 
   // Overload: answer 503 before the event loop or memory run out.

@@ -36,7 +36,10 @@ export class DocumentQuota {
     if (usage) {
       this.usage.delete(accountId);
     } else {
-      if (this.usage.size >= this.limits.maxTracked) this.usage.delete(this.usage.keys().next().value!);
+      if (this.usage.size >= this.limits.maxTracked) {
+        const oldest = this.usage.keys().next();
+        if (!oldest.done) this.usage.delete(oldest.value);
+      }
       usage = {
         total: this.documents.countByAccount(accountId, 0),
         hourStart: t,

@@ -22,6 +22,16 @@ function originOf(address: string | undefined): string[] {
   }
 }
 
+/**
+ * The Firebase emulators' origins from QUILVAR_FIREBASE_EMULATORS ("auth=host:port,firestore=host:port"),
+ * which the app then talks to over plain HTTP instead of the hosted services; none for a malformed value.
+ */
+function emulatorOrigins(value: string | undefined): string[] {
+  if (!value?.trim()) return [];
+  const origins = value.split(',').map((part) => /^\s*(auth|firestore)\s*=\s*([A-Za-z0-9.-]+:\d{1,5})\s*$/.exec(part)?.[2]);
+  return origins.every((o) => o !== undefined) ? [...new Set(origins.map((o) => `http://${o}`))] : [];
+}
+
 /** The outside hosts that the settings in `env` make the app use; none when a setting is missing. */
 export function contentSourcesFromEnv(env: Record<string, string | undefined>): ContentSources {
   const host = env.QUILVAR_RAPIDAPI_HOST?.trim();
@@ -32,7 +42,8 @@ export function contentSourcesFromEnv(env: Record<string, string | undefined>): 
       ...(host && /^[A-Za-z0-9.-]+(:\d+)?$/.test(host) ? [`https://${host}`] : []),
       ...originOf(env.QUILVAR_PROVINCES_GEOJSON_URL),
       ...map,
-      ...(env.QUILVAR_FIREBASE_CONFIG?.trim() ? FIREBASE : []),
+      ...(env.QUILVAR_FIREBASE_CONFIG?.trim() && !env.QUILVAR_FIREBASE_EMULATORS?.trim() ? FIREBASE : []),
+      ...emulatorOrigins(env.QUILVAR_FIREBASE_EMULATORS),
     ],
     img: map,
   };

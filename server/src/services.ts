@@ -1,6 +1,7 @@
 import type { AuthDeps } from './auth/accounts.js';
 import type { HashPool } from './auth/hash-pool.js';
 import type { SignInLimiter } from './auth/sign-in-limiter.js';
+import type { OperatorSource } from './firestore-source/index.js';
 import type { Limits } from './limits.js';
 import type { DocumentQuota } from './quotas.js';
 import type { ControlsRepository } from './storage/controls-repository.js';
@@ -24,6 +25,8 @@ export interface Services {
   quota: DocumentQuota;
   operators: OperatorsRepository;
   controls: ControlsRepository;
+  /** With a Firebase deployment: where the controls counted come from, and how its reading goes. */
+  operatorSource?: OperatorSource;
 }
 
 /** Starts a session for the account; the oldest beyond its limit end, with their live lists. */

@@ -1,6 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
 
+import { FirestoreSourceSettings } from './firestore-source/settings.js';
 import { LimitsSchema } from './limits.js';
 import { StatsSettings } from './stats/settings.js';
 
@@ -21,6 +22,8 @@ export const ServerSettings = Type.Object({
   ...LimitsSchema.properties,
   /** The statistics store's outside sources. */
   ...StatsSettings.properties,
+  /** A Firebase deployment whose controls the operators' view counts. */
+  ...FirestoreSourceSettings.properties,
 });
 export type ServerSettings = Static<typeof ServerSettings>;
 
@@ -38,6 +41,6 @@ export function readServerSettings(env: Record<string, string | undefined> = pro
       const allowed = e.params.allowedValues ? ` (${e.params.allowedValues.join(', ')})` : '';
       return `${e.instancePath.slice(1)} ${e.message}${allowed}`;
     });
-    throw new Error(`Wrong server setting: ${[...new Set(faults)].join('; ')}`);
+    throw new Error(`Wrong server setting: ${[...new Set(faults)].join('; ')}`, { cause: err });
   }
 }

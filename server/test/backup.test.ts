@@ -20,7 +20,8 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
 
 const CLIENTS = 8;
 
-describe('backup and restore', () => {
+// Processes started one after another, each of which takes seconds to start on a loaded machine.
+describe('backup and restore', { timeout: 180_000 }, () => {
   const { dataDir: work, cleanup } = tempDataDir();
   afterAll(cleanup);
   const env = envWithoutSettings();
@@ -40,6 +41,8 @@ describe('backup and restore', () => {
         'QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE=1000000',
         'QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR=1000000',
         'QUILVAR_DOCUMENTS_PER_ACCOUNT=1000000',
+        // A loaded test machine delays every process: the overload guard is not what is tested here.
+        'QUILVAR_MAX_EVENT_LOOP_DELAY_MS=0',
       ].join('\n'),
     );
     // A store of some megabytes, so that the copy takes many steps and the adds fall between them.

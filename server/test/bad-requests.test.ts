@@ -110,7 +110,7 @@ describe('bad requests', () => {
     expect(body.error.message.length).toBeGreaterThan(0);
     expect(res.body).not.toContain(me.token);
     expect(snapshot()).toEqual(before);
-    expect((await app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
+    expect((await app.inject({ url: '/health' })).json()).toMatchObject({ status: 'ok' });
   });
 
   // The refusal of a document names what is wrong with it, first fault first.

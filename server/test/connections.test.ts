@@ -1,8 +1,11 @@
+import { writeFileSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
+import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { connectionBudget, openFilesLimit } from '../src/connections.js';
 import { startServerProcess, stopServerProcess } from './server-process.js';
 import { startApp, tempDataDir } from './helpers.js';
 
@@ -62,7 +65,7 @@ describe('connections from a hostile client', () => {
     const { text } = await untilClosed(extra);
     expect(text).toBe('');
     const res = await fetch(`http://127.0.0.1:${port}/health`);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await res.json()).toMatchObject({ status: 'ok' });
     held.forEach((s) => s.destroy());
   });
 });
@@ -97,3 +100,161 @@ describe('shutdown', () => {
     cleanup();
   });
 });
+
+/** A request announcing a body of `length` bytes, of which nothing is sent yet. */
+const announce = (length: number) => `POST /api/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const statusOf = (text: string) => text.split('\r\n')[0].slice(9, 12);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Sends `body` to the socket `chunk` bytes every `everyMs` until all is sent or the socket closes. */
+async function drip(socket: Socket, body: string, chunk: number, everyMs: number): Promise<void> {
+  for (let at = 0; at < body.length && !socket.destroyed; at += chunk) {
+    socket.write(body.slice(at, at + chunk));
+    await sleep(everyMs);
+  }
+}
+
+describe('descriptors are a budget', () => {
+  it.each([
+    // setting, open-file limit, connections allowed
+    [0, 20_000, 19_000],
+    [0, 1024, 896],
+    [0, 65_536, 63_536],
+    [0, undefined, 896],
+    [300, 20_000, 300],
+  ])('with QUILVAR_MAX_CONNECTIONS %s and a file limit of %s, %s connections are allowed in all', (setting, limit, allowed) => {
+    expect(connectionBudget(setting, limit)).toBe(allowed);
+  });
+
+  it('reads the soft open-file limit of the process', () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const file = join(dataDir, 'limits');
+    writeFileSync(file, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n');
+    expect(openFilesLimit(file)).toBe(4096);
+    expect(openFilesLimit(join(dataDir, 'absent'))).toBeUndefined();
+    expect(openFilesLimit()).toBeGreaterThan(0);
+    cleanup();
+  });
+
+  describe('on a server of its own', () => {
+    const { dataDir, cleanup } = tempDataDir();
+    let app: FastifyInstance;
+    let port: number;
+    beforeAll(async () => {
+      app = await startApp(dataDir, {
+        limits: { QUILVAR_MAX_CONNECTIONS: 8, QUILVAR_BODY_GRACE_MS: 1000, QUILVAR_BODY_MIN_BYTES_PER_SECOND: 1000, QUILVAR_REQUEST_TIMEOUT_MS: 30_000 },
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      port = (app.server.address() as { port: number }).port;
+    });
+    afterAll(async () => {
+      await app.close();
+      cleanup();
+    });
+
+    it('closes a connection past the total at once, from any address, and accepts again once one closes', async () => {
+      const held = await Promise.all(Array.from({ length: 8 }, (_, i) => open(port, `127.0.1.${i + 1}`)));
+      const extra = await open(port, '127.0.1.100');
+      expect(await untilClosed(extra)).toMatchObject({ text: '' });
+      held.pop()!.destroy();
+      await sleep(100);
+      const res = await fetch(`http://127.0.0.1:${port}/health`);
+      expect(res.status).toBe(200);
+      held.forEach((s) => s.destroy());
+    });
+
+    it.each([
+      // case, bytes sent per step, ms between steps, body length, cut
+      ['a body dripped in is cut with 408 within seconds', 10, 200, 60_000, true],
+      ['a slow but steady body is read and answered', 300, 150, 3000, false],
+    ])('%s', async (_case, chunk, everyMs, length, cut) => {
+      await sleep(200);
+      const socket = await open(port, '127.0.2.1');
+      const closed = untilClosed(socket);
+      const started = Date.now();
+      socket.write(announce(length));
+      const body = JSON.stringify({ email: 'nadie@prueba.do', password: 'x'.repeat(length - 40) }).padEnd(length, ' ');
+      void drip(socket, body, chunk, everyMs);
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d;
+        if (!cut && answer.includes('\r\n\r\n')) socket.end();
+      });
+      const { text } = await closed;
+      if (cut) {
+        expect(statusOf(text)).toBe('408');
+        expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)).error.code).toBe('cloud/timeout');
+        expect(Date.now() - started).toBeLessThan(4000);
+      } else {
+        expect(statusOf(text)).not.toBe('408');
+        expect(Number(statusOf(text))).toBeGreaterThanOrEqual(400);
+      }
+    });
+
+    it('shortens the grace to a second while more than half the connections are taken', async () => {
+      await sleep(200);
+      const { dataDir: dir, cleanup: clean } = tempDataDir();
+      const pressed = await startApp(dir, { limits: { QUILVAR_MAX_CONNECTIONS: 4, QUILVAR_BODY_GRACE_MS: 20_000, QUILVAR_REQUEST_TIMEOUT_MS: 30_000 } });
+      await pressed.listen({ host: '127.0.0.1', port: 0 });
+      const at = (pressed.server.address() as { port: number }).port;
+      const idle = await Promise.all([1, 2].map((i) => open(at, `127.0.3.${i}`)));
+      const socket = await open(at, '127.0.3.9');
+      const started = Date.now();
+      socket.write(`${announce(60_000)}{"email":`);
+      const { text } = await untilClosed(socket);
+      expect(statusOf(text)).toBe('408');
+      expect(Date.now() - started).toBeLessThan(4000);
+      idle.forEach((s) => s.destroy());
+      await pressed.close();
+      clean();
+    });
+  });
+
+  it('a server out of file descriptors logs it and goes on answering once the flood is gone', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    let printed = '';
+    // A budget above what the file limit allows, so that the process really runs out of descriptors.
+    const server = await startServerProcess(
+      dataDir,
+      0,
+      { QUILVAR_MAX_CONNECTIONS: '5000', QUILVAR_CONNECTIONS_PER_ADDRESS: '5000' },
+      { openFiles: 200, output: (t) => (printed += t) },
+    );
+    const flood: Socket[] = [];
+    for (let i = 0; i < 400; i++) {
+      const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: `127.0.4.${1 + (i % 200)}` });
+      socket.on('error', () => {});
+      socket.write(announce(60_000));
+      flood.push(socket);
+    }
+    // Long enough for the overload guard to read the memory with every descriptor taken.
+    await sleep(2500);
+    flood.forEach((s) => s.destroy());
+    await sleep(500);
+    const res = await fetch(`${server.url}/health`);
+    expect(res.status).toBe(200);
+    expect(server.child.exitCode).toBeNull();
+    expect(printed).toMatch(/out of file descriptors/);
+    await stopServerProcess(server);
+    cleanup();
+  });
+});
+
+describe('restarts', () => {
+  it.each([
+    // how each run ends, restarts counted by /health at each start
+    ['killed, then stopped cleanly', ['SIGKILL', 'SIGTERM'], [0, 1, 1]],
+    ['killed twice', ['SIGKILL', 'SIGKILL'], [0, 1, 2]],
+  ] as const)('/health counts the starts that follow a run which did not stop cleanly (%s)', async (_case, endings, counted) => {
+    const { dataDir, cleanup } = tempDataDir();
+    const seen: number[] = [];
+    for (const ending of [...endings, 'SIGTERM' as const]) {
+      const server = await startServerProcess(dataDir);
+      seen.push((await (await fetch(`${server.url}/health`)).json()).restarts);
+      await stopServerProcess(server, ending);
+    }
+    expect(seen).toEqual(counted);
+    cleanup();
+  });
+});
+

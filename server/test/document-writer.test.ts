@@ -45,6 +45,18 @@ describe('group commit of document adds', () => {
     expect(visibleAtFirst).toEqual([ids.length]);
   });
 
+  it('answers the callers of a large batch a slice per turn of the event loop, and closes only once all are answered', async () => {
+    writer = new DocumentWriter(db.name);
+    let answered = 0;
+    const adds = Array.from({ length: 300 }, (_, i) => writer.write(add(`doc${i}`)).then(() => (answered += 1)));
+    await adds[0];
+    const withTheFirst = answered;
+    await writer.close();
+    expect(withTheFirst).toBeLessThan(300);
+    expect(answered).toBe(300);
+    expect(stored()).toHaveLength(300);
+  });
+
   it('adds made while a batch is being written go together in the next one, in order, each batch bounded in size', async () => {
     writer = new DocumentWriter(db.name, { maxAdds: 8 });
     // What the writer thread is handed, one message a batch.

@@ -7,6 +7,7 @@ import { runOperatorCommand } from '../src/operator/cli.js';
 import { openStore } from '../src/storage/database.js';
 import { EMAIL_FORM_VERSION } from '../src/storage/migrations.js';
 import { PASSWORD, startApp, tempDataDir } from './helpers.js';
+import { envWithoutSettings, runCommandIn } from './server-process.js';
 
 describe('the one form of an e-mail', () => {
   it.each([
@@ -118,15 +119,19 @@ describe('accounts made under the older rule', () => {
     ]);
 
     const lines = await runOperatorCommand(db, ['check-emails'], () => Promise.reject(new Error('no password')));
-    expect(lines).toEqual([
+    const expected = [
       '1\t<U+212A>arla@viejo.do\trefused (compatibility)\theld: cannot sign in',
       '2\tjos<U+00E9>@viejo.do\tsame form as account 3\tsigns in under the form',
       '3\tjose<U+0301>@viejo.do\tsame form as account 2\theld: cannot sign in',
       '4\tstrasse@viejo.do\tsame form as account 5\tsigns in under the form',
       '5\tStra<U+00DF>e@viejo.do\tsame form as account 4\theld: cannot sign in',
       '6\tana<U+3164>@viejo.do\trefused (invisible)\theld: cannot sign in',
-    ]);
+    ];
+    expect(lines).toEqual(expected);
     db.close();
+    // The same through the command itself.
+    const run = await runCommandIn(dataDir, { ...envWithoutSettings(), QUILVAR_DATA_DIR: dataDir }, ['operator', 'check-emails']);
+    expect(run).toMatchObject({ code: 0, stdout: expected.map((l) => `${l}\n`).join('') });
 
     const app = await startApp(dataDir);
     const post = (url: string, email: string) => app.inject({ method: 'POST', url, payload: { email, password: PASSWORD } });

@@ -2,49 +2,193 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { describe, expect, it } from 'vitest';
+import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import type { TObject } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { setLogLevel } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { COLLECTIONS, FIELD_CHARS } from '../../records/index.js';
+import { COLLECTIONS, type CollectionName } from '../../records/index.js';
+import { DEMO_PROJECT, startFirestoreEmulator, type RunningEmulator } from '../../scripts/firebase-emulators.mjs';
 
-// The Firestore emulator cannot run here, so the rules are checked against the records contract for
-// drift: the same fields, owner checks, size bound and readable collections.
-const rules = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'firestore.rules'), 'utf8');
+// firestore.rules run in the Cloud Firestore emulator, case by case, against what the records contract
+// says of each collection: its fields and their bounds, its owner field and whether clients read it.
 
-function block(collection: string): string {
-  const start = rules.indexOf(`match /${collection}/{id} {`);
-  expect(start).toBeGreaterThan(0);
-  return rules.slice(start, rules.indexOf('\n    }\n', start));
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RULES_FILE = join(root, 'firestore.rules');
+
+const OWN = 'duena@prueba.do';
+const OTHER = 'otra@prueba.do';
+type Actor = 'own account' | 'another account' | 'no account';
+const ACTORS: Actor[] = ['own account', 'another account', 'no account'];
+const emailOf = (actor: Actor) => (actor === 'own account' ? OWN : actor === 'another account' ? OTHER : null);
+
+type Data = Record<string, unknown>;
+type Op = 'create' | 'resend' | 'change' | 'read by id' | 'query by e-mail' | 'list' | 'delete';
+const OPS: Op[] = ['create', 'resend', 'change', 'read by id', 'query by e-mail', 'list', 'delete'];
+
+/** One case's record: what is written (create, resend, change) or what is stored (the reads, delete). */
+interface Variant {
+  name: string;
+  data: Data;
 }
 
-describe('firestore.rules', () => {
-  it.each(Object.entries(COLLECTIONS))('%s accepts exactly the contract fields, each an optional bounded text', (collection, rule) => {
-    const { schema, owner, clientReadable } = rule;
-    const fields = Object.keys(schema.properties);
-    expect(schema.additionalProperties).toBe(false);
-    expect(schema.required ?? []).toEqual([]);
-    for (const f of fields) expect(schema.properties[f as keyof typeof schema.properties]).toMatchObject({ type: 'string', maxLength: FIELD_CHARS });
+const schemaOf = (c: CollectionName) => COLLECTIONS[c].schema as TObject;
+const fieldsOf = (c: CollectionName) => Object.keys(schemaOf(c).properties);
+const maxLengthOf = (c: CollectionName, field: string) => (schemaOf(c).properties[field] as unknown as { maxLength: number }).maxLength;
 
-    const b = block(collection);
-    const listed = /hasOnly\(\[([^\]]*)\]\)/.exec(b)![1].split(',').map((f) => f.trim().replace(/'/g, ''));
-    expect(listed).toEqual(fields);
-    for (const f of fields.filter((f) => f !== owner)) expect(b).toContain(`optionalText(request.resource.data, '${f}')`);
-    if (owner) expect(b).toContain(`isOwnEmail(request.resource.data.${owner})`);
-    // A resend under the same id may only set the same fields again, and only by the owner where there is one.
-    expect(b).toContain(`allow update: if isResend()${owner ? ` && isOwnEmail(resource.data.${owner})` : ''};`);
-    expect(b).toContain(clientReadable ? 'allow delete: if false;' : 'allow read, delete: if false;');
-    if (clientReadable) expect(b).toContain(`allow read: if signedIn() && resource.data.${owner} == request.auth.token.email.lower();`);
+/** Every field of the contract filled in; the owner field holds the own account's e-mail. */
+function validRecord(c: CollectionName): Data {
+  const { owner } = COLLECTIONS[c];
+  return Object.fromEntries(fieldsOf(c).map((f) => [f, f === owner ? OWN : `${f} de prueba`]));
+}
+
+/**
+ * Names a record must not carry: one the contract has nowhere, and every name the rules file mentions
+ * that is not a field of this collection. A name the rules take and the contract does not is found so.
+ */
+function unknownNames(c: CollectionName): string[] {
+  const inRules = [...readFileSync(RULES_FILE, 'utf8').matchAll(/'([A-Za-z_][A-Za-z0-9_]*)'/g)].map((m) => m[1]);
+  const own = new Set(fieldsOf(c));
+  return [...new Set(['campo_desconocido', ...inRules])].filter((n) => !own.has(n));
+}
+
+/** The records of a case table: a valid record, then each way of breaking it, field by field. */
+function variants(c: CollectionName, op: Op): Variant[] {
+  const valid = validRecord(c);
+  const fields = fieldsOf(c);
+  const perField = op === 'create' || op === 'resend' || op === 'change';
+  // The reads and the delete judge who asks, not the record's shape: one of each kind of record is enough.
+  const some = perField ? fields : [fields.find((f) => f !== COLLECTIONS[c].owner)!];
+  const list: Variant[] = [];
+  if (op === 'change') {
+    for (const f of fields) list.push({ name: `valid, ${f} changed`, data: { ...valid, [f]: f === COLLECTIONS[c].owner ? OWN.toUpperCase() : `${f} cambiado` } });
+  } else {
+    list.push({ name: 'valid', data: valid });
+  }
+  if (op === 'create' || op === 'resend') {
+    for (const f of fields) if (f !== COLLECTIONS[c].owner) list.push({ name: `${f} at its limit`, data: { ...valid, [f]: 'x'.repeat(maxLengthOf(c, f)) } });
+  }
+  for (const n of perField ? unknownNames(c) : ['campo_desconocido']) list.push({ name: `unknown field ${n}`, data: { ...valid, [n]: 'x' } });
+  for (const f of some) list.push({ name: `${f} too long`, data: { ...valid, [f]: 'x'.repeat(maxLengthOf(c, f) + 1) } });
+  for (const f of some) list.push({ name: `${f} of the wrong type`, data: { ...valid, [f]: 7 } });
+  return list;
+}
+
+type Outcome = 'allowed' | 'denied' | 'allowed, finds it' | 'allowed, finds nothing';
+
+/** What the contract says of one case. */
+function expected(c: CollectionName, op: Op, actor: Actor, data: Data): Outcome {
+  const { owner, clientReadable } = COLLECTIONS[c];
+  const email = emailOf(actor);
+  if (email === null) return 'denied';
+  const owns = owner === null || (typeof data[owner] === 'string' && (data[owner] as string).toLowerCase() === email);
+  const valid = Value.Check(schemaOf(c), data);
+  switch (op) {
+    case 'create':
+    case 'resend':
+      // A resend under the same id with the same fields is the same write again.
+      return valid && owns ? 'allowed' : 'denied';
+    case 'read by id':
+      // The service holds e-mails in lower case, and so does every record the app writes.
+      return clientReadable && owner !== null && data[owner] === email ? 'allowed' : 'denied';
+    case 'query by e-mail':
+      // The query asks for the own account's e-mail: only that account may ask it.
+      if (!clientReadable || owner === null || email !== OWN) return 'denied';
+      return data[owner] === email ? 'allowed, finds it' : 'allowed, finds nothing';
+    case 'change':
+    case 'list':
+    case 'delete':
+      return 'denied';
+  }
+}
+
+let emulator: RunningEmulator;
+let env: RulesTestEnvironment;
+const contexts = {} as Record<Actor, RulesTestContext>;
+let ids = 0;
+
+beforeAll(async () => {
+  // Each refusal is expected here; the SDK would log every one.
+  setLogLevel('silent');
+  emulator = await startFirestoreEmulator({ rules: RULES_FILE });
+  env = await initializeTestEnvironment({
+    projectId: DEMO_PROJECT,
+    firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') },
+  });
+  contexts['own account'] = env.authenticatedContext('cuenta-propia', { email: OWN });
+  contexts['another account'] = env.authenticatedContext('cuenta-ajena', { email: OTHER });
+  contexts['no account'] = env.unauthenticatedContext();
+}, 120_000);
+
+afterAll(async () => {
+  await env?.cleanup();
+  await emulator?.stop();
+}, 60_000);
+
+/** Stores the records as they are, past the rules, in one batch. */
+async function seed(c: CollectionName, docs: { id: string; data: Data }[]): Promise<void> {
+  await env.withSecurityRulesDisabled(async (admin) => {
+    const batch = admin.firestore().batch();
+    for (const d of docs) batch.set(admin.firestore().collection(c).doc(d.id), d.data);
+    await batch.commit();
+  });
+}
+
+const permission = (run: () => Promise<Outcome | void>): Promise<Outcome> =>
+  run().then(
+    (o) => o ?? 'allowed',
+    (err: { code?: string }) => {
+      if (err?.code === 'permission-denied') return 'denied';
+      throw err;
+    },
+  );
+
+describe('firestore.rules in the Cloud Firestore emulator, case by case from the records contract', () => {
+  const names = Object.keys(COLLECTIONS) as CollectionName[];
+  describe.each(names)('%s', (c) => {
+    describe.each(OPS)('%s', (op) => {
+      it.each(ACTORS)('by the %s', async (actor) => {
+        const cases = variants(c, op).map((v) => ({ ...v, id: `${op.replace(/\W+/g, '-')}-${++ids}` }));
+        const { owner } = COLLECTIONS[c];
+        const stored = (v: Variant) => (op === 'change' || op === 'delete' ? validRecord(c) : v.data);
+        if (op !== 'create') await seed(c, cases.map((v) => ({ id: v.id, data: stored(v) })));
+        const db = contexts[actor].firestore();
+        const col = db.collection(c);
+
+        const outcomes = await Promise.all(
+          cases.map((v) =>
+            permission(async () => {
+              const ref = col.doc(v.id);
+              switch (op) {
+                case 'create':
+                case 'resend':
+                case 'change':
+                  return ref.set(v.data);
+                case 'read by id':
+                  return void (await ref.get());
+                case 'query by e-mail': {
+                  // Without an owner field, a query on the first field the record holds.
+                  const field = owner ?? fieldsOf(c)[0];
+                  const value = owner ? OWN : validRecord(c)[field];
+                  const found = await col.where(field, '==', value).get();
+                  return found.docs.some((d) => d.id === v.id) ? 'allowed, finds it' : 'allowed, finds nothing';
+                }
+                case 'list':
+                  return void (await col.get());
+                case 'delete':
+                  return ref.delete();
+              }
+            }),
+          ),
+        );
+        const got = Object.fromEntries(cases.map((v, i) => [v.name, outcomes[i]]));
+        const want = Object.fromEntries(cases.map((v) => [v.name, expected(c, op, actor, v.data)]));
+        // The valid record is one the contract takes, or the table would check refusals only.
+        if (op === 'create' && actor === 'own account') expect(want['valid']).toBe('allowed');
+        expect(got).toEqual(want);
+      });
+    });
   });
 
-  it('takes a resend only when it changes nothing', () => {
-    expect(rules).toMatch(/function isResend\(\) \{\s*return signedIn\(\) && request\.resource\.data == resource\.data;\s*\}/);
-  });
-
-  it('compares an own e-mail in lower case, as the service holds it', () => {
-    expect(rules).toMatch(/function isOwnEmail\(value\) \{\s*return value is string && value\.lower\(\) == request\.auth\.token\.email\.lower\(\);\s*\}/);
-  });
-
-  it('bounds texts like the contract and denies everything else', () => {
-    expect(rules).toContain(`data[field].size() <= ${FIELD_CHARS}`);
-    expect(rules).toMatch(/match \/\{document=\*\*\} \{\s*allow read, write: if false;/);
-  });
 });

@@ -76,6 +76,10 @@ describe('security headers and error forms', () => {
     ],
     [{ QUILVAR_MAPBOX_KEY: 'pk.a.b' }, ['https://api.mapbox.com', 'https://events.mapbox.com', 'https://*.tiles.mapbox.com'], ['https://api.mapbox.com', 'https://events.mapbox.com', 'https://*.tiles.mapbox.com']],
     [{ QUILVAR_RAPIDAPI_HOST: "x.org; script-src 'unsafe-inline'", QUILVAR_COVID_API_URL: 'javascript:alert(1)' }, [], []],
+    [{ QUILVAR_FIREBASE_CONFIG: '{}' }, ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firestore.googleapis.com'], []],
+    // The emulators take the place of the hosted services.
+    [{ QUILVAR_FIREBASE_CONFIG: '{}', QUILVAR_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099, firestore=127.0.0.1:8080' }, ['http://127.0.0.1:9099', 'http://127.0.0.1:8080'], []],
+    [{ QUILVAR_FIREBASE_EMULATORS: "auth=127.0.0.1:9099,firestore=x; script-src 'unsafe-inline'" }, [], []],
   ])('settings %j let the app reach %j', (env, connect, img) => {
     expect(contentSourcesFromEnv(env)).toEqual({ connect, img });
   });

@@ -13,8 +13,13 @@ export function tempDataDir(): { dataDir: string; cleanup: () => void } {
   return { dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
+/**
+ * The server in this process. It shares the event loop with the test and the other suites of the worker,
+ * whose delays on a loaded machine say nothing of the server: the guard on the event loop's delay is off
+ * unless a test sets it.
+ */
 export function startApp(dataDir: string, options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dataDir, ...options });
+  return buildApp({ dataDir, ...options, limits: { QUILVAR_MAX_EVENT_LOOP_DELAY_MS: 0, ...options.limits } });
 }
 
 let counter = 0;

@@ -52,9 +52,9 @@ describe('operator aggregates', () => {
       expected: { day: '2026-03-05', row: { high: '<5', medium: '<5', low: '<5', controls: '<5', accounts: '<5' } },
     },
     {
-      name: 'many controls of five accounts show as the count of controls, the accounts as five',
+      name: 'many controls of five accounts show as the count of controls; accounts are summed over the cells, once in each',
       controls: [...controlsOf(accounts(5), HIGH, '2026-03-05'), ...controlsOf(accounts(5), HIGH, '2026-03-05'), ...controlsOf(accounts(5), LOW, '2026-03-05')],
-      expected: { day: '2026-03-05', row: { high: 10, medium: '<5', low: 5, controls: 15, accounts: 5 } },
+      expected: { day: '2026-03-05', row: { high: 10, medium: '<5', low: 5, controls: 15, accounts: 10 } },
     },
     {
       name: 'a day before local midnight and the next one after it, by Fecha',

@@ -34,9 +34,17 @@ const personal = (owners: string[], dirreccion: string): StoredDoc[] =>
   owners.map((owner) => ({ collection: 'infoPersonal', owner, fields: { mail: owner, nombre: 'Nombre', dirreccion }, storedAt: noonOf(D3) }));
 
 let stored = 0;
+/** Stores the documents, each added by its owner's account, made a year before (made when absent). */
 function store(db: Db, docs: StoredDoc[]): void {
-  const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, ?, ?, ?, ?)');
-  for (const d of docs) insert.run(`doc-${++stored}`, d.collection, d.owner, JSON.stringify(d.fields), d.storedAt);
+  const account = db.prepare(
+    "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?) ON CONFLICT DO NOTHING",
+  );
+  const idOf = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email_key = ?');
+  const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const d of docs) {
+    account.run(d.owner, d.owner, Date.parse(FROM) - 365 * 86_400_000);
+    insert.run(`doc-${++stored}`, d.collection, d.owner, JSON.stringify(d.fields), d.storedAt, idOf.get(d.owner)!.id);
+  }
 }
 
 /** The same documents counted from scratch, as the pure counting does. */

@@ -14,9 +14,16 @@ export interface ServerProcess {
   exited: Promise<void>;
 }
 
+/** What else a server process is started with: its open-file limit (through sh's ulimit), and who gets what it prints. */
+export interface ProcessOptions {
+  openFiles?: number;
+  output?: (text: string) => void;
+}
+
 /** Starts the real server as a child process on the given port (0: a free one) and waits for its address. */
-export function startServerProcess(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
-  return startServerIn(root, { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env });
+export function startServerProcess(dataDir: string, port = 0, env: Record<string, string> = {}, options: ProcessOptions = {}): Promise<ServerProcess> {
+  const settings = { HOST: '127.0.0.1', PORT: String(port), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env };
+  return startServerIn(root, { ...process.env, ...settings }, options);
 }
 
 /** The environment of this process without any of the server's settings: what a `.env` alone then sets. */
@@ -25,16 +32,22 @@ export function envWithoutSettings(): NodeJS.ProcessEnv {
 }
 
 /** Starts the real server in a working folder, with exactly the environment given. */
-export function startServerIn(cwd: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', TSX, join(root, 'server/src/server.ts')], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startServerIn(cwd: string, env: NodeJS.ProcessEnv, { openFiles, output }: ProcessOptions = {}): Promise<ServerProcess> {
+  const args = ['--import', TSX, join(root, 'server/src/server.ts')];
+  const [command, argv] = openFiles ? ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args]] : [process.execPath, args];
+  const child = spawn(command, argv, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
-    child.stderr!.on('data', (d) => (err += d));
-    child.stdout!.on('data', (d) => {
+    child.stderr?.on('data', (d) => {
+      err += d;
+      output?.(String(d));
+    });
+    child.stdout?.on('data', (d) => {
       out += d;
+      output?.(String(d));
       const m = /Quilvar: (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
       if (m) {
         clearTimeout(timer);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,5 +63,66 @@ describe('server settings', () => {
     const listed = [...readFileSync(join(root, '.env.example'), 'utf8').matchAll(/^([A-Z_]+)=/gm)].map((m) => m[1]);
     const { VARIABLES } = (await import(join(root, 'scripts/settings.mjs') as string)) as { VARIABLES: [string][] };
     for (const name of [...VARIABLES.map(([v]) => v), ...Object.keys(ServerSettings.properties)]) expect(listed).toContain(name);
+  });
+});
+
+describe('app settings: the Firebase emulators', () => {
+  type AppSettings = {
+    readSettings: (env: Record<string, string>) => { settings: Record<string, unknown>; missing: { variable: string }[]; errors: string[] };
+  };
+  const app = () => import(join(root, 'scripts/settings.mjs') as string) as Promise<AppSettings>;
+
+  it('point the app at both emulators with the demo project, in place of any Firebase project given', async () => {
+    const { readSettings } = await app();
+    const { settings, missing, errors } = readSettings({
+      QUILVAR_FIREBASE_EMULATORS: ' firestore=127.0.0.1:8080, auth=localhost:9099 ',
+      QUILVAR_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'A'.repeat(39), authDomain: 'real.example.org', projectId: 'real', appId: '1:2:web:ab' }),
+    });
+    expect(errors).toEqual([]);
+    expect(settings.firebaseEmulators).toEqual({ auth: 'localhost:9099', firestore: '127.0.0.1:8080' });
+    expect(settings.firebase).toMatchObject({ projectId: expect.stringMatching(/^demo-/) });
+    expect(missing.map((m) => m.variable)).not.toContain('QUILVAR_FIREBASE_EMULATORS');
+  });
+
+  it.each([
+    ['auth=127.0.0.1:9099', 'lacks the firestore emulator'],
+    ['auth=127.0.0.1,firestore=127.0.0.1:8080', 'must give the auth emulator as <host>:<port>'],
+    ['auth=127.0.0.1:9099,firestore=127.0.0.1:99999', 'must give the firestore emulator as <host>:<port>'],
+    ['auth=a:1,auth=b:2,firestore=c:3', 'names the auth emulator twice'],
+    ['database=127.0.0.1:9000,auth=a:1,firestore=c:3', 'must be auth=<host>:<port>,firestore=<host>:<port>'],
+    ["auth=127.0.0.1:9099,firestore=x;script-src:1", 'must give the firestore emulator as <host>:<port>'],
+  ])('%s is refused: %s', async (value, problem) => {
+    const { readSettings } = await app();
+    expect(readSettings({ QUILVAR_FIREBASE_EMULATORS: value }).errors).toEqual([`QUILVAR_FIREBASE_EMULATORS ${problem}`]);
+  });
+
+  it('are printed by a development build, and refused by a production build, which writes nothing', () => {
+    // A copy of the settings scripts writes its own settings file, not the one of this checkout.
+    const copy = mkdtempSync(join(tmpdir(), 'quilvar-settings-'));
+    try {
+      mkdirSync(join(copy, 'scripts'));
+      mkdirSync(join(copy, 'src', 'environments'), { recursive: true });
+      for (const f of ['settings.mjs', 'firebase-emulators.mjs']) copyFileSync(join(root, 'scripts', f), join(copy, 'scripts', f));
+      const env = { PATH: process.env.PATH ?? '', QUILVAR_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099,firestore=127.0.0.1:8080' };
+      const generated = join(copy, 'src', 'environments', 'deployment.generated.ts');
+
+      const production = spawnSync(process.execPath, ['scripts/settings.mjs', '--production'], { cwd: copy, env, encoding: 'utf8' });
+      expect(production.status).toBe(1);
+      expect(production.stderr).toContain('QUILVAR_FIREBASE_EMULATORS is set: it points the app at the Firebase emulators');
+      expect(production.stderr).toContain('production build (npm run build)');
+      expect(existsSync(generated)).toBe(false);
+
+      const development = spawnSync(process.execPath, ['scripts/settings.mjs'], { cwd: copy, env, encoding: 'utf8' });
+      expect(development.status).toBe(0);
+      expect(development.stdout).toMatch(/QUILVAR_FIREBASE_EMULATORS: the app talks to the Firebase emulators, demo project demo-/);
+      expect(development.stdout).not.toContain('9099');
+      expect(readFileSync(generated, 'utf8')).toContain('"firestore": "127.0.0.1:8080"');
+
+      const plain = spawnSync(process.execPath, ['scripts/settings.mjs', '--production'], { cwd: copy, env: { PATH: env.PATH }, encoding: 'utf8' });
+      expect(plain.status).toBe(0);
+      expect(readFileSync(generated, 'utf8')).not.toContain('firebase');
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 });

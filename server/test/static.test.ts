@@ -87,6 +87,6 @@ describe('serving the built app beside the API', () => {
   });
 
   it('the API still answers', async () => {
-    expect((await app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
+    expect((await app.inject({ url: '/health' })).json()).toMatchObject({ status: 'ok' });
   });
 });

@@ -225,6 +225,7 @@ describe('outside source settings', () => {
       } catch (e) {
         return e as Error;
       }
+      return undefined;
     })();
     expect(err?.message).toContain(message);
     for (const value of Object.values(env)) expect(err?.message).not.toContain(value);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openStore } from '../src/storage/database.js';
+import { chooseEncoding } from '../src/routes/stats/index.js';
 import { importNationalFile } from '../src/stats/importer.js';
 import { MAP_PROVINCES_FILE } from '../src/stats/provinces.js';
 import { StatsStore } from '../src/storage/stats-store.js';
@@ -111,6 +112,38 @@ describe('statistics routes, with the shipped bulletins', () => {
       { Confirmed: 1, Date: '2020-05-08T00:00:00Z' },
       { Confirmed: 9600, Recovered: 2500, Deaths: 390, Date: '2020-05-09T00:00:00Z' },
     ]);
+
+    // A day removed by the command shows on the next request too.
+    const removing = openStore(dataDir, { create: true });
+    new StatsStore(removing).removeDay('2020-05-09');
+    removing.close();
+    const removed = await app.inject({ url: '/api/stats/national', headers: { 'if-none-match': after.headers.etag as string } });
+    expect(removed.statusCode).toBe(200);
+    expect(removed.json().at(-1)).toEqual({ Confirmed: 1, Date: '2020-05-08T00:00:00Z' });
+  });
+
+  it('refuses an address past its requests a minute, with the code the app knows', async () => {
+    const { app } = await open({ limits: { QUILVAR_STATS_PER_ADDRESS_PER_MINUTE: 3 } });
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await app.inject({ url: i % 2 ? '/api/stats/provinces' : '/api/stats/national', remoteAddress: '10.0.0.1' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429, 429]);
+    expect((await app.inject({ url: '/api/stats/national', remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+  });
+});
+
+describe('the encoding of a statistics answer', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', 'identity'],
+    ['BR', 'br'],
+  ])('Accept-Encoding %j is answered %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 });
 

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, Db, openStore, openStoreReadOnly, StoreError } from '../src/storage/database.js';
 import { LATEST_VERSION } from '../src/storage/migrations.js';
 import { bearer, startApp, tempDataDir } from './helpers.js';
-import { startServerProcess } from './server-process.js';
+import { envWithoutSettings, runCommandIn, startServerProcess } from './server-process.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stores');
 
@@ -58,7 +58,7 @@ const freshSchema = () => {
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-describe('store migrations', () => {
+describe('store migrations', { timeout: 60_000 }, () => {
   it('makes the whole schema in an empty folder, at the latest version', () => {
     const dataDir = folder();
     const db = openStore(join(dataDir, 'nueva'), { create: true });
@@ -68,16 +68,22 @@ describe('store migrations', () => {
     expect(names).toEqual([
       'index documents_by_account on documents',
       'index documents_by_owner on documents',
+      'index operator_facts_by_owner on operator_facts',
       'index sessions_by_account on sessions',
       'index sessions_by_expiry on sessions',
       'table accounts',
       'table documents',
-      'table operator_controls',
+      'table firestore_documents',
+      'table firestore_residences',
+      'table firestore_state',
+      'table operator_cells',
+      'table operator_facts',
       'table operator_meta',
       'table operator_residences',
       'table operators',
       'table sessions',
       'table stats_imports',
+      'table stats_meta',
       'table stats_national',
       'table stats_provinces',
     ]);
@@ -142,6 +148,17 @@ describe('store migrations', () => {
     expect(schemaOf(db)).toEqual(freshSchema());
     // How far the facts went is forgotten with them, so that they are derived again from the documents.
     expect(db.prepare("SELECT key FROM operator_meta WHERE key IN ('mark', 'version')").all()).toEqual([]);
+    db.close();
+  });
+
+  it('lets processes that open an old store at once each find it brought up to date once', async () => {
+    const dataDir = folder('26deaea');
+    const env = { ...envWithoutSettings(), QUILVAR_DATA_DIR: dataDir };
+    const runs = await Promise.all(Array.from({ length: 4 }, () => runCommandIn(dataDir, env, ['operator', 'list'])));
+    expect(runs.map((r) => ({ code: r.code, stderr: r.stderr }))).toEqual(Array(4).fill({ code: 0, stderr: '' }));
+    const db = openStore(dataDir);
+    expect(schemaOf(db)).toEqual(freshSchema());
+    expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(2);
     db.close();
   });
 

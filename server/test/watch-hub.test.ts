@@ -11,8 +11,9 @@ class FakeStream extends EventEmitter {
   writableEnded = false;
   destroyed = false;
   writableLength = 0;
-  write(bytes: Buffer | string): boolean {
+  write(bytes: Buffer | string, written?: () => void): boolean {
     this.written.push(bytes.toString());
+    if (written) queueMicrotask(written);
     return true;
   }
   end(): void {
@@ -119,3 +120,88 @@ describe('the watch hub', () => {
     expect(lists(fine)).toEqual([[], ['uno']]);
   });
 });
+
+describe('the watch hub under a crowd', () => {
+  const turn = () => new Promise((r) => setImmediate(r));
+  const key = (owner: string) => watchKey('infoPersonal', owner);
+  let hub: WatchHub;
+  afterEach(() => hub.closeAll());
+
+  it('keeps an encoded list for further first deliveries until it changes, whether watched or not', async () => {
+    const stored = new Map<string, string[]>();
+    const built: string[] = [];
+    hub = new WatchHub((_c, owner) => (built.push(owner), JSON.stringify(stored.get(owner) ?? [])), { perAccount: 10, maxBytes: 1024 * 1024 });
+    const open = (owner: string) => {
+      const res = new FakeStream();
+      hub.add({ key: key(owner), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse }, hub.firstEvent(key(owner)));
+      return res;
+    };
+    const phone = open('ana');
+    open('ana');
+    expect(built).toEqual(['ana']);
+    stored.set('ana', ['uno']);
+    hub.changed(key('ana'));
+    await turn();
+    // Rebuilt once for both streams, and that same list serves the next phone.
+    const tablet = open('ana');
+    expect(built).toEqual(['ana', 'ana']);
+    expect([lists(phone).at(-1), lists(tablet)]).toEqual([['uno'], [['uno']]]);
+    // A list nobody watches is forgotten at its change too.
+    expect(hub.firstEvent(key('luis')).toString()).toContain('"documents":[]');
+    stored.set('luis', ['dos']);
+    hub.changed(key('luis'));
+    expect(hub.firstEvent(key('luis')).toString()).toContain('"documents":["dos"]');
+  });
+
+  it('delivers many lists changed at once over several turns, each with its change', async () => {
+    const version = new Map<string, number>();
+    hub = new WatchHub(
+      (_c, owner) => {
+        // A list that takes a moment to build, as a large one does.
+        const until = performance.now() + 0.05;
+        while (performance.now() < until);
+        return JSON.stringify([version.get(owner) ?? 0]);
+      },
+      { perAccount: 10, maxBytes: 1024 * 1024 },
+    );
+    const owners = Array.from({ length: 1000 }, (_, i) => `p${i}`);
+    const streams = owners.map((owner) => {
+      const res = new FakeStream();
+      hub.add({ key: key(owner), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse }, hub.firstEvent(key(owner)));
+      return res;
+    });
+    for (const owner of owners) {
+      version.set(owner, 1);
+      hub.changed(key(owner));
+    }
+    await turn();
+    const afterOneTurn = streams.filter((s) => lists(s).length === 2).length;
+    for (let i = 0; i < 200 && streams.some((s) => lists(s).length < 2); i++) await turn();
+    expect(afterOneTurn).toBeLessThan(owners.length);
+    expect(streams.filter((s) => JSON.stringify(lists(s)) !== '[[0],[1]]')).toEqual([]);
+  });
+
+  it('lets first deliveries take turns, a few under way at once: the next starts when one has reached its socket', async () => {
+    hub = new WatchHub(() => '[]', { perAccount: 100, maxBytes: 1024 * 1024 });
+    const started: (() => void)[] = [];
+    for (let i = 0; i < 40; i++) void hub.firstTurn().then((done) => started.push(done));
+    for (let i = 0; i < 60; i++) await turn();
+    const atOnce = started.length;
+    expect(atOnce).toBeGreaterThan(0);
+    expect(atOnce).toBeLessThan(40);
+    // One delivery reaches its socket and its turn is ended once more by mistake: one more starts, no more.
+    const res = new FakeStream();
+    hub.add({ key: key('ana'), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse }, hub.firstEvent(key('ana')), started[0]);
+    await turn();
+    started[0]();
+    for (let i = 0; i < 10; i++) await turn();
+    expect(started.length).toBe(atOnce + 1);
+    // As the others end, all the rest start.
+    for (let i = 0; i < 200 && started.length < 40; i++) {
+      started.forEach((done) => done());
+      await turn();
+    }
+    expect(started.length).toBe(40);
+  });
+});
+

@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 
 import { RefusalNoticesService } from './services/refusal-notices.service';
 import { SplashScreenService } from './services/splash-screen.service';
@@ -8,7 +8,7 @@ import { StatusBarService } from './services/status-bar.service';
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);

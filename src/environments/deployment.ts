@@ -14,9 +14,17 @@ export interface FirebaseSettings {
   measurementId?: string;
 }
 
+/** The Firebase emulators to use instead of the hosted services, each as "host:port" (development and tests). */
+export interface FirebaseEmulators {
+  auth: string;
+  firestore: string;
+}
+
 /** Every setting the deployment may supply; a missing one is undefined. */
 export interface DeploymentSettings {
   firebase?: FirebaseSettings;
+  /** With it, `firebase` holds the emulators' demo project. */
+  firebaseEmulators?: FirebaseEmulators;
   /** Access token of the map service. */
   mapboxkey?: string;
   /** Whole address of the national statistics request. */

@@ -8,7 +8,10 @@ import type { Derive, HashParams } from './passwords.js';
 export type HashPriority = 'sign-in' | 'creation';
 
 export interface HashPoolOptions {
-  /** Threads that hash; 0 takes one less than the machine's cores (at least one, at most 8). */
+  /**
+   * Threads that hash; 0 takes one less than the machine's cores, at least one and at most 4, the threads
+   * libuv gave hashing before: more hash more a second, but take as many cores from the rest.
+   */
   threads: number;
   /** Hashes that may wait; account creations may take at most half of the places. */
   queue: number;
@@ -38,7 +41,7 @@ export class HashPool {
   private running = 0;
 
   constructor(private readonly options: HashPoolOptions) {
-    this.threads = options.threads > 0 ? options.threads : Math.max(1, Math.min(8, availableParallelism() - 1));
+    this.threads = options.threads > 0 ? options.threads : Math.max(1, Math.min(4, availableParallelism() - 1));
     this.pool = new Piscina({
       filename: new URL('./hash.worker.cjs', import.meta.url).href,
       // Threads start as hashes come, and stop after a minute without work.

@@ -2,27 +2,24 @@
 // server's (settings from the environment and `.env`, one schema, one data folder), then the command.
 import { startUp } from '../startup.js';
 import { Db, openStore, openStoreReadOnly, StoreError } from '../storage/database.js';
-import { backupCommand, restoreCommand } from './backup.js';
 import { Command, CommandError } from './command.js';
-import { exportCommand } from './export.js';
-import { operatorCommand } from './operator.js';
-import { statsCommand } from './stats.js';
 
-// Each command's `run` takes what its own `parse` returns.
-const COMMANDS = {
-  export: exportCommand,
-  stats: statsCommand,
-  operator: operatorCommand,
-  backup: backupCommand,
-  restore: restoreCommand,
-} as unknown as Record<string, Command>;
+// Each loaded when asked for, so that a command starts without the others' modules. Each command's `run`
+// takes what its own `parse` returns.
+const COMMANDS: Record<string, () => Promise<Command>> = {
+  export: async () => (await import('./export.js')).exportCommand as Command,
+  stats: async () => (await import('./stats.js')).statsCommand as Command,
+  operator: async () => (await import('./operator.js')).operatorCommand as Command,
+  backup: async () => (await import('./backup.js')).backupCommand as Command,
+  restore: async () => (await import('./backup.js')).restoreCommand as Command,
+};
 
 async function main([name, ...rest]: string[]): Promise<number> {
-  const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name] : undefined;
-  if (!command) {
+  if (!Object.hasOwn(COMMANDS, name ?? '')) {
     console.error(`usage: npm run <${Object.keys(COMMANDS).join('|')}> -- <arguments>`);
     return 2;
   }
+  const command = await COMMANDS[name]();
   let db: Db | undefined;
   try {
     const args = command.parse(rest);

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 
+import { isDay } from '../operator/control-day.js';
 import { ImportError } from '../stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from '../stats/importer.js';
 import { ProvinceMatcher } from '../stats/provinces.js';
@@ -8,6 +9,8 @@ import { Command, CommandError, UsageError } from './command.js';
 
 const USAGE = `usage: npm run stats -- import-national <file.csv>
        npm run stats -- import-provinces <file.csv>
+       npm run stats -- remove-day <YYYY-MM-DD>
+       npm run stats -- remove-import <import number, as show lists it>
        npm run stats -- show`;
 
 const figure = (v: number | null) => (v === null ? '-' : String(v));
@@ -17,7 +20,8 @@ function show(store: StatsStore, print: (line: string) => void): void {
   const imports = store.imports();
   print(imports.length ? 'Imports:' : 'No statistics stored.');
   for (const i of imports) {
-    print(`  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}`);
+    const removed = i.removedAt === null ? '' : ` (removed ${new Date(i.removedAt).toISOString()})`;
+    print(`  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}${removed}`);
   }
   const national = store.national();
   if (national.length) {
@@ -39,24 +43,44 @@ async function runImport(store: StatsStore, command: string, file: string, tell:
     : importProvincesFile(store, new ProvinceMatcher(), file, { onProgress });
 }
 
-type StatsArgs = { command: 'show' } | { command: 'import-national' | 'import-provinces'; file: string };
+/** Removes a day's figures or an import's rows; the line to print. */
+function remove(store: StatsStore, command: 'remove-day' | 'remove-import', arg: string): string {
+  if (command === 'remove-day') {
+    if (!isDay(arg)) throw new CommandError(`"${arg}" is not a day of the form YYYY-MM-DD`);
+    const { national, provinces } = store.removeDay(arg);
+    return `Removed ${arg}: ${national} national row(s), ${provinces} province row(s).`;
+  }
+  if (!/^[1-9]\d{0,15}$/.test(arg)) throw new CommandError(`"${arg}" is not an import number (see npm run stats -- show)`);
+  const done = store.removeImport(Number(arg));
+  if (!done) throw new CommandError(`no import #${arg} (see npm run stats -- show)`);
+  return `Removed import #${arg} (${done.summary.kind}, from ${done.summary.source}): ${done.rows} row(s) it still held.`;
+}
 
-/** The statistics store: imports of the operators' own figures, and what is stored. */
+type StatsArgs =
+  | { command: 'show' }
+  | { command: 'import-national' | 'import-provinces'; file: string }
+  | { command: 'remove-day' | 'remove-import'; arg: string };
+
+/** The statistics store: imports of the operators' own figures, removals of a day or an import, and what is stored. */
 export const statsCommand: Command<StatsArgs> = {
   usage: USAGE,
   store: 'write',
-  parse([command, file, ...rest]) {
-    if ((command === 'import-national' || command === 'import-provinces') && file && !rest.length) return { command, file };
-    if (command === 'show' && !file) return { command };
+  parse([command, arg, ...rest]) {
+    if ((command === 'import-national' || command === 'import-provinces') && arg && !rest.length) return { command, file: arg };
+    if ((command === 'remove-day' || command === 'remove-import') && arg && !rest.length) return { command, arg };
+    if (command === 'show' && !arg) return { command };
     throw new UsageError(USAGE);
   },
   async run({ args, db, print, tell }) {
     const store = new StatsStore(db);
     if (args.command === 'show') return show(store, print);
+    if ('arg' in args) {
+      print(remove(store, args.command, args.arg));
+      return;
+    }
     if (!existsSync(args.file)) throw new CommandError(`no such file: ${args.file}`);
     try {
-      const { summary, warnings } = await runImport(store, args.command, args.file, tell);
-      for (const w of warnings) tell(`warning: ${w}`);
+      const { summary } = await runImport(store, args.command, args.file, tell);
       print(`Imported ${summary.days} day(s), ${summary.rows} row(s), from ${summary.firstDay} to ${summary.lastDay} (${summary.source}).`);
     } catch (err) {
       if (!(err instanceof ImportError)) throw err;

@@ -1,148 +1,112 @@
-import { puntuar, RISK_LEVELS, riskLevel, ScoredAnswers, StoredRiskLevel } from '../../../records/risk-score.js';
+import { puntuar, riskLevel, ScoredAnswers, StoredRiskLevel } from '../../../records/risk-score.js';
 import type { AggregateCounts, Aggregates, Cell, DayRow, ProvinceRow } from '../../../records/operator-view.js';
-import { controlDay, Day, daysBetween, TIME_ZONE } from './control-day.js';
+import { controlDay, Day, dayStart, daysBetween, nextDay, TIME_ZONE } from './control-day.js';
 import { NO_PROVINCE, PROVINCE_PLACES, provinceOfResidence } from './residence.js';
 
-/** Fewer distinct accounts than this in a cell, and it shows only as "<5". */
+/** Fewer distinct accounts than this behind a cell, and it is never shown. */
 export const MIN_ACCOUNTS = 5;
 export const SMALL_CELL = '<5';
+
+/**
+ * An account counts towards the 5 of a day only when it was made at least this long before the day ended.
+ * A control's day can be set back (`Fecha`) but an account's making cannot: accounts made to lift a cell
+ * can never lift one of a day before they were made, nor the day they were made.
+ */
+export const MIN_ACCOUNT_AGE_MS = 86_400_000;
+
+/** Whether an account made at `since` (ms; null when unknown) counts towards the 5 of `day`. */
+export function countsTowardsFive(since: number | null, day: Day): boolean {
+  return since !== null && since + MIN_ACCOUNT_AGE_MS <= dayStart(nextDay(day));
+}
 
 /** What the aggregates read of one stored control: its account, the scored answers, `Fecha`, when it was stored. */
 export interface ControlRow extends ScoredAnswers {
   owner: string;
   Fecha?: unknown;
   storedAt: number;
+  /** When the account was made (ms); taken as long ago when left out. */
+  accountSince?: number | null;
 }
 
-/** Controls and the accounts behind them, for one cell. */
-class Tally {
-  controls = 0;
-  readonly accounts = new Set<string>();
-
-  add(owner: string): void {
-    this.controls += 1;
-    this.accounts.add(owner);
-  }
-
-  get shown(): boolean {
-    return this.accounts.size >= MIN_ACCOUNTS;
-  }
-
-  /** The cell as it may leave the server. */
-  cell(): Cell {
-    return this.shown ? this.controls : SMALL_CELL;
-  }
-}
-
-type GroupTallies = Record<StoredRiskLevel, Tally>;
-
-function groupTallies(): GroupTallies {
-  return { alto: new Tally(), medio: new Tally(), bajo: new Tally() };
-}
-
-/** The sum of the cells that are shown only, so that no total gives away a hidden cell. */
-function sumOfShown(tallies: readonly Tally[]): Tally {
-  const sum = new Tally();
-  for (const t of tallies) {
-    if (!t.shown) continue;
-    sum.controls += t.controls;
-    for (const a of t.accounts) sum.accounts.add(a);
-  }
-  return sum;
-}
-
-/** A count shown only when at least one of the cells it sums is shown. */
-function shownSum(tallies: readonly Tally[]): Cell {
-  let sum = 0;
-  let any = false;
-  for (const t of tallies) {
-    if (!t.shown) continue;
-    sum += t.controls;
-    any = true;
-  }
-  return any ? sum : SMALL_CELL;
-}
+/** One counted control: the day it counts for, its risk group and its account. */
+export type ControlFact = readonly [day: Day, level: StoredRiskLevel, owner: string];
 
 /**
- * The row of a set of group cells. A shown cell rests on 5 accounts or more, so the total shows exactly when
- * one of its cells does; `shownAccounts` is the number of distinct accounts behind the shown cells.
+ * A day × risk group × province cell, as the store keeps it: its controls, the distinct accounts behind
+ * them, and how many of those count towards the 5. Only cells with `counted >= MIN_ACCOUNTS` are shown.
  */
-function counts(groups: GroupTallies, shownAccounts: number): AggregateCounts {
-  const controls = shownSum(RISK_LEVELS.map((l) => groups[l]));
-  return {
-    high: groups.alto.cell(),
-    medium: groups.medio.cell(),
-    low: groups.bajo.cell(),
-    controls,
-    accounts: controls === SMALL_CELL ? SMALL_CELL : shownAccounts,
-  };
+export interface CellRow {
+  day: Day;
+  level: StoredRiskLevel;
+  province: string;
+  controls: number;
+  accounts: number;
+  counted: number;
 }
 
-/** The share of the shown controls that are in the high or the medium group; null when the total is hidden. */
-function highShare(groups: GroupTallies): number | null {
-  const total = shownSum(RISK_LEVELS.map((l) => groups[l]));
-  if (total === SMALL_CELL || total === 0) return null;
-  const high = shownSum([groups.alto, groups.medio]);
-  return (high === SMALL_CELL ? 0 : high) / total;
+/** A shown cell, as a count reads it: day, level, province, controls, accounts. */
+export type ShownCell = readonly [day: Day, level: StoredRiskLevel, province: string, controls: number, accounts: number];
+
+export const isShown = (cell: Pick<CellRow, 'counted'>) => cell.counted >= MIN_ACCOUNTS;
+
+/** Running sums of shown cells for one row of the view. */
+class Sums {
+  readonly levels: Record<StoredRiskLevel, number | undefined> = { alto: undefined, medio: undefined, bajo: undefined };
+  accounts = 0;
+
+  add(level: StoredRiskLevel, controls: number, accounts: number): void {
+    this.levels[level] = (this.levels[level] ?? 0) + controls;
+    this.accounts += accounts;
+  }
+
+  private get controls(): number | undefined {
+    const { alto, medio, bajo } = this.levels;
+    return alto === undefined && medio === undefined && bajo === undefined ? undefined : (alto ?? 0) + (medio ?? 0) + (bajo ?? 0);
+  }
+
+  counts(): AggregateCounts {
+    const cell = (n: number | undefined): Cell => n ?? SMALL_CELL;
+    const controls = this.controls;
+    return {
+      high: cell(this.levels.alto),
+      medium: cell(this.levels.medio),
+      low: cell(this.levels.bajo),
+      controls: cell(controls),
+      accounts: controls === undefined ? SMALL_CELL : this.accounts,
+    };
+  }
+
+  /** The share of the shown controls in the high or the medium group; null when none is shown. */
+  highShare(): number | null {
+    const controls = this.controls;
+    if (!controls) return null;
+    return ((this.levels.alto ?? 0) + (this.levels.medio ?? 0)) / controls;
+  }
 }
 
-/** One counted control: the day it counts for, its risk group and its account (further values are ignored). */
-export type ControlFact = readonly [day: Day, level: StoredRiskLevel, owner: string, ...rest: unknown[]];
-
-/** Facts handled between two pauses of `tally`. */
-const FACTS_PER_TURN = 5000;
+/** The provinces in the order the view lists them: Spanish alphabetical, then "Sin provincia". */
+export const PROVINCE_ORDER: readonly string[] = [...Object.keys(PROVINCE_PLACES).sort((a, b) => a.localeCompare(b, 'es')), NO_PROVINCE];
 
 /**
- * Counts the facts of the days from `from` to `to` (local days, both included) per day and per province
- * (`provinceOf` an account), each by risk group. It pauses (yields) after each batch and every few
- * thousand facts, so that a caller can let other work run in between; the counts are its return value.
- * The provinces share out the shown day cells only: otherwise a province total less the shown day cells
- * would give a hidden day cell away. Both tables then add up to the same totals.
+ * The view of the days from `from` to `to` (local days, both included), from its shown cells only. Every
+ * figure is a sum of shown cells: per day, per province and in all, each by risk group; a figure with no
+ * shown cell in it is "<5". A hidden cell is not read, so no difference of two figures, of one answer or
+ * of two, can give it away: two ranges differ by the shown cells of the days between them, and nothing else.
  */
-export function* tally(
-  batches: Iterable<readonly ControlFact[]>,
-  provinceOf: (owner: string) => string,
-  from: Day,
-  to: Day,
-): Generator<void, Aggregates, void> {
-  const days = new Map<Day, GroupTallies>(daysBetween(from, to).map((d) => [d, groupTallies()]));
-  const counted: ControlFact[] = [];
-  for (const batch of batches) {
-    for (const fact of batch) {
-      const day = days.get(fact[0]);
-      if (!day) continue;
-      day[fact[1]].add(fact[2]);
-      counted.push(fact);
-    }
-    yield;
+export function fromShownCells(cells: Iterable<ShownCell>, from: Day, to: Day): Aggregates {
+  const days = new Map<Day, Sums>(daysBetween(from, to).map((d) => [d, new Sums()]));
+  const provinces = new Map<string, Sums>(PROVINCE_ORDER.map((p) => [p, new Sums()]));
+  const total = new Sums();
+  for (const [day, level, province, controls, accounts] of cells) {
+    const row = days.get(day);
+    if (!row) continue;
+    row.add(level, controls, accounts);
+    (provinces.get(province) ?? provinces.get(NO_PROVINCE))?.add(level, controls, accounts);
+    total.add(level, controls, accounts);
   }
-
-  const provinces = new Map<string, GroupTallies>(
-    [...Object.keys(PROVINCE_PLACES).sort((a, b) => a.localeCompare(b, 'es')), NO_PROVINCE].map((p) => [p, groupTallies()]),
-  );
-  const dayAccounts = new Map<Day, Set<string>>([...days.keys()].map((d) => [d, new Set()]));
-  const allAccounts = new Set<string>();
-  let done = 0;
-  for (const [day, level, owner] of counted) {
-    if (++done % FACTS_PER_TURN === 0) yield;
-    if (!days.get(day)![level].shown) continue;
-    dayAccounts.get(day)!.add(owner);
-    allAccounts.add(owner);
-    (provinces.get(provinceOf(owner)) ?? provinces.get(NO_PROVINCE)!)[level].add(owner);
-  }
-
-  const dayRows: DayRow[] = [...days].map(([day, groups]) => ({ day, ...counts(groups, dayAccounts.get(day)!.size) }));
-  const byLevel = (l: StoredRiskLevel) => [...days.values()].map((g) => g[l]);
-  const levels = { high: shownSum(byLevel('alto')), medium: shownSum(byLevel('medio')), low: shownSum(byLevel('bajo')) };
-  const controls = shownSum(RISK_LEVELS.flatMap(byLevel));
-  const total: AggregateCounts = { ...levels, controls, accounts: controls === SMALL_CELL ? SMALL_CELL : allAccounts.size };
-  const provinceRows: ProvinceRow[] = [];
-  for (const [province, groups] of provinces) {
-    const accounts = sumOfShown(RISK_LEVELS.map((l) => groups[l])).accounts.size;
-    provinceRows.push({ province, ...counts(groups, accounts), highShare: highShare(groups) });
-    yield;
-  }
-  return { from, to, timeZone: TIME_ZONE, days: dayRows, total, provinces: provinceRows };
+  const dayRows: DayRow[] = [...days].map(([day, sums]) => ({ day, ...sums.counts() }));
+  const provinceRows: ProvinceRow[] = [...provinces].map(([province, sums]) => ({ province, ...sums.counts(), highShare: sums.highShare() }));
+  return { from, to, timeZone: TIME_ZONE, days: dayRows, total: total.counts(), provinces: provinceRows };
 }
 
 /** The facts of a control, or none when it scores nothing (no risk group). */
@@ -152,18 +116,11 @@ export function controlFact(row: ControlRow): ControlFact | undefined {
   return [controlDay(row.Fecha, row.storedAt), level, row.owner];
 }
 
-/** Runs the counting to its end at once. */
-export function drain<T>(work: Generator<void, T, void>): T {
-  for (;;) {
-    const step = work.next();
-    if (step.done) return step.value;
-  }
-}
-
 /**
  * Counts the controls of the days from `from` to `to` per day and per province of residence, each by risk
  * group recomputed from the stored answers; controls that score nothing are left out. `residence` gives an
- * account's place of residence as its personal data states it, if it has any.
+ * account's place of residence as its personal data states it, if it has any. The whole counting in
+ * memory, as the store's cells come to it step by step.
  */
 export function aggregate(
   controls: Iterable<ControlRow>,
@@ -171,19 +128,25 @@ export function aggregate(
   from: Day,
   to: Day,
 ): Aggregates {
-  const facts: ControlFact[] = [];
-  for (const row of controls) {
-    const fact = controlFact(row);
-    if (fact) facts.push(fact);
-  }
-  const provinces = new Map<string, string>();
-  const provinceOf = (owner: string) => {
-    let province = provinces.get(owner);
-    if (province === undefined) {
-      province = provinceOfResidence(residence(owner));
-      provinces.set(owner, province);
+  const cells = new Map<string, { row: CellRow; owners: Set<string>; counted: Set<string> }>();
+  for (const control of controls) {
+    const fact = controlFact(control);
+    if (!fact) continue;
+    const [day, level, owner] = fact;
+    const province = provinceOfResidence(residence(owner));
+    const key = `${day}\n${level}\n${province}`;
+    let cell = cells.get(key);
+    if (!cell) {
+      cell = { row: { day, level, province, controls: 0, accounts: 0, counted: 0 }, owners: new Set(), counted: new Set() };
+      cells.set(key, cell);
     }
-    return province;
-  };
-  return drain(tally([facts], provinceOf, from, to));
+    cell.row.controls += 1;
+    cell.owners.add(owner);
+    if (countsTowardsFive(control.accountSince === undefined ? 0 : control.accountSince, day)) cell.counted.add(owner);
+  }
+  const shown: ShownCell[] = [];
+  for (const { row, owners, counted } of cells.values()) {
+    if (isShown({ counted: counted.size })) shown.push([row.day, row.level, row.province, row.controls, owners.size]);
+  }
+  return fromShownCells(shown, from, to);
 }

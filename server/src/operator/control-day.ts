@@ -1,10 +1,11 @@
-/** The zone the figures are counted in: the day of a control is a day in the Dominican Republic. */
-export const TIME_ZONE = 'America/Santo_Domingo';
+import { dayInTimeZone, TIME_ZONE } from '../../../records/time-zone.js';
+
+export { TIME_ZONE };
 
 /** A calendar day as yyyy-MM-dd. */
 export type Day = string;
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+const dayFormat = dayInTimeZone;
 
 /** The local day of a moment. */
 export function localDay(ms: number): Day {
@@ -55,4 +56,41 @@ export function daysBetween(from: Day, to: Day): Day[] {
     days.push(new Date(t).toISOString().slice(0, 10));
   }
   return days;
+}
+
+/** The day after `day`. */
+export function nextDay(day: Day): Day {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+
+const clockFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** How far the zone's clock is ahead of UTC at a moment, in ms (negative west of Greenwich). */
+function zoneOffset(ms: number): number {
+  const p = Object.fromEntries(clockFormat.formatToParts(ms).map((x) => [x.type, x.value]));
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000;
+}
+
+/** Days whose start was worked out (the zone's clock is slow to read, and the same few days recur). */
+const starts = new Map<Day, number>();
+
+/** The moment a local day begins, in ms. */
+export function dayStart(day: Day): number {
+  let start = starts.get(day);
+  if (start === undefined) {
+    const midnightUtc = Date.parse(`${day}T00:00:00Z`);
+    start = midnightUtc - zoneOffset(midnightUtc - zoneOffset(midnightUtc));
+    if (starts.size >= 20_000) starts.clear();
+    starts.set(day, start);
+  }
+  return start;
 }

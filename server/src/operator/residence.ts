@@ -1,4 +1,4 @@
-import { eliminarAcentos } from '../../../src/app/tab3/eliminar-acentos.js';
+import { eliminarAcentos } from '../../../records/accents.js';
 
 /** The bucket of an account whose place of residence names no province. */
 export const NO_PROVINCE = 'Sin provincia';

@@ -3,6 +3,7 @@ import { Readable, Transform, pipeline } from 'node:stream';
 
 import { CsvError, parse } from 'csv-parse';
 
+import { dayOutOfBounds, MAX_FIELD_CHARS, MAX_LINE_CHARS, MAX_LINES, MAX_ROWS, shownText } from './bounds.js';
 import type { ProvinceMatcher } from './provinces.js';
 import type { Figures, NationalRow, ProvinceRow } from '../storage/stats-store.js';
 
@@ -29,8 +30,6 @@ export interface NationalFile {
 
 export interface ProvincesFile {
   rows: ProvinceRow[];
-  /** Names that match no province of the map, with the first line each is on. */
-  warnings: string[];
 }
 
 const NATIONAL_COLUMNS = ['fecha', 'confirmados', 'recuperados', 'muertes'] as const;
@@ -76,13 +75,21 @@ function utf8Only(): Transform {
   });
 }
 
+/**
+ * The records of a file with their lines, bounded as they stream in: a line the reader holds grows to
+ * `MAX_LINE_CHARS` at most (csv-parse's `max_record_size`), a field to `MAX_FIELD_CHARS`, a file to
+ * `MAX_LINES` lines; past any of them reading stops, with the line.
+ */
 async function* csvLines(input: Readable, options: ReadOptions): AsyncGenerator<CsvLine> {
-  const parser = parse({ bom: true, trim: true, skip_empty_lines: true, relax_column_count: true, info: true });
+  const parser = parse({ bom: true, trim: true, skip_empty_lines: true, relax_column_count: true, info: true, max_record_size: MAX_LINE_CHARS });
   pipeline(input, utf8Only(), parser, () => undefined);
   const every = options.progressEvery ?? 100_000;
   let nextProgress = every;
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
+      if (info.lines > MAX_LINES) throw new ImportError(info.lines, `the file has more than ${MAX_LINES} lines`);
+      const long = record.findIndex((f) => f.length > MAX_FIELD_CHARS);
+      if (long >= 0) throw new ImportError(info.lines, `field ${long + 1} is longer than ${MAX_FIELD_CHARS} characters`);
       if (options.onProgress && info.lines >= nextProgress) {
         options.onProgress(info.lines);
         nextProgress = info.lines - (info.lines % every) + every;
@@ -91,9 +98,22 @@ async function* csvLines(input: Readable, options: ReadOptions): AsyncGenerator<
     }
   } catch (err) {
     if (err instanceof ImportError) throw err;
-    if (err instanceof CsvError) throw new ImportError(Number((err as CsvError & { lines?: number }).lines ?? 0), err.message);
+    if (err instanceof CsvError) {
+      const line = Number((err as CsvError & { lines?: number }).lines ?? 0);
+      if (err.code === 'CSV_MAX_RECORD_SIZE') throw new ImportError(line, `a line or field is longer than ${MAX_LINE_CHARS} characters`);
+      throw new ImportError(line, err.message);
+    }
     throw err;
+  } finally {
+    // Reading stopped early: the rest of the file is not read.
+    input.destroy();
   }
+}
+
+/** Keeps the rows of a file, up to the most one import may store. */
+function keep<T>(rows: T[], row: T, line: number): void {
+  if (rows.length >= MAX_ROWS) throw new ImportError(line, `more than ${MAX_ROWS} rows to store`);
+  rows.push(row);
 }
 
 /** Positions of the wanted columns in a header; the header's names are compared in lower case. */
@@ -118,13 +138,15 @@ function checkLength(fields: string[], header: string[], line: number): void {
   if (fields.length > header.length) throw new ImportError(line, `${fields.length} fields, the header has ${header.length}`);
 }
 
-/** A YYYY-MM-DD day of the calendar. */
+/** A YYYY-MM-DD day of the calendar, from the first day figures are kept for to tomorrow. */
 export function checkDay(text: string, line: number, column: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const date = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : undefined;
   if (!m || !date || date.toISOString().slice(0, 10) !== text) {
-    throw new ImportError(line, `${column} "${text}" is not a date of the form YYYY-MM-DD`);
+    throw new ImportError(line, `${column} "${shownText(text)}" is not a date of the form YYYY-MM-DD`);
   }
+  const out = dayOutOfBounds(text);
+  if (out) throw new ImportError(line, out);
   return text;
 }
 
@@ -177,12 +199,12 @@ export async function readNationalCsv(input: Readable, options: ReadOptions = {}
       if (fields[at.iso_code] !== OWID_COUNTRY) continue;
       const day = checkDay(fields[at.date], line, 'date');
       repeats.check(day, `day ${day}`, line);
-      rows.push({
-        day,
+      const figures = {
         confirmed: checkCount(fields[at.total_cases], line, 'total_cases', true),
         recovered: null,
         deaths: checkCount(fields[at.total_deaths], line, 'total_deaths', true),
-      });
+      };
+      keep(rows, { day, ...figures }, line);
     }
     if (!rows.length) throw new ImportError(last, `no rows with iso_code ${OWID_COUNTRY}`);
     return { rows, format: 'owid' };
@@ -193,7 +215,7 @@ export async function readNationalCsv(input: Readable, options: ReadOptions = {}
     checkLength(fields, header, line);
     const day = checkDay(fields[at.fecha], line, 'fecha');
     repeats.check(day, `day ${day}`, line);
-    rows.push({ day, ...figures(fields, at, line) });
+    keep(rows, { day, ...figures(fields, at, line) }, line);
   }
   if (!rows.length) throw new ImportError(last, 'the file holds no figures');
   return { rows, format: 'quilvar' };
@@ -207,7 +229,10 @@ function figures(fields: string[], at: Record<'confirmados' | 'recuperados' | 'm
   };
 }
 
-/** Reads a province file (`fecha,provincia,confirmados,recuperados,muertes`), matching each name to the map. */
+/**
+ * Reads a province file (`fecha,provincia,confirmados,recuperados,muertes`), matching each name to a
+ * province of the provinces file the map draws; a name that matches none stops the reading, with its line.
+ */
 export async function readProvincesCsv(input: Readable, matcher: ProvinceMatcher, options: ReadOptions = {}): Promise<ProvincesFile> {
   const lines = csvLines(input, options);
   const first = await lines.next();
@@ -215,8 +240,6 @@ export async function readProvincesCsv(input: Readable, matcher: ProvinceMatcher
   const header = first.value.fields;
   const at = columnsOf(header, PROVINCE_COLUMNS, first.value.line, true);
   const rows: ProvinceRow[] = [];
-  const warnings: string[] = [];
-  const unmatched = new Set<string>();
   const repeats = new RepeatCheck();
   let last = first.value.line;
   for await (const { fields, line } of lines) {
@@ -226,16 +249,13 @@ export async function readProvincesCsv(input: Readable, matcher: ProvinceMatcher
     const province = fields[at.provincia];
     if (province === '') throw new ImportError(line, 'provincia is empty');
     const match = matcher.find(province);
+    if (!match) throw new ImportError(line, `provincia "${shownText(province)}" is no province of the map's provinces file`);
     // Two spellings of one map province on one day are a repeat too.
-    repeats.check(`${day}\n${match ? match.code : province.toUpperCase()}`, `day ${day} of province "${province}"`, line);
-    if (!match && !unmatched.has(province)) {
-      unmatched.add(province);
-      warnings.push(`"${province}" (line ${line}) matches no province of the map`);
-    }
-    rows.push({ day, province, code: match?.code ?? null, ...figures(fields, at, line) });
+    repeats.check(`${day}\n${match.code}`, `day ${day} of province "${province}"`, line);
+    keep(rows, { day, province, code: match.code, ...figures(fields, at, line) }, line);
   }
   if (!rows.length) throw new ImportError(last, 'the file holds no figures');
-  return { rows, warnings };
+  return { rows };
 }
 
 export const openCsv = (file: string): Readable => createReadStream(file);

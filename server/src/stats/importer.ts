@@ -11,14 +11,13 @@ export const SHIPPED_SOURCE = 'Ministerio de Salud Pública, boletines especiale
 
 export interface FileImport {
   summary: ImportSummary;
-  warnings: string[];
 }
 
 /** Reads the whole file first, so that a bad row stops the import before anything is stored. */
 export async function importNationalFile(store: StatsStore, file: string, options: ReadOptions & { source?: string } = {}): Promise<FileImport> {
   const { rows, format } = await readNationalCsv(openCsv(file), options);
   const source = options.source ?? (format === 'owid' ? `Our World in Data (${basename(file)})` : basename(file));
-  return { summary: store.importNational(source, rows), warnings: [] };
+  return { summary: store.importNational(source, rows) };
 }
 
 export async function importProvincesFile(
@@ -27,8 +26,8 @@ export async function importProvincesFile(
   file: string,
   options: ReadOptions & { source?: string } = {},
 ): Promise<FileImport> {
-  const { rows, warnings } = await readProvincesCsv(openCsv(file), matcher, options);
-  return { summary: store.importProvinces(options.source ?? basename(file), rows), warnings };
+  const { rows } = await readProvincesCsv(openCsv(file), matcher, options);
+  return { summary: store.importProvinces(options.source ?? basename(file), rows) };
 }
 
 /**

@@ -15,17 +15,21 @@ export interface StatsOptions {
   refresh?: RefresherOptions;
 }
 
+/** The routes' limit of requests per client address a minute, from the server's limits. */
+export interface StatsLimits {
+  QUILVAR_STATS_PER_ADDRESS_PER_MINUTE: number;
+}
+
 /** The statistics store with its shipped default, its routes and the refresh from outside sources. */
-export async function registerStats(app: FastifyInstance, db: Db, options: StatsOptions = {}): Promise<StatsStore> {
+export async function registerStats(app: FastifyInstance, db: Db, limits: StatsLimits, options: StatsOptions = {}): Promise<StatsStore> {
   const store = new StatsStore(db);
   const matcher = new ProvinceMatcher();
   if (options.shippedDir !== false) {
-    for (const { summary, warnings } of await importShippedWhenEmpty(store, matcher, options.shippedDir)) {
+    for (const { summary } of await importShippedWhenEmpty(store, matcher, options.shippedDir)) {
       app.log.info({ kind: summary.kind, days: summary.days, rows: summary.rows }, 'shipped statistics stored');
-      for (const w of warnings) app.log.warn(w);
     }
   }
-  await app.register(statsRoutes, { stats: store });
+  await app.register(statsRoutes, { stats: store, perAddressPerMinute: limits.QUILVAR_STATS_PER_ADDRESS_PER_MINUTE });
   const refresher = new StatsRefresher(store, matcher, options.sources ?? {}, app.log, options.refresh);
   app.addHook('onReady', async () => refresher.start());
   app.addHook('preClose', async () => refresher.stop());

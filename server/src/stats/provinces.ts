@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { eliminarAcentos } from '../../../src/app/tab3/eliminar-acentos.js';
+import { eliminarAcentos } from '../../../records/accents.js';
 
 /** The provinces file that the app ships: one feature per province, with its name and ISO 3166-2 code. */
 export const MAP_PROVINCES_FILE = fileURLToPath(new URL('../../../src/assets/data/provincias.geojson', import.meta.url));

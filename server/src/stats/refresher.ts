@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { dayInTimeZone } from '../../../records/time-zone.js';
+import { shownText } from './bounds.js';
 import type { ProvinceMatcher } from './provinces.js';
 import type { NationalRow, ProvinceRow, StatsKind, StatsStore } from '../storage/stats-store.js';
 
@@ -34,7 +36,7 @@ const SETTING: Record<StatsKind, string> = {
 };
 
 /** Today in the Dominican Republic, YYYY-MM-DD. */
-const todayInDr = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
+const todayInDr = () => dayInTimeZone.format(new Date());
 
 class BadAnswer extends Error {}
 
@@ -81,10 +83,10 @@ export function provinceRowsOf(answer: unknown, matcher: ProvinceMatcher, today:
     const at = `province ${i}`;
     if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') throw new BadAnswer(`${at} has no name`);
     const province = entry.name.trim();
-    const code = matcher.find(province)?.code ?? null;
-    const key = code ?? province.toUpperCase();
-    if (seen.has(key)) throw new BadAnswer(`${at}: "${province}" is repeated`);
-    seen.add(key);
+    const code = matcher.find(province)?.code;
+    if (code === undefined) throw new BadAnswer(`${at}: "${shownText(province)}" is no province of the map`);
+    if (seen.has(code)) throw new BadAnswer(`${at}: "${province}" is repeated`);
+    seen.add(code);
     return {
       day,
       province,
@@ -187,8 +189,8 @@ export class StatsRefresher {
       try {
         res = await fetch(source.url, { headers, signal, redirect: 'error' });
       } catch (err) {
-        const cause = (err as Error).name === 'TimeoutError' ? 'no answer in time' : 'no connection';
-        throw new Error(cause);
+        const reason = (err as Error).name === 'TimeoutError' ? 'no answer in time' : 'no connection';
+        throw new Error(reason, { cause: err });
       }
       if (!res.ok) {
         await res.body?.cancel();
@@ -214,17 +216,17 @@ export class StatsRefresher {
     let size = 0;
     const reader = res.body?.getReader();
     try {
-      for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
+      for (let part = await reader?.read(); reader && part && !part.done; part = await reader.read()) {
         size += part.value.byteLength;
         if (size > this.maxBytes) {
-          await reader!.cancel();
+          await reader.cancel();
           throw new Error('the answer is too large');
         }
         chunks.push(part.value);
       }
     } catch (err) {
       if ((err as Error).message === 'the answer is too large') throw err;
-      throw new Error((err as Error).name === 'TimeoutError' ? 'no answer in time' : 'the answer broke off');
+      throw new Error((err as Error).name === 'TimeoutError' ? 'no answer in time' : 'the answer broke off', { cause: err });
     }
     return Buffer.concat(chunks).toString('utf8');
   }

@@ -3,7 +3,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Aggregates } from '../../../records/operator-view.js';
 import { StoredRiskLevel, SYMPTOM_FIELDS } from '../../../records/risk-score.js';
 import type { Db } from './database.js';
-import { ControlFact, ControlRow, controlFact, tally } from '../operator/aggregates.js';
+import { emailKey } from './accounts-repository.js';
+import { ControlRow, controlFact, countsTowardsFive, fromShownCells, MIN_ACCOUNTS, ShownCell } from '../operator/aggregates.js';
 import type { Day } from '../operator/control-day.js';
 import { NO_PROVINCE, provinceOfResidence } from '../operator/residence.js';
 
@@ -12,19 +13,22 @@ const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
 
 /**
  * Bumped whenever what is derived from a document changes (the day rule, the scoring, the province
- * matching): the derived tables are then rebuilt from the documents.
+ * matching, the accounts that count towards the 5): the derived tables are then rebuilt from the documents.
  */
-const DERIVED_VERSION = '1';
+export const DERIVED_VERSION = '2';
 
-/** Documents read into the derived tables in one step, and facts read back in one step. */
-const ROWS_PER_STEP = 1000;
-const RESIDENCES_PER_STEP = 5000;
+/** Documents read into the derived tables in one step. */
+const ROWS_PER_STEP = 500;
+/** Answers kept for ranges asked again while nothing new was counted. */
+const KEPT_ANSWERS = 32;
 
 interface StoredDocument {
   seq: number;
   collection: 'Sintomas' | 'infoPersonal';
   owner: string;
   storedAt: number;
+  /** When the account that added it was made; null for documents that name no account. */
+  accountSince: number | null;
   /** Of a control: the JSON array of the read fields' values. */
   answers: string | null;
   /** Of a personal-data record: the place of residence. */
@@ -32,28 +36,41 @@ interface StoredDocument {
 }
 
 /**
- * The counts' own view of the documents, kept in tables of its own and brought up to date from the
+ * The counts' own view of the documents, kept in tables of their own and brought up to date from the
  * documents table in small steps, in the order documents were stored (`seq`): of each control its day,
- * risk group and account; of each account its province, from its first personal-data record. A range is
- * then counted from these facts without reading a document again. Names, identity numbers and free text
- * are never read out of the database here.
+ * risk group and account, and whether the account counts towards the 5 on that day; of each account its
+ * province, from its first personal-data record; and of each day × risk group × province its cell (the
+ * controls, the distinct accounts, those of them that count). A range is then counted from the shown
+ * cells of its days, a small read however many controls they hold; a hidden cell is never read out.
+ * Names, identity numbers and free text are never read out of the database here.
  */
 export class ControlsRepository {
   private readonly markStmt;
   private readonly setMarkStmt;
   private readonly lastSeqStmt;
   private readonly documentsStmt;
+  private readonly sinceByKeyStmt;
+  private readonly factExistsStmt;
   private readonly insertFactStmt;
+  private readonly provinceStmt;
+  private readonly addToCellStmt;
   private readonly insertResidenceStmt;
-  private readonly factsStmt;
-  private readonly residencesStmt;
+  private readonly ownerCellsStmt;
+  private readonly shownCellsStmt;
   private readonly step;
+  /** The last answers, by range, with the mark and the outside generation they were counted at. */
+  private readonly answers = new Map<string, { mark: number; outside: number; answer: Aggregates }>();
+  private readonly setResidenceStmt;
+  private readonly clearAllStmt;
+  /** Bumped whenever facts from outside the documents table are taken in. */
+  private outside = 0;
 
   constructor(private readonly db: Db) {
     const version = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
     if (version?.value !== DERIVED_VERSION) {
       db.transaction(() => {
-        db.exec("DELETE FROM operator_controls; DELETE FROM operator_residences; DELETE FROM operator_meta WHERE key = 'mark'");
+        db.exec(`DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells;
+          DELETE FROM operator_meta WHERE key = 'mark'`);
         db.prepare("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('version', ?)").run(DERIVED_VERSION);
       })();
     }
@@ -64,32 +81,75 @@ export class ControlsRepository {
     // In the order stored, through the primary key (the unary + keeps the planner off the owner index);
     // one json_extract with every path reads a control once, and yields a JSON array of the values.
     this.documentsStmt = db.prepare<[number, number, number], StoredDocument>(`
-      SELECT seq, collection, owner, created_at AS storedAt,
-        CASE collection WHEN 'Sintomas' THEN json_extract(fields, ${READ_FIELDS.map((f) => `'$.${f}'`).join(', ')}) END AS answers,
-        CASE collection WHEN 'infoPersonal' THEN json_extract(fields, '$.dirreccion') END AS dirreccion
-      FROM documents
-      WHERE seq > ? AND seq <= ? AND +collection IN ('Sintomas', 'infoPersonal') AND +owner IS NOT NULL
-      ORDER BY seq LIMIT ?`);
-    this.insertFactStmt = db.prepare<[number, ...ControlFact]>(
-      'INSERT OR IGNORE INTO operator_controls (seq, day, level, owner) VALUES (?, ?, ?, ?)',
+      SELECT d.seq, d.collection, d.owner, d.created_at AS storedAt, a.created_at AS accountSince,
+        CASE d.collection WHEN 'Sintomas' THEN json_extract(d.fields, ${READ_FIELDS.map((f) => `'$.${f}'`).join(', ')}) END AS answers,
+        CASE d.collection WHEN 'infoPersonal' THEN json_extract(d.fields, '$.dirreccion') END AS dirreccion
+      FROM documents d LEFT JOIN accounts a ON a.id = d.account_id
+      WHERE d.seq > ? AND d.seq <= ? AND +d.collection IN ('Sintomas', 'infoPersonal') AND +d.owner IS NOT NULL
+      ORDER BY d.seq LIMIT ?`);
+    // Documents stored before they named the account that added them: the account of the owner's e-mail.
+    this.sinceByKeyStmt = db.prepare<[string], { since: number }>('SELECT created_at AS since FROM accounts WHERE email_key = ?');
+    this.factExistsStmt = db.prepare<[string, Day, StoredRiskLevel], { one: number }>(
+      'SELECT 1 AS one FROM operator_facts WHERE owner = ? AND day = ? AND level = ? LIMIT 1',
     );
+    this.insertFactStmt = db.prepare<[number, Day, StoredRiskLevel, string, number]>(
+      'INSERT OR IGNORE INTO operator_facts (seq, day, level, owner, counted) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.provinceStmt = db.prepare<[string], { province: string }>('SELECT province FROM operator_residences WHERE owner = ?');
+    this.addToCellStmt = db.prepare<{ day: Day; level: StoredRiskLevel; province: string; controls: number; accounts: number; counted: number }>(`
+      INSERT INTO operator_cells (day, level, province, controls, accounts, counted) VALUES (@day, @level, @province, @controls, @accounts, @counted)
+      ON CONFLICT (day, level, province) DO UPDATE SET
+        controls = controls + @controls, accounts = accounts + @accounts, counted = counted + @counted`);
     // Documents arrive here in the order they were stored, so the first record of an account stays.
     this.insertResidenceStmt = db.prepare<[string, number, string]>(
       'INSERT OR IGNORE INTO operator_residences (owner, seq, province) VALUES (?, ?, ?)',
     );
-    // Read as arrays, in the index's order: day, level, account, then seq to go on from.
-    this.factsStmt = db
-      .prepare<{ to: Day; mark: number; afterDay: Day; afterSeq: number; limit: number }, [Day, StoredRiskLevel, string, number]>(`
-        SELECT day, level, owner, seq FROM operator_controls
-        WHERE (day, seq) > (@afterDay, @afterSeq) AND day <= @to AND seq <= @mark
-        ORDER BY day, seq LIMIT @limit`)
-      .raw();
-    this.residencesStmt = db
-      .prepare<{ mark: number; after: string; limit: number }, [string, string]>(
-        'SELECT owner, province FROM operator_residences WHERE owner > @after AND seq <= @mark ORDER BY owner LIMIT @limit',
+    // An account's facts by cell, to move them when its first residence comes after its controls.
+    this.ownerCellsStmt = db.prepare<[string], { day: Day; level: StoredRiskLevel; controls: number; counted: number }>(
+      'SELECT day, level, count(*) AS controls, max(counted) AS counted FROM operator_facts WHERE owner = ? GROUP BY day, level',
+    );
+    // Only shown cells leave the database.
+    this.shownCellsStmt = db
+      .prepare<[Day, Day], ShownCell>(
+        `SELECT day, level, province, controls, accounts FROM operator_cells WHERE day >= ? AND day <= ? AND counted >= ${MIN_ACCOUNTS}`,
       )
       .raw();
     this.step = db.transaction((target: number): number => this.readDocuments(target));
+    this.setResidenceStmt = db.prepare<[string, string]>('INSERT OR REPLACE INTO operator_residences (owner, seq, province) VALUES (?, -1, ?)');
+    this.clearAllStmt = db.transaction(() => {
+      db.exec("DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'");
+    });
+  }
+
+  /**
+   * Takes in facts that come from outside the documents table (a Firebase deployment's controls), into the
+   * same facts and cells. Their keys are below zero, so they never meet a document's seq; a key given twice
+   * is counted once. A residence given again moves its account's cells to the new province. Runs inside the
+   * caller's transaction.
+   */
+  recordOutside(
+    controls: readonly { key: number; day: Day; level: StoredRiskLevel; owner: string; since: number | null }[],
+    residences: readonly { owner: string; province: string }[],
+  ): void {
+    for (const r of residences) {
+      const before = this.provinceStmt.get(r.owner)?.province ?? NO_PROVINCE;
+      this.setResidenceStmt.run(r.owner, r.province);
+      if (before !== r.province) this.moveOwner(r.owner, r.province, before);
+    }
+    for (const c of controls) {
+      if (!(c.key < 0)) throw new RangeError('Outside facts are keyed below zero.');
+      this.addFact({ seq: c.key, owner: c.owner, accountSince: c.since }, c.day, c.level);
+    }
+    this.outside += 1;
+  }
+
+  /**
+   * Forgets every derived fact, those from outside with the rest; the documents' own are derived again
+   * at the next count.
+   */
+  clearOutside(): void {
+    this.clearAllStmt();
+    this.outside += 1;
   }
 
   /** The last document the derived tables hold. */
@@ -97,25 +157,50 @@ export class ControlsRepository {
     return Number(this.markStmt.get()?.value ?? 0);
   }
 
-  /** Derives the facts of the next documents up to `target`; returns the new mark. */
+  /** Derives the facts and cells of the next documents up to `target`; returns the new mark. */
   private readDocuments(target: number): number {
     const from = this.mark();
     const docs = this.documentsStmt.all(from, target, ROWS_PER_STEP);
     for (const doc of docs) {
       if (doc.collection === 'infoPersonal') {
         const place = typeof doc.dirreccion === 'string' ? doc.dirreccion : undefined;
-        this.insertResidenceStmt.run(doc.owner, doc.seq, provinceOfResidence(place));
+        const province = provinceOfResidence(place);
+        if (this.insertResidenceStmt.run(doc.owner, doc.seq, province).changes > 0) this.moveOwner(doc.owner, province);
         continue;
       }
       const values = JSON.parse(doc.answers ?? '[]') as unknown[];
       const row: Record<string, unknown> = { owner: doc.owner, storedAt: doc.storedAt };
       for (let i = 0; i < READ_FIELDS.length; i++) if (values[i] !== null) row[READ_FIELDS[i]] = values[i];
       const fact = controlFact(row as unknown as ControlRow);
-      if (fact) this.insertFactStmt.run(doc.seq, ...fact);
+      if (fact) this.addFact(doc, fact[0], fact[1]);
     }
     const mark = docs.length < ROWS_PER_STEP ? target : docs[docs.length - 1].seq;
     if (mark > from) this.setMarkStmt.run(String(mark));
     return Math.max(mark, from);
+  }
+
+  /** Stores one control's fact and adds it to its cell. */
+  private addFact(doc: Pick<StoredDocument, 'seq' | 'owner' | 'accountSince'>, day: Day, level: StoredRiskLevel): void {
+    const since = doc.accountSince ?? this.sinceByKeyStmt.get(emailKey(doc.owner))?.since ?? null;
+    // Whether the account counts towards the 5 depends on the account and the day only, so an account
+    // already in the cell changes neither of its account counts.
+    const counted = countsTowardsFive(since, day) ? 1 : 0;
+    const newInCell = this.factExistsStmt.get(doc.owner, day, level) === undefined ? 1 : 0;
+    if (this.insertFactStmt.run(doc.seq, day, level, doc.owner, counted).changes === 0) return;
+    const province = this.provinceStmt.get(doc.owner)?.province ?? NO_PROVINCE;
+    this.addToCellStmt.run({ day, level, province, controls: 1, accounts: newInCell, counted: newInCell * counted });
+  }
+
+  /**
+   * A first residence after the account's controls: its facts move from "Sin provincia" to the province,
+   * cell by cell, the account with them.
+   */
+  private moveOwner(owner: string, province: string, from = NO_PROVINCE): void {
+    if (province === from) return;
+    for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner)) {
+      this.addToCellStmt.run({ day, level, province: from, controls: -controls, accounts: -1, counted: -counted });
+      this.addToCellStmt.run({ day, level, province, controls, accounts: 1, counted });
+    }
   }
 
   /**
@@ -134,47 +219,21 @@ export class ControlsRepository {
     return mark;
   }
 
-  /** The facts of the controls counted for the days, in batches, as the derived tables held them at `mark`. */
-  private *factsIn(from: Day, to: Day, mark: number): Generator<ControlFact[]> {
-    // Each batch starts right after the last fact of the one before, by the index's order.
-    let after = { afterDay: from, afterSeq: 0 };
-    for (;;) {
-      if (!this.db.open) throw new Error('The database was closed during a count.');
-      const rows = this.factsStmt.all({ to, mark, ...after, limit: ROWS_PER_STEP });
-      yield rows;
-      if (rows.length < ROWS_PER_STEP) return;
-      const [afterDay, , , afterSeq] = rows[rows.length - 1];
-      after = { afterDay, afterSeq };
-    }
-  }
-
   /**
-   * The province of every account with personal data as the derived tables held them at `mark`, read a
-   * step at a time. Joined only now, so that an account stating its residence later moves out of "Sin
-   * provincia" for its earlier controls too.
+   * The counts of the days from `from` to `to`, from their shown cells; the same range asked again while
+   * nothing new was counted is answered as before.
    */
-  private async provinces(mark: number): Promise<Map<string, string>> {
-    const provinces = new Map<string, string>();
-    let after = '';
-    for (;;) {
-      if (!this.db.open) throw new Error('The database was closed during a count.');
-      const rows = this.residencesStmt.all({ mark, after, limit: RESIDENCES_PER_STEP });
-      for (const [owner, province] of rows) provinces.set(owner, province);
-      if (rows.length < RESIDENCES_PER_STEP) return provinces;
-      after = rows[rows.length - 1][0];
-      await nextTurn();
-    }
-  }
-
-  /** The counts of the days from `from` to `to`, computed without holding the event loop for long. */
   async aggregates(from: Day, to: Day): Promise<Aggregates> {
     const mark = await this.catchUp();
-    const provinces = await this.provinces(mark);
-    const work = tally(this.factsIn(from, to, mark), (owner) => provinces.get(owner) ?? NO_PROVINCE, from, to);
-    for (;;) {
-      const step = work.next();
-      if (step.done) return step.value;
-      await nextTurn();
-    }
+    if (!this.db.open) throw new Error('The database was closed during a count.');
+    const key = `${from}/${to}`;
+    const kept = this.answers.get(key);
+    if (kept?.mark === mark && kept.outside === this.outside) return kept.answer;
+    const answer = fromShownCells(this.shownCellsStmt.all(from, to), from, to);
+    this.answers.delete(key);
+    this.answers.set(key, { mark, outside: this.outside, answer });
+    const oldest = this.answers.keys().next().value;
+    if (this.answers.size > KEPT_ANSWERS && oldest !== undefined) this.answers.delete(oldest);
+    return answer;
   }
 }

@@ -36,10 +36,11 @@ export function openStore(dataDir: string, options: OpenOptions = {}): Db {
   const db = new Database(file, { fileMustExist: !options.create });
   try {
     db.pragma('busy_timeout = 5000');
-    // The first read: from here on this connection holds the store open, which a restore sees.
+    // The header said this build knows the store (a newer one is in WAL mode already). From here on this
+    // connection holds the store open, which a restore sees; only then is the restore's mark looked for.
+    db.pragma('journal_mode = WAL');
     refuseNewer(dataDir, db.pragma('user_version', { simple: true }) as number);
     refuseDuringRestore(dataDir);
-    db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db, (found) => refuseNewer(dataDir, found));

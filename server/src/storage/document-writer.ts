@@ -21,6 +21,9 @@ export interface DocumentWriterOptions {
 
 export const DEFAULT_DOCUMENT_WRITER: DocumentWriterOptions = { maxAdds: 512, busyMs: 5000 };
 
+/** Adds of a committed batch whose callers run in one turn of the event loop. */
+const SETTLE_SLICE = 32;
+
 interface Pending {
   add: StoredAdd;
   resolve: () => void;
@@ -55,6 +58,8 @@ export class DocumentWriter {
   private worker: Worker | undefined;
   private closed = false;
   private drained: (() => void) | undefined;
+  /** Committed batches whose callers have not all run yet. */
+  private settling = 0;
   private readonly options: DocumentWriterOptions;
 
   /** `file` is the database file, already created with its tables. */
@@ -84,7 +89,7 @@ export class DocumentWriter {
   /** Lets the adds already made finish, then stops the writer. */
   async close(): Promise<void> {
     this.closed = true;
-    if (this.inFlight || this.queue.length) await new Promise<void>((resolve) => (this.drained = resolve));
+    if (this.inFlight || this.queue.length || this.settling) await new Promise<void>((resolve) => (this.drained = resolve));
     const worker = this.worker;
     this.worker = undefined;
     await worker?.terminate();
@@ -92,7 +97,7 @@ export class DocumentWriter {
 
   private send(): void {
     if (this.inFlight || this.queue.length === 0) {
-      if (!this.inFlight) this.drained?.();
+      if (!this.inFlight && !this.settling) this.drained?.();
       return;
     }
     const batch = this.queue.splice(0, this.options.maxAdds);
@@ -120,12 +125,25 @@ export class DocumentWriter {
   private settle(reply: Reply): void {
     const batch = this.inFlight ?? [];
     this.inFlight = undefined;
+    this.settling += 1;
     // The next batch goes at once, before this one's callers run.
     this.send();
-    batch.forEach((p, i) => {
-      const failure = reply.error ?? reply.failures?.[i];
-      if (failure) p.reject(new WriteError(failure.message, failure.code));
-      else p.resolve();
-    });
+    // A batch's callers (each answers its request) run a slice at a time, with a turn of the event loop
+    // between slices, so that a large batch never holds the loop for long.
+    const settleFrom = (start: number) => {
+      const end = Math.min(batch.length, start + SETTLE_SLICE);
+      for (let i = start; i < end; i++) {
+        const failure = reply.error ?? reply.failures?.[i];
+        if (failure) batch[i].reject(new WriteError(failure.message, failure.code));
+        else batch[i].resolve();
+      }
+      if (end < batch.length) {
+        setImmediate(() => settleFrom(end));
+        return;
+      }
+      this.settling -= 1;
+      if (!this.inFlight && this.queue.length === 0 && !this.settling) this.drained?.();
+    };
+    settleFrom(0);
   }
 }

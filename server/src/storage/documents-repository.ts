@@ -1,17 +1,7 @@
-import { randomBytes } from 'node:crypto';
-
+import { newDocumentId } from '../../../records/document-id.js';
 import type { CollectionName, Fields } from '../collections.js';
 import type { Db } from './database.js';
 import { DocumentWriter, DocumentWriterOptions, WriteError } from './document-writer.js';
-
-/** Firestore-like ids: 20 characters of letters and digits. */
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-function newId(): string {
-  const bytes = randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += ID_ALPHABET[b % ID_ALPHABET.length];
-  return id;
-}
 
 /** True for the failure of an add whose id another document took first. */
 export function isTakenId(err: unknown): boolean {
@@ -43,7 +33,7 @@ export class DocumentsRepository {
    * new one, and resolves with the id once the add is on disk. Adds made together share one commit; they
    * are stored in the order made. An id already taken fails the add (`isTakenId`).
    */
-  async add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null, id = newId()): Promise<string> {
+  async add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null, id = newDocumentId()): Promise<string> {
     await this.writer.write({ id, collection, owner, fields: JSON.stringify(fields), createdAt: Date.now(), accountId });
     return id;
   }
@@ -66,7 +56,7 @@ export class DocumentsRepository {
 
   /** Documents the account added after `since` (ms). */
   countByAccount(accountId: number, since: number): number {
-    return this.countStmt.get(accountId, since)!.n;
+    return this.countStmt.get(accountId, since)?.n ?? 0;
   }
 
   /** The owner's documents of a collection as a JSON array text, in the order added, built without reparsing. */

@@ -131,6 +131,66 @@ const MIGRATIONS: readonly Migration[] = [
       reformEmailKeys(db);
     },
   },
+  {
+    version: 3,
+    title: "the operators' counts in day × risk group × province cells; statistics imports that can be removed",
+    up(db) {
+      db.exec(`
+        -- Facts now say whether their account counts towards a cell's 5; they are derived again.
+        DROP TABLE IF EXISTS operator_controls;
+        DELETE FROM operator_residences;
+        DELETE FROM operator_meta WHERE key IN ('mark', 'version');
+        DROP TABLE IF EXISTS operator_facts;
+        DROP TABLE IF EXISTS operator_cells;
+        CREATE TABLE IF NOT EXISTS operator_facts (
+          day TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          level TEXT NOT NULL,
+          owner TEXT NOT NULL,
+          counted INTEGER NOT NULL,
+          PRIMARY KEY (day, seq)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS operator_facts_by_owner ON operator_facts (owner, day, level);
+        CREATE TABLE IF NOT EXISTS operator_cells (
+          day TEXT NOT NULL,
+          level TEXT NOT NULL,
+          province TEXT NOT NULL,
+          controls INTEGER NOT NULL,
+          accounts INTEGER NOT NULL,
+          counted INTEGER NOT NULL,
+          PRIMARY KEY (day, level, province)
+        ) WITHOUT ROWID;
+
+        -- Removals, counted so that the statistics routes see them as they see a new import.
+        CREATE TABLE IF NOT EXISTS stats_meta (
+          key TEXT PRIMARY KEY,
+          value INTEGER NOT NULL
+        );
+      `);
+      if (!columnsOf(db, 'stats_imports').some((c) => c.name === 'removed_at')) db.exec('ALTER TABLE stats_imports ADD COLUMN removed_at INTEGER');
+    },
+  },
+  {
+    version: 4,
+    title: "what the back office keeps of a Firebase deployment's documents: counted paths, first residences, reading state",
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS firestore_state (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS firestore_documents (
+          id INTEGER PRIMARY KEY,
+          path TEXT NOT NULL UNIQUE
+        );
+        CREATE TABLE IF NOT EXISTS firestore_residences (
+          owner TEXT PRIMARY KEY,
+          created_at INTEGER NOT NULL,
+          province TEXT NOT NULL
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 /** The step from which an account's key is the form of its e-mail (`emailForm`). */

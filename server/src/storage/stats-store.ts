@@ -1,3 +1,4 @@
+import { dayOutOfBounds, MAX_ROWS } from '../stats/bounds.js';
 import type { Db } from './database.js';
 
 export type StatsKind = 'national' | 'provinces';
@@ -31,6 +32,8 @@ export interface ImportSummary {
   rows: number;
   firstDay: string;
   lastDay: string;
+  /** When its rows were removed (`npm run stats -- remove-import`), in ms; null while they stand. */
+  removedAt: number | null;
 }
 
 interface ImportRecord {
@@ -42,6 +45,7 @@ interface ImportRecord {
   rows: number;
   first_day: string;
   last_day: string;
+  removed_at: number | null;
 }
 
 const toSummary = (r: ImportRecord): ImportSummary => ({
@@ -53,7 +57,18 @@ const toSummary = (r: ImportRecord): ImportSummary => ({
   rows: r.rows,
   firstDay: r.first_day,
   lastDay: r.last_day,
+  removedAt: r.removed_at,
 });
+
+/** The rows a source may store: days from the first day to tomorrow, provinces of the map only, a bounded number. */
+function checkBounds(rows: readonly (NationalRow | ProvinceRow)[]): void {
+  if (rows.length > MAX_ROWS) throw new Error(`more than ${MAX_ROWS} rows to store`);
+  for (const r of rows) {
+    const out = dayOutOfBounds(r.day);
+    if (out) throw new Error(out);
+    if ('code' in r && r.code === null) throw new Error('a province row names no province of the map');
+  }
+}
 
 /**
  * National and province figures by day, beside the documents in the same database. Each import is one
@@ -64,6 +79,7 @@ export class StatsStore {
 
   /** Stores national rows in one transaction, replacing the days they hold. Rows must have distinct days. */
   importNational(source: string, rows: readonly NationalRow[], now = Date.now()): ImportSummary {
+    checkBounds(rows);
     return this.db.transaction(() => {
       const summary = this.record('national', source, rows, now);
       const insert = this.db.prepare(
@@ -76,6 +92,7 @@ export class StatsStore {
 
   /** Stores province rows in one transaction; a day it holds loses every province row stored before. */
   importProvinces(source: string, rows: readonly ProvinceRow[], now = Date.now()): ImportSummary {
+    checkBounds(rows);
     return this.db.transaction(() => {
       const summary = this.record('provinces', source, rows, now);
       const clear = this.db.prepare('DELETE FROM stats_provinces WHERE day = ?');
@@ -133,10 +150,42 @@ export class StatsStore {
       .get() as { days: number; rows: number; firstDay: string | null; lastDay: string | null };
   }
 
-  /** Grows with every import, in this process or another: a key for what the routes have rendered. */
-  version(): number {
-    const row = this.db.prepare('SELECT max(id) AS id FROM stats_imports').get() as { id: number | null };
-    return row.id ?? 0;
+  /** Grows with every import and removal, in this process or another: a key for what the routes have rendered. */
+  version(): string {
+    const row = this.db
+      .prepare("SELECT (SELECT max(id) FROM stats_imports) AS imports, (SELECT value FROM stats_meta WHERE key = 'removals') AS removals")
+      .get() as { imports: number | null; removals: number | null };
+    return `${row.imports ?? 0}.${row.removals ?? 0}`;
+  }
+
+  private countRemoval(): void {
+    this.db.prepare("INSERT INTO stats_meta (key, value) VALUES ('removals', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1").run();
+  }
+
+  /** Removes a day's national and province figures; the rows removed of each kind. */
+  removeDay(day: string): { national: number; provinces: number } {
+    return this.db.transaction(() => {
+      const national = this.db.prepare('DELETE FROM stats_national WHERE day = ?').run(day).changes;
+      const provinces = this.db.prepare('DELETE FROM stats_provinces WHERE day = ?').run(day).changes;
+      if (national + provinces > 0) this.countRemoval();
+      return { national, provinces };
+    }).immediate();
+  }
+
+  /**
+   * Removes the rows an import stored and that no later import replaced; the import stays on record, marked
+   * removed, so that the shipped figures do not come back. Undefined when there is no such import.
+   */
+  removeImport(id: number, now = Date.now()): { summary: ImportSummary; rows: number } | undefined {
+    return this.db.transaction(() => {
+      const record = this.db.prepare('SELECT * FROM stats_imports WHERE id = ?').get(id) as ImportRecord | undefined;
+      if (!record) return undefined;
+      const table = record.kind === 'national' ? 'stats_national' : 'stats_provinces';
+      const rows = this.db.prepare(`DELETE FROM ${table} WHERE import_id = ?`).run(id).changes;
+      if (record.removed_at === null) this.db.prepare('UPDATE stats_imports SET removed_at = ? WHERE id = ?').run(now, id);
+      this.countRemoval();
+      return { summary: toSummary({ ...record, removed_at: record.removed_at ?? now }), rows };
+    }).immediate();
   }
 
   hasImported(kind: StatsKind): boolean {

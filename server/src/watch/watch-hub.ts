@@ -29,6 +29,18 @@ export interface WatchLimits {
 }
 
 const HEARTBEAT_MS = 25_000;
+/** Time a flush of changed lists, or the heartbeat, may hold the event loop before it gives it a turn. */
+const SLICE_MS = 8;
+/**
+ * First deliveries being built or written out at once: one more starts when one of them has reached the
+ * socket, its client has gone, or after FIRST_TURN_MS, whichever comes first.
+ */
+const FIRST_IN_FLIGHT = 16;
+const FIRST_TURN_MS = 5000;
+/** First deliveries that may wait for their turn; beyond it a watch is refused with 503, to be retried. */
+const FIRST_QUEUE = 20_000;
+/** Bytes of encoded lists kept for further first deliveries until their list changes. */
+const CACHE_BYTES = 64 * 1024 * 1024;
 /** Streams looked at in one go by the heartbeat before the event loop gets a turn. */
 const HEARTBEAT_SLICE = 2000;
 /** One comment line, the same bytes for every stream. */
@@ -39,6 +51,8 @@ const WATCHABLE = (Object.keys(COLLECTIONS) as CollectionName[]).filter((c) => C
 
 export const listTooLarge = () =>
   new ApiError(413, 'cloud/list-too-large', 'The list is too large to deliver.');
+
+const busy = () => new ApiError(503, 'cloud/unavailable', 'The server is busy; try again shortly.', 5);
 
 export function watchKey(collection: CollectionName, owner: string): string {
   return `${collection}\u0000${owner}`;
@@ -80,7 +94,10 @@ class Live {
 /**
  * Fans lists out to watchers grouped by what they watch (collection and owner), so a change to one
  * account's records rebuilds one list, encoded once, for that account's watchers only, and costs the
- * other watchers nothing. Changes within one turn of the event loop are coalesced into a single delivery.
+ * other watchers nothing. Changes within one turn of the event loop are coalesced into a single delivery,
+ * and many lists changed at once are rebuilt a slice at a time. An encoded list is kept until its list
+ * changes, so further first deliveries share it; first deliveries take turns, a few in flight at once,
+ * so that a crowd of phones opening large lists never holds the event loop or the memory.
  * An idle stream costs one small object, one close listener and a shared heartbeat every 25 s.
  */
 export class WatchHub {
@@ -89,8 +106,18 @@ export class WatchHub {
   private readonly pending = new Set<string>();
   private flushScheduled = false;
   private readonly heartbeat: NodeJS.Timeout;
+  /** Encoded list events by key, oldest first, until their list changes. */
+  private readonly cache = new Map<string, Buffer>();
+  private cachedBytes = 0;
+  /** First deliveries under way, and those waiting for their turn. */
+  private inFlight = 0;
+  private readonly waiting: (() => void)[] = [];
+  private granting = false;
 
-  /** `buildList` gives the JSON array text of a collection's documents owned by one e-mail. */
+  /**
+   * `buildList` gives the JSON array text of a collection's documents owned by one e-mail; every change
+   * to such a list is told to `changed`, which also drops what the hub kept of it.
+   */
   constructor(
     private readonly buildList: (collection: CollectionName, owner: string) => string,
     private readonly limits: WatchLimits = { perAccount: 5, maxBytes: 1024 * 1024 },
@@ -102,13 +129,85 @@ export class WatchHub {
 
   /** The first delivery for a watch of `key`, or a 413 when the list is too large to deliver. */
   firstEvent(key: string): Buffer {
-    const payload = event(this.buildList(...splitKey(key)));
+    const payload = this.listEvent(key);
     if (payload.length > this.limits.maxBytes) throw listTooLarge();
     return payload;
   }
 
-  /** Adds the watcher and sends it `first` (from `firstEvent`) at once; the account's oldest stream beyond its limit ends. */
-  add(watcher: Watcher, first: Buffer | string): void {
+  /** The list event of `key`, as kept since its last change or built now (and kept). */
+  private listEvent(key: string): Buffer {
+    const kept = this.cache.get(key);
+    if (kept) {
+      // Used again: it goes to the back of the eviction order.
+      this.cache.delete(key);
+      this.cache.set(key, kept);
+      return kept;
+    }
+    const payload = event(this.buildList(...splitKey(key)));
+    if (payload.length <= this.limits.maxBytes) this.keep(key, payload);
+    return payload;
+  }
+
+  private keep(key: string, payload: Buffer): void {
+    this.forget(key);
+    if (payload.length > CACHE_BYTES / 4) return;
+    this.cache.set(key, payload);
+    this.cachedBytes += payload.length;
+    for (const [oldest, bytes] of this.cache) {
+      if (this.cachedBytes <= CACHE_BYTES) break;
+      this.cache.delete(oldest);
+      this.cachedBytes -= bytes.length;
+    }
+  }
+
+  private forget(key: string): void {
+    const kept = this.cache.get(key);
+    if (!kept) return;
+    this.cache.delete(key);
+    this.cachedBytes -= kept.length;
+  }
+
+  /**
+   * Waits for a first delivery's turn: each turn starts in a turn of the event loop of its own, and only a
+   * few are under way at once. Resolves with the function that ends the turn (given to `add`, which calls
+   * it once the delivery has reached the socket); a 503 when too many are waiting already.
+   */
+  firstTurn(): Promise<() => void> {
+    if (this.waiting.length >= FIRST_QUEUE) return Promise.reject(busy());
+    return new Promise((resolve) => {
+      this.waiting.push(() => {
+        this.inFlight += 1;
+        let done = false;
+        const timer = setTimeout(() => end(), FIRST_TURN_MS).unref();
+        const end = () => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          this.inFlight -= 1;
+          this.grant();
+        };
+        resolve(end);
+      });
+      this.grant();
+    });
+  }
+
+  /** Starts the next waiting turn in a later turn of the event loop, when there is room. */
+  private grant(): void {
+    if (this.granting || this.waiting.length === 0 || this.inFlight >= FIRST_IN_FLIGHT) return;
+    this.granting = true;
+    setImmediate(() => {
+      this.granting = false;
+      if (this.inFlight < FIRST_IN_FLIGHT) this.waiting.shift()?.();
+      this.grant();
+    });
+  }
+
+  /**
+   * Adds the watcher and sends it `first` (from `firstEvent`) at once; the account's oldest stream beyond
+   * its limit ends. `written`, when given, is called once `first` has reached the socket or the stream ended.
+   */
+  add(watcher: Watcher, first: Buffer | string, written?: () => void): void {
     const live = new Live(watcher);
     const head = this.groups.get(live.key);
     if (head) {
@@ -117,11 +216,14 @@ export class WatchHub {
       live.prev = tail;
       head.prev = live;
     } else this.groups.set(live.key, live);
-    live.res.once('close', () => this.remove(live));
+    live.res.once('close', () => {
+      this.remove(live);
+      written?.();
+    });
     const mine = this.accountStreams(live);
     // Destroyed, not ended: an ended stream's unread output would stay in memory until the socket closes.
-    for (let extra = mine.length - this.limits.perAccount; extra > 0; extra--) mine.shift()!.res.destroy();
-    this.write(live, first);
+    for (let extra = mine.length - this.limits.perAccount; extra > 0; extra--) mine.shift()?.res.destroy();
+    if (!this.write(live, first, written)) written?.();
   }
 
   /** The account's open streams, oldest first: they all sit under keys of the account's own e-mail. */
@@ -145,7 +247,7 @@ export class WatchHub {
         this.groups.set(live.key, live.next);
       } else this.groups.delete(live.key);
     } else {
-      live.prev!.next = live.next;
+      if (live.prev) live.prev.next = live.next;
       if (live.next) live.next.prev = live.prev;
       else head.prev = live.prev === head ? undefined : live.prev;
     }
@@ -155,6 +257,7 @@ export class WatchHub {
 
   /** Marks a list as changed; its watchers, if any, get it anew shortly. */
   changed(key: string): void {
+    this.forget(key);
     if (!this.groups.has(key)) return;
     this.pending.add(key);
     if (this.flushScheduled) return;
@@ -162,14 +265,21 @@ export class WatchHub {
     setImmediate(() => this.flush());
   }
 
+  /** Delivers the changed lists, oldest change first, for SLICE_MS; the rest in a later turn. */
   private flush(): void {
     this.flushScheduled = false;
-    const keys = [...this.pending];
-    this.pending.clear();
-    for (const key of keys) {
+    const started = performance.now();
+    for (const key of this.pending) {
+      if (performance.now() - started >= SLICE_MS) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+        return;
+      }
+      this.pending.delete(key);
       let live = this.groups.get(key);
       if (!live) continue;
-      let payload = event(this.buildList(...splitKey(key)));
+      // Kept only when built since the change.
+      let payload = this.listEvent(key);
       const tooLarge = payload.length > this.limits.maxBytes;
       if (tooLarge) payload = errorEvent(listTooLarge());
       // A write may cut a slow stream off, and so unlink it: the next one is taken first.
@@ -227,16 +337,21 @@ export class WatchHub {
     for (const live of all) live.res.end();
   }
 
-  /** Writes unless the output already waiting and these bytes together pass the bound; then cuts the client off. */
-  private write(live: Live, bytes: Buffer | string): void {
+  /**
+   * Writes unless the output already waiting and these bytes together pass the bound; then cuts the client
+   * off. Returns whether it wrote; `written` is called once the bytes have reached the socket.
+   */
+  private write(live: Live, bytes: Buffer | string, written?: () => void): boolean {
     const res = live.res;
-    if (res.writableEnded || res.destroyed) return;
+    if (res.writableEnded || res.destroyed) return false;
     if (res.writableLength + bytes.length > this.limits.maxBytes) {
       res.destroy();
-      return;
+      return false;
     }
     live.wroteAt = Date.now();
-    res.write(bytes);
+    if (written) res.write(bytes, () => written());
+    else res.write(bytes);
+    return true;
   }
 }
 

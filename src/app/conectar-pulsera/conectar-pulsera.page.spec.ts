@@ -1,15 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NgZone } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import { BleCentral, DiscoveredDevice } from '../services/ble-central.service';
-import { ConectarPulseraPageModule } from './conectar-pulsera.module';
 import { ConectarPulseraPage } from './conectar-pulsera.page';
 
 /** A central whose scans are driven by the test: it reports when told and ends when told. */
 class FakeCentral {
-  readonly scans: { serviceIds: string[]; seconds: number; report: (d: DiscoveredDevice) => void; end: () => void; fail: () => void }[] = [];
+  readonly scans: { serviceIds: string[]; seconds: number; report: (d: DiscoveredDevice) => void; end: () => void; fail: () => void }[] =
+    [];
   scan(serviceIds: string[], seconds: number, onDevice: (d: DiscoveredDevice) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       this.scans.push({ serviceIds, seconds, report: onDevice, end: resolve, fail: () => reject(new Error('Bluetooth apagado')) });
@@ -17,7 +17,11 @@ class FakeCentral {
   }
 }
 
-const device = (deviceId: string, rssi = -60): DiscoveredDevice => ({ device: { deviceId, name: `Banda ${deviceId}` }, localName: `Banda ${deviceId}`, rssi });
+const device = (deviceId: string, rssi = -60): DiscoveredDevice => ({
+  device: { deviceId, name: `Banda ${deviceId}` },
+  localName: `Banda ${deviceId}`,
+  rssi,
+});
 
 describe('ConectarPulseraPage (bracelet and scan)', () => {
   let central: FakeCentral;
@@ -27,8 +31,8 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
   beforeEach(() => {
     central = new FakeCentral();
     TestBed.configureTestingModule({
-      imports: [ConectarPulseraPageModule, IonicModule.forRoot()],
-      providers: [provideRouter([]), { provide: BleCentral, useValue: central }],
+      imports: [ConectarPulseraPage],
+      providers: [provideIonicAngular(), provideRouter([]), { provide: BleCentral, useValue: central }],
     });
     zone = TestBed.inject(NgZone);
     log = [];
@@ -85,7 +89,10 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
   it('appends on the user-interface zone', () => {
     const page = create().componentInstance;
     const seen: boolean[] = [];
-    page.devices.push = (...items: DiscoveredDevice[]) => (seen.push(NgZone.isInAngularZone()), Array.prototype.push.apply(page.devices, items));
+    page.devices.push = (...items: DiscoveredDevice[]) => (
+      seen.push(NgZone.isInAngularZone()),
+      Array.prototype.push.apply(page.devices, items)
+    );
     reportFromPlugin(central.scans[0], device('CC:03'));
     expect(seen).toEqual([true]);
   });

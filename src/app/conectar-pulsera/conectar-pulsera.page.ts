@@ -1,4 +1,5 @@
-import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import { BleCentral, DiscoveredDevice } from '../services/ble-central.service';
 
@@ -36,7 +37,9 @@ const SPANISH_A11Y = {
   selector: 'app-conectar-pulsera',
   templateUrl: 'conectar-pulsera.page.html',
   styleUrls: ['conectar-pulsera.page.scss'],
-  standalone: false,
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  // swiper-container and swiper-slide are custom elements that swiper registers at run time.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly ble = inject(BleCentral);

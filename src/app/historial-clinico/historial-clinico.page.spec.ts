@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
@@ -9,7 +10,6 @@ import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { HistorialClinicoPage } from './historial-clinico.page';
-import { HistorialClinicoPageModule } from './historial-clinico.module';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}
@@ -29,14 +29,14 @@ describe('HistorialClinicoPage', () => {
     cloud.setList('infoPersonal', list);
     TestBed.configureTestingModule({
       imports: [
-        HistorialClinicoPageModule,
+        HistorialClinicoPage,
         RouterModule.forRoot([
           { path: 'historial-clinico', component: HistorialClinicoPage },
           { path: 'login', component: Elsewhere },
           { path: 'tabs/tab5', component: Elsewhere },
         ]),
       ],
-      providers: [{ provide: CloudService, useValue: cloud }],
+      providers: [provideIonicAngular(), { provide: CloudService, useValue: cloud }],
     });
     harness = await RouterTestingHarness.create();
     page = await harness.navigateByUrl(url, HistorialClinicoPage);
@@ -44,9 +44,9 @@ describe('HistorialClinicoPage', () => {
 
   /** Types into the field with the given label, as ion-input reports typing. */
   function type(label: string, value: string): void {
-    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find((el) => (el as unknown as { label: string }).label === label) as
-      | (HTMLElement & { value: string })
-      | undefined;
+    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find(
+      (el) => (el as unknown as { label: string }).label === label,
+    ) as (HTMLElement & { value: string }) | undefined;
     expect(input, `field "${label}"`).toBeTruthy();
     input!.value = value;
     input!.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
@@ -67,7 +67,9 @@ describe('HistorialClinicoPage', () => {
       const input = i as unknown as { label: string; placeholder: string };
       return [input.label, input.placeholder];
     });
-    expect(el.querySelector('ion-toolbar ion-button')?.getAttribute('aria-label')).toBe('Volver');
+    // Ionic's button hands its name to the native button inside it.
+    const back = el.querySelector('ion-toolbar ion-button');
+    expect(back?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? back?.getAttribute('aria-label')).toBe('Volver');
     expect(el.querySelector('h1')?.textContent).toBe('Historial Clínico');
     expect(fields).toEqual([
       ['Tipo de Sangre', 'Tipo de Sangre aquí'],
@@ -80,7 +82,13 @@ describe('HistorialClinicoPage', () => {
   });
 
   const owners: [how: string, url: string, user: string | null, list: InfoPersonal[], owner: InfoPersonal | null][] = [
-    ['by name: the first record of that name, whoever it belongs to', '/historial-clinico;name=Ana%20P%C3%A9rez', 'luis@correo.do', [luis, otherAna, ana], otherAna],
+    [
+      'by name: the first record of that name, whoever it belongs to',
+      '/historial-clinico;name=Ana%20P%C3%A9rez',
+      'luis@correo.do',
+      [luis, otherAna, ana],
+      otherAna,
+    ],
     ['by name: an exact comparison', '/historial-clinico;name=ana%20p%C3%A9rez', 'ana@correo.do', [ana], null],
     ['by name: an empty list', '/historial-clinico;name=Ana%20P%C3%A9rez', 'ana@correo.do', [], null],
     [
@@ -91,7 +99,13 @@ describe('HistorialClinicoPage', () => {
       ana,
     ],
     ['without a name: an exact comparison of the e-mail', '/historial-clinico', 'ANA@correo.do', [ana], null],
-    ['without a name: the user has no record with a name', '/historial-clinico', 'ana@correo.do', [otherAna, { mail: 'ana@correo.do' }], null],
+    [
+      'without a name: the user has no record with a name',
+      '/historial-clinico',
+      'ana@correo.do',
+      [otherAna, { mail: 'ana@correo.do' }],
+      null,
+    ],
     ['without a name: nobody signed in', '/historial-clinico', null, [ana], null],
   ];
 

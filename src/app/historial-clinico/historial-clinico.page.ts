@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import type { HistorialMedico, InfoPersonal } from '../../../records';
@@ -8,19 +10,19 @@ import { CloudService } from '../services/cloud.service';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { NoAccountService } from '../services/no-account.service';
 import { screenParam } from '../services/route-params';
+import { RecordField, RecordFormComponent } from '../shared/record-form/record-form.component';
 
-/** One labelled field of the form and the record field that it fills. */
-interface FormField {
-  key: Exclude<keyof HistorialMedico, 'nombre_user'>;
-  label: string;
-  placeholder: string;
-}
+// The screen's icons ship with its code rather than being fetched when first shown.
+addIcons({ arrowBack });
+
+/** The fields of the form, by the record field that each fills. */
+type FormField = RecordField<Exclude<keyof HistorialMedico, 'nombre_user'>>;
 
 @Component({
   selector: 'app-historial-clinico',
   templateUrl: 'historial-clinico.page.html',
   styleUrls: ['historial-clinico.page.scss'],
-  standalone: false,
+  imports: [RecordFormComponent, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar],
 })
 export class HistorialClinicoPage {
   private readonly cloud = inject(CloudService);

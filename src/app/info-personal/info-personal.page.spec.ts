@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { NavController, ToastController, ToastOptions } from '@ionic/angular';
+import { NavController, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
 import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { InfoPersonalPage } from './info-personal.page';
-import { InfoPersonalPageModule } from './info-personal.module';
 
 describe('InfoPersonalPage', () => {
   let cloud: FakeCloud;
@@ -21,8 +20,9 @@ describe('InfoPersonalPage', () => {
     toasts = 0;
     toastOptions = [];
     TestBed.configureTestingModule({
-      imports: [InfoPersonalPageModule, RouterModule.forRoot([{ path: 'info-personal/:mail', component: InfoPersonalPage }])],
+      imports: [InfoPersonalPage, RouterModule.forRoot([{ path: 'info-personal/:mail', component: InfoPersonalPage }])],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         { provide: ToastController, useValue: { create: (o: ToastOptions) => (toasts++, toastOptions.push(o), new Promise(() => undefined)) } },
       ],
@@ -33,9 +33,9 @@ describe('InfoPersonalPage', () => {
 
   /** Types into the field with the given label, as ion-input reports typing. */
   function type(label: string, value: string): void {
-    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find((el) => (el as unknown as { label: string }).label === label) as
-      | (HTMLElement & { value: string })
-      | undefined;
+    const input = [...harness.routeNativeElement!.querySelectorAll('ion-input')].find(
+      (el) => (el as unknown as { label: string }).label === label,
+    ) as (HTMLElement & { value: string }) | undefined;
     expect(input, `field "${label}"`).toBeTruthy();
     input!.value = value;
     input!.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
@@ -67,7 +67,14 @@ describe('InfoPersonalPage', () => {
 
   const cases: [how: string, typed: [string, string][], stored: Record<string, string>][] = [
     ['nothing typed stores the e-mail only', [], { mail: 'ana@correo.do' }],
-    ['a name typed and cleared is stored as the empty text', [['Nombre Completo', 'Ana'], ['Nombre Completo', '']], { nombre: '', mail: 'ana@correo.do' }],
+    [
+      'a name typed and cleared is stored as the empty text',
+      [
+        ['Nombre Completo', 'Ana'],
+        ['Nombre Completo', ''],
+      ],
+      { nombre: '', mail: 'ana@correo.do' },
+    ],
     [
       'every field, as typed',
       [
@@ -77,7 +84,14 @@ describe('InfoPersonalPage', () => {
         ['Teléfono', ' 809 555 0100 '],
         ['Ubicación', 'Santiago'],
       ],
-      { nombre: 'Ana Pérez', fecha_nacimiento: 'tres de mayo, 1990', cedula: '001-0000000-1', telefono: ' 809 555 0100 ', dirreccion: 'Santiago', mail: 'ana@correo.do' },
+      {
+        nombre: 'Ana Pérez',
+        fecha_nacimiento: 'tres de mayo, 1990',
+        cedula: '001-0000000-1',
+        telefono: ' 809 555 0100 ',
+        dirreccion: 'Santiago',
+        mail: 'ana@correo.do',
+      },
     ],
   ];
 

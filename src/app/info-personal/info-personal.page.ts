@@ -1,23 +1,21 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonContent } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { NoAccountService } from '../services/no-account.service';
 import { screenParam } from '../services/route-params';
+import { RecordField, RecordFormComponent } from '../shared/record-form/record-form.component';
 
-/** One labelled field of the form and the record field that it fills. */
-interface FormField {
-  key: Exclude<keyof InfoPersonal, 'mail'>;
-  label: string;
-  placeholder: string;
-}
+/** The fields of the form, by the record field that each fills. */
+type FormField = RecordField<Exclude<keyof InfoPersonal, 'mail'>>;
 
 @Component({
   selector: 'app-info-personal',
   templateUrl: 'info-personal.page.html',
   styleUrls: ['info-personal.page.scss'],
-  standalone: false,
+  imports: [RecordFormComponent, IonContent],
 })
 export class InfoPersonalPage {
   private readonly records = inject(InfoPersonalService);

@@ -1,11 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { ToastController, ToastOptions } from '@ionic/angular';
+import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { LoginPage } from './login.page';
-import { LoginPageModule } from './login.module';
 
 const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
 type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
@@ -23,13 +22,19 @@ describe('LoginPage', () => {
     cloud.accounts.set('luis@correo.do', '   ');
     toasts = [];
     TestBed.configureTestingModule({
-      imports: [LoginPageModule, RouterModule.forRoot([])],
+      imports: [LoginPage, RouterModule.forRoot([])],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         // A notice that never appears: nothing on the screen may wait for it.
         {
           provide: ToastController,
-          useValue: { create: (o: ToastOptions) => (toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }), new Promise(() => undefined)) },
+          useValue: {
+            create: (o: ToastOptions) => (
+              toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
+              new Promise(() => undefined)
+            ),
+          },
         },
       ],
     });
@@ -86,27 +91,40 @@ describe('LoginPage', () => {
     { name: 'e-mail only', typed: [['Correo Electrónico', 'ana@correo.do']], notices: [notice('Digita tu Contraseña')], navigates: false },
     {
       name: 'e-mail typed and cleared',
-      typed: [['Correo Electrónico', 'x'], ['Correo Electrónico', ''], ['Contraseña', 'secreta']],
+      typed: [
+        ['Correo Electrónico', 'x'],
+        ['Correo Electrónico', ''],
+        ['Contraseña', 'secreta'],
+      ],
       notices: [notice('Digita tu Email')],
       navigates: false,
     },
     {
       name: 'a password of blanks, sent as typed',
-      typed: [['Correo Electrónico', 'luis@correo.do'], ['Contraseña', '   ']],
+      typed: [
+        ['Correo Electrónico', 'luis@correo.do'],
+        ['Contraseña', '   '],
+      ],
       signIn: ['luis@correo.do', '   '],
       notices: [notice('Accediendo a su cuenta')],
       navigates: true,
     },
     {
       name: 'the right password',
-      typed: [['Correo Electrónico', 'ana@correo.do'], ['Contraseña', 'secreta']],
+      typed: [
+        ['Correo Electrónico', 'ana@correo.do'],
+        ['Contraseña', 'secreta'],
+      ],
       signIn: ['ana@correo.do', 'secreta'],
       notices: [notice('Accediendo a su cuenta')],
       navigates: true,
     },
     {
       name: 'auth/invalid-email',
-      typed: [['Correo Electrónico', 'ana'], ['Contraseña', 'secreta']],
+      typed: [
+        ['Correo Electrónico', 'ana'],
+        ['Contraseña', 'secreta'],
+      ],
       fail: 'auth/invalid-email',
       signIn: ['ana', 'secreta'],
       notices: [notice('Dirección de correo inválida', ACEPTAR)],
@@ -114,21 +132,30 @@ describe('LoginPage', () => {
     },
     {
       name: 'an unknown e-mail',
-      typed: [['Correo Electrónico', 'nadie@correo.do'], ['Contraseña', 'secreta']],
+      typed: [
+        ['Correo Electrónico', 'nadie@correo.do'],
+        ['Contraseña', 'secreta'],
+      ],
       signIn: ['nadie@correo.do', 'secreta'],
       notices: [notice('Correo no registrado', ACEPTAR)],
       navigates: false,
     },
     {
       name: 'a wrong password',
-      typed: [['Correo Electrónico', 'ana@correo.do'], ['Contraseña', 'otra']],
+      typed: [
+        ['Correo Electrónico', 'ana@correo.do'],
+        ['Contraseña', 'otra'],
+      ],
       signIn: ['ana@correo.do', 'otra'],
       notices: [],
       navigates: false,
     },
     ...['auth/network-request-failed', 'auth/invalid-credential', 'constructor'].map((code) => ({
       name: `unlisted code ${code}`,
-      typed: [['Correo Electrónico', 'ana@correo.do'], ['Contraseña', 'secreta']] as [string, string][],
+      typed: [
+        ['Correo Electrónico', 'ana@correo.do'],
+        ['Contraseña', 'secreta'],
+      ] as [string, string][],
       fail: code,
       signIn: ['ana@correo.do', 'secreta'] as [string, string],
       notices: [],

@@ -1,8 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/standalone';
 
 import { CloudError, CloudService } from '../services/cloud.service';
 import { Credentials, CredentialsScreen } from '../shared/credentials';
+import { CredentialsFormComponent } from '../shared/credentials-form/credentials-form.component';
 
 /** Sign-in notices for the error codes worth telling the user about; every other failure is silent. */
 const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -10,10 +12,14 @@ const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
   ['auth/user-not-found', 'Correo no registrado'],
 ]);
 
+function forgetPassword(user: Credentials): void {
+  delete user.password;
+}
+
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
-  standalone: false,
+  imports: [IonContent, CredentialsFormComponent],
 })
 export class LoginPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
@@ -24,14 +30,14 @@ export class LoginPage extends CredentialsScreen {
     this.cloud.keepSignInForThisRun().catch(() => undefined);
     if (!this.Validation(user)) return;
     try {
-      await this.cloud.signIn(user.email!, user.password!);
+      await this.cloud.signIn(user.email, user.password);
     } catch (error) {
       const notice = error instanceof CloudError ? SIGN_IN_ERRORS.get(error.code) : undefined;
       if (notice) this.notices.showError(notice);
       return;
     }
     // Sign-out returns to this very screen: it must not offer the next person a typed password.
-    delete user.password;
+    forgetPassword(user);
     this.showToast('Accediendo a su cuenta');
     void this.router.navigate(['tabs/tab1']);
   }

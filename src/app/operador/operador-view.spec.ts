@@ -1,5 +1,5 @@
-import type { Aggregates } from '../../../records/operator-view';
-import { csvOf, defaultRange, provinceLabel, shareClass, viewOf } from './operador-view';
+import type { Aggregates, SourceStatus } from '../../../records/operator-view';
+import { csvOf, defaultRange, provinceLabel, shareClass, sourceNotes, viewOf } from './operador-view';
 
 describe('operators view, pure parts', () => {
   it.each([
@@ -61,5 +61,36 @@ describe('operators view, pure parts', () => {
       '"Por provincia","Sin ""provincia""","<5","<5","<5","<5","<5","<5"',
       '',
     ]);
+  });
+
+  it('says where the counts come from', () => {
+    const at = Date.parse('2026-12-24T04:05:06Z');
+    const firestore = (more: Partial<SourceStatus>): SourceStatus => ({ source: 'firestore', lastReadAt: at, complete: true, failing: false, ...more });
+    const cases: { status: SourceStatus; firebase: boolean; notes: string[] }[] = [
+      { status: { source: 'embedded', lastReadAt: null, complete: true, failing: false }, firebase: false, notes: [] },
+      {
+        status: { source: 'embedded', lastReadAt: null, complete: true, failing: false },
+        firebase: true,
+        notes: ['Este servidor no lee Firestore: las cifras solo cuentan los controles guardados en él.'],
+      },
+      { status: firestore({}), firebase: true, notes: ['Controles leídos de Firestore. Última lectura correcta: 24-12-2026 12:05:06 a.\u202Fm.'] },
+      {
+        status: firestore({ lastReadAt: null, complete: false }),
+        firebase: true,
+        notes: [
+          'Controles leídos de Firestore. Firestore aún no ha respondido.',
+          'La primera lectura de Firestore aún no ha terminado: las cifras seguirán creciendo.',
+        ],
+      },
+      {
+        status: firestore({ failing: true }),
+        firebase: true,
+        notes: [
+          'Controles leídos de Firestore. Última lectura correcta: 24-12-2026 12:05:06 a.\u202Fm.',
+          'La última lectura de Firestore falló; se muestran las cifras de la última lectura correcta.',
+        ],
+      },
+    ];
+    for (const c of cases) expect(sourceNotes(c.status, c.firebase), JSON.stringify(c)).toEqual(c.notes);
   });
 });

@@ -1,12 +1,15 @@
-import type { AggregateCounts, Aggregates, Cell } from '../../../records/operator-view';
+import { formatDate, registerLocaleData } from '@angular/common';
+import localeEsDo from '@angular/common/locales/es-DO';
 
-/** The zone whose days the view counts. */
-export const TIME_ZONE = 'America/Santo_Domingo';
+import type { AggregateCounts, Aggregates, Cell, SourceStatus } from '../../../records/operator-view';
+import { dayInTimeZone } from '../../../records/time-zone';
+
+registerLocaleData(localeEsDo, 'es-DO');
 
 /** Days shown when the page opens: the last 14, today included. */
 export const DEFAULT_DAYS = 14;
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+const dayFormat = dayInTimeZone;
 
 /** The default range, yyyy-MM-dd, as of the moment: the 14 local days up to today. */
 export function defaultRange(now: Date): { from: string; to: string } {
@@ -129,4 +132,28 @@ export function csvOf(view: View): string {
     ...view.provinces.map((r) => line('Por provincia', r)),
   ];
   return '\uFEFF' + lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
+
+/** A moment as the page writes it, in Santo Domingo's time (UTC−4 all year), as controls write theirs. */
+export function momentText(ms: number): string {
+  return formatDate(ms, 'dd-MM-yyyy hh:mm:ss a', 'es-DO', '-0400');
+}
+
+/**
+ * What the page says of where the counts come from. With Firestore: when it last answered, whether the
+ * first read is still under way, whether the last read failed. An app on Firebase whose server reads no
+ * Firestore gets told that the counts hold only what this server stored.
+ */
+export function sourceNotes(status: SourceStatus, firebase: boolean): string[] {
+  if (status.source === 'embedded') {
+    return firebase ? ['Este servidor no lee Firestore: las cifras solo cuentan los controles guardados en él.'] : [];
+  }
+  const notes = [
+    status.lastReadAt === null
+      ? 'Controles leídos de Firestore. Firestore aún no ha respondido.'
+      : `Controles leídos de Firestore. Última lectura correcta: ${momentText(status.lastReadAt)}`,
+  ];
+  if (!status.complete) notes.push('La primera lectura de Firestore aún no ha terminado: las cifras seguirán creciendo.');
+  if (status.failing) notes.push('La última lectura de Firestore falló; se muestran las cifras de la última lectura correcta.');
+  return notes;
 }

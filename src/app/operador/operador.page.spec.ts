@@ -1,16 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
-import type { Aggregates } from '../../../records/operator-view';
+import type { Aggregates, SourceStatus } from '../../../records/operator-view';
 import { ChartService } from '../services/chart.service';
 import type { FillLayer, MapOptions, MapView } from '../services/map.service';
 import { MapService } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { defaultRange } from './operador-view';
-import { OperadorPageModule } from './operador.module';
 import { OperadorPage } from './operador.page';
 
 const ANSWER: Aggregates = {
@@ -33,6 +32,7 @@ class FakeApi {
   signIn = vi.fn(async (email: string) => email);
   signOut = vi.fn(async () => undefined);
   aggregates = vi.fn(async (_from: string, _to: string) => ANSWER);
+  source = vi.fn(async (): Promise<SourceStatus> => ({ source: 'embedded', lastReadAt: null, complete: true, failing: false }));
 }
 
 class FakeCharts {
@@ -74,8 +74,9 @@ describe('OperadorPage (operators view)', () => {
     charts = new FakeCharts();
     view = new FakeMapView();
     TestBed.configureTestingModule({
-      imports: [OperadorPageModule, IonicModule.forRoot()],
+      imports: [OperadorPage],
       providers: [
+        provideIonicAngular(),
         provideRouter([]),
         { provide: OperatorApiService, useValue: api },
         { provide: ChartService, useValue: charts },
@@ -102,12 +103,28 @@ describe('OperadorPage (operators view)', () => {
     fixture.detectChanges();
   }
 
-  it('says plainly that a Firebase deployment needs the embedded server, and offers no sign-in', () => {
+  it('on a Firebase deployment, signs in against the server’s own operator accounts and says when Firestore last answered', async () => {
     create({ firebase: { apiKey: 'k', authDomain: 'd', projectId: 'p', appId: 'a' } });
-    expect(visible('.notice')).toBe(true);
-    expect(el().querySelector('.notice')!.textContent).toContain('necesita el servidor propio');
-    expect(visible('.sign-in')).toBe(false);
-    expect(visible('.view')).toBe(false);
+    expect(visible('.sign-in')).toBe(true);
+    expect(el().querySelector('.sign-in .notice')!.textContent).toContain('no con una cuenta de Firebase');
+    api.source.mockResolvedValue({ source: 'firestore', lastReadAt: Date.parse('2026-03-02T16:30:05Z'), complete: false, failing: true });
+    await signIn();
+    expect(api.signIn).toHaveBeenCalledWith('jefa@salud.do', 'clave-larga');
+    expect(visible('.view')).toBe(true);
+    const notes = [...el().querySelectorAll('.view .source p')].map((p) => p.textContent!.trim());
+    expect(notes).toEqual([
+      'Controles leídos de Firestore. Última lectura correcta: 02-03-2026 12:30:05 p.\u202Fm.',
+      'La primera lectura de Firestore aún no ha terminado: las cifras seguirán creciendo.',
+      'La última lectura de Firestore falló; se muestran las cifras de la última lectura correcta.',
+    ]);
+    expect(rows('days')[0]).toEqual(['01-03-2026', '5', '<5', '12', '17', '15']);
+  });
+
+  it('shows no Firebase note on the embedded server', async () => {
+    create();
+    expect(el().querySelector('.sign-in .notice')).toBeNull();
+    await signIn();
+    expect(el().querySelector('.view .source')).toBeNull();
   });
 
   it('signs in, asks for the last 14 days, and shows the tables, the stacked chart and the map as sent', async () => {
@@ -174,7 +191,10 @@ describe('OperadorPage (operators view)', () => {
     });
     el().querySelector<HTMLElement>('.view > ion-button.quilvar-action')!.click();
     expect(click).toHaveBeenCalledTimes(1);
-    const lines = (await blob!.text()).replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    const lines = (await blob!.text())
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
     const cells = lines.slice(1).map((l) => l.split(',').map((c) => c.replace(/^"|"$/g, '')));
     expect(cells.filter((c) => c[0] === 'Por día').map((c) => c.slice(1, 7))).toEqual(rows('days'));
     expect(cells.filter((c) => c[0] === 'Por provincia').map((c) => c.slice(1))).toEqual(rows('provinces'));
@@ -210,6 +230,13 @@ describe('OperadorPage (operators view)', () => {
     expect(el().querySelector('.view [role="alert"]')!.textContent).toContain('no puede ser posterior');
 
     page.range = { from: '2026-03-01', to: '2026-03-05' };
+    // A count already under way for this operator, or too many in a minute: the page asks to wait.
+    api.aggregates.mockRejectedValueOnce(new OperatorApiError('cloud/too-many-requests', 429));
+    await page.consultar();
+    fixture.detectChanges();
+    expect(el().querySelector('.view [role="alert"]')!.textContent).toContain('Espere un momento y vuelva a consultar.');
+    expect(visible('.view')).toBe(true);
+
     api.aggregates.mockRejectedValueOnce(new OperatorApiError('cloud/unauthenticated', 401));
     await page.consultar();
     fixture.detectChanges();

@@ -1,22 +1,14 @@
-import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import type { Aggregates } from '../../../records/operator-view';
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { MapService, MapView } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS } from '../services/settings';
-import {
-  chartValue,
-  csvOf,
-  dayText,
-  defaultRange,
-  GROUPS,
-  NO_DATA_COLOR,
-  SHARE_CLASSES,
-  shareClass,
-  View,
-  viewOf,
-} from './operador-view';
+import { CountsTableComponent } from './counts-table/counts-table.component';
+import { chartValue, csvOf, dayText, defaultRange, GROUPS, NO_DATA_COLOR, SHARE_CLASSES, shareClass, sourceNotes, View, viewOf } from './operador-view';
 
 /** The provinces file shipped with the app, used when the deployment names none. */
 const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
@@ -37,13 +29,14 @@ const NO_SERVER = 'No se pudo conectar con el servidor.';
 
 /**
  * The health authority's view: controls per day by risk group, and per province, for operator accounts
- * of the embedded server. Only counts reach it; a count of fewer than 5 accounts comes as "<5".
+ * of the embedded server (also when the app's cloud is Firebase: the server then counts Firestore's
+ * controls). Only counts reach it; a count of fewer than 5 accounts comes as "<5".
  */
 @Component({
   selector: 'app-operador',
   templateUrl: 'operador.page.html',
   styleUrls: ['operador.page.scss'],
-  standalone: false,
+  imports: [FormsModule, CountsTableComponent, IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar],
 })
 export class OperadorPage implements OnDestroy {
   private readonly api = inject(OperatorApiService);
@@ -56,8 +49,10 @@ export class OperadorPage implements OnDestroy {
   @ViewChild('chart', { static: true }) private readonly canvas!: ElementRef<HTMLCanvasElement>;
   @ViewChild('mapa', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
-  /** With Firebase the controls are not on this server: the view cannot work. */
+  /** With Firebase as the app's cloud, the server reads the controls from Firestore; operators still sign in here. */
   protected readonly firebase = !!this.settings.firebase;
+  /** What the page says of where the counts come from. */
+  protected sourceNotes: string[] = [];
   protected readonly groups = GROUPS;
   protected readonly shareClasses = SHARE_CLASSES;
   protected readonly noDataColor = NO_DATA_COLOR;
@@ -66,7 +61,7 @@ export class OperadorPage implements OnDestroy {
   protected signInError = '';
   protected signingIn = false;
   /** The signed-in operator's e-mail, or null. */
-  protected operator: string | null = null;
+  protected readonly operator = signal<string | null>(null);
 
   protected range = defaultRange(new Date());
   protected loading = false;
@@ -93,20 +88,21 @@ export class OperadorPage implements OnDestroy {
     this.signInError = '';
     this.signingIn = true;
     try {
-      this.operator = await this.api.signIn(this.credentials.email.trim(), this.credentials.password);
+      this.operator.set(await this.api.signIn(this.credentials.email.trim(), this.credentials.password));
       this.credentials = { email: '', password: '' };
     } catch (err) {
       this.signInError = err instanceof OperatorApiError ? (SIGN_IN_ERRORS[err.code] ?? NO_SERVER) : NO_SERVER;
     } finally {
       this.signingIn = false;
     }
-    if (this.operator) await this.consultar();
+    if (this.operator()) await this.consultar();
   }
 
   protected async salir(): Promise<void> {
     await this.api.signOut();
-    this.operator = null;
+    this.operator.set(null);
     this.shown = undefined;
+    this.sourceNotes = [];
     this.chart?.destroy();
     this.chart = undefined;
   }
@@ -124,8 +120,9 @@ export class OperadorPage implements OnDestroy {
     this.loadError = '';
     this.loading = true;
     try {
-      const answer = await this.api.aggregates(from, to);
+      const [answer, source] = await Promise.all([this.api.aggregates(from, to), this.api.source().catch(() => undefined)]);
       this.shown = { answer, view: viewOf(answer) };
+      this.sourceNotes = source ? sourceNotes(source, this.firebase) : [];
     } catch (err) {
       this.loadError = this.loadErrorText(err);
       if (err instanceof OperatorApiError && err.status === 401) await this.salir();
@@ -160,6 +157,7 @@ export class OperadorPage implements OnDestroy {
     if (err.status === 401) return 'La sesión terminó. Entre de nuevo.';
     if (err.status === 403) return 'Esta cuenta ya no es de operador.';
     if (err.status === 400) return 'El rango no es válido: elija como mucho 366 días.';
+    if (err.status === 429) return 'Hay una consulta en curso o demasiadas seguidas. Espere un momento y vuelva a consultar.';
     return NO_SERVER;
   }
 
@@ -207,7 +205,14 @@ export class OperadorPage implements OnDestroy {
       const colour = shareClass(p.highShare)?.color;
       if (!colour) return;
       const id = `provincia-operador-${i}`;
-      map.addFillLayer({ id, source: SOURCE, fillColor: colour, fillOpacity: 0.9, outlineColor: '#000', filter: { province_name: p.province } });
+      map.addFillLayer({
+        id,
+        source: SOURCE,
+        fillColor: colour,
+        fillOpacity: 0.9,
+        outlineColor: '#000',
+        filter: { province_name: p.province },
+      });
       this.provinceLayers.push(id);
     });
     this.cdr.detectChanges();

@@ -1,11 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { ToastController, ToastOptions } from '@ionic/angular';
+import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { RegistroPage } from './registro.page';
-import { RegistroPageModule } from './registro.module';
 
 const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
 type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
@@ -22,13 +21,19 @@ describe('RegistroPage', () => {
     cloud.accounts.set('usada@correo.do', 'secreta');
     toasts = [];
     TestBed.configureTestingModule({
-      imports: [RegistroPageModule, RouterModule.forRoot([])],
+      imports: [RegistroPage, RouterModule.forRoot([])],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         // A notice that never appears: nothing on the screen may wait for it.
         {
           provide: ToastController,
-          useValue: { create: (o: ToastOptions) => (toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }), new Promise(() => undefined)) },
+          useValue: {
+            create: (o: ToastOptions) => (
+              toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
+              new Promise(() => undefined)
+            ),
+          },
         },
       ],
     });
@@ -86,19 +91,29 @@ describe('RegistroPage', () => {
     { name: 'e-mail only', typed: [['Correo Electrónico', 'ana@correo.do']], notices: [notice('Digita tu Contraseña')] },
     {
       name: 'password typed and cleared',
-      typed: [['Correo Electrónico', 'ana@correo.do'], ['Contraseña', 'x'], ['Contraseña', '']],
+      typed: [
+        ['Correo Electrónico', 'ana@correo.do'],
+        ['Contraseña', 'x'],
+        ['Contraseña', ''],
+      ],
       notices: [notice('Digita tu Contraseña')],
     },
     {
       name: 'a new account, the e-mail passed on exactly as typed',
-      typed: [['Correo Electrónico', ' Ana@Correo.do'], ['Contraseña', '   ']],
+      typed: [
+        ['Correo Electrónico', ' Ana@Correo.do'],
+        ['Contraseña', '   '],
+      ],
       created: [' Ana@Correo.do', '   '],
       notices: [notice('Usuario registrado correctamente')],
       opens: ' Ana@Correo.do',
     },
     {
       name: 'a cloud that holds e-mails in lower case: the e-mail passed on as the account holds it',
-      typed: [['Correo Electrónico', 'Ana@Correo.do'], ['Contraseña', 'secreta']],
+      typed: [
+        ['Correo Electrónico', 'Ana@Correo.do'],
+        ['Contraseña', 'secreta'],
+      ],
       created: ['Ana@Correo.do', 'secreta'],
       notices: [notice('Usuario registrado correctamente')],
       opens: 'ana@correo.do',
@@ -106,20 +121,29 @@ describe('RegistroPage', () => {
     },
     {
       name: 'auth/invalid-email',
-      typed: [['Correo Electrónico', 'ana'], ['Contraseña', 'secreta']],
+      typed: [
+        ['Correo Electrónico', 'ana'],
+        ['Contraseña', 'secreta'],
+      ],
       fail: 'auth/invalid-email',
       created: ['ana', 'secreta'],
       notices: [notice('Dirección de correo inválida', ACEPTAR)],
     },
     {
       name: 'an e-mail already in use',
-      typed: [['Correo Electrónico', 'usada@correo.do'], ['Contraseña', 'otra']],
+      typed: [
+        ['Correo Electrónico', 'usada@correo.do'],
+        ['Contraseña', 'otra'],
+      ],
       created: ['usada@correo.do', 'otra'],
       notices: [notice('Correo en uso', ACEPTAR)],
     },
     ...['auth/weak-password', 'auth/user-not-found', 'auth/network-request-failed', 'toString'].map((code) => ({
       name: `unlisted code ${code}`,
-      typed: [['Correo Electrónico', 'ana@correo.do'], ['Contraseña', 'secreta']] as [string, string][],
+      typed: [
+        ['Correo Electrónico', 'ana@correo.do'],
+        ['Contraseña', 'secreta'],
+      ] as [string, string][],
       fail: code,
       created: ['ana@correo.do', 'secreta'] as [string, string],
       notices: [],

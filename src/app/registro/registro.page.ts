@@ -1,8 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/standalone';
 
 import { CloudError, CloudService } from '../services/cloud.service';
 import { Credentials, CredentialsScreen } from '../shared/credentials';
+import { CredentialsFormComponent } from '../shared/credentials-form/credentials-form.component';
 
 /** Registration notices for the error codes worth telling the user about; every other failure is silent. */
 const REGISTER_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -13,7 +15,7 @@ const REGISTER_ERRORS: ReadonlyMap<string, string> = new Map([
 @Component({
   selector: 'app-registro',
   templateUrl: 'registro.page.html',
-  standalone: false,
+  imports: [IonContent, CredentialsFormComponent],
 })
 export class RegistroPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
@@ -21,9 +23,9 @@ export class RegistroPage extends CredentialsScreen {
 
   async Register(user: Credentials): Promise<void> {
     if (!this.Validation(user)) return;
-    const email = user.email!;
+    const email = user.email;
     try {
-      await this.cloud.createAccount(email, user.password!);
+      await this.cloud.createAccount(email, user.password);
     } catch (error) {
       const notice = error instanceof CloudError ? REGISTER_ERRORS.get(error.code) : undefined;
       if (notice) this.notices.showError(notice);

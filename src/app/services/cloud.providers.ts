@@ -12,11 +12,11 @@ export function provideCloud(): Provider {
   return {
     provide: CloudService,
     useFactory: (): CloudService => {
-      const { firebase } = inject(APP_SETTINGS);
+      const { firebase, firebaseEmulators } = inject(APP_SETTINGS);
       const zone = inject(NgZone);
       return new LazyCloud(() =>
         firebase
-          ? import('./firebase-cloud').then((m) => new m.FirebaseCloud(firebase, { zone }))
+          ? import('./firebase-cloud').then((m) => new m.FirebaseCloud(firebase, { zone, emulators: firebaseEmulators }))
           : import('./local-cloud').then((m) => new m.LocalCloud({ zone })),
       );
     },

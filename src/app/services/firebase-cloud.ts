@@ -4,11 +4,11 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
+import { newDocumentId } from '../../../records/document-id';
 import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
 import { emailProblem } from '../../../records/email-form';
-import type { FirebaseSettings } from '../../environments/deployment';
+import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
-import { newDocumentId } from './outbox';
 import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');
@@ -38,6 +38,8 @@ export interface FirebaseSdk {
   signOut: AuthSdk['signOut'];
   onAuthStateChanged: AuthSdk['onAuthStateChanged'];
   initializeFirestore: FirestoreSdk['initializeFirestore'];
+  connectFirestoreEmulator: FirestoreSdk['connectFirestoreEmulator'];
+  waitForPendingWrites: FirestoreSdk['waitForPendingWrites'];
   persistentLocalCache: FirestoreSdk['persistentLocalCache'];
   persistentMultipleTabManager: FirestoreSdk['persistentMultipleTabManager'];
   collection: FirestoreSdk['collection'];
@@ -62,6 +64,8 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     signOut: auth.signOut,
     onAuthStateChanged: auth.onAuthStateChanged,
     initializeFirestore: firestore.initializeFirestore,
+    connectFirestoreEmulator: firestore.connectFirestoreEmulator,
+    waitForPendingWrites: firestore.waitForPendingWrites,
     persistentLocalCache: firestore.persistentLocalCache,
     persistentMultipleTabManager: firestore.persistentMultipleTabManager,
     collection: firestore.collection,
@@ -76,8 +80,8 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
 export interface FirebaseCloudOptions {
   zone?: ZoneRunner;
   load?: () => Promise<FirebaseSdk>;
-  /** Address of an Auth emulator to use instead of the hosted service (tests only). */
-  authEmulatorUrl?: string;
+  /** Emulators to use instead of the hosted services (development and tests); either may be left out. */
+  emulators?: Partial<FirebaseEmulators>;
   /** Name of the Firebase app instance; tests run several side by side. */
   appName?: string;
   /** How long the first attempt of an add may take before the record counts as waiting on the phone. */
@@ -105,6 +109,7 @@ export class FirebaseCloud extends CloudService {
   /** The signed-in account, for the count of its waiting writes. */
   private readonly account$ = new BehaviorSubject<string | null>(null);
   private readonly firstTryMs: number;
+  private readonly emulators: Partial<FirebaseEmulators>;
   /** Writes of this run that the cloud has not confirmed yet, by account. */
   private readonly pending$ = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
   private readonly refused = new Subject<Refusal>();
@@ -113,15 +118,23 @@ export class FirebaseCloud extends CloudService {
     super();
     this.zone = options.zone ?? plainZone;
     this.firstTryMs = options.firstTryMs ?? 3000;
+    this.emulators = options.emulators ?? {};
     const load = options.load ?? loadFirebaseSdk;
     const open = async (): Promise<Connection> => {
       const sdk = await load();
       const app = options.appName ? sdk.initializeApp(settings as FirebaseOptions, options.appName) : sdk.initializeApp(settings as FirebaseOptions);
       // Session persistence from the start, so no sign-in outlives the run even before it is asked for.
       const auth = sdk.initializeAuth(app, { persistence: sdk.browserSessionPersistence });
-      if (options.authEmulatorUrl) sdk.connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
-      sdk.onAuthStateChanged(auth, (user) => this.setUser(user));
-      return { sdk, app, auth };
+      if (this.emulators.auth) sdk.connectAuthEmulator(auth, `http://${this.emulators.auth}`, { disableWarnings: true });
+      const connection = { sdk, app, auth };
+      sdk.onAuthStateChanged(auth, (user) => {
+        this.setUser(user);
+        // Writes an earlier run left in Firestore's cache go out once their account is signed in, and
+        // only while Firestore runs, which the SDK starts at the first call that needs it: start it now,
+        // rather than when a screen next reads or writes.
+        if (user) sdk.waitForPendingWrites(this.db(connection)).catch(() => undefined);
+      });
+      return connection;
     };
     // Firebase keeps long-lived connections; they run outside Angular, and only deliveries come back in.
     this.connection = this.zone.runOutsideAngular ? this.zone.runOutsideAngular(open) : open();
@@ -209,6 +222,8 @@ export class FirebaseCloud extends CloudService {
       let stop: (() => void) | undefined;
       let ended = false;
       this.connection
+        // A sign-in kept from before a reload is restored a moment after start: the list is the account's.
+        .then((c) => c.auth.authStateReady().then(() => c))
         .then((c) => {
           if (ended) return;
           stop = c.sdk.onSnapshot(
@@ -237,9 +252,14 @@ export class FirebaseCloud extends CloudService {
 
   /** Firestore with its persistent cache: reads and pending writes are kept in IndexedDB, for every open tab. */
   private db(c: Connection): Firestore {
-    return (this.firestore ??= c.sdk.initializeFirestore(c.app, {
-      localCache: c.sdk.persistentLocalCache({ tabManager: c.sdk.persistentMultipleTabManager() }),
-    }));
+    if (!this.firestore) {
+      this.firestore = c.sdk.initializeFirestore(c.app, {
+        localCache: c.sdk.persistentLocalCache({ tabManager: c.sdk.persistentMultipleTabManager() }),
+      });
+      const emulator = this.emulators.firestore && /^(.+):(\d+)$/.exec(this.emulators.firestore);
+      if (emulator) c.sdk.connectFirestoreEmulator(this.firestore, emulator[1], Number(emulator[2]));
+    }
+    return this.firestore;
   }
 
   private setUser(user: User | null): void {

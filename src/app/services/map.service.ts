@@ -109,15 +109,16 @@ export class MapService {
   private mapbox?: Promise<MapboxModule>;
 
   async createMap(options: MapOptions): Promise<MapView> {
-    const online = !!options.accessToken;
+    const token = options.accessToken;
+    const online = !!token;
     const [mapboxgl, Geocoder] = await Promise.all([
       this.loadMapbox(),
       online ? import('@mapbox/mapbox-gl-geocoder').then((m) => m.default) : Promise.resolve(undefined),
       this.loadStylesheet('mapbox-gl.css'),
       online ? this.loadStylesheet('mapbox-gl-geocoder.css') : Promise.resolve(),
     ]);
-    if (online) {
-      mapboxgl.setAccessToken(options.accessToken!);
+    if (token) {
+      mapboxgl.setAccessToken(token);
     } else {
       // With no base address the library sends no telemetry or session requests to the map service.
       mapboxgl.setBaseApiUrl('');

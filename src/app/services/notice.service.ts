@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastButton, ToastController } from '@ionic/angular';
+import { ToastButton, ToastController } from '@ionic/angular/standalone';
 
 /** Short notices at the edge of the screen. No caller waits for one to close. */
 @Injectable({ providedIn: 'root' })

@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 
-import type { Aggregates, OperatorMe } from '../../../records/operator-view';
+import type { Aggregates, OperatorMe, SourceStatus } from '../../../records/operator-view';
 
 /** A refusal of the embedded server, with its code text ("auth/wrong-password", "cloud/permission-denied"…). */
 export class OperatorApiError extends Error {
@@ -50,6 +50,11 @@ export class OperatorApiService {
 
   aggregates(from: string, to: string): Promise<Aggregates> {
     return this.call(this.http.get<Aggregates>('/api/operator/aggregates', { params: { from, to }, headers: this.headers() }));
+  }
+
+  /** Where the counts come from, and with Firestore, when it last answered. */
+  source(): Promise<SourceStatus> {
+    return this.call(this.http.get<SourceStatus>('/api/operator/source', { headers: this.headers() }));
   }
 
   private headers(): Record<string, string> | undefined {

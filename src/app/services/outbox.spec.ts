@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { firstValueFrom } from 'rxjs';
 
 import type { CollectionName, Refusal } from './cloud.service';
-import { Delivery, newDocumentId, Outbox, OutboxRecord } from './outbox';
+import { Delivery, Outbox, OutboxRecord } from './outbox';
 
 const ANA = { account: 'ana@prueba.do', token: 'token-ana' };
 const LUIS = { account: 'luis@prueba.do', token: 'token-luis' };
@@ -67,12 +67,6 @@ const storedExtras = (cloud: ReturnType<typeof scriptedCloud>) => [...cloud.stor
 describe('Outbox', () => {
   beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0));
 
-  it('makes ids of 20 letters and digits, a new one each time', () => {
-    const ids = Array.from({ length: 200 }, newDocumentId);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-  });
-
   it('sends in the order written, each record once, however the attempts fail', async () => {
     // Failed connection, then a lost answer, then a failure again: every retry resends the oldest first.
     const cloud = scriptedCloud(['retry', 'lost', 'retry']);
@@ -134,7 +128,7 @@ describe('Outbox', () => {
     await vi.waitFor(() => expect(storedExtras(cloud)).toEqual(['control 1']));
   });
 
-  it('sends an account\'s records only with its own session, and counts them for it alone', async () => {
+  it("sends an account's records only with its own session, and counts them for it alone", async () => {
     const cloud = scriptedCloud();
     const { box } = outbox(cloud);
     box.setSession(ANA);
@@ -175,7 +169,9 @@ describe('Outbox', () => {
     box.setSession(ANA);
     expect(await box.add(ANA.account, 'Sintomas', { correo: ANA.account, Extra: 'x'.repeat(5000) })).toBe('waiting');
     expect(await box.add(ANA.account, 'Sintomas', extra(2))).toBe('sent');
-    expect(refusals).toEqual([{ collection: 'Sintomas', record: { correo: ANA.account, Extra: 'x'.repeat(5000) }, code: 'cloud/invalid-argument' }]);
+    expect(refusals).toEqual([
+      { collection: 'Sintomas', record: { correo: ANA.account, Extra: 'x'.repeat(5000) }, code: 'cloud/invalid-argument' },
+    ]);
     expect(storedExtras(cloud)).toEqual(['control 2']);
     expect(cloud.attempts).toHaveLength(3);
     expect(timers.running).toBe(0);

@@ -1,6 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { Observable, Subject, defer, distinctUntilChanged, merge, of, switchMap } from 'rxjs';
 
+import { newDocumentId } from '../../../records/document-id';
 import { AddOutcome, CloudError, CollectionName, Refusal } from './cloud.service';
 
 /** A record waiting on the phone to be sent. */
@@ -39,19 +40,6 @@ export interface OutboxOptions {
   /** Where 'online' and the return to the foreground are heard; none in Node. */
   window?: Pick<Window, 'addEventListener'>;
   document?: Pick<Document, 'addEventListener' | 'visibilityState'>;
-}
-
-/** Document ids as the cloud makes them: 20 letters and digits, from the platform's random source. */
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export function newDocumentId(): string {
-  // 62 * 4 = 248 values are used, so each letter is equally likely.
-  const bytes = new Uint8Array(40);
-  let id = '';
-  while (id.length < 20) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
-  }
-  return id;
 }
 
 interface Store {
@@ -260,7 +248,7 @@ export class Outbox {
           if (this.session === session) this.session = null;
           return false;
         }
-        await this.store.delete(next.seq!);
+        if (next.seq !== undefined) await this.store.delete(next.seq);
         this.failures = 0;
         this.changed.next();
         const first = this.firstTries.get(next.id);

@@ -8,6 +8,9 @@ export interface Credentials {
   password?: string;
 }
 
+/** Credentials with both fields typed in. */
+export type FilledCredentials = Required<Credentials>;
+
 /** The notice for the first field left empty (blanks count as filled in), or null when both are filled in. */
 export function missingCredentialNotice(user: Credentials): string | null {
   if (!user.email) return 'Digita tu Email';
@@ -23,7 +26,7 @@ export abstract class CredentialsScreen {
   readonly user: Credentials = {};
 
   /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
-  Validation(user: Credentials = this.user): boolean {
+  Validation(user: Credentials = this.user): user is FilledCredentials {
     const notice = missingCredentialNotice(user);
     if (notice) this.showToast(notice);
     return notice === null;

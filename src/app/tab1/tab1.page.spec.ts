@@ -1,13 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, IonicModule, NavController } from '@ionic/angular';
+import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { LocalNotificationsService, OneTimeNotification } from '../services/local-notifications.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
-import { Tab1PageModule } from './tab1.module';
 import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
 import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
@@ -43,8 +42,9 @@ describe('Tab1Page (symptom control)', () => {
     dialogs = [];
     order = [];
     TestBed.configureTestingModule({
-      imports: [Tab1PageModule, IonicModule.forRoot()],
+      imports: [Tab1Page],
       providers: [
+        provideIonicAngular(),
         provideRouter([]),
         { provide: CloudService, useValue: cloud },
         { provide: LocalNotificationsService, useValue: { scheduleOnce: async (n: OneTimeNotification) => void reminders.push(n) } },
@@ -66,9 +66,7 @@ describe('Tab1Page (symptom control)', () => {
   async function create(): Promise<ComponentFixture<Tab1Page>> {
     const fixture = TestBed.createComponent(Tab1Page);
     fixture.detectChanges();
-    const ionic = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('*')).filter((e) =>
-      e.localName.startsWith('ion-'),
-    );
+    const ionic = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('*')).filter((e) => e.localName.startsWith('ion-'));
     await Promise.all([...new Set(ionic.map((e) => e.localName))].map((tag) => customElements.whenDefined(tag)));
     await Promise.all(ionic.map((e) => (e as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.()));
     await fixture.whenStable();
@@ -95,7 +93,11 @@ describe('Tab1Page (symptom control)', () => {
         RISK_MEDIUM,
       ],
       ['1–8 "Si", 9 "No" (16)', { ...symptomsAt('Si'), Prueba_realizada: 'No' }, RISK_MEDIUM],
-      ['four of 1–8 "Si" and 9 "Si" (12)', { viaje: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Prueba_realizada: 'Si' }, RISK_MEDIUM],
+      [
+        'four of 1–8 "Si" and 9 "Si" (12)',
+        { viaje: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Prueba_realizada: 'Si' },
+        RISK_MEDIUM,
+      ],
       ['1–8 "Si" with 9 unanswered (16)', symptomsAt('Si'), RISK_MEDIUM],
       ['all nine "Si" (20)', { ...symptomsAt('Si'), Prueba_realizada: 'Si' }, RISK_HIGH],
       [
@@ -320,10 +322,7 @@ describe('Tab1Page (symptom control)', () => {
       const cards = Array.from(el.querySelectorAll('ion-card')).map((card) => ({
         label: card.querySelector('ion-card-title')!.textContent!.trim(),
         text: card.querySelector('.question')?.textContent!.trim(),
-        options: Array.from(card.querySelectorAll('ion-radio')).map((r) => [
-          r.textContent!.trim(),
-          (r as HTMLIonRadioElement).value,
-        ]),
+        options: Array.from(card.querySelectorAll('ion-radio')).map((r) => [r.textContent!.trim(), (r as HTMLIonRadioElement).value]),
         placeholder: card.querySelector('ion-textarea')?.placeholder,
       }));
       const yesNo = [
@@ -338,15 +337,51 @@ describe('Tab1Page (symptom control)', () => {
           options: yesNo,
         },
         { label: 'Pregunta #3', text: '¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?', options: yesNo },
-        { label: 'Pregunta #4', text: '¿Ha tenido dolor de garganta?', options: [['Si, mucho', 'Si'], ['Leve', 'Leve'], ['No', 'No']] },
-        { label: 'Pregunta #5', text: '¿Ha tenido tos?', options: [['Si, mucha', 'Si'], ['No tanta', 'No tanto'], ['No', 'No']] },
-        { label: 'Pregunta #6', text: '¿Ha tenido goteo nasal?', options: [['Si, mucho', 'Si'], ['No tanto', 'No tanto'], ['No', 'No']] },
+        {
+          label: 'Pregunta #4',
+          text: '¿Ha tenido dolor de garganta?',
+          options: [
+            ['Si, mucho', 'Si'],
+            ['Leve', 'Leve'],
+            ['No', 'No'],
+          ],
+        },
+        {
+          label: 'Pregunta #5',
+          text: '¿Ha tenido tos?',
+          options: [
+            ['Si, mucha', 'Si'],
+            ['No tanta', 'No tanto'],
+            ['No', 'No'],
+          ],
+        },
+        {
+          label: 'Pregunta #6',
+          text: '¿Ha tenido goteo nasal?',
+          options: [
+            ['Si, mucho', 'Si'],
+            ['No tanto', 'No tanto'],
+            ['No', 'No'],
+          ],
+        },
         {
           label: 'Pregunta #7',
           text: '¿Ha tenido dificultad para respirar?',
-          options: [['Si, mucha', 'Si'], ['No tanta', 'No tanta'], ['No', 'No']],
+          options: [
+            ['Si, mucha', 'Si'],
+            ['No tanta', 'No tanta'],
+            ['No', 'No'],
+          ],
         },
-        { label: 'Pregunta #8', text: '¿Te ha dolido la cabeza?', options: [['Si, mucho', 'Si'], ['No tanto', 'No tanto'], ['No', 'No']] },
+        {
+          label: 'Pregunta #8',
+          text: '¿Te ha dolido la cabeza?',
+          options: [
+            ['Si, mucho', 'Si'],
+            ['No tanto', 'No tanto'],
+            ['No', 'No'],
+          ],
+        },
         { label: 'Pregunta #9', text: '¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?', options: yesNo },
         {
           label: 'Pregunta #10',
@@ -356,7 +391,14 @@ describe('Tab1Page (symptom control)', () => {
             ['Prueba rápida', 'Prueba Rapida'],
           ],
         },
-        { label: 'Pregunta #11', text: '¿Cuál fue el resultado de la prueba?', options: [['Positivo', 'Positivo'], ['Negativo', 'Negativo']] },
+        {
+          label: 'Pregunta #11',
+          text: '¿Cuál fue el resultado de la prueba?',
+          options: [
+            ['Positivo', 'Positivo'],
+            ['Negativo', 'Negativo'],
+          ],
+        },
         {
           label: 'Pregunta #12',
           text: 'En caso de ser escoger la opción Positivo de la pregunta anterior, ¿Hace cuánto tiempo se realizó la prueba?',
@@ -418,7 +460,12 @@ describe('Tab1Page (symptom control)', () => {
       expect(group(el, 'Tipo_Prueba').value).toBe(' ');
       const checked = (field: string) =>
         Array.from(group(el, field).querySelectorAll('ion-radio')).map((r) => r.classList.contains('radio-checked'));
-      await vi.waitFor(() => expect([checked('Tipo_Prueba'), checked('Prueba_realizada')]).toEqual([[false, false], [false, true]]));
+      await vi.waitFor(() =>
+        expect([checked('Tipo_Prueba'), checked('Prueba_realizada')]).toEqual([
+          [false, false],
+          [false, true],
+        ]),
+      );
       expect((el.querySelectorAll('ion-textarea')[0] as HTMLIonTextareaElement).value).toBe(' ');
     });
   });

@@ -1,5 +1,20 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
@@ -20,7 +35,21 @@ export const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviar
   selector: 'app-tab1',
   templateUrl: 'tab1.page.html',
   styleUrls: ['tab1.page.scss'],
-  standalone: false,
+  imports: [
+    FormsModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonRadio,
+    IonRadioGroup,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class Tab1Page {
   private readonly alerts = inject(AlertController);

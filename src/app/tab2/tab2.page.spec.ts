@@ -2,12 +2,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
 import { ChartService } from '../services/chart.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
-import { Tab2PageModule } from './tab2.module';
 import { Tab2Page } from './tab2.page';
 
 const URL = 'https://estadisticas.example.org/dayone/country/dominican-republic';
@@ -38,8 +37,9 @@ describe('Tab2Page (national statistics)', () => {
   function setUp(settings: DeploymentSettings = { Covid_API_url: URL }) {
     charts = new FakeCharts();
     TestBed.configureTestingModule({
-      imports: [Tab2PageModule, IonicModule.forRoot()],
+      imports: [Tab2Page],
       providers: [
+        provideIonicAngular(),
         provideRouter([]),
         provideHttpClient(),
         provideHttpClientTesting(),
@@ -81,11 +81,7 @@ describe('Tab2Page (national statistics)', () => {
 
     expect(el.querySelector('ion-content ion-toolbar ion-title')!.textContent).toBe('Estadísticas');
     expect(el.querySelector('h2')!.textContent).toBe('A nivel Nacional');
-    expect([...el.querySelectorAll('ion-card-title')].map((t) => t.textContent)).toEqual([
-      'Confirmados',
-      'Recuperados',
-      'Muertos',
-    ]);
+    expect([...el.querySelectorAll('ion-card-title')].map((t) => t.textContent)).toEqual(['Confirmados', 'Recuperados', 'Muertos']);
     expect(shown(fixture)).toEqual({ Confirmados: '', Recuperados: '', Muertos: '' });
     // The drawing surface exists before any answer.
     expect(fixture.componentInstance.barChart.nativeElement.tagName).toBe('CANVAS');
@@ -102,7 +98,12 @@ describe('Tab2Page (national statistics)', () => {
       [5488, 2100, 245],
     ],
     ['zeros are shown as 0', [entry(0, 0, 0), entry(3, 2, 1)], ['0', '0', '0'], [0, 0, 0]],
-    ['large figures without grouping', [entry(1234567, 1000000, 12345), entry(1, 1, 1)], ['1234567', '1000000', '12345'], [1234567, 1000000, 12345]],
+    [
+      'large figures without grouping',
+      [entry(1234567, 1000000, 12345), entry(1, 1, 1)],
+      ['1234567', '1000000', '12345'],
+      [1234567, 1000000, 12345],
+    ],
   ])('%s', async (_name, answer, [confirmed, recovered, deaths], bars) => {
     setUp();
     const fixture = create();
@@ -157,13 +158,22 @@ describe('Tab2Page (national statistics)', () => {
   describe('stays waiting, silently', () => {
     it.each([
       ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-      ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('fallo', { status: 503, statusText: 'Service Unavailable' })],
+      [
+        'an error status',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('fallo', { status: 503, statusText: 'Service Unavailable' }),
+      ],
       // What HttpClient reports for a body that does not parse as JSON: an error with status 200.
-      ['an unreadable body', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' })],
+      [
+        'an unreadable body',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' }),
+      ],
       ['an empty list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([])],
       ['a list of one entry', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([entry(5, 4, 3)])],
       ['a record instead of a list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'Not Found' })],
-      ['a list whose entry before the last is not a record', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([null, entry(5, 4, 3)])],
+      [
+        'a list whose entry before the last is not a record',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([null, entry(5, 4, 3)]),
+      ],
     ])('%s', async (_name, answer) => {
       setUp();
       const fixture = create();
@@ -221,7 +231,7 @@ describe('Tab2Page (national statistics)', () => {
   });
 
   describe('the day of the figures, under the heading', () => {
-    const dated = (Date: unknown) => ({ ...entry(1, 1, 1), Date });
+    const dated = (date: unknown) => ({ ...entry(1, 1, 1), Date: date });
     it.each([
       // Midnight UTC is the evening before in Santo Domingo: the day named is the one shown.
       ['2020-05-07T00:00:00Z', 'Datos del 7 de mayo de 2020'],

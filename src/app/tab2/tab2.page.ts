@@ -1,8 +1,9 @@
 import { formatDate, registerLocaleData } from '@angular/common';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import localeEsDo from '@angular/common/locales/es-DO';
-import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
@@ -24,7 +25,7 @@ interface DailyEntry {
   selector: 'app-tab2',
   templateUrl: 'tab2.page.html',
   styleUrls: ['tab2.page.scss'],
-  standalone: false,
+  imports: [IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar],
 })
 export class Tab2Page implements OnInit, OnDestroy {
   private readonly http = inject(HttpClient);
@@ -34,30 +35,31 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   /** The whole answer of the national statistics service; an empty record until it arrives. */
   cases: unknown = {};
-  Confirmados?: number;
-  Recuperados?: number;
-  Muertos?: number;
+  readonly Confirmados = signal<number | undefined>(undefined);
+  readonly Recuperados = signal<number | undefined>(undefined);
+  readonly Muertos = signal<number | undefined>(undefined);
   /** The day of the figures shown, e.g. "7 de mayo de 2020"; unset when the entry gives none. */
-  fechaDatos?: string;
+  readonly fechaDatos = signal<string | undefined>(undefined);
 
   @ViewChild('barChart', { static: true }) barChart!: ElementRef<HTMLCanvasElement>;
   /** The chart once drawn; kept for the screen's life. */
   bars?: DrawnChart;
+  private readonly drawn = signal(false);
 
   /** Set while there is no connection and no figures were ever kept on the phone: the screen says so. */
-  sinConexion = false;
+  readonly sinConexion = signal(false);
 
   private destroyed = false;
 
   /** Spoken description of the chart, with the figures once they are known. */
-  get chartLabel(): string {
-    if (!this.bars) return 'Gráfico de barras de casos a nivel nacional, sin datos';
+  protected readonly chartLabel = computed(() => {
+    if (!this.drawn()) return 'Gráfico de barras de casos a nivel nacional, sin datos';
     const part = (name: string, value?: number) => `${name}: ${value ?? 'sin dato'}`;
-    return `Gráfico de barras de casos a nivel nacional. ${part('Confirmados', this.Confirmados)}, ${part(
+    return `Gráfico de barras de casos a nivel nacional. ${part('Confirmados', this.Confirmados())}, ${part(
       'Recuperados',
-      this.Recuperados,
-    )}, ${part('Muertos', this.Muertos)}`;
-  }
+      this.Recuperados(),
+    )}, ${part('Muertos', this.Muertos())}`;
+  });
 
   ngOnInit(): void {
     this.fetchFigures();
@@ -65,7 +67,7 @@ export class Tab2Page implements OnInit, OnDestroy {
     fromEvent(window, 'online')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => {
-        if (this.sinConexion) this.fetchFigures();
+        if (this.sinConexion()) this.fetchFigures();
       });
   }
 
@@ -82,13 +84,16 @@ export class Tab2Page implements OnInit, OnDestroy {
     const url = this.settings.Covid_API_url || embeddedStatsUrl(this.settings, 'national');
     if (!url) return;
     // A screen closed before the answer (sign-out) cancels its request.
-    this.http.get<unknown>(url).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-      next: (answer) => {
-        this.sinConexion = false;
-        this.showAnswer(answer);
-      },
-      error: (err: unknown) => (this.sinConexion = noConnection(err)),
-    });
+    this.http
+      .get<unknown>(url)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          this.sinConexion.set(false);
+          this.showAnswer(answer);
+        },
+        error: (err: unknown) => this.sinConexion.set(noConnection(err)),
+      });
   }
 
   private showAnswer(answer: unknown): void {
@@ -98,11 +103,11 @@ export class Tab2Page implements OnInit, OnDestroy {
     const entry: unknown = answer[answer.length - 2];
     if (!entry || typeof entry !== 'object') return;
     const { Confirmed, Recovered, Deaths, Date: day } = entry as DailyEntry;
-    this.fechaDatos = dayOf(day);
-    this.Muertos = figure(Deaths);
-    this.Confirmados = figure(Confirmed);
-    this.Recuperados = figure(Recovered);
-    void this.createBarChart(this.Muertos, this.Confirmados, this.Recuperados);
+    this.fechaDatos.set(dayOf(day));
+    this.Muertos.set(figure(Deaths));
+    this.Confirmados.set(figure(Confirmed));
+    this.Recuperados.set(figure(Recovered));
+    void this.createBarChart(this.Muertos(), this.Confirmados(), this.Recuperados());
   }
 
   /** Draws the three bars on `barChart` once and keeps the chart in `bars`. */
@@ -119,6 +124,7 @@ export class Tab2Page implements OnInit, OnDestroy {
       return;
     }
     this.bars = chart;
+    this.drawn.set(true);
   }
 
   private drawBars(deaths?: number, confirmed?: number, recovered?: number): Promise<DrawnChart> {

@@ -5,44 +5,12 @@ import {
   LOW_RISK,
   MEDIUM_RISK,
   ProvinceEntry,
-  eliminarAcentos,
   handleProvinceTap,
   matchProvince,
   provinceEntries,
   riskZone,
   zoneLayer,
 } from './provinces';
-
-describe('eliminarAcentos', () => {
-  it.each([
-    ['María Trinidad Sánchez', 'Maria Trinidad Sanchez'],
-    ['ELÍAS PIÑA', 'ELIAS PIÑA'],
-    ['SAN CRISTÓBAL', 'SAN CRISTOBAL'],
-    ['áéíóú ÁÉÍÓÚ', 'aeiou AEIOU'],
-    ['ü and Ü', 'u and U'],
-    ['güira', 'guira'],
-    // The tilde, grave, circumflex, a diaeresis on other vowels and an acute on other letters stay.
-    ['ñ Ñ', 'ñ Ñ'],
-    ['à, ê, ä, ý', 'à, ê, ä, ý'],
-    ['ÿ ć Ý', 'ÿ ć Ý'],
-    // Already decomposed input: the mark that follows its letter goes.
-    ['e\u0301', 'e'],
-    // A second mark behind a removed one stays: ǘ is u + diaeresis + acute → ú; á + diaeresis → ä.
-    ['\u01D8', 'ú'],
-    ['a\u0301\u0308', 'ä'],
-    // A mark not directly after its letter stays (here a dot below sits in between).
-    ['a\u0323\u0301', 'ạ́'.normalize('NFC')],
-    ['  San-Juan  ', '  San-Juan  '],
-    ['', ''],
-  ])('%j → %j', (input, expected) => {
-    expect(eliminarAcentos(input)).toBe(expected);
-  });
-
-  it('returns composed text', () => {
-    expect(eliminarAcentos('MONSEÑOR')).toBe('MONSE\u00D1OR');
-    expect(eliminarAcentos('Ä').length).toBe(1);
-  });
-});
 
 describe('riskZone', () => {
   it.each([
@@ -195,7 +163,14 @@ describe('handleProvinceTap', () => {
     expect(map.popups.length).toBe(1);
     expect(map.popups[0].lngLat).toEqual(at);
     const content = map.popups[0].content;
-    expect(popupLines(content)).toEqual(['SAMANÁ', '', 'Muertes: 3', 'Confirmados: 150', 'Recuperados: 61', 'Esta zona es de: RIESGO MEDIO']);
+    expect(popupLines(content)).toEqual([
+      'SAMANÁ',
+      '',
+      'Muertes: 3',
+      'Confirmados: 150',
+      'Recuperados: 61',
+      'Esta zona es de: RIESGO MEDIO',
+    ]);
     expect(content.children[0].firstElementChild?.tagName).toBe('I');
     expect(Array.from(content.children, (d) => (d as HTMLElement).style.fontSize)).toEqual(['', '', '14px', '14px', '14px', '14px']);
   });
@@ -218,7 +193,13 @@ describe('handleProvinceTap', () => {
     handleProvinceTap(tap(2, 'BAORUCO'), stats, map, document);
     handleProvinceTap(tap(2, 'BAORUCO'), stats, map, document);
     expect(map.layers).toEqual([BAORUCO_ZONE_LAYER]);
-    expect(BAORUCO_ZONE_LAYER).toEqual({ id: 'filete', source: 'geojsonrd', fillColor: 'green', fillOpacity: 0.4, filter: { province_name: 'BAORUCO' } });
+    expect(BAORUCO_ZONE_LAYER).toEqual({
+      id: 'filete',
+      source: 'geojsonrd',
+      fillColor: 'green',
+      fillOpacity: 0.4,
+      filter: { province_name: 'BAORUCO' },
+    });
     expect(map.refused).toEqual([]);
     expect(map.popups.map((p) => popupLines(p.content))).toEqual([
       ['BAORUCO', '', 'Muertes: 211', 'Confirmados: 3544', 'Recuperados: 2101', 'Esta zona es de: BAJO RIESGO'],

@@ -1,5 +1,5 @@
 import type { FillLayer, LngLat } from '../services/map.service';
-import { eliminarAcentos } from './eliminar-acentos';
+import { eliminarAcentos } from '../../../records/accents';
 
 export { eliminarAcentos };
 
@@ -116,8 +116,9 @@ export function popupContent(doc: Document, title: string, entry: ProvinceEntry,
   const box = doc.createElement('div');
   box.className = 'quilvar-popup';
   const heading = doc.createElement('div');
-  heading.append(doc.createElement('i'));
-  heading.firstElementChild!.textContent = title;
+  const italic = doc.createElement('i');
+  italic.textContent = title;
+  heading.append(italic);
   // An empty block has no height; the line break gives the empty line its height.
   const empty = doc.createElement('div');
   empty.append(doc.createElement('br'));

@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { FillLayer, LayerTap, LngLat, MapOptions, MapView, SearchBoxOptions } from '../services/map.service';
 import { MapService } from '../services/map.service';
 import { ProvinceStatsAnswer, ProvinceStatsService } from '../services/province-stats.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
-import { Tab3PageModule } from './tab3.module';
 import { Tab3Page } from './tab3.page';
 
 const KEY = 'pk.' + 'a'.repeat(68) + '.' + 'b'.repeat(22);
@@ -98,8 +97,9 @@ async function setUp(settings: DeploymentSettings) {
     },
   };
   TestBed.configureTestingModule({
-    imports: [Tab3PageModule, IonicModule.forRoot()],
+    imports: [Tab3Page],
     providers: [
+      provideIonicAngular(),
       provideRouter([]),
       { provide: MapService, useValue: maps },
       { provide: ProvinceStatsService, useValue: provinceStats },
@@ -136,7 +136,10 @@ describe('Tab3Page (safe-zones map)', () => {
   });
 
   it('requests the statistics, then builds the map in order, and draws the provinces on load', async () => {
-    const { fixture, log, view, created, map } = await setUp({ mapboxkey: KEY, provincesGeojsonUrl: 'https://datos.example.org/provincias.geojson' });
+    const { fixture, log, view, created, map } = await setUp({
+      mapboxkey: KEY,
+      provincesGeojsonUrl: 'https://datos.example.org/provincias.geojson',
+    });
     map.resolve(view);
     await settle();
     expect(created).toEqual([

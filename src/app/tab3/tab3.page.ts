@@ -1,16 +1,10 @@
 import { Component, DOCUMENT, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import { MapService, MapView } from '../services/map.service';
 import { ProvinceStatsService } from '../services/province-stats.service';
 import { APP_SETTINGS } from '../services/settings';
-import {
-  BASE_LAYER,
-  BASE_PROVINCES_LAYER,
-  PROVINCES_SOURCE,
-  ProvinceEntry,
-  handleProvinceTap,
-  provinceEntries,
-} from './provinces';
+import { BASE_LAYER, BASE_PROVINCES_LAYER, PROVINCES_SOURCE, ProvinceEntry, handleProvinceTap, provinceEntries } from './provinces';
 
 /** The provinces file shipped with the app, used when the deployment names none. */
 const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
@@ -20,7 +14,7 @@ const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
   selector: 'app-tab3',
   templateUrl: 'tab3.page.html',
   styleUrls: ['tab3.page.scss'],
-  standalone: false,
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly maps = inject(MapService);

@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
-import { Tab4PageModule } from './tab4.module';
 import { Tab4Page } from './tab4.page';
 
 describe('Tab4Page (health readings)', () => {
   it('shows the two fixed readings with their status, visual and spoken, and no controls', () => {
-    TestBed.configureTestingModule({ imports: [Tab4PageModule, IonicModule.forRoot()], providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ imports: [Tab4Page], providers: [provideIonicAngular(), provideRouter([])] });
     const fixture = TestBed.createComponent(Tab4Page);
     fixture.detectChanges();
     const el: HTMLElement = fixture.nativeElement;

@@ -1,15 +1,15 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { ToastController, ToastOptions } from '@ionic/angular';
+import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 import { Subject, throwError } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
+import { domText } from '../services/testing/dom-text';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { Tab5Page } from './tab5.page';
-import { Tab5PageModule } from './tab5.module';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}
@@ -29,7 +29,7 @@ describe('Tab5Page', () => {
   function create(settings: DeploymentSettings = LINKS): Tab5Page {
     TestBed.configureTestingModule({
       imports: [
-        Tab5PageModule,
+        Tab5Page,
         RouterModule.forRoot([
           { path: 'historial-clinico', component: Elsewhere },
           { path: 'login', component: Elsewhere },
@@ -37,12 +37,18 @@ describe('Tab5Page', () => {
         ]),
       ],
       providers: [
+        provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         { provide: APP_SETTINGS, useValue: settings },
         // A notice that never appears: nothing on the screen may wait for it.
         {
           provide: ToastController,
-          useValue: { create: (o: ToastOptions) => (toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }), new Promise(() => undefined)) },
+          useValue: {
+            create: (o: ToastOptions) => (
+              toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
+              new Promise(() => undefined)
+            ),
+          },
         },
       ],
     });
@@ -73,12 +79,22 @@ describe('Tab5Page', () => {
     ['a match differing only by a blank is none', 'ana@correo.do', [[{ ...ana, mail: 'ana@correo.do ' }]], [['', '']]],
     ['a record without dirreccion shows an empty city', 'ana@correo.do', [[{ nombre: 'Ana', mail: 'ana@correo.do' }]], [['Ana', '']]],
     ['a record with neither field shows both empty', 'ana@correo.do', [[{ mail: 'ana@correo.do' }]], [['', '']]],
-    ['two records of the user: the first wins', 'ana@correo.do', [[ana, { nombre: 'Ana P.', dirreccion: 'Moca', mail: 'ana@correo.do' }]], [['Ana Pérez', 'Santiago']]],
+    [
+      'two records of the user: the first wins',
+      'ana@correo.do',
+      [[ana, { nombre: 'Ana P.', dirreccion: 'Moca', mail: 'ana@correo.do' }]],
+      [['Ana Pérez', 'Santiago']],
+    ],
     [
       'every delivery searches again; one without a match keeps what is shown',
       'ana@correo.do',
       [[ana], [luis], [{ nombre: 'Ana María', mail: 'ana@correo.do' }], [luis, ana]],
-      [['Ana Pérez', 'Santiago'], ['Ana Pérez', 'Santiago'], ['Ana María', ''], ['Ana Pérez', 'Santiago']],
+      [
+        ['Ana Pérez', 'Santiago'],
+        ['Ana Pérez', 'Santiago'],
+        ['Ana María', ''],
+        ['Ana Pérez', 'Santiago'],
+      ],
     ],
   ];
 
@@ -134,7 +150,7 @@ describe('Tab5Page', () => {
     cloud.signInAs('ana@correo.do');
     create();
     const items = [...fixture.nativeElement.querySelectorAll('ion-item')] as HTMLElement[];
-    const item = (text: string) => items.find((i) => i.textContent?.trim() === text)!;
+    const item = (text: string) => items.find((i) => domText(i)?.trim() === text)!;
 
     item('Completar cuenta').click();
     await fixture.whenStable();
@@ -152,7 +168,7 @@ describe('Tab5Page', () => {
     const el: HTMLElement = fixture.nativeElement;
     const out: Record<string, [string | null, string | null, string | null]> = {};
     for (const a of [...el.querySelectorAll('a, ion-item')] as (HTMLElement & { href?: string })[]) {
-      out[a.textContent!.trim()] = [a.getAttribute('href') ?? a.href ?? null, a.getAttribute('target'), a.getAttribute('rel')];
+      out[(domText(a) ?? '').trim()] = [a.getAttribute('href') ?? a.href ?? null, a.getAttribute('target'), a.getAttribute('rel')];
     }
     return out;
   }
@@ -192,14 +208,14 @@ describe('Tab5Page', () => {
     create();
     fixture.detectChanges();
     const row = (fixture.nativeElement as HTMLElement).querySelector('.waiting');
-    expect(row?.textContent?.trim() ?? null).toBe(text);
+    expect(domText(row)?.trim() ?? null).toBe(text);
     if (row) expect(row.getAttribute('role')).toBe('status');
   });
 
   it('the count of waiting records follows the phone', () => {
     cloud.signInAs('ana@correo.do');
     create();
-    const text = () => (fixture.detectChanges(), (fixture.nativeElement as HTMLElement).querySelector('.waiting')?.textContent?.trim());
+    const text = () => (fixture.detectChanges(), domText((fixture.nativeElement as HTMLElement).querySelector('.waiting'))?.trim());
     expect(text()).toBeUndefined();
     cloud.waiting$.next(2);
     expect(text()).toBe('Por enviar: 2 registros guardados en el teléfono');

@@ -1,5 +1,23 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { RouterLink } from '@angular/router';
+import {
+  IonAvatar,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { callOutline, exitOutline, mailOutline, receiptOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
@@ -9,11 +27,28 @@ import { InfoPersonalService } from '../services/info-personal.service';
 import { NoticeService } from '../services/notice.service';
 import { APP_SETTINGS } from '../services/settings';
 
+// The screen's icons ship with its code rather than being fetched when first shown.
+addIcons({ callOutline, exitOutline, mailOutline, receiptOutline });
+
 @Component({
   selector: 'app-tab5',
   templateUrl: 'tab5.page.html',
   styleUrls: ['tab5.page.scss'],
-  standalone: false,
+  imports: [
+    RouterLink,
+    IonAvatar,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    IonRouterLink,
+  ],
 })
 export class Tab5Page implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
@@ -25,11 +60,11 @@ export class Tab5Page implements OnInit, OnDestroy {
   private subscription?: Subscription;
 
   /** How many of the signed-in account's records wait on the phone for a connection. */
-  protected readonly waiting$ = this.cloud.waitingCount();
+  protected readonly waiting = toSignal(this.cloud.waitingCount(), { initialValue: 0 });
 
   /** The signed-in user's name and city, blank until a record of theirs is delivered. */
-  Nombre = '';
-  Ciudad = '';
+  readonly Nombre = signal('');
+  readonly Ciudad = signal('');
 
   // A link whose setting the deployment does not give is not offered.
   protected readonly reservationFormUrl = this.settings.reservationFormUrl || undefined;
@@ -71,7 +106,7 @@ export class Tab5Page implements OnInit, OnDestroy {
     if (email === null) return;
     const record = list.find((r) => r.mail === email);
     if (!record) return;
-    this.Nombre = record.nombre ?? '';
-    this.Ciudad = record.dirreccion ?? '';
+    this.Nombre.set(record.nombre ?? '');
+    this.Ciudad.set(record.dirreccion ?? '');
   }
 }

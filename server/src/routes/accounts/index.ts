@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { createAccount } from '../../auth/accounts.js';
+import { createAccount, hashingBusy } from '../../auth/accounts.js';
 import { Services, startSession } from '../../services.js';
 import { perAddress } from '../rate-limits.js';
 import { Credentials, credentialsBody, signedInReply } from './schemas.js';
@@ -12,10 +12,14 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
     {
       schema: { body: credentialsBody, response: { 201: signedInReply } },
       config: perAddress(services.limits.QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE),
+      // A full hashing queue refuses before the body is read: a flood of creations costs little else.
+      preParsing: async () => {
+        if (!services.hashing.hasRoom('creation')) throw hashingBusy();
+      },
     },
     async (req, reply) => {
-      const { email, password } = req.body;
-      const id = await createAccount(services.auth, email, password);
+      const { email, password, device } = req.body;
+      const id = await createAccount(services.auth, email, password, { address: req.ip, device });
       return reply.code(201).send({ email, token: startSession(services, id) });
     },
   );

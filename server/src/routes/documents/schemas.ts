@@ -1,6 +1,7 @@
 import { Object as ObjectSchema, String as StringSchema } from '@sinclair/typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 
+import { DOCUMENT_ID } from '../../../../records/document-id.js';
 import { CollectionName, isCollectionName, LIMITS } from '../../collections.js';
 import { ApiError, invalidArgument } from '../../errors.js';
 
@@ -37,9 +38,7 @@ export function checkDocumentSize(json: string): void {
   }
 }
 
-/** Ids that phones make: 20 letters and digits, as the cloud's own generated ids. */
-const DOCUMENT_ID = /^[A-Za-z0-9]{20}$/;
-
+/** Ids that phones make must have the form of the cloud's own generated ids. */
 export function checkDocumentId(id: string): string {
   if (!DOCUMENT_ID.test(id)) throw invalidArgument('A document id is 20 letters and digits.');
   return id;

@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe } from '../../../../records/operator-view.js';
-import { invalidArgument, permissionDenied } from '../../errors.js';
+import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe, SourceStatus } from '../../../../records/operator-view.js';
+import { ApiError, invalidArgument, permissionDenied } from '../../errors.js';
 import { loggedPath } from '../../request-log.js';
+import { perAddress } from '../rate-limits.js';
 import { daysBetween, isDay } from '../../operator/control-day.js';
 import type { Session } from '../../storage/sessions-repository.js';
 import type { Services } from '../../services.js';
@@ -16,8 +17,10 @@ const CATCH_UP_EVERY_MS = 60_000;
  */
 export default async function operatorRoutes(parent: FastifyInstance, services: Services): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { operators, controls } = services;
-  const signedIn = { config: { signedIn: true } };
+  const { operators, controls, limits } = services;
+  const config = { signedIn: true, ...perAddress(limits.QUILVAR_OPERATOR_PER_ADDRESS_PER_MINUTE) };
+  /** Operators with a count under way: one at a time each, so that no one account can pile them up. */
+  const counting = new Set<number>();
 
   function requireOperator(req: FastifyRequest): Session {
     if (!operators.isOperator(req.session.accountId)) throw permissionDenied('This account is not an operator.');
@@ -47,18 +50,30 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
     );
   });
 
-  app.get('/api/operator/me', { ...signedIn, schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+  app.get('/api/operator/me', { config, schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+
+  // Where the counts come from and, with Firestore, when it last answered.
+  app.get('/api/operator/source', { config, schema: { response: { 200: SourceStatus } } }, async (req): Promise<SourceStatus> => {
+    requireOperator(req);
+    return services.operatorSource?.status() ?? { source: 'embedded', lastReadAt: null, complete: true, failing: false };
+  });
 
   app.get(
     '/api/operator/aggregates',
-    { ...signedIn, schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
+    { config, schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
     async (req) => {
-      requireOperator(req);
+      const { accountId } = requireOperator(req);
       const { from, to } = req.query;
       if (!isDay(from) || !isDay(to)) throw invalidArgument('"from" and "to" must be calendar days, yyyy-MM-dd.');
       if (from > to) throw invalidArgument('"from" must not be after "to".');
       if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw invalidArgument(`At most ${MAX_RANGE_DAYS} days at a time.`);
-      return controls.aggregates(from, to);
+      if (counting.has(accountId)) throw new ApiError(429, 'cloud/too-many-requests', 'One count at a time per operator; wait for the one under way.');
+      counting.add(accountId);
+      try {
+        return await controls.aggregates(from, to);
+      } finally {
+        counting.delete(accountId);
+      }
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { signIn } from '../../auth/accounts.js';
+import { hashingBusy, signIn } from '../../auth/accounts.js';
 import { Services, startSession } from '../../services.js';
 import { Credentials, credentialsBody, signedInReply } from '../accounts/schemas.js';
 import { perAddress } from '../rate-limits.js';
@@ -14,9 +14,13 @@ export default async function sessionsRoutes(app: FastifyInstance, services: Ser
     {
       schema: { body: credentialsBody, response: { 200: signedInReply } },
       config: perAddress(limits.QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE),
+      preParsing: async () => {
+        if (!services.hashing.hasRoom('sign-in')) throw hashingBusy();
+      },
     },
     async (req) => {
-      const account = await signIn(services.auth, req.body.email, req.body.password, req.ip);
+      const { email, password, device } = req.body;
+      const account = await signIn(services.auth, email, password, { address: req.ip, device });
       return { email: account.email, token: startSession(services, account.id) };
     },
   );

@@ -1,38 +1,17 @@
-import { ChildProcess, spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CloudError } from '../cloud.service';
 import { FirebaseCloud } from '../firebase-cloud';
-import { tempDataDir } from '../../../../server/test/helpers.js';
+import { DEMO_FIREBASE_SETTINGS, DEMO_PROJECT, startAuthEmulator, type RunningEmulator } from '../../../../scripts/firebase-emulators.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
-const PROJECT = 'demo-quilvar';
-// Client settings for the emulator's demo project; no real project is reached.
-const SETTINGS = { apiKey: 'demo-api-key', authDomain: `${PROJECT}.firebaseapp.com`, projectId: PROJECT, appId: '1:0:web:0' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
+const PROJECT = DEMO_PROJECT;
+const SETTINGS = DEMO_FIREBASE_SETTINGS;
 
 describe('FirebaseCloud accounts against the Auth emulator', () => {
-  const work = tempDataDir();
-  let emulator: ChildProcess;
-  let exited: Promise<void>;
+  let emulator: RunningEmulator;
   let base: string;
   let clients = 0;
-  const cloud = () => new FirebaseCloud(SETTINGS, { authEmulatorUrl: base, appName: `t${++clients}` });
+  const cloud = () => new FirebaseCloud(SETTINGS, { emulators: { auth: emulator.hostPort }, appName: `t${++clients}` });
   const admin = (method: string, path: string, body?: unknown) =>
     fetch(`${base}/emulator/v1/projects/${PROJECT}/${path}`, {
       method,
@@ -43,38 +22,13 @@ describe('FirebaseCloud accounts against the Auth emulator', () => {
   const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: CloudError) => e.code);
 
   beforeAll(async () => {
-    // The project's emulator settings, on free ports, in a folder of its own (the emulator writes logs there).
-    const config = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
-    const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-    config.emulators = { ...config.emulators, auth: { host: '127.0.0.1', port: auth }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging } };
-    delete config.firestore;
-    writeFileSync(join(work.dataDir, 'firebase.json'), JSON.stringify(config));
-    base = `http://127.0.0.1:${auth}`;
-    emulator = spawn(process.execPath, [join(root, 'node_modules/firebase-tools/lib/bin/firebase.js'), 'emulators:start', '--only', 'auth', '--project', PROJECT], {
-      cwd: work.dataDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    });
-    let log = '';
-    emulator.stdout!.on('data', (d) => (log += d));
-    emulator.stderr!.on('data', (d) => (log += d));
-    exited = new Promise((resolve) => emulator.once('exit', () => resolve()));
-    const deadline = Date.now() + 45_000;
-    for (;;) {
-      if (emulator.exitCode !== null) throw new Error(`the Auth emulator exited: ${log}`);
-      if (Date.now() > deadline) throw new Error(`the Auth emulator did not start: ${log}`);
-      const up = await fetch(`${base}/`).then((r) => r.ok, () => false);
-      if (up) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  });
+    // An emulator of its own: these tests change the project's e-mail privacy setting.
+    emulator = await startAuthEmulator();
+    base = emulator.url;
+  }, 120_000);
   afterAll(async () => {
-    if (emulator && emulator.exitCode === null) {
-      emulator.kill('SIGINT');
-      await exited;
-    }
-    work.cleanup();
-  });
+    await emulator?.stop();
+  }, 30_000);
   beforeEach(async () => {
     expect((await admin('DELETE', 'accounts')).ok).toBe(true);
     await setPrivacy(false);

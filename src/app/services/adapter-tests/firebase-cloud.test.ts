@@ -9,7 +9,7 @@ const SETTINGS = { apiKey: 'test-key', authDomain: 'demo.example', projectId: 'd
 /** Stand-ins for every SDK call, recording their arguments; Firestore objects are tagged plain objects. */
 function fakeSdk(signedIn: string | null) {
   const persistence = { type: 'SESSION' };
-  const auth = { currentUser: signedIn ? { email: signedIn } : null };
+  const auth = { currentUser: signedIn ? { email: signedIn } : null, authStateReady: vi.fn(async () => undefined) };
   let snapshotListener: { next: (s: unknown) => void; error: (e: unknown) => void } | undefined;
   const stopSnapshot = vi.fn();
   const snapshotOf = (docs: object[]) => ({ docs: docs.map((d) => ({ id: 'ignored', data: () => d })) });
@@ -26,6 +26,8 @@ function fakeSdk(signedIn: string | null) {
     signOut: vi.fn(async () => undefined),
     onAuthStateChanged: vi.fn(),
     initializeFirestore: vi.fn(() => ({ db: true })),
+    connectFirestoreEmulator: vi.fn(),
+    waitForPendingWrites: vi.fn(async () => undefined),
     persistentLocalCache: vi.fn((settings: unknown) => ({ persistentCache: settings })),
     persistentMultipleTabManager: vi.fn(() => ({ tabs: 'many' })),
     collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
@@ -41,7 +43,7 @@ function fakeSdk(signedIn: string | null) {
   return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
 }
 
-function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number) {
+function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulators?: { auth: string; firestore: string }) {
   let inside = false;
   const zone = {
     run<T>(fn: () => T): T {
@@ -53,7 +55,7 @@ function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number) {
       }
     },
   };
-  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk, firstTryMs });
+  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk, firstTryMs, emulators });
   return { cloud, isInside: () => inside };
 }
 
@@ -67,6 +69,39 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.setPersistence).toHaveBeenCalledWith(fake.auth, fake.persistence);
     expect(fake.sdk.onAuthStateChanged).toHaveBeenCalledTimes(1);
     expect(fake.sdk.connectAuthEmulator).not.toHaveBeenCalled();
+    await cloud.add('historial_medico', { nombre_user: 'Ana' });
+    expect(fake.sdk.connectFirestoreEmulator).not.toHaveBeenCalled();
+  });
+
+  it('opens Firestore as soon as an account is signed in, so that writes kept from an earlier run go out', async () => {
+    const fake = fakeSdk(null);
+    const { cloud } = cloudWith(fake);
+    await cloud.keepSignInForThisRun();
+    const listener = fake.sdk.onAuthStateChanged.mock.calls[0] as unknown as [unknown, (u: unknown) => void];
+    listener[1](null);
+    expect(fake.sdk.initializeFirestore).not.toHaveBeenCalled();
+    // A sign-in restored by the SDK, with no screen reading or writing yet: Firestore is started (a
+    // call on it does that), and its kept writes with it.
+    listener[1]({ email: 'ana@prueba.do' });
+    expect(fake.sdk.initializeFirestore).toHaveBeenCalledTimes(1);
+    expect(fake.sdk.waitForPendingWrites).toHaveBeenCalledWith({ db: true });
+    listener[1]({ email: 'ana@prueba.do' });
+    await cloud.add('historial_medico', { nombre_user: 'Ana' });
+    expect(fake.sdk.initializeFirestore).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the emulator setting, connects Auth and Firestore to the emulators before their first use', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    const { cloud } = cloudWith(fake, undefined, { auth: '127.0.0.1:9099', firestore: 'localhost:8080' });
+    await cloud.keepSignInForThisRun();
+    expect(fake.sdk.connectAuthEmulator).toHaveBeenCalledWith(fake.auth, 'http://127.0.0.1:9099', { disableWarnings: true });
+    expect(fake.sdk.connectAuthEmulator.mock.invocationCallOrder[0]).toBeLessThan(fake.sdk.onAuthStateChanged.mock.invocationCallOrder[0]);
+    await cloud.add('historial_medico', { nombre_user: 'Ana' });
+    expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
+    expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledWith({ db: true }, 'localhost', 8080);
+    expect(fake.sdk.connectFirestoreEmulator.mock.invocationCallOrder[0]).toBeLessThan(fake.sdk.setDoc.mock.invocationCallOrder[0]);
+    await cloud.add('historial_medico', { nombre_user: 'Ana' });
+    expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
   });
 
   it('signs in and out through the SDK and reports the e-mail the service gives', async () => {
@@ -164,6 +199,24 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     const sub = cloud.watchList('infoPersonal').subscribe();
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
+    sub.unsubscribe();
+  });
+
+  it('a list opened before a kept sign-in is restored waits for it and is the account\'s', async () => {
+    const fake = fakeSdk(null);
+    let restore!: () => void;
+    fake.auth.authStateReady.mockImplementationOnce(
+      () => new Promise<undefined>((done) => (restore = () => ((fake.auth as { currentUser: unknown }).currentUser = { email: 'ana@prueba.do' }, done(undefined)))),
+    );
+    const { cloud } = cloudWith(fake);
+    const failures: unknown[] = [];
+    const sub = cloud.watchList('infoPersonal').subscribe({ error: (e) => failures.push(e) });
+    await vi.waitFor(() => expect(fake.auth.authStateReady).toHaveBeenCalled());
+    expect(fake.sdk.onSnapshot).not.toHaveBeenCalled();
+    restore();
+    await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
+    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
+    expect(failures).toEqual([]);
     sub.unsubscribe();
   });
 

@@ -1,6 +1,15 @@
 import { Component, input, output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonIcon, IonInput, IonRouterLinkWithHref } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
 
 import type { Credentials } from '../credentials';
+import { LogoComponent } from '../logo/logo.component';
+
+// The screen's icons ship with its code rather than being fetched when first shown.
+addIcons({ lockClosed, person });
 
 /**
  * The logo, heading, e-mail and password fields, "Continuar" and the link to the other screen, as the
@@ -11,7 +20,7 @@ import type { Credentials } from '../credentials';
   selector: 'app-credentials-form',
   templateUrl: 'credentials-form.component.html',
   styleUrls: ['credentials-form.component.scss'],
-  standalone: false,
+  imports: [FormsModule, RouterLink, IonButton, IonIcon, IonInput, IonRouterLinkWithHref, LogoComponent],
 })
 export class CredentialsFormComponent {
   readonly user = input.required<Credentials>();

@@ -9,6 +9,5 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   templateUrl: 'logo.component.html',
   styleUrls: ['logo.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  standalone: false,
 })
 export class LogoComponent {}

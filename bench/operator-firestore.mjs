@@ -1,0 +1,160 @@
+// The operators' counts fed from a Firebase deployment: CONTROLS controls of ACCOUNTS accounts (and one
+// personal-data record each) written through the Admin SDK into the machine's Firestore emulator, then
+// the embedded server's first full read of them in pages, the listener's first snapshot (the same
+// documents once more, as at every start), the longest event-loop block meanwhile, the memory held,
+// a restart, and the time until new controls show in the counts. Run by bench/operator.mjs with
+// SOURCE=firestore; the emulator runs on a free port of 127.0.0.1 and is stopped at the end.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
+
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+
+import { buildApp } from '../server/src/app.ts';
+import { emulatorSettings } from '../server/src/firestore-source/connect.ts';
+import { firestoreTarget } from '../server/src/firestore-source/index.ts';
+import { runOperatorCommand } from '../server/src/operator/cli.ts';
+import { openStore } from '../server/src/storage/database.ts';
+import { SessionsRepository } from '../server/src/storage/sessions-repository.ts';
+import { startFirestoreEmulator } from '../scripts/firebase-emulators.mjs';
+
+const CONTROLS = Number(process.env.CONTROLS || 200_000);
+const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);
+const NEW_CONTROLS = 1000;
+const PROJECT = 'demo-quilvar-bench';
+const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
+const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
+const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'];
+
+let seed = 1;
+const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const owner = (i) => `persona${i}@prueba.do`;
+const fecha = (ms) => {
+  const [d, t] = new Date(ms - 4 * 3600_000).toISOString().split('T');
+  const [y, m, dd] = d.split('-');
+  const hour = Number(t.slice(0, 2));
+  return `${dd}-${m}-${y} ${String(hour % 12 || 12).padStart(2, '0')}${t.slice(2, 8)} ${hour < 12 ? 'a' : 'p'}.\u202Fm.`;
+};
+const control = (i, at) => ({
+  ...Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]])),
+  correo: owner(i % ACCOUNTS),
+  Extra: 'texto',
+  Fecha: fecha(at),
+});
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+
+const emulator = await startFirestoreEmulator();
+const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
+const writerApp = initializeApp({ projectId: PROJECT }, 'bench-writer');
+const fs = getFirestore(writerApp);
+fs.settings(emulatorSettings(emulator.hostPort));
+/** Writes `count` documents in batches of 500, four at a time (the emulator takes these far faster than a BulkWriter's). */
+async function write(collection, count, fields) {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const batch = fs.batch();
+      for (const end = Math.min(next + 500, count); next < end; next++) batch.create(fs.collection(collection).doc(), fields(next));
+      await batch.commit();
+    }
+  };
+  await Promise.all([worker(), worker(), worker(), worker()]);
+}
+
+let app;
+try {
+  const now = Date.now();
+  let t = performance.now();
+  await write('infoPersonal', ACCOUNTS, (i) => ({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }));
+  await write('Sintomas', CONTROLS, (i) => control(i, now - Math.floor(random() * 365 * 86_400_000)));
+  console.log(`firestore emulator: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days and ${ACCOUNTS} personal-data records, written in ${seconds(performance.now() - t)}`);
+
+  const db = openStore(dataDir, { create: true });
+  db.exec("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('op@salud.do', 'op@salud.do', x'00', x'00', 0)");
+  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => '');
+  const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
+  const { token } = new SessionsRepository(db).create(opId);
+  db.close();
+
+  /** Log lines as they come, with the moment each came. */
+  let lines = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of chunk.toString().split('\n')) if (line) lines.push({ at: performance.now(), ...JSON.parse(line) });
+      done();
+    },
+  });
+  const waitFor = async (match, timeoutMs = 30 * 60_000) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const found = lines.find(match);
+      if (found) return found;
+      if (Date.now() > until) throw new Error('timed out waiting for the source');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const start = async () => {
+    lines = [];
+    const target = firestoreTarget({ QUILVAR_FIRESTORE_SOURCE: emulator.hostPort, QUILVAR_FIRESTORE_PROJECT_ID: PROJECT });
+    const server = await buildApp({ dataDir, logger: { level: 'info', stream }, firestore: { target } });
+    await server.ready();
+    return server;
+  };
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const listened = (l) => l.msg === 'firestore listener up to date' && l.collection === 'Sintomas';
+  const day = (ms) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(ms);
+  const ask = async () => {
+    const res = await app.inject({ url: `/api/operator/aggregates?from=${day(now - 365 * 86_400_000)}&to=${day(now)}`, headers: { authorization: `Bearer ${token}` } });
+    if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}: ${res.body}`);
+    return res.json();
+  };
+
+  loop.enable();
+  t = performance.now();
+  app = await start();
+  const read = await waitFor((l) => l.msg === 'firestore first read' && l.collection === 'Sintomas' && l.done);
+  const firstReadMs = read.at - t;
+  const firstBlock = loop.max / 1e6;
+  loop.reset();
+  console.log(`first full read, in pages (${ACCOUNTS + CONTROLS} documents): ${seconds(firstReadMs)}, longest event-loop block ${firstBlock.toFixed(0)} ms`);
+  console.log(`memory after the first read: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
+  const up = await waitFor(listened);
+  await new Promise((r) => setTimeout(r, 20));
+  console.log(`then the listeners' first snapshot (every document once more): ${seconds(up.at - read.at)}, longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`);
+  console.log(`memory with the listeners open: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
+  let t1 = performance.now();
+  const answer = await ask();
+  console.log(`366 days answered in ${(performance.now() - t1).toFixed(0)} ms: ${answer.total.controls} controls shown`);
+
+  // New controls while the server runs: how long until the counts hold them all.
+  const before = answer.total.controls;
+  t1 = performance.now();
+  await write('Sintomas', NEW_CONTROLS, (i) => ({ ...control(i, now), ...Object.fromEntries(FIELDS.map((f) => [f, 'Si'])) }));
+  const written = performance.now();
+  for (;;) {
+    const body = await ask();
+    if (body.total.controls === before + NEW_CONTROLS) break;
+    if (performance.now() - written > 120_000) throw new Error(`new controls not counted: ${body.total.controls - before}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  console.log(`${NEW_CONTROLS} new controls in the counts ${seconds(performance.now() - written)} after they were written`);
+
+  await app.close();
+  loop.reset();
+  t = performance.now();
+  app = await start();
+  const again = await waitFor(listened);
+  await new Promise((r) => setTimeout(r, 20));
+  console.log(`restart: up to date after ${seconds(again.at - t)} (the listeners' first snapshot: ${again.listened} controls read again, ${again.added} new), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`);
+  const after = await ask();
+  console.log(`counts after the restart: ${after.total.controls} controls shown (${after.total.controls === before + NEW_CONTROLS ? 'none counted twice' : 'MISMATCH'})`);
+  console.log(`memory: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
+} finally {
+  await app?.close();
+  await deleteApp(writerApp);
+  await emulator.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
