@@ -79,11 +79,10 @@ test.describe('a first visit with the offline copy allowed', () => {
     await page.locator('app-registro').waitFor({ state: 'attached' });
     let tapsBetween = 0;
     for (;;) {
+      // Shown: no longer waiting transparent, and faded in fully (its own taps are then welcome).
       const state = await page.evaluate(() => {
         const registro = document.querySelector('app-registro');
-        const signIn = document.querySelector('app-login');
-        const done =
-          !!registro && !registro.classList.contains('ion-page-invisible') && (!signIn || signIn.classList.contains('ion-page-hidden'));
+        const done = !!registro && !registro.classList.contains('ion-page-invisible') && getComputedStyle(registro).opacity === '1';
         return done ? 'shown' : 'between';
       });
       if (state === 'shown') break;
@@ -235,14 +234,14 @@ test.describe('a new version', () => {
       await expect(page.locator('app-login').getByRole('button', { name: 'Continuar' })).toBeVisible();
       await waitForOfflineCopy(page);
 
-      // The new version: another index.html and another icon (a file the page asks the worker for).
-      const icon = '/svg/mail-outline.svg';
+      // The new version: another index.html and another map stylesheet (a file the page asks the worker for).
+      const asset = '/assets/mapbox-gl/mapbox-gl.css';
       const change = (file: string, edit: (text: string) => string) => {
         const path = join(dist, file);
         writeFileSync(path, edit(readFileSync(path, 'utf8')));
       };
       change('index.html', (html) => html.replace('</head>', '<meta name="quilvar-version" content="2"></head>'));
-      change(icon, (svg) => svg.replace('<svg', '<svg data-version="2"'));
+      change(asset, (css) => `${css}\n/* version 2 */\n`);
       // As a deployment's build ends: the worker's manifest, then the compressed copies.
       execFileSync(join('node_modules', '.bin', 'ngsw-config'), [relative(process.cwd(), dist), 'ngsw-config.json'], { stdio: 'ignore' });
       execFileSync('node', ['scripts/precompress.mjs', dist], { stdio: 'ignore' });
@@ -256,13 +255,13 @@ test.describe('a new version', () => {
         expect(await version()).toBe(1);
       }).toPass({ timeout: 120_000, intervals: [2000] });
 
-      // Without network, the new version opens, and its changed icon was kept with it.
+      // Without network, the new version opens, and its changed stylesheet was kept with it.
       await waitForOfflineCopy(page);
       await context.setOffline(true);
       await page.reload();
       await expect(page.locator('app-login').getByRole('button', { name: 'Continuar' })).toBeVisible();
       expect(await version()).toBe(1);
-      expect(await page.evaluate((url) => fetch(url).then((r) => r.text()), icon)).toContain('data-version="2"');
+      expect(await page.evaluate((url) => fetch(url).then((r) => r.text()), asset)).toContain('/* version 2 */');
     } finally {
       await server.stop();
     }

@@ -61,7 +61,8 @@ function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulat
 
 describe('FirebaseCloud at its seam with the SDK', () => {
   it('sets up the app with the settings, session persistence and an auth watcher', async () => {
-    const fake = fakeSdk(null);
+    // Signed in, so that the add below reaches Firestore.
+    const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
     await cloud.keepSignInForThisRun();
     expect(fake.sdk.initializeApp).toHaveBeenCalledWith(SETTINGS);
