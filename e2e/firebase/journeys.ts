@@ -19,4 +19,3 @@ export async function sendControl(page: Page, extra: string, notice?: string): P
     await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
   }).toPass();
 }
-

@@ -29,8 +29,13 @@ async function officeAccounts(emails: string[], age = false): Promise<number> {
     const secret = db.prepare<[], { value: string }>("SELECT value FROM firestore_state WHERE key = 'secret'").get()?.value;
     if (!secret) return 0;
     const keys = emails.map((e) => accountKey(Buffer.from(secret, 'base64'), e));
-    const held = db.prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM firestore_residences WHERE owner IN (${keys.map(() => '?').join(',')})`);
-    if (age) db.prepare(`UPDATE firestore_residences SET created_at = created_at - 7 * 86400000 WHERE owner IN (${keys.map(() => '?').join(',')})`).run(...keys);
+    const held = db.prepare<string[], { n: number }>(
+      `SELECT COUNT(*) AS n FROM firestore_residences WHERE owner IN (${keys.map(() => '?').join(',')})`,
+    );
+    if (age)
+      db.prepare(
+        `UPDATE firestore_residences SET created_at = created_at - 7 * 86400000 WHERE owner IN (${keys.map(() => '?').join(',')})`,
+      ).run(...keys);
     return held.get(...keys)!.n;
   } finally {
     db.close();
@@ -53,7 +58,9 @@ const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_
 test.describe('the operators view of a Firebase deployment', () => {
   test.use({ viewport: { width: 1280, height: 900 } });
 
-  test('controls sent by the app from six accounts reach /operador through the back office, with "<5" where fewer than five accounts stand behind a cell', async ({ page }) => {
+  test('controls sent by the app from six accounts reach /operador through the back office, with "<5" where fewer than five accounts stand behind a cell', async ({
+    page,
+  }) => {
     // Six journeys through the app, and the back office's listeners: room for a busy machine.
     test.setTimeout(300_000);
     // Five people in Pedernales, one in Dajabón: provinces no other journey names.

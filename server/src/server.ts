@@ -29,7 +29,7 @@ const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
 // Running out of file descriptors is the load's doing, and passes: wherever it is thrown (a timer, a
 // library's callback), it is logged, at most once a second with a count, and the server goes on. Any other
 // uncaught failure still ends the process, for the service manager to restart it.
-let log: FastifyBaseLogger | undefined;
+let log: FastifyBaseLogger | undefined = undefined;
 let descriptorFailures = 0;
 const outOfDescriptors = (err: unknown) => {
   if (descriptorFailures++ > 0) return;
