@@ -66,7 +66,8 @@ function clientOf(url) {
       req.end(body ? JSON.stringify(body) : undefined);
     });
   };
-  const signIn = (email, password, from) => request('/api/sessions', { method: 'POST', body: { email, password }, from });
+  const signIn = (email, password, from, device) =>
+    request('/api/sessions', { method: 'POST', body: device ? { email, password, device } : { email, password }, from });
   const create = (email, from) => request('/api/accounts', { method: 'POST', body: { email, password: PASSWORD }, from });
   return { request, signIn, create, destroy: () => agents.forEach((a) => a.destroy()) };
 }
@@ -77,7 +78,8 @@ const count = (map, key) => map.set(key, (map.get(key) ?? 0) + 1);
 
 /**
  * Guessers from `addresses` addresses on one account for `seconds`, while its owner signs in once a second
- * from the address it signed in from before, and at the end once from an address never seen.
+ * from the address it signed in from before, and at the end from an address never seen, without and with
+ * the device id its phone sent at the first sign-in.
  */
 export async function distributedGuesser(root, report, addresses, seconds = 20) {
   const server = await startServer(root);
@@ -85,7 +87,9 @@ export async function distributedGuesser(root, report, addresses, seconds = 20) 
     const email = `duena${addresses}@prueba.do`;
     const home = '127.0.10.1';
     if ((await server.create(email, home)).status !== 201) throw new Error('no account');
-    if ((await server.signIn(email, PASSWORD, home)).code !== 'ok') throw new Error('no first sign-in');
+    // The owner's phone, with the device id the app keeps, signed in once from home.
+    const phone = 'telefono-de-la-duena-0123456789';
+    if ((await server.signIn(email, PASSWORD, home, phone)).code !== 'ok') throw new Error('no first sign-in');
     const end = Date.now() + seconds * 1000;
     const codes = new Map();
     let reached = 0;
@@ -113,11 +117,12 @@ export async function distributedGuesser(root, report, addresses, seconds = 20) 
     })();
     await Promise.all([...guessers, ownerTries]);
     const stranger = await server.signIn(email, PASSWORD, '127.0.12.1');
+    const phoneElsewhere = await server.signIn(email, PASSWORD, '127.0.12.2', phone);
     const sent = [...codes.values()].reduce((a, b) => a + b, 0);
     report(
       `  distributed guesser, ${addresses} addresses, ${seconds} s: ${fmt(sent)} guesses (${tally(codes)}), ${reached} reached the password check; ` +
         `owner from a known address signed in ${owner.ok} of ${owner.tries} (${tally(owner.codes)}; slowest ${fmt(owner.worst)} ms); ` +
-        `owner from a new address: ${stranger.code}`,
+        `owner from a new address: ${stranger.code}, with its phone's device id: ${phoneElsewhere.code}`,
     );
   } finally {
     await server.close();

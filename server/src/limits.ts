@@ -21,8 +21,8 @@ export const LimitsSchema = Type.Object({
   /** The operators' view, whose few users sit at a handful of addresses. */
   QUILVAR_OPERATOR_PER_ADDRESS_PER_MINUTE: Type.Integer({ minimum: 1, default: 120 }),
 
-  // Failed sign-ins. A client that signed in to an account before (its address) keeps its own allowance:
-  // free tries, then waits that double up to the maximum. All other clients of an account share one.
+  // Failed sign-ins. A client that signed in to an account before (its device id, or its address) keeps
+  // its own allowance: free tries, then waits that double up to the maximum. All others share one.
   QUILVAR_SIGN_IN_FREE_FAILURES: Type.Integer({ minimum: 0, default: 3 }),
   QUILVAR_SIGN_IN_DELAY_MS: Type.Integer({ minimum: 1, default: 2000 }),
   QUILVAR_SIGN_IN_DELAY_MAX_MS: Type.Integer({ minimum: 1, default: 5 * MINUTE }),

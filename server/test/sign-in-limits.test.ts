@@ -22,8 +22,8 @@ function clocked(options: Partial<SignInLimitOptions> = {}) {
   const clock = { now: 0 };
   const limiter = new SignInLimiter({ ...OPTIONS, ...options }, () => clock.now);
   /** One try, failed unless `ok`; the wait asked for, or 0 when let through. */
-  const attempt = (address: string, account: string, ok = false): number => {
-    const verdict = limiter.begin(address, account);
+  const attempt = (address: string, account: string, ok = false, device?: string): number => {
+    const verdict = limiter.begin(address, account, device);
     if ('retryAfterMs' in verdict) return verdict.retryAfterMs;
     if (ok) verdict.ticket.succeeded();
     return 0;
@@ -80,6 +80,21 @@ describe('sign-in limiter', () => {
     expect(attempt('anyone', 'luis', true)).toBe(0);
   });
 
+  it('the device id the app keeps makes the owner known from any address; another account\'s device id does not', () => {
+    const { attempt } = clocked({ addressMaxFailures: 1_000_000 });
+    attempt('home', 'ana', true, 'phone-of-ana');
+    attempt('home', 'luis', true, 'phone-of-luis');
+    for (let i = 0; i < 200; i++) attempt(`stranger${i % 50}`, 'ana', false, `made-up-device-${i}`);
+    expect(attempt('mobile-network-1', 'ana', true, 'phone-of-ana')).toBe(0);
+    expect(attempt('mobile-network-2', 'ana', true, 'phone-of-ana')).toBe(0);
+    expect(attempt('mobile-network-3', 'ana', true, 'phone-of-luis')).toBeGreaterThan(0);
+    expect(attempt('mobile-network-3', 'ana', true)).toBeGreaterThan(0);
+    // The device's own allowance: a few failures hold back that device only.
+    for (let i = 0; i < 4; i++) attempt('mobile-network-4', 'ana', false, 'phone-of-ana');
+    expect(attempt('mobile-network-4', 'ana', true, 'phone-of-ana')).toBeGreaterThan(0);
+    expect(attempt('home', 'ana', true)).toBe(0);
+  });
+
   it('a known client that fails holds back itself only: the owner elsewhere and strangers go on', () => {
     const { attempt } = clocked();
     attempt('home', 'ana', true);
@@ -103,6 +118,21 @@ describe('sign-in limiter', () => {
     for (let i = 0; i < 20; i++) attempt('stranger', 'ana');
     expect(attempt('stranger', 'ana')).toBeGreaterThan(0);
     expect(attempt('b', 'ana', true)).toBe(0);
+  });
+
+  it.each([
+    ['known', true],
+    ['unknown', false],
+  ])('a try cancelled before its password was compared (hashing busy) counts for nothing, %s client', (_kind, known) => {
+    const { limiter, attempt } = clocked();
+    if (known) attempt('a', 'ana', true);
+    for (let i = 0; i < 50; i++) {
+      const verdict = limiter.begin('a', 'ana');
+      if ('ticket' in verdict) verdict.ticket.cancelled();
+    }
+    // The whole allowance is still there.
+    const free = known ? OPTIONS.freeFailures : OPTIONS.accountMaxFailures;
+    for (let i = 0; i < free; i++) expect(attempt('a', 'ana')).toBe(0);
   });
 
   it('refuses one unknown address that fails on many accounts (guessing which e-mails exist)', () => {
@@ -189,6 +219,20 @@ describe('sign-in route under guessing', () => {
     expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(4);
     expect((await signIn(email, PASSWORD, '10.4.0.100')).statusCode).toBe(200);
     expect((await signIn(email, PASSWORD, '10.4.0.200')).json().error.code).toBe('auth/too-many-requests');
+  });
+
+  it('the device id the app sends keeps the owner known when its address changes; the one the account was made with too', async () => {
+    const email = freshEmail('device');
+    const device = 'dispositivo-de-prueba-0123';
+    const made = await app.inject({ method: 'POST', url: '/api/accounts', payload: { email, password: PASSWORD, device }, remoteAddress: '10.5.0.1' });
+    expect(made.statusCode).toBe(201);
+    for (let i = 0; i < 24; i++) await signIn(email, `guess-${i}`, `10.5.1.${i % 6}`);
+    const withDevice = (remoteAddress: string, id: string) =>
+      app.inject({ method: 'POST', url: '/api/sessions', payload: { email, password: PASSWORD, device: id }, remoteAddress });
+    expect((await withDevice('10.5.2.1', device)).statusCode).toBe(200);
+    expect((await withDevice('10.5.2.2', 'otro-dispositivo-0123456789')).json().error.code).toBe('auth/too-many-requests');
+    // A malformed id is refused like any other wrong field.
+    expect((await withDevice('10.5.2.3', 'corto')).statusCode).toBe(400);
   });
 
   it('a known and an unknown e-mail take about as long (both hash a password)', async () => {

@@ -28,8 +28,17 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** A new account, or the auth error the hosted service would give; returns its id. */
-export async function createAccount(deps: AuthDeps, email: string, password: string): Promise<number> {
+/** Who signs in: the address, and the device id the app sends when it has one. */
+export interface SignInClient {
+  address: string;
+  device?: string;
+}
+
+/**
+ * A new account, or the auth error the hosted service would give; returns its id. The client that made it
+ * is signed in, so it is known to the account's sign-in limits from then on.
+ */
+export async function createAccount(deps: AuthDeps, email: string, password: string, client?: SignInClient): Promise<number> {
   checkPasswordGiven(password);
   checkEmail(email);
   const weak = password.length < MIN_PASSWORD;
@@ -40,6 +49,7 @@ export async function createAccount(deps: AuthDeps, email: string, password: str
   // Checked again on insert: another request may have taken the e-mail while the hash was computed.
   const id = deps.accounts.create(email, stored);
   if (id === null) throw inUse();
+  if (client) deps.limiter?.signedIn(client.address, emailForm(email), client.device);
   return id;
 }
 
@@ -48,11 +58,11 @@ export async function createAccount(deps: AuthDeps, email: string, password: str
  * first (a 429 with Retry-After), a missing account costs a hash too so that the answer's timing does
  * not tell which e-mails exist, and a hash stored at an older cost is re-hashed at the current one.
  */
-export async function signIn(deps: AuthDeps, email: string, password: string, client: string): Promise<Account> {
+export async function signIn(deps: AuthDeps, email: string, password: string, client: SignInClient): Promise<Account> {
   checkEmail(email);
   checkPasswordGiven(password);
   const derive = deps.derive?.signIn ?? deriveHere;
-  const verdict = deps.limiter?.begin(client, emailForm(email));
+  const verdict = deps.limiter?.begin(client.address, emailForm(email), client.device);
   if (verdict && 'retryAfterMs' in verdict) throw tooMany(verdict.retryAfterMs);
   const account = deps.accounts.findByEmail(email);
   let matches: boolean;

@@ -117,8 +117,8 @@ class SlotCounts {
 /**
  * Throttles failed sign-ins without letting a stranger lock the owner out, after OWASP's "device cookies"
  * (trusted clients keep their own allowance, untrusted ones share one per account):
- * - a known client, an address that signed in to the account before, has its own allowance on that
- *   account: a few free failures, then waits that double; nothing other clients do touches it;
+ * - a known client, a device id or an address that signed in to the account before, has its own
+ *   allowance on that account: a few free failures, then waits that double; nothing other clients do touches it;
  * - every unknown client of an account shares one allowance on it, slowed the same way after more free
  *   failures, and each unknown address has a limit over all accounts (guessing which e-mails exist).
  * A try is counted as a failure when it is let through, before its password is compared, so parallel
@@ -138,36 +138,43 @@ export class SignInLimiter {
     this.addresses = new SlotCounts(options.maxEntries, options.windowMs);
   }
 
-  /** Lets one try through (counted as a failure) or says how long this client must wait. */
-  begin(address: string, account: string): SignInVerdict {
+  /**
+   * Lets one try through (counted as a failure) or says how long this client must wait. The client is its
+   * address, and the device id the app sends when it has one: either, known to the account, makes it known.
+   */
+  begin(address: string, account: string, device?: string): SignInVerdict {
     const t = this.now();
-    const clientKey = `${address}\u0000${account}`;
-    const known = this.knownClient(clientKey, t);
-    return known ? this.beginKnown(clientKey, known, t) : this.beginUnknown(clientKey, address, account, t);
+    const clientKeys = keysOf(address, account, device);
+    for (const key of clientKeys) {
+      const known = this.knownClient(key, t);
+      if (known) return this.beginKnown(clientKeys, known, t);
+    }
+    return this.beginUnknown(clientKeys, address, account, t);
   }
 
-  private beginKnown(clientKey: string, client: Allowance, t: number): SignInVerdict {
+  private beginKnown(clientKeys: string[], client: Allowance, t: number): SignInVerdict {
     const o = this.options;
     if (client.blockedUntil > t) return { retryAfterMs: client.blockedUntil - t };
+    const before = { ...client };
     if (t - client.lastAt > o.windowMs) client.failures = 0;
     client.failures += 1;
     client.lastAt = t;
     const wait = waitAfter(client.failures, o.freeFailures, o);
     if (wait > 0) client.blockedUntil = t + wait;
-    const before = { ...client };
     return {
       ticket: once(
         () => {
           client.failures = 0;
           client.blockedUntil = 0;
-          this.remember(clientKey, t);
+          this.remember(clientKeys, t);
         },
+        // Not compared after all: as if the try had not come.
         () => Object.assign(client, before),
       ),
     };
   }
 
-  private beginUnknown(clientKey: string, address: string, account: string, t: number): SignInVerdict {
+  private beginUnknown(clientKeys: string[], address: string, account: string, t: number): SignInVerdict {
     const o = this.options;
     const byAccount = this.accounts.slots(account);
     const byAddress = this.addresses.slots(address);
@@ -186,12 +193,17 @@ export class SignInLimiter {
       ticket: once(
         () => {
           refund();
-          this.remember(clientKey, t);
+          this.remember(clientKeys, t);
         },
         // A wait this try started stays: its slots may be another account's too.
         refund,
       ),
     };
+  }
+
+  /** A client signed in another way (its account was just made): it is known to the account from now on. */
+  signedIn(address: string, account: string, device?: string): void {
+    this.remember(keysOf(address, account, device), this.now());
   }
 
   private knownClient(clientKey: string, t: number): Allowance | undefined {
@@ -204,14 +216,16 @@ export class SignInLimiter {
   }
 
   /** Makes the client known (again), at the newest end; the oldest known client goes when there are too many. */
-  private remember(clientKey: string, t: number): void {
-    const client = this.known.get(clientKey) ?? { failures: 0, lastAt: t, blockedUntil: 0, signedInAt: t };
-    client.signedInAt = t;
-    this.known.delete(clientKey);
-    this.known.set(clientKey, client);
-    if (this.known.size > this.options.maxEntries) {
-      const oldest = this.known.keys().next();
-      if (!oldest.done) this.known.delete(oldest.value);
+  private remember(clientKeys: string[], t: number): void {
+    for (const key of clientKeys) {
+      const client = this.known.get(key) ?? { failures: 0, lastAt: t, blockedUntil: 0, signedInAt: t };
+      client.signedInAt = t;
+      this.known.delete(key);
+      this.known.set(key, client);
+      if (this.known.size > this.options.maxEntries) {
+        const oldest = this.known.keys().next();
+        if (!oldest.done) this.known.delete(oldest.value);
+      }
     }
   }
 
@@ -219,6 +233,11 @@ export class SignInLimiter {
   get knownClients(): number {
     return this.known.size;
   }
+}
+
+/** The keys a client is known by on an account: its device id when it sends one, and its address. */
+function keysOf(address: string, account: string, device?: string): string[] {
+  return [...(device ? [`device\u0000${device}\u0000${account}`] : []), `${address}\u0000${account}`];
 }
 
 function once(succeeded: () => void, cancelled: () => void): SignInTicket {

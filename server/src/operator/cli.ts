@@ -101,7 +101,7 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
     const secret = await password(`The account ${shown} exists; its password: `);
     // Checked as a sign-in checks it, so that what the server would refuse is refused here too.
     try {
-      await signIn({ accounts }, account.email, secret, 'operator command');
+      await signIn({ accounts }, account.email, secret, { address: 'operator command' });
     } catch (err) {
       const code = err instanceof ApiError ? err.code : undefined;
       if (code === 'auth/wrong-password' || code === 'auth/missing-password') {

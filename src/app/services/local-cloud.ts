@@ -23,6 +23,8 @@ export interface LocalCloudOptions {
   outbox?: (deliver: (record: OutboxRecord, token: string) => Promise<Delivery>) => Outbox;
   /** How long one attempt to send an add may take before it counts as failed. */
   addTimeoutMs?: number;
+  /** This phone's device id (made once and kept), sent with each sign-in; none when there is nowhere to keep one. */
+  deviceId?: () => string | null;
 }
 
 interface SignedIn {
@@ -31,6 +33,29 @@ interface SignedIn {
 }
 
 const plainZone: ZoneRunner = { run: (fn) => fn() };
+
+const DEVICE_KEY = 'quilvar.dispositivo';
+
+/**
+ * A random id for this phone, kept in its local storage. The server's sign-in limits know a phone by it
+ * once it has signed in to an account, so that guessers elsewhere never hold the owner back, whatever
+ * address the phone's network gives it. It signs no one in: it is not a session.
+ */
+export function storedDeviceId(storage: Storage | undefined = globalThis.localStorage): string | null {
+  if (!storage) return null;
+  try {
+    let id = storage.getItem(DEVICE_KEY);
+    if (!id || !/^[A-Za-z0-9_-]{22,64}$/.test(id)) {
+      const bytes = crypto.getRandomValues(new Uint8Array(24));
+      id = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_');
+      storage.setItem(DEVICE_KEY, id);
+    }
+    return id;
+  } catch {
+    // Storage refused (private browsing, full): sign-ins go on by the address alone.
+    return null;
+  }
+}
 
 /** The app's service worker leaves requests with this header to the network: nothing of /api/ is kept. */
 const BYPASS_WORKER = { 'ngsw-bypass': 'true' };
@@ -47,6 +72,7 @@ export class LocalCloud extends CloudService {
   private readonly reconnectMs: { initial: number; max: number };
   private readonly idleTimeoutMs: number;
   private readonly addTimeoutMs: number;
+  private readonly deviceId: () => string | null;
   private readonly outbox: Outbox;
   private token: string | null = null;
   private email: string | null = null;
@@ -61,6 +87,7 @@ export class LocalCloud extends CloudService {
     this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.addTimeoutMs = options.addTimeoutMs ?? 20_000;
+    this.deviceId = options.deviceId ?? (() => storedDeviceId());
     const deliver = (record: OutboxRecord, token: string) => this.deliver(record, token);
     this.outbox = options.outbox
       ? options.outbox(deliver)
@@ -77,11 +104,16 @@ export class LocalCloud extends CloudService {
   }
 
   signIn(email: string, password: string): Promise<void> {
-    return this.inZone(this.request<SignedIn>('POST', '/api/sessions', { email, password }, false).then((s) => this.signedIn(s)));
+    return this.inZone(this.request<SignedIn>('POST', '/api/sessions', this.credentials(email, password), false).then((s) => this.signedIn(s)));
   }
 
   createAccount(email: string, password: string): Promise<void> {
-    return this.inZone(this.request<SignedIn>('POST', '/api/accounts', { email, password }, false).then((s) => this.signedIn(s)));
+    return this.inZone(this.request<SignedIn>('POST', '/api/accounts', this.credentials(email, password), false).then((s) => this.signedIn(s)));
+  }
+
+  private credentials(email: string, password: string): { email: string; password: string; device?: string } {
+    const device = this.deviceId();
+    return device ? { email, password, device } : { email, password };
   }
 
   signOut(): Promise<void> {

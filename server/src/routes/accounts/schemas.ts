@@ -1,6 +1,9 @@
 import { LIMITS } from '../../collections.js';
 
-/** E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes. */
+/**
+ * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes.
+ * `device` is the id the app keeps on the phone, by which the sign-in limits know it again.
+ */
 export const credentialsBody = {
   type: 'object',
   required: ['email', 'password'],
@@ -8,6 +11,7 @@ export const credentialsBody = {
   properties: {
     email: { type: 'string', maxLength: LIMITS.emailChars },
     password: { type: 'string', maxLength: LIMITS.passwordChars },
+    device: { type: 'string', pattern: '^[A-Za-z0-9_-]{22,64}$' },
   },
 } as const;
 
@@ -20,4 +24,5 @@ export const signedInReply = {
 export interface Credentials {
   email: string;
   password: string;
+  device?: string;
 }

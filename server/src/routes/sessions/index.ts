@@ -19,7 +19,8 @@ export default async function sessionsRoutes(app: FastifyInstance, services: Ser
       },
     },
     async (req) => {
-      const account = await signIn(services.auth, req.body.email, req.body.password, req.ip);
+      const { email, password, device } = req.body;
+      const account = await signIn(services.auth, email, password, { address: req.ip, device });
       return { email: account.email, token: startSession(services, account.id) };
     },
   );

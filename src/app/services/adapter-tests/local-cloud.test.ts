@@ -2,7 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
-import { LocalCloud, ZoneRunner } from '../local-cloud';
+import { LocalCloud, storedDeviceId, ZoneRunner } from '../local-cloud';
 import type { InfoPersonal } from '../../../../records';
 import { tempDataDir } from '../../../../server/test/helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../server/test/server-process.js';
@@ -65,6 +65,51 @@ function collect<T>(subscribe: (next: (v: T) => void, error: (e: unknown) => voi
     },
   };
 }
+
+describe('the phone\'s device id', () => {
+  /** A Storage stand-in over a map; `broken` makes every call throw, as a refused storage does. */
+  const storage = (broken = false) => {
+    const items = new Map<string, string>();
+    const fail = () => {
+      if (broken) throw new Error('SecurityError');
+    };
+    return {
+      items,
+      getItem: (k: string) => (fail(), items.get(k) ?? null),
+      setItem: (k: string, v: string) => (fail(), void items.set(k, v)),
+    } as unknown as Storage & { items: Map<string, string> };
+  };
+
+  it('is made once and kept; a malformed one is replaced; no storage, no id', () => {
+    const kept = storage();
+    const id = storedDeviceId(kept);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(storedDeviceId(kept)).toBe(id);
+    expect(storedDeviceId(storage())).not.toBe(id);
+    kept.items.set('quilvar.dispositivo', 'a b');
+    expect(storedDeviceId(kept)).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(storedDeviceId(storage(true))).toBeNull();
+    expect(storedDeviceId(undefined)).toBeNull();
+  });
+
+  it('goes with every sign-in and account creation, never with other requests', async () => {
+    const bodies: unknown[] = [];
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      bodies.push(init?.body === undefined ? undefined : JSON.parse(String(init.body)));
+      return new Response(JSON.stringify({ email: 'ana@prueba.do', token: 't'.repeat(43) }), { status: 200 });
+    });
+    const cloud = new LocalCloud({ fetch: fetch as unknown as typeof globalThis.fetch, deviceId: () => 'dispositivo-de-prueba-0123' });
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    await cloud.createAccount('ana@prueba.do', 'secreto1');
+    expect(bodies).toEqual([
+      { email: 'ana@prueba.do', password: 'secreto1', device: 'dispositivo-de-prueba-0123' },
+      { email: 'ana@prueba.do', password: 'secreto1', device: 'dispositivo-de-prueba-0123' },
+    ]);
+    const without = new LocalCloud({ fetch: fetch as unknown as typeof globalThis.fetch, deviceId: () => null });
+    await without.signIn('ana@prueba.do', 'secreto1');
+    expect(bodies.at(-1)).toEqual({ email: 'ana@prueba.do', password: 'secreto1' });
+  });
+});
 
 describe('LocalCloud against the real server', () => {
   const { dataDir, cleanup } = tempDataDir();
