@@ -61,6 +61,16 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
 const writerApp = initializeApp({ projectId: PROJECT }, 'bench-writer');
 const fs = getFirestore(writerApp);
 fs.settings(emulatorSettings(emulator.hostPort));
+/** Controls in the store's cells, as the back office counted them. */
+function counted() {
+  const db = openStore(dataDir);
+  try {
+    return db.prepare('SELECT COALESCE(SUM(controls), 0) AS n FROM operator_cells').get().n;
+  } finally {
+    db.close();
+  }
+}
+
 /** Writes `count` documents in batches of 500, four at a time (the emulator takes these far faster than a BulkWriter's). */
 async function write(collection, count, fields) {
   let next = 0;
@@ -85,10 +95,7 @@ try {
   );
 
   const db = openStore(dataDir, { create: true });
-  db.exec(
-    "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('op@salud.do', 'op@salud.do', x'00', x'00', 0)",
-  );
-  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => '');
+  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => 'clave-de-operadora');
   const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
   const { token } = new SessionsRepository(db).create(opId);
   db.close();
@@ -129,9 +136,10 @@ try {
     return res.json();
   };
 
-  loop.enable();
   t = performance.now();
   app = await start();
+  // From here on only the reading runs (the server's own start-up is not what is measured).
+  loop.enable();
   const read = await waitFor((l) => l.msg === 'firestore first read' && l.collection === 'Sintomas' && l.done);
   const firstReadMs = read.at - t;
   const firstBlock = loop.max / 1e6;
@@ -146,19 +154,19 @@ try {
     `then the listeners' first snapshot (every document once more): ${seconds(up.at - read.at)}, longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );
   console.log(`memory with the listeners open: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
-  let t1 = performance.now();
+  const t1 = performance.now();
   const answer = await ask();
-  console.log(`366 days answered in ${(performance.now() - t1).toFixed(0)} ms: ${answer.total.controls} controls shown`);
+  // The accounts were all made today, so no cell has 5 accounts old enough to show it.
+  console.log(`366 days answered in ${(performance.now() - t1).toFixed(0)} ms (${answer.total.controls} controls shown: accounts made today count towards no 5)`);
 
-  // New controls while the server runs: how long until the counts hold them all.
-  const before = answer.total.controls;
-  t1 = performance.now();
+  // New controls while the server runs: how long until the store's cells hold them all.
+  const before = counted();
+  console.log(`controls in the cells after the first read: ${before}`);
   await write('Sintomas', NEW_CONTROLS, (i) => ({ ...control(i, now), ...Object.fromEntries(FIELDS.map((f) => [f, 'Si'])) }));
   const written = performance.now();
   for (;;) {
-    const body = await ask();
-    if (body.total.controls === before + NEW_CONTROLS) break;
-    if (performance.now() - written > 120_000) throw new Error(`new controls not counted: ${body.total.controls - before}`);
+    if (counted() === before + NEW_CONTROLS) break;
+    if (performance.now() - written > 120_000) throw new Error(`new controls not counted: ${counted() - before}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   console.log(`${NEW_CONTROLS} new controls in the counts ${seconds(performance.now() - written)} after they were written`);
@@ -172,10 +180,8 @@ try {
   console.log(
     `restart: up to date after ${seconds(again.at - t)} (the listeners' first snapshot: ${again.listened} controls read again, ${again.added} new), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );
-  const after = await ask();
-  console.log(
-    `counts after the restart: ${after.total.controls} controls shown (${after.total.controls === before + NEW_CONTROLS ? 'none counted twice' : 'MISMATCH'})`,
-  );
+  const after = counted();
+  console.log(`controls in the cells after the restart: ${after} (${after === before + NEW_CONTROLS ? 'none counted twice, none lost' : 'MISMATCH'})`);
   console.log(`memory: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
 } finally {
   await app?.close();
