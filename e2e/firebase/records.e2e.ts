@@ -54,7 +54,10 @@ test.describe('records on Firebase', () => {
   test.describe('without network', () => {
     test.use({ serviceWorkers: 'allow' });
 
-    test('a control written offline waits in Firestore’s cache across a reload and is stored once when the network is back', async ({ page, context }) => {
+    test('a control written offline waits in Firestore’s cache across a reload and is stored once when the network is back', async ({
+      page,
+      context,
+    }) => {
       const nombre = `Pedro Prueba ${Date.now().toString(36)}`;
       const email = await signedInUser(page, 'fuera', nombre);
       await waitForOfflineCopy(page);
