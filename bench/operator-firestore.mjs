@@ -157,7 +157,9 @@ try {
   const t1 = performance.now();
   const answer = await ask();
   // The accounts were all made today, so no cell has 5 accounts old enough to show it.
-  console.log(`366 days answered in ${(performance.now() - t1).toFixed(0)} ms (${answer.total.controls} controls shown: accounts made today count towards no 5)`);
+  console.log(
+    `366 days answered in ${(performance.now() - t1).toFixed(0)} ms (${answer.total.controls} controls shown: accounts made today count towards no 5)`,
+  );
 
   // New controls while the server runs: how long until the store's cells hold them all.
   const before = counted();
@@ -181,7 +183,9 @@ try {
     `restart: up to date after ${seconds(again.at - t)} (the listeners' first snapshot: ${again.listened} controls read again, ${again.added} new), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );
   const after = counted();
-  console.log(`controls in the cells after the restart: ${after} (${after === before + NEW_CONTROLS ? 'none counted twice, none lost' : 'MISMATCH'})`);
+  console.log(
+    `controls in the cells after the restart: ${after} (${after === before + NEW_CONTROLS ? 'none counted twice, none lost' : 'MISMATCH'})`,
+  );
   console.log(`memory: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
 } finally {
   await app?.close();
