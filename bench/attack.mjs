@@ -36,7 +36,9 @@ const chosen = asked.length ? CASES.filter(([n]) => asked.includes(n)) : CASES;
 const shared = await startTarget({ env: { QUILVAR_SIGN_IN_TRACKED: String(TRACKED) } });
 try {
   report(`Embedded server under attack over 127.0.0.0/8 (default limits; the shared server's failure tables hold ${fmt(TRACKED)} entries)`);
-  report(`  intended: an address the account has not seen shares 20 free failures with all such, then waits doubling from 2 s to 5 min; a known address has 3 of its own`);
+  report(
+    `  intended: an address the account has not seen shares 20 free failures with all such, then waits doubling from 2 s to 5 min; a known address has 3 of its own`,
+  );
   for (const [, run] of chosen) await run(shared, report);
 } finally {
   await shared.stop();

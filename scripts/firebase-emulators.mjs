@@ -72,16 +72,23 @@ export function checkPrerequisites() {
     // `java -version` writes to standard error.
     const run = spawnSync(java, ['-version'], { encoding: 'utf8' });
     const major = Number(/version "(?:1\.)?(\d+)/.exec(`${run.stderr}${run.stdout}`)?.[1] ?? 0);
-    if (major < 11) problems.push(`Java 11 or newer is needed by the Cloud Firestore emulator; ${java} is ${major ? `Java ${major}` : 'of an unknown version'}`);
+    if (major < 11)
+      problems.push(
+        `Java 11 or newer is needed by the Cloud Firestore emulator; ${java} is ${major ? `Java ${major}` : 'of an unknown version'}`,
+      );
   }
   const gcloud = which('gcloud');
   if (!gcloud) {
-    problems.push('the Google Cloud SDK (gcloud) is not on PATH; its Cloud Firestore emulator runs the rules tests and the Firebase journeys: install google-cloud-cli and google-cloud-cli-firestore-emulator');
+    problems.push(
+      'the Google Cloud SDK (gcloud) is not on PATH; its Cloud Firestore emulator runs the rules tests and the Firebase journeys: install google-cloud-cli and google-cloud-cli-firestore-emulator',
+    );
   } else if (!existsSync(firestoreEmulatorJar(gcloud))) {
-    problems.push("the Google Cloud SDK's Cloud Firestore emulator is not installed: install google-cloud-cli-firestore-emulator (or `gcloud components install cloud-firestore-emulator`)");
+    problems.push(
+      "the Google Cloud SDK's Cloud Firestore emulator is not installed: install google-cloud-cli-firestore-emulator (or `gcloud components install cloud-firestore-emulator`)",
+    );
   }
   const firebaseTools = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  if (!existsSync(firebaseTools)) problems.push("firebase-tools (for the Auth emulator) is not installed: run npm ci");
+  if (!existsSync(firebaseTools)) problems.push('firebase-tools (for the Auth emulator) is not installed: run npm ci');
   return problems;
 }
 
@@ -197,14 +204,17 @@ export async function startFirestoreEmulator({ rules = join(root, 'firestore.rul
   if (problems.length) throw new Error(`The Cloud Firestore emulator cannot start: ${problems.join('; ')}`);
   const p = port ?? (await freePort());
   const url = `http://${HOST}:${p}`;
-  const handle = await launch('Cloud Firestore', which('gcloud'), [
-    'emulators', 'firestore', 'start', `--host-port=${HOST}:${p}`, `--rules=${resolve(rules)}`, '--quiet',
-  ], {
-    cwd: root,
-    env: { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1', CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true' },
-    ready: () => answers(`${url}/`),
-    stopSignal: 'SIGTERM',
-  });
+  const handle = await launch(
+    'Cloud Firestore',
+    which('gcloud'),
+    ['emulators', 'firestore', 'start', `--host-port=${HOST}:${p}`, `--rules=${resolve(rules)}`, '--quiet'],
+    {
+      cwd: root,
+      env: { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1', CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true' },
+      ready: () => answers(`${url}/`),
+      stopSignal: 'SIGTERM',
+    },
+  );
   return { ...handle, host: HOST, port: p, hostPort: `${HOST}:${p}`, url };
 }
 
@@ -226,14 +236,24 @@ export async function startAuthEmulator({ port, projectId = DEMO_PROJECT } = {})
   const url = `http://${HOST}:${p}`;
   let handle;
   try {
-    handle = await launch('Auth', process.execPath, [
-      join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'), 'emulators:start', '--only', 'auth', '--project', projectId,
-    ], {
-      cwd: work,
-      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_CLI_EXPERIMENTS: '' },
-      ready: () => answers(`${url}/`),
-      stopSignal: 'SIGINT',
-    });
+    handle = await launch(
+      'Auth',
+      process.execPath,
+      [
+        join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'),
+        'emulators:start',
+        '--only',
+        'auth',
+        '--project',
+        projectId,
+      ],
+      {
+        cwd: work,
+        env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_CLI_EXPERIMENTS: '' },
+        ready: () => answers(`${url}/`),
+        stopSignal: 'SIGINT',
+      },
+    );
   } catch (err) {
     rmSync(work, { recursive: true, force: true });
     throw err;
@@ -282,7 +302,10 @@ export async function clearFirestore(firestoreUrl, projectId = DEMO_PROJECT) {
 
 /** Removes every account of the Auth emulator. */
 export async function clearAuth(authUrl, projectId = DEMO_PROJECT) {
-  const r = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE', headers: { authorization: 'Bearer owner' } });
+  const r = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/accounts`, {
+    method: 'DELETE',
+    headers: { authorization: 'Bearer owner' },
+  });
   if (!r.ok) throw new Error(`clearing the Auth emulator failed: ${r.status}`);
 }
 

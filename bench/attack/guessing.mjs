@@ -18,7 +18,9 @@ export async function guessing(target, report) {
       sent += 1;
       if (reachedCheck(code)) reached += 1;
     }
-    report(`  (a) sequential guesses, ${seconds} s:     ${fmt(sent)} sent, ${reached} reached the password check (${fmt(reached / seconds, 2)}/s; the free tries and the first after a wait)`);
+    report(
+      `  (a) sequential guesses, ${seconds} s:     ${fmt(sent)} sent, ${reached} reached the password check (${fmt(reached / seconds, 2)}/s; the free tries and the first after a wait)`,
+    );
   }
 
   // ---- (b) 300 guesses at once, the right password among them
@@ -28,7 +30,9 @@ export async function guessing(target, report) {
     const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? PASSWORD : `guess-${i}`));
     const codes = (await Promise.all(guesses.map((g) => target.signIn(email, g, '127.0.1.3')))).map(codeOf);
     const reached = codes.filter(reachedCheck).length;
-    report(`  (b) 300 parallel guesses:           ${reached} reached the password check, right password ${codes[150] === 'ok' ? 'signed in' : `refused (${codes[150]})`}`);
+    report(
+      `  (b) 300 parallel guesses:           ${reached} reached the password check, right password ${codes[150] === 'ok' ? 'signed in' : `refused (${codes[150]})`}`,
+    );
   }
 
   // ---- (c) the victim is held back, then the failure tables are flooded with made-up e-mails
@@ -58,8 +62,10 @@ export async function guessing(target, report) {
       }
     })();
     await Promise.all([...flooders, victim]);
-    report(`  (c) tracker flooding, ${seconds} s:       ${fmt(flood)} failures with made-up e-mails from 32 addresses; ` +
-      `${victimReached} of ${fmt(victimTries)} guesses on the held account reached the password check (${fmt(victimReached / seconds, 2)}/s)`);
+    report(
+      `  (c) tracker flooding, ${seconds} s:       ${fmt(flood)} failures with made-up e-mails from 32 addresses; ` +
+        `${victimReached} of ${fmt(victimTries)} guesses on the held account reached the password check (${fmt(victimReached / seconds, 2)}/s)`,
+    );
   }
 }
 
@@ -73,7 +79,11 @@ export async function creationFlood(target, report) {
   const end = Date.now() + 5000;
   const flood = Array.from({ length: 64 }, async (_, w) => {
     for (let i = 0; Date.now() < end && i < 100_000; i++) {
-      const res = await target.request('/api/accounts', { method: 'POST', body: { email: `inundacion-${w}-${i}@prueba.do`, password: PASSWORD }, from: '127.0.7.2' });
+      const res = await target.request('/api/accounts', {
+        method: 'POST',
+        body: { email: `inundacion-${w}-${i}@prueba.do`, password: PASSWORD },
+        from: '127.0.7.2',
+      });
       if (res.status === 201) created += 1;
       else refused += 1;
     }
@@ -86,5 +96,7 @@ export async function creationFlood(target, report) {
   t = performance.now();
   const after = await target.signIn(email, PASSWORD, '127.0.7.3');
   const afterMs = performance.now() - t;
-  report(`  (f) account-creation flood, 5 s:    ${fmt(created)} created, ${fmt(refused)} refused; real sign-in during ${fmt(duringMs, 1)} ms (${codeOf(during)}), after ${fmt(afterMs, 1)} ms (${codeOf(after)})`);
+  report(
+    `  (f) account-creation flood, 5 s:    ${fmt(created)} created, ${fmt(refused)} refused; real sign-in during ${fmt(duringMs, 1)} ms (${codeOf(during)}), after ${fmt(afterMs, 1)} ms (${codeOf(after)})`,
+  );
 }

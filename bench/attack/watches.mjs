@@ -17,7 +17,12 @@ export async function neverReadWatches(target, report) {
   await Promise.all(
     accounts.map(async ({ email, token }, a) => {
       for (let i = 0; i < 60; i++) {
-        const res = await target.request('/api/collections/infoPersonal/documents', { method: 'POST', body: doc(email), token, from: `127.0.4.${1 + (a % 8)}` });
+        const res = await target.request('/api/collections/infoPersonal/documents', {
+          method: 'POST',
+          body: doc(email),
+          token,
+          from: `127.0.4.${1 + (a % 8)}`,
+        });
         if (res.status !== 201) refused += 1;
       }
     }),
@@ -46,7 +51,16 @@ export async function neverReadWatches(target, report) {
   await sample(3000);
   // Every list changes twice while nobody reads: slow clients past the bound are cut off.
   for (let round = 0; round < 2; round++) {
-    await Promise.all(accounts.map(({ email, token }, a) => target.request('/api/collections/infoPersonal/documents', { method: 'POST', body: { mail: email, nombre: `r${round}` }, token, from: `127.0.4.${1 + (a % 8)}` })));
+    await Promise.all(
+      accounts.map(({ email, token }, a) =>
+        target.request('/api/collections/infoPersonal/documents', {
+          method: 'POST',
+          body: { mail: email, nombre: `r${round}` },
+          token,
+          from: `127.0.4.${1 + (a % 8)}`,
+        }),
+      ),
+    );
     await sample(2000);
   }
   // Read at last: streams the server cut off (beyond 5 per account, or too slow) end; the others stay open.
@@ -60,6 +74,8 @@ export async function neverReadWatches(target, report) {
   const open = sockets.length - ended.size;
   sockets.forEach((s) => s.destroy());
   await sleep(500);
-  report(`  (d) 20 accounts × 10 never-read watches on lists of ${fmt(listBytes / 1024 / 1024, 2)} MB (${refused} adds refused): ` +
-    `${open} streams still open after two changes of every list; RSS ${fmt(before)} MB before, peak ${fmt(peak)} MB`);
+  report(
+    `  (d) 20 accounts × 10 never-read watches on lists of ${fmt(listBytes / 1024 / 1024, 2)} MB (${refused} adds refused): ` +
+      `${open} streams still open after two changes of every list; RSS ${fmt(before)} MB before, peak ${fmt(peak)} MB`,
+  );
 }

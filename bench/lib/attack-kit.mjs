@@ -35,7 +35,14 @@ export function latencies(times) {
 export async function startTarget({ env = {}, openFiles, seed } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-attack-'));
   if (seed) await seed(dataDir);
-  const settings = { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env };
+  const settings = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUILVAR_DATA_DIR: dataDir,
+    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
   // ATTACK_CPU_PROF=<folder> writes a CPU profile of every server started, when it stops.
   const profile = process.env.ATTACK_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ATTACK_CPU_PROF}`] : [];
   const proc = await startProcess(root, [...profile, '--import', 'tsx', 'server/src/server.ts'], settings, 'Quilvar:', { openFiles });

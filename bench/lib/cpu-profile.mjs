@@ -12,7 +12,8 @@ const profile = JSON.parse(readFileSync(file, 'utf8'));
 const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const parent = new Map();
 for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-const label = (n) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').slice(-2).join('/')}:${n.callFrame.lineNumber + 1}`;
+const label = (n) =>
+  `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').slice(-2).join('/')}:${n.callFrame.lineNumber + 1}`;
 
 const self = new Map();
 const stretches = [];
@@ -48,7 +49,10 @@ console.log(`${file}: ${(total / 1000).toFixed(1)} s sampled`);
 console.log('Own time:');
 for (const [l, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${l}`);
 console.log('Longest busy stretches (when, and the server frames in them):');
-for (const s of stretches.filter((s) => s.at >= fromMs).sort((a, b) => b.ms - a.ms).slice(0, 5)) {
+for (const s of stretches
+  .filter((s) => s.at >= fromMs)
+  .sort((a, b) => b.ms - a.ms)
+  .slice(0, 5)) {
   console.log(`  ${s.ms.toFixed(0)} ms, ${(s.at / 1000).toFixed(1)} s after the start`);
   for (const [l, ms] of [...s.stack].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`      ${ms.toFixed(0).padStart(6)} ms  ${l}`);
 }

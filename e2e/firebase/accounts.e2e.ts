@@ -7,7 +7,10 @@ import { authEmails, expect, firestoreDocuments, test } from './emulators';
 const PASSWORD = 'Secreta-2020';
 
 /** A fresh address typed with capitals, as people type them on a phone. */
-const withCapitals = (tag: string) => freshEmail(tag).replace(/^./, (c) => c.toUpperCase()).replace('@prueba.do', '@Prueba.DO');
+const withCapitals = (tag: string) =>
+  freshEmail(tag)
+    .replace(/^./, (c) => c.toUpperCase())
+    .replace('@prueba.do', '@Prueba.DO');
 
 const general = (page: Page) => page.locator('app-tab5');
 const personalData = async (mail: string) => (await firestoreDocuments('infoPersonal')).filter((d) => d['mail'] === mail);
@@ -16,7 +19,9 @@ const personalData = async (mail: string) => (await firestoreDocuments('infoPers
 const keptSignIns = (page: Page) => page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('firebase:authUser')));
 
 test.describe('accounts and personal data on Firebase', () => {
-  test('an e-mail registered with capitals keeps its personal data, which the General tab finds; sign-out ends the sign-in', async ({ page }) => {
+  test('an e-mail registered with capitals keeps its personal data, which the General tab finds; sign-out ends the sign-in', async ({
+    page,
+  }) => {
     const typed = withCapitals('alta');
     const email = typed.toLowerCase();
     await page.goto('/registro');
@@ -30,7 +35,9 @@ test.describe('accounts and personal data on Firebase', () => {
     expect(await authEmails(typed)).toEqual([email]);
 
     await savePersonalData(page, { nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago' });
-    expect(await personalData(email)).toEqual([{ nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago', mail: email }]);
+    expect(await personalData(email)).toEqual([
+      { nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago', mail: email },
+    ]);
     await shot(page, 'firebase-info-personal');
 
     // Signed in again with the address as first typed.

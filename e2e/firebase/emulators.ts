@@ -44,7 +44,9 @@ export async function firestoreDocuments(collection: string): Promise<Record<str
   return rows
     .flatMap((r) => (r.document ? [r.document] : []))
     .sort((a, b) => a.createTime.localeCompare(b.createTime))
-    .map((d) => Object.fromEntries(Object.entries(d.fields ?? {}).map(([k, v]) => [k, typeof v.stringValue === 'string' ? v.stringValue : v])));
+    .map((d) =>
+      Object.fromEntries(Object.entries(d.fields ?? {}).map(([k, v]) => [k, typeof v.stringValue === 'string' ? v.stringValue : v])),
+    );
 }
 
 /** The e-mails of the Auth emulator's accounts with these addresses (the service matches them in any case). */

@@ -39,7 +39,8 @@ export function registerOverloadGuard(app: FastifyInstance, limits: OverloadLimi
       rssFailures = 0;
     } catch (err) {
       if (!isOutOfDescriptors(err)) throw err;
-      if (rssFailures === 0) app.log.warn({ code: (err as NodeJS.ErrnoException).code }, 'resident memory not readable: out of file descriptors');
+      if (rssFailures === 0)
+        app.log.warn({ code: (err as NodeJS.ErrnoException).code }, 'resident memory not readable: out of file descriptors');
       rssFailures += 1;
     }
     const heap = getHeapStatistics().used_heap_size;

@@ -29,16 +29,15 @@ const staticDir = resolve(settings.QUILVAR_STATIC_DIR);
 // Running out of file descriptors is the load's doing, and passes: wherever it is thrown (a timer, a
 // library's callback), it is logged, at most once a second with a count, and the server goes on. Any other
 // uncaught failure still ends the process, for the service manager to restart it.
-let log: FastifyBaseLogger | undefined = undefined;
-let descriptorFailures = 0;
+const descriptors: { log?: FastifyBaseLogger; failures: number } = { failures: 0 };
 const outOfDescriptors = (err: unknown) => {
-  if (descriptorFailures++ > 0) return;
+  if (descriptors.failures++ > 0) return;
   const { code, syscall } = err as NodeJS.ErrnoException;
   setTimeout(() => {
-    const line = { code, syscall, failures: descriptorFailures };
-    if (log) log.warn(line, 'out of file descriptors');
+    const line = { code, syscall, failures: descriptors.failures };
+    if (descriptors.log) descriptors.log.warn(line, 'out of file descriptors');
     else console.warn('out of file descriptors', line);
-    descriptorFailures = 0;
+    descriptors.failures = 0;
   }, 1000).unref();
 };
 process.on('uncaughtException', (err) => {
@@ -70,7 +69,7 @@ try {
   console.error(plain ? (err as Error).message : err);
   process.exit(1);
 }
-log = app.log;
+descriptors.log = app.log;
 let address: string;
 try {
   // A long queue of connections waiting to be accepted, so that a burst of them (a crowd, or an attack

@@ -62,14 +62,17 @@ function variants(c: CollectionName, op: Op): Variant[] {
   const some = perField ? fields : [fields.find((f) => f !== COLLECTIONS[c].owner)!];
   const list: Variant[] = [];
   if (op === 'change') {
-    for (const f of fields) list.push({ name: `valid, ${f} changed`, data: { ...valid, [f]: f === COLLECTIONS[c].owner ? OWN.toUpperCase() : `${f} cambiado` } });
+    for (const f of fields)
+      list.push({ name: `valid, ${f} changed`, data: { ...valid, [f]: f === COLLECTIONS[c].owner ? OWN.toUpperCase() : `${f} cambiado` } });
   } else {
     list.push({ name: 'valid', data: valid });
   }
   if (op === 'create' || op === 'resend') {
-    for (const f of fields) if (f !== COLLECTIONS[c].owner) list.push({ name: `${f} at its limit`, data: { ...valid, [f]: 'x'.repeat(maxLengthOf(c, f)) } });
+    for (const f of fields)
+      if (f !== COLLECTIONS[c].owner) list.push({ name: `${f} at its limit`, data: { ...valid, [f]: 'x'.repeat(maxLengthOf(c, f)) } });
   }
-  for (const n of perField ? unknownNames(c) : ['campo_desconocido']) list.push({ name: `unknown field ${n}`, data: { ...valid, [n]: 'x' } });
+  for (const n of perField ? unknownNames(c) : ['campo_desconocido'])
+    list.push({ name: `unknown field ${n}`, data: { ...valid, [n]: 'x' } });
   for (const f of some) list.push({ name: `${f} too long`, data: { ...valid, [f]: 'x'.repeat(maxLengthOf(c, f) + 1) } });
   for (const f of some) list.push({ name: `${f} of the wrong type`, data: { ...valid, [f]: 7 } });
   return list;
@@ -152,7 +155,11 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
         const cases = variants(c, op).map((v) => ({ ...v, id: `${op.replace(/\W+/g, '-')}-${++ids}` }));
         const { owner } = COLLECTIONS[c];
         const stored = (v: Variant) => (op === 'change' || op === 'delete' ? validRecord(c) : v.data);
-        if (op !== 'create') await seed(c, cases.map((v) => ({ id: v.id, data: stored(v) })));
+        if (op !== 'create')
+          await seed(
+            c,
+            cases.map((v) => ({ id: v.id, data: stored(v) })),
+          );
         const db = contexts[actor].firestore();
         const col = db.collection(c);
 
@@ -190,5 +197,4 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
       });
     });
   });
-
 });

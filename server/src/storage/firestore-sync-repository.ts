@@ -54,7 +54,7 @@ export class FirestoreSyncRepository {
       this.set('basis', basis);
       this.set('secret', randomBytes(32).toString('base64'));
     })();
-    this.secret = Buffer.from(this.get('secret')!, 'base64');
+    this.secret = Buffer.from(this.get('secret') ?? '', 'base64');
 
     this.takeIn = db.transaction((collection: SourceCollection, docs: readonly SourceDocument[], progress?: ReadProgress): number => {
       let added = 0;
@@ -79,7 +79,9 @@ export class FirestoreSyncRepository {
           const r = residenceOf(doc, this.secret);
           if (!r) continue;
           const changed = this.residenceStmt.get(r.owner, r.createdAt, r.province);
-          if (changed) residences.push(r), (added += 1);
+          if (!changed) continue;
+          residences.push(r);
+          added += 1;
         }
         controls.recordOutside([], residences);
       }

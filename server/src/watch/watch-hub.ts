@@ -49,8 +49,7 @@ const KEEP_ALIVE = Buffer.from(': keep-alive\n\n');
 /** The collections whose lists can be watched. */
 const WATCHABLE = (Object.keys(COLLECTIONS) as CollectionName[]).filter((c) => COLLECTIONS[c].clientReadable);
 
-export const listTooLarge = () =>
-  new ApiError(413, 'cloud/list-too-large', 'The list is too large to deliver.');
+export const listTooLarge = () => new ApiError(413, 'cloud/list-too-large', 'The list is too large to deliver.');
 
 const busy = () => new ApiError(503, 'cloud/unavailable', 'The server is busy; try again shortly.', 5);
 
@@ -252,7 +251,10 @@ export class WatchHub {
       else head.prev = live.prev === head ? undefined : live.prev;
     }
     live.prev = live.next = undefined;
-    live.log?.info({ method: 'GET', url: `/api/collections/${splitKey(live.key)[0]}/events`, statusCode: 200, ms: Date.now() - live.started }, 'stream closed');
+    live.log?.info(
+      { method: 'GET', url: `/api/collections/${splitKey(live.key)[0]}/events`, statusCode: 200, ms: Date.now() - live.started },
+      'stream closed',
+    );
   }
 
   /** Marks a list as changed; its watchers, if any, get it anew shortly. */

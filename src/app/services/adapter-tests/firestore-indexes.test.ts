@@ -76,7 +76,9 @@ describe('firestore.indexes.json', () => {
     // The lists clients may read, each by its owner field equal to the account's e-mail.
     const readable = (Object.keys(COLLECTIONS) as CollectionName[]).filter((c) => COLLECTIONS[c].clientReadable);
     expect(queries).toEqual(readable.map((c) => ({ collectionGroup: c, constraints: [[COLLECTIONS[c].owner, '==']] })));
-    const needComposite = queries.filter((q) => new Set(q.constraints.map(([f]) => f)).size > 1 || q.constraints.some(([, op]) => op !== '=='));
+    const needComposite = queries.filter(
+      (q) => new Set(q.constraints.map(([f]) => f)).size > 1 || q.constraints.some(([, op]) => op !== '=='),
+    );
     expect(needComposite).toEqual([]);
     expect(indexes.indexes).toEqual([]);
   });
@@ -85,7 +87,8 @@ describe('firestore.indexes.json', () => {
     const queried = (await adapterQueries()).flatMap((q) => q.constraints.map(([f]) => `${q.collectionGroup}.${f}`));
     for (const o of indexes.fieldOverrides) {
       // An override replaces the automatic indexes of its field: a queried field must keep one.
-      if (queried.includes(`${o.collectionGroup}.${o.fieldPath}`)) expect(o.indexes).toContainEqual(expect.objectContaining({ queryScope: 'COLLECTION' }));
+      if (queried.includes(`${o.collectionGroup}.${o.fieldPath}`))
+        expect(o.indexes).toContainEqual(expect.objectContaining({ queryScope: 'COLLECTION' }));
     }
   });
 });
