@@ -61,6 +61,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
 const writerApp = initializeApp({ projectId: PROJECT }, 'bench-writer');
 const fs = getFirestore(writerApp);
 fs.settings(emulatorSettings(emulator.hostPort));
+
 /** Controls in the store's cells, as the back office counted them. */
 function counted() {
   const db = openStore(dataDir);
@@ -76,9 +77,20 @@ async function write(collection, count, fields) {
   let next = 0;
   const worker = async () => {
     while (next < count) {
-      const batch = fs.batch();
-      for (const end = Math.min(next + 500, count); next < end; next++) batch.create(fs.collection(collection).doc(), fields(next));
-      await batch.commit();
+      const docs = [];
+      for (const end = Math.min(next + 500, count); next < end; next++) docs.push([fs.collection(collection).doc(), fields(next)]);
+      // An emulator busy with many listeners can miss a commit's deadline: the same writes again (set, so
+      // that a commit that went through after all changes nothing).
+      for (let attempt = 1; ; attempt++) {
+        const batch = fs.batch();
+        for (const [ref, data] of docs) batch.set(ref, data);
+        try {
+          await batch.commit();
+          break;
+        } catch (err) {
+          if (attempt === 3) throw err;
+        }
+      }
     }
   };
   await Promise.all([worker(), worker(), worker(), worker()]);
