@@ -24,7 +24,10 @@ describe('InfoPersonalPage', () => {
       providers: [
         provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
-        { provide: ToastController, useValue: { create: (o: ToastOptions) => (toasts++, toastOptions.push(o), new Promise(() => undefined)) } },
+        {
+          provide: ToastController,
+          useValue: { create: (o: ToastOptions) => (toasts++, toastOptions.push(o), new Promise(() => undefined)) },
+        },
       ],
     });
     harness = await RouterTestingHarness.create();
