@@ -38,7 +38,7 @@ export default defineConfig({
         // The addresses become QUILVAR_FIREBASE_APP, QUILVAR_FIREBASE_FIRESTORE, ... for the tests.
         wait: {
           stdout:
-            /Firebase stack ready: app=(?<quilvar_firebase_app>\S+) firestore=(?<quilvar_firebase_firestore>\S+) auth=(?<quilvar_firebase_auth>\S+) project=(?<quilvar_firebase_project>\S+)/,
+            /Firebase stack ready: app=(?<quilvar_firebase_app>\S+) firestore=(?<quilvar_firebase_firestore>\S+) auth=(?<quilvar_firebase_auth>\S+) project=(?<quilvar_firebase_project>\S+) data=(?<quilvar_firebase_data>\S+)/,
         },
         // Two emulators and a build of the app.
         timeout: 300_000,

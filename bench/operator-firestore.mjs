@@ -27,10 +27,20 @@ const NEW_CONTROLS = 1000;
 const PROJECT = 'demo-quilvar-bench';
 const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
 const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
-const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'];
+const FIELDS = [
+  'viaje',
+  'Contacto_infectado',
+  'Fiebre',
+  'Dolor_garganta',
+  'Tos',
+  'Goteo_nasal',
+  'dificultad_respiratoria',
+  'Dolor_Cabeza',
+  'Prueba_realizada',
+];
 
 let seed = 1;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const owner = (i) => `persona${i}@prueba.do`;
 const fecha = (ms) => {
   const [d, t] = new Date(ms - 4 * 3600_000).toISOString().split('T');
@@ -51,14 +61,36 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
 const writerApp = initializeApp({ projectId: PROJECT }, 'bench-writer');
 const fs = getFirestore(writerApp);
 fs.settings(emulatorSettings(emulator.hostPort));
+
+/** Controls in the store's cells, as the back office counted them. */
+function counted() {
+  const db = openStore(dataDir);
+  try {
+    return db.prepare('SELECT COALESCE(SUM(controls), 0) AS n FROM operator_cells').get().n;
+  } finally {
+    db.close();
+  }
+}
+
 /** Writes `count` documents in batches of 500, four at a time (the emulator takes these far faster than a BulkWriter's). */
 async function write(collection, count, fields) {
   let next = 0;
   const worker = async () => {
     while (next < count) {
-      const batch = fs.batch();
-      for (const end = Math.min(next + 500, count); next < end; next++) batch.create(fs.collection(collection).doc(), fields(next));
-      await batch.commit();
+      const docs = [];
+      for (const end = Math.min(next + 500, count); next < end; next++) docs.push([fs.collection(collection).doc(), fields(next)]);
+      // An emulator busy with many listeners can miss a commit's deadline: the same writes again (set, so
+      // that a commit that went through after all changes nothing).
+      for (let attempt = 1; ; attempt++) {
+        const batch = fs.batch();
+        for (const [ref, data] of docs) batch.set(ref, data);
+        try {
+          await batch.commit();
+          break;
+        } catch (err) {
+          if (attempt === 3) throw err;
+        }
+      }
     }
   };
   await Promise.all([worker(), worker(), worker(), worker()]);
@@ -70,11 +102,12 @@ try {
   let t = performance.now();
   await write('infoPersonal', ACCOUNTS, (i) => ({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }));
   await write('Sintomas', CONTROLS, (i) => control(i, now - Math.floor(random() * 365 * 86_400_000)));
-  console.log(`firestore emulator: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days and ${ACCOUNTS} personal-data records, written in ${seconds(performance.now() - t)}`);
+  console.log(
+    `firestore emulator: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days and ${ACCOUNTS} personal-data records, written in ${seconds(performance.now() - t)}`,
+  );
 
   const db = openStore(dataDir, { create: true });
-  db.exec("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('op@salud.do', 'op@salud.do', x'00', x'00', 0)");
-  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => '');
+  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => 'clave-de-operadora');
   const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
   const { token } = new SessionsRepository(db).create(opId);
   db.close();
@@ -107,37 +140,47 @@ try {
   const listened = (l) => l.msg === 'firestore listener up to date' && l.collection === 'Sintomas';
   const day = (ms) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(ms);
   const ask = async () => {
-    const res = await app.inject({ url: `/api/operator/aggregates?from=${day(now - 365 * 86_400_000)}&to=${day(now)}`, headers: { authorization: `Bearer ${token}` } });
+    const res = await app.inject({
+      url: `/api/operator/aggregates?from=${day(now - 365 * 86_400_000)}&to=${day(now)}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
     if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}: ${res.body}`);
     return res.json();
   };
 
-  loop.enable();
   t = performance.now();
   app = await start();
+  // From here on only the reading runs (the server's own start-up is not what is measured).
+  loop.enable();
   const read = await waitFor((l) => l.msg === 'firestore first read' && l.collection === 'Sintomas' && l.done);
   const firstReadMs = read.at - t;
   const firstBlock = loop.max / 1e6;
   loop.reset();
-  console.log(`first full read, in pages (${ACCOUNTS + CONTROLS} documents): ${seconds(firstReadMs)}, longest event-loop block ${firstBlock.toFixed(0)} ms`);
+  console.log(
+    `first full read, in pages (${ACCOUNTS + CONTROLS} documents): ${seconds(firstReadMs)}, longest event-loop block ${firstBlock.toFixed(0)} ms`,
+  );
   console.log(`memory after the first read: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
   const up = await waitFor(listened);
   await new Promise((r) => setTimeout(r, 20));
-  console.log(`then the listeners' first snapshot (every document once more): ${seconds(up.at - read.at)}, longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`);
+  console.log(
+    `then the listeners' first snapshot (every document once more): ${seconds(up.at - read.at)}, longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
+  );
   console.log(`memory with the listeners open: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
-  let t1 = performance.now();
+  const t1 = performance.now();
   const answer = await ask();
-  console.log(`366 days answered in ${(performance.now() - t1).toFixed(0)} ms: ${answer.total.controls} controls shown`);
+  // The accounts were all made today, so no cell has 5 accounts old enough to show it.
+  console.log(
+    `366 days answered in ${(performance.now() - t1).toFixed(0)} ms (${answer.total.controls} controls shown: accounts made today count towards no 5)`,
+  );
 
-  // New controls while the server runs: how long until the counts hold them all.
-  const before = answer.total.controls;
-  t1 = performance.now();
+  // New controls while the server runs: how long until the store's cells hold them all.
+  const before = counted();
+  console.log(`controls in the cells after the first read: ${before}`);
   await write('Sintomas', NEW_CONTROLS, (i) => ({ ...control(i, now), ...Object.fromEntries(FIELDS.map((f) => [f, 'Si'])) }));
   const written = performance.now();
   for (;;) {
-    const body = await ask();
-    if (body.total.controls === before + NEW_CONTROLS) break;
-    if (performance.now() - written > 120_000) throw new Error(`new controls not counted: ${body.total.controls - before}`);
+    if (counted() === before + NEW_CONTROLS) break;
+    if (performance.now() - written > 120_000) throw new Error(`new controls not counted: ${counted() - before}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   console.log(`${NEW_CONTROLS} new controls in the counts ${seconds(performance.now() - written)} after they were written`);
@@ -148,9 +191,13 @@ try {
   app = await start();
   const again = await waitFor(listened);
   await new Promise((r) => setTimeout(r, 20));
-  console.log(`restart: up to date after ${seconds(again.at - t)} (the listeners' first snapshot: ${again.listened} controls read again, ${again.added} new), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`);
-  const after = await ask();
-  console.log(`counts after the restart: ${after.total.controls} controls shown (${after.total.controls === before + NEW_CONTROLS ? 'none counted twice' : 'MISMATCH'})`);
+  console.log(
+    `restart: up to date after ${seconds(again.at - t)} (the listeners' first snapshot: ${again.listened} controls read again, ${again.added} new), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
+  );
+  const after = counted();
+  console.log(
+    `controls in the cells after the restart: ${after} (${after === before + NEW_CONTROLS ? 'none counted twice, none lost' : 'MISMATCH'})`,
+  );
   console.log(`memory: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
 } finally {
   await app?.close();

@@ -3,7 +3,12 @@
 // (DevTools protocol), from opening the launch address to the sign-in screen's "Continuar" being visible.
 // Median of several cold runs, against a bare Ionic Angular tabs app in the same run; then repeat launches
 // after a first visit: the app with its service worker's copy warm, the bare app with the browser's cache.
-// Run: node --import tsx bench/startup.mjs [runs]
+// Last, "first taps" on a first visit: from "Continuar" pressed with empty fields to the notice "Digita tu
+// Email", plus from "Click Aquí" to the registration form shown, with the service worker allowed and with
+// the same build's worker blocked, alternating; the person taps at once, and again after reading the screen
+// for a few seconds (when the worker of a first visit is at work), over a slow link that the page and the
+// worker share; and how long that first visit must stay open before the app works offline.
+// Run: node --import tsx bench/startup.mjs [runs] [first-taps runs]   (0 runs skips that part)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,30 +17,61 @@ import { fileURLToPath } from 'node:url';
 import { launch } from './lib/browser.mjs';
 import { PRODUCTION_BUILD_ENV, buildQuilvar } from './lib/builds.mjs';
 import { serveBuilt } from './lib/serve.mjs';
+import { slowLink } from './lib/slow-link.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] || 7);
+const TAP_RUNS = Number(process.argv[3] ?? 5);
+/** How long the person looks at the sign-in screen before the first tap. */
+const DWELLS_MS = [0, 3000];
 // DevTools' slow-4G profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
 const CPU_SLOWDOWN = 4;
 
 const continuar = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
 
-/** One launch on the slow phone profile, in a page of `context`; `cold` also turns the browser's cache off. */
+/** Sums the bytes of the scripts the page fetches over the network (compressed, as sent) until `stop()`. */
+function countScriptBytes(cdp) {
+  const scripts = new Set();
+  let bytes = 0;
+  let counting = true;
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script' && !e.response.fromDiskCache && !e.response.fromServiceWorker) scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (counting && scripts.has(e.requestId)) bytes += e.encodedDataLength;
+  });
+  return () => {
+    counting = false;
+    return bytes;
+  };
+}
+
+/** The slow phone profile on a page's DevTools session. */
+async function throttle(cdp, cacheDisabled) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/**
+ * One launch on the slow phone profile, in a page of `context`; `cold` also turns the browser's cache off.
+ * Gives the time to "Continuar" and the script bytes fetched until then.
+ */
 async function launchOnce(context, url, cold) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scriptBytes = countScriptBytes(cdp);
+  await throttle(cdp, cold);
   const start = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   await continuar(page);
   const ms = Date.now() - start;
+  const bytes = scriptBytes();
   await page.close();
-  return ms;
+  return { ms, bytes };
 }
 
 async function timeToContinuar(browser, url) {
@@ -51,14 +87,14 @@ async function timeToContinuar(browser, url) {
  * Resolves once a service worker controls the page and holds every file its manifest fetches ahead;
  * resolves at once for a page without one (the bare app).
  */
-async function offlineCopyReady(page) {
-  const deadline = Date.now() + 120_000;
+async function offlineCopyReady(page, timeoutMs = 120_000) {
+  const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const state = await page.evaluate(async () => {
       const manifest = await fetch('/ngsw.json', { cache: 'no-store' }).then((r) => (r.ok ? r.json() : null), () => null);
       if (!manifest) return 'none';
       if (!navigator.serviceWorker?.controller) return 'waiting';
-      const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+      const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch' || g.updateMode === 'prefetch').flatMap((g) => g.urls);
       const kept = await Promise.all(urls.map((u) => caches.match(u)));
       return kept.every(Boolean) ? 'ready' : 'waiting';
     });
@@ -81,9 +117,62 @@ async function repeatTimeToContinuar(browser, url) {
     await first.waitForLoadState('networkidle');
     await offlineCopyReady(first);
     await first.close();
-    return await launchOnce(context, url, false);
+    return (await launchOnce(context, url, false)).ms;
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * First taps on a first visit (a new profile, the browser's cache on), on the slow phone profile: once the
+ * sign-in screen shows, "Continuar" with empty fields until the notice "Digita tu Email" shows, then
+ * "Click Aquí" until the registration screen is the one shown (the sign-in screen hidden behind it).
+ * `worker` allows the app's service worker, or blocks it for the same build. The slow network is a
+ * relay in front of the server, shared by the page and its worker as on a phone (DevTools' emulation
+ * would slow the page's requests only); the CPU is slowed as in the other runs.
+ */
+async function firstTaps(browser, serverUrl, worker, dwellMs, timeCopy = false) {
+  const link = await slowLink(Number(new URL(serverUrl).port), {
+    latencyMs: NETWORK.latency,
+    downBytesPerSec: NETWORK.downloadThroughput,
+    upBytesPerSec: NETWORK.uploadThroughput,
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: worker ? 'allow' : 'block' });
+  try {
+    const page = await context.newPage();
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`http://127.0.0.1:${link.port}/`, { waitUntil: 'commit' });
+    await continuar(page);
+    const shown = Date.now();
+    await page.waitForTimeout(dwellMs);
+    const login = page.locator('app-login');
+    const t0 = Date.now();
+    await login.getByText('Continuar', { exact: true }).click({ timeout: 120_000 });
+    await page.getByText('Digita tu Email').first().waitFor({ state: 'visible', timeout: 120_000 });
+    const t1 = Date.now();
+    await login.getByText('Click Aquí', { exact: true }).click({ timeout: 120_000 });
+    await page.waitForFunction(
+      () => {
+        const registro = document.querySelector('app-registro');
+        const login = document.querySelector('app-login');
+        return !!registro && !registro.classList.contains('ion-page-invisible') && (!login || login.classList.contains('ion-page-hidden'));
+      },
+      null,
+      { timeout: 120_000, polling: 50 },
+    );
+    const t2 = Date.now();
+    // How long the first visit must stay open, from the sign-in screen shown, until it works offline.
+    let offlineAfter = null;
+    if (timeCopy) {
+      offlineAfter = await offlineCopyReady(page, 300_000).then(
+        () => Date.now() - shown,
+        () => null,
+      );
+    }
+    return { notice: t1 - t0, registro: t2 - t1, total: t2 - t0, offlineAfter };
+  } finally {
+    await context.close();
+    await link.close();
   }
 }
 
@@ -96,36 +185,71 @@ try {
   const app = await serveBuilt(await buildQuilvar(root, work), root);
   servers.push(app);
   // The yardstick as the starter builds it, and with the chunk optimisation the app's build uses.
-  const yard = makeYardstick(join(work, 'yardstick'), root);
-  const ys = await serveBuilt(yard.distDir, root);
-  servers.push(ys);
-  const yardOpt = makeYardstick(join(work, 'yardstick-opt'), root, PRODUCTION_BUILD_ENV);
-  const yso = await serveBuilt(yardOpt.distDir, root);
-  servers.push(yso);
+  let yard, ys, yardOpt, yso;
+  if (RUNS > 0) {
+    yard = makeYardstick(join(work, 'yardstick'), root);
+    ys = await serveBuilt(yard.distDir, root);
+    servers.push(ys);
+    yardOpt = makeYardstick(join(work, 'yardstick-opt'), root, PRODUCTION_BUILD_ENV);
+    yso = await serveBuilt(yardOpt.distDir, root);
+    servers.push(yso);
+  }
   const times = { app: [], yard: [], yardOpt: [], appRepeat: [], yardRepeat: [], yardOptRepeat: [] };
+  const bytes = { app: [], yard: [], yardOpt: [] };
+  const cold = async (name, url) => {
+    const { ms, bytes: b } = await timeToContinuar(browser, url);
+    times[name].push(ms);
+    bytes[name].push(b);
+  };
   for (let i = 0; i < RUNS; i++) {
     // Alternate, so that any drift of the machine touches all alike.
-    times.app.push(await timeToContinuar(browser, `${app.url}/`));
-    times.yard.push(await timeToContinuar(browser, `${ys.url}${yard.launchPath}`));
-    times.yardOpt.push(await timeToContinuar(browser, `${yso.url}${yardOpt.launchPath}`));
+    await cold('app', `${app.url}/`);
+    await cold('yard', `${ys.url}${yard.launchPath}`);
+    await cold('yardOpt', `${yso.url}${yardOpt.launchPath}`);
     times.appRepeat.push(await repeatTimeToContinuar(browser, `${app.url}/`));
     times.yardRepeat.push(await repeatTimeToContinuar(browser, `${ys.url}${yard.launchPath}`));
     times.yardOptRepeat.push(await repeatTimeToContinuar(browser, `${yso.url}${yardOpt.launchPath}`));
   }
-  console.log(`CPU ${CPU_SLOWDOWN}x slower, network: ${NETWORK.latency} ms RTT, ${(NETWORK.downloadThroughput / 1024).toFixed(0)} kB/s down; ${RUNS} cold runs each`);
-  const line = (name, xs) => console.log(`${name.padEnd(40)} time to "Continuar": median ${median(xs)} ms  (runs: ${xs.join(', ')})`);
-  line('Quilvar', times.app);
-  line('yardstick, as the starter builds it', times.yard);
-  line('yardstick, with the app\'s chunk merging', times.yardOpt);
-  console.log(`ratio Quilvar / yardstick as the starter builds it: ${(median(times.app) / median(times.yard)).toFixed(3)} (goal ≤ 1.10)`);
-  console.log(`ratio Quilvar / yardstick with the same build flags: ${(median(times.app) / median(times.yardOpt)).toFixed(3)}`);
-  console.log(`repeat launches after a first visit (${RUNS} runs each), browser cache on:`);
-  line('Quilvar, service worker copy warm', times.appRepeat);
-  line('yardstick, as the starter builds it', times.yardRepeat);
-  line('yardstick, with the app\'s chunk merging', times.yardOptRepeat);
-  const repeatRatio = median(times.appRepeat) / median(times.yardRepeat);
-  console.log(`ratio Quilvar repeat / yardstick repeat as the starter builds it: ${repeatRatio.toFixed(3)} (goal ≤ 0.50)`);
-  console.log(`ratio Quilvar repeat / yardstick repeat with the same build flags: ${(median(times.appRepeat) / median(times.yardOptRepeat)).toFixed(3)}`);
+  const taps = DWELLS_MS.map(() => ({ worker: [], none: [] }));
+  for (let i = 0; i < TAP_RUNS; i++) {
+    for (const [d, dwell] of DWELLS_MS.entries()) {
+      taps[d].worker.push(await firstTaps(browser, `${app.url}/`, true, dwell, d === 0));
+      taps[d].none.push(await firstTaps(browser, `${app.url}/`, false, dwell));
+    }
+  }
+  if (RUNS > 0) {
+    console.log(`CPU ${CPU_SLOWDOWN}x slower, network: ${NETWORK.latency} ms RTT, ${(NETWORK.downloadThroughput / 1024).toFixed(0)} kB/s down; ${RUNS} cold runs each`);
+    const line = (name, xs) => console.log(`${name.padEnd(40)} time to "Continuar": median ${median(xs)} ms  (runs: ${xs.join(', ')})`);
+    line('Quilvar', times.app);
+    line('yardstick, as the starter builds it', times.yard);
+    line('yardstick, with the app\'s chunk merging', times.yardOpt);
+    const kB = (xs) => `${(median(xs) / 1024).toFixed(1)} kB`;
+    console.log(`script bytes sent until "Continuar" (median): Quilvar ${kB(bytes.app)}, yardstick as the starter builds it ${kB(bytes.yard)}, with the app's chunk merging ${kB(bytes.yardOpt)}`);
+    console.log(`ratio Quilvar / yardstick as the starter builds it, script bytes: ${(median(bytes.app) / median(bytes.yard)).toFixed(3)} (goal ≤ 1.00)`);
+    console.log(`ratio Quilvar / yardstick as the starter builds it: ${(median(times.app) / median(times.yard)).toFixed(3)} (goal ≤ 1.00)`);
+    console.log(`ratio Quilvar / yardstick with the same build flags: ${(median(times.app) / median(times.yardOpt)).toFixed(3)}`);
+    console.log(`repeat launches after a first visit (${RUNS} runs each), browser cache on:`);
+    line('Quilvar, service worker copy warm', times.appRepeat);
+    line('yardstick, as the starter builds it', times.yardRepeat);
+    line('yardstick, with the app\'s chunk merging', times.yardOptRepeat);
+    const repeatRatio = median(times.appRepeat) / median(times.yardRepeat);
+    console.log(`ratio Quilvar repeat / yardstick repeat as the starter builds it: ${repeatRatio.toFixed(3)} (goal ≤ 0.50)`);
+    console.log(`ratio Quilvar repeat / yardstick repeat with the same build flags: ${(median(times.appRepeat) / median(times.yardOptRepeat)).toFixed(3)}`);
+  }
+  if (TAP_RUNS > 0) {
+    console.log(`first taps on a first visit (${TAP_RUNS} alternating runs each): "Continuar" to "Digita tu Email" + "Click Aquí" to the registration screen`);
+    const total = (xs) => median(xs.map((x) => x.total));
+    const tapLine = (name, xs) => console.log(`${name.padEnd(52)} first taps: median ${total(xs)} ms  (runs: ${xs.map((x) => `${x.notice}+${x.registro}`).join(', ')})`);
+    for (const [d, dwell] of DWELLS_MS.entries()) {
+      const when = dwell === 0 ? 'at once' : `after ${dwell / 1000} s on the screen`;
+      tapLine(`Quilvar, service worker allowed, taps ${when}`, taps[d].worker);
+      tapLine(`Quilvar, service worker blocked, taps ${when}`, taps[d].none);
+      console.log(`ratio first taps ${when} with / without the worker: ${(total(taps[d].worker) / total(taps[d].none)).toFixed(3)} (goal ≤ 1.10)`);
+    }
+    const offline = taps[0].worker.map((x) => x.offlineAfter);
+    const secs = (ms) => (ms === null || !Number.isFinite(ms) ? 'not within 300 s' : `${(ms / 1000).toFixed(1)} s`);
+    console.log(`a first visit works offline after (from the sign-in screen shown, on this profile): median ${secs(median(offline.map((ms) => ms ?? Infinity)))}  (runs: ${offline.map(secs).join(', ')})`);
+  }
 } finally {
   for (const s of servers) await s.close();
   await browser.close();

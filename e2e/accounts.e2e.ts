@@ -148,4 +148,39 @@ test.describe('accounts', () => {
     expect(await bars()).toEqual(Array(4).fill(expect.stringMatching(/^none /)));
     await shot(page, 'accounts-logo-still');
   });
+
+  test('the logo moves its bars on the compositor only (transform), drawing the same frames', async ({ page }) => {
+    await page.goto('/login');
+    const logo = page.locator('app-login app-logo');
+    await expect(logo.getByRole('img', { name: 'Quilvar' })).toBeVisible();
+    // What the keyframes animate: no property that needs a layout.
+    const animated = await logo.locator('.bar').evaluateAll((els) =>
+      els.flatMap((el) =>
+        el.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)))),
+      ),
+    );
+    expect([...new Set(animated)]).toEqual(['transform']);
+
+    // Where each bar is at a moment of its cycle, in units of 1vh from the block's top left corner:
+    // [left, top, right, bottom]. A bar grows from its corner over the first half and shrinks into the
+    // far corner over the second; the right and left bars run half a cycle behind.
+    const at = (ms: number) =>
+      logo.evaluate((host, t) => {
+        const block = host.querySelector('.logo')!.getBoundingClientRect();
+        const vh = window.innerHeight / 100;
+        return [...host.querySelectorAll('.bar')].map((bar) => {
+          for (const a of bar.getAnimations()) {
+            a.pause();
+            a.currentTime = t;
+          }
+          const r = bar.getBoundingClientRect();
+          return [r.left - block.left, r.top - block.top, r.right - block.left, r.bottom - block.top].map((v) => Math.round((v / vh) * 10) / 10);
+        });
+      }, ms);
+    const round = (xs: number[][]) => xs.map((r) => r.map((v) => Math.round(v)));
+    // top, right, bottom, left
+    expect(round(await at(250))).toEqual([[0, 0, 16, 2], [32, 0, 34, 0], [18, 32, 34, 34], [0, 34, 2, 34]]);
+    expect(round(await at(750))).toEqual([[16, 0, 32, 2], [32, 0, 34, 16], [2, 32, 18, 34], [0, 18, 2, 34]]);
+    expect(round(await at(1250))).toEqual([[0, 0, 16, 2], [32, 16, 34, 32], [18, 32, 34, 34], [0, 2, 2, 18]]);
+  });
 });

@@ -23,6 +23,9 @@ test.describe('safe-zones map', () => {
     const area = await openMap(page);
     await expect(page.locator('app-tab3 ion-title')).toHaveText('Zonas Seguras');
     await expect(page.locator('app-tab3 .mapboxgl-ctrl-geolocate')).toBeVisible();
+    // The map's own controls speak Spanish.
+    await expect(page.locator('app-tab3').getByRole('button', { name: 'Mostrar mi ubicación', exact: true })).toBeVisible();
+    await expect(page.locator('app-tab3').getByRole('button', { name: /Find my location|attribution/i })).toHaveCount(0);
     // The search box needs the map service, which the test build has no token for.
     await expect(page.locator('app-tab3 .mapboxgl-ctrl-geocoder')).toHaveCount(0);
     await shot(page, 'map-loaded');

@@ -11,9 +11,11 @@ export async function waitForOfflineCopy(page: Page): Promise<void> {
         page.evaluate(async () => {
           if (!navigator.serviceWorker?.controller) return 'no service worker in control';
           const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { installMode: string; urls: string[] }[];
+            assetGroups: { installMode: string; updateMode: string; urls: string[] }[];
           };
-          const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+          const urls = manifest.assetGroups
+            .filter((g) => g.installMode === 'prefetch' || g.updateMode === 'prefetch')
+            .flatMap((g) => g.urls);
           const missing = (await Promise.all(urls.map(async (u) => ((await caches.match(u)) ? null : u)))).filter(Boolean);
           return missing.length ? `${missing.length} files not kept yet` : 'ready';
         }),

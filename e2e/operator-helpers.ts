@@ -14,7 +14,17 @@ export const dayText = (day: string) => day.split('-').reverse().join('-');
 
 /** Answers of the high and the medium risk group. */
 export const HIGH = Object.fromEntries(
-  ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'].map((f) => [f, 'Si']),
+  [
+    'viaje',
+    'Contacto_infectado',
+    'Fiebre',
+    'Dolor_garganta',
+    'Tos',
+    'Goteo_nasal',
+    'dificultad_respiratoria',
+    'Dolor_Cabeza',
+    'Prueba_realizada',
+  ].map((f) => [f, 'Si']),
 );
 export const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Goteo_nasal: 'No tanto' };
 
@@ -28,6 +38,6 @@ export async function signInOnPage(page: Page, email: string): Promise<void> {
 
 /** The cells of a table's body and foot rows as the page shows them. */
 export const tableRows = (page: Page, table: string) =>
-  page.locator(`app-operador table.${table}`).evaluate((t) =>
-    [...t.querySelectorAll('tbody tr, tfoot tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())),
-  );
+  page
+    .locator(`app-operador table.${table}`)
+    .evaluate((t) => [...t.querySelectorAll('tbody tr, tfoot tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())));

@@ -4,13 +4,12 @@ import { registerViaUi, savePersonalData, signInViaUi } from '../account-helpers
 import { freshEmail, shot } from '../helpers';
 import { waitForOfflineCopy } from '../offline-helpers';
 import { expect, firestoreDocuments, test } from './emulators';
+import { questionnaire, sendControl } from './journeys';
 
 const PASSWORD = 'Secreta-2020';
-const FIEBRE = 'Pregunta #3: ¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?';
 const FECHA = /^\d\d-\d\d-\d{4} (0[1-9]|1[0-2]):[0-5]\d:[0-5]\d [ap]\.\u202Fm\.$/;
 const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviará cuando haya conexión';
 
-const questionnaire = (page: Page) => page.locator('app-tab1');
 const general = (page: Page) => page.locator('app-tab5');
 const controlsOf = async (email: string) => (await firestoreDocuments('Sintomas')).filter((d) => d['correo'] === email);
 
@@ -23,20 +22,6 @@ async function signedInUser(page: Page, tag: string, nombre: string): Promise<st
   await signInViaUi(page, email, PASSWORD);
   await expect(page.locator('app-login')).toBeHidden();
   return email;
-}
-
-/** Answers question 3 "Si" and the last card with `extra`, presses "Enviar" and closes the dialog. */
-async function sendControl(page: Page, extra: string, notice?: string): Promise<void> {
-  const screen = questionnaire(page);
-  await screen.getByRole('radiogroup', { name: FIEBRE, exact: true }).getByRole('radio', { name: 'Si', exact: true }).click();
-  await screen.getByRole('textbox', { name: '¿Algo más?' }).fill(extra);
-  await screen.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('Control enviado');
-  if (notice) await expect(page.locator('ion-toast').filter({ hasText: notice }).last()).toBeVisible();
-  await expect(async () => {
-    await page.mouse.click(8, 8);
-    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
-  }).toPass();
 }
 
 test.describe('records on Firebase', () => {

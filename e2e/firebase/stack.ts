@@ -1,7 +1,8 @@
 // The Firebase project's server for the end-to-end suite (Playwright starts it as the project's
 // webServer): the Firestore and Auth emulators on free ports, the app built for Firebase and pointed at
-// them, served by the embedded server (its static files and content security policy only; the app's
-// accounts and records go to the emulators). Prints one line with the addresses once all are up; stops
+// them, served by the embedded server (its static files and content security policy; the app's
+// accounts and records go to the emulators), which is also the back office counting the emulator's
+// controls for /operador. Prints one line with the addresses once all are up; stops
 // everything on SIGTERM or SIGINT.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,9 +40,11 @@ try {
     QUILVAR_TERMS_URL: 'https://example.org/terminos',
   };
   const staticDir = await buildAppWith(settings, join(work, 'app'));
-  server = await startEmbeddedServer(staticDir, join(work, 'data'), { env: settings });
+  // The server is the deployment's back office too: /operador counts the controls in the emulator.
+  const office = { QUILVAR_FIRESTORE_SOURCE: emulators.firestore.hostPort, QUILVAR_FIRESTORE_PROJECT_ID: emulators.projectId };
+  server = await startEmbeddedServer(staticDir, join(work, 'data'), { env: { ...settings, ...office } });
   console.log(
-    `Firebase stack ready: app=${server.baseURL} firestore=${emulators.firestore.url} auth=${emulators.auth.url} project=${emulators.projectId}`,
+    `Firebase stack ready: app=${server.baseURL} firestore=${emulators.firestore.url} auth=${emulators.auth.url} project=${emulators.projectId} data=${server.dataDir}`,
   );
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);

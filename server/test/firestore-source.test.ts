@@ -49,7 +49,11 @@ function outsideFacts(dataDir: string): { facts: number; inCells: number; byDayA
   try {
     const facts = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM operator_facts WHERE seq < 0').get()!.n;
     const inCells = db.prepare<[], { n: number | null }>('SELECT SUM(controls) AS n FROM operator_cells').get()!.n ?? 0;
-    const rows = db.prepare<[], { day: string; level: string; n: number }>('SELECT day, level, SUM(controls) AS n FROM operator_cells GROUP BY day, level').all();
+    const rows = db
+      .prepare<[], { day: string; level: string; n: number }>(
+        'SELECT day, level, SUM(controls) AS n FROM operator_cells GROUP BY day, level',
+      )
+      .all();
     return { facts, inCells, byDayAndGroup: Object.fromEntries(rows.filter((r) => r.n > 0).map((r) => [`${r.day} ${r.level}`, r.n])) };
   } finally {
     db.close();
@@ -93,7 +97,13 @@ class Deployment {
   async personal(owners: string[], dirreccion: string): Promise<void> {
     const writer = this.db.bulkWriter();
     for (const mail of owners) {
-      void writer.create(this.db.collection('infoPersonal').doc(), { mail, nombre: 'Ana Pérez', cedula: '001-1234567-8', telefono: '8095550101', dirreccion });
+      void writer.create(this.db.collection('infoPersonal').doc(), {
+        mail,
+        nombre: 'Ana Pérez',
+        cedula: '001-1234567-8',
+        telefono: '8095550101',
+        dirreccion,
+      });
       if (!this.written.residence.has(mail)) this.written.residence.set(mail, dirreccion);
     }
     await writer.close();
@@ -143,7 +153,10 @@ class Log {
 async function backOffice(dataDir: string, emulator: FirestoreEmulator, projectId: string, options: Partial<FirestoreSourceOptions> = {}) {
   const log = new Log();
   const target = firestoreTarget({ QUILVAR_FIRESTORE_SOURCE: emulator.host, QUILVAR_FIRESTORE_PROJECT_ID: projectId })!;
-  const app: FastifyInstance = await startApp(dataDir, { logger: { level: 'debug', stream: log.stream }, firestore: { target, options: { ...FAST, ...options } } });
+  const app: FastifyInstance = await startApp(dataDir, {
+    logger: { level: 'debug', stream: log.stream },
+    firestore: { target, options: { ...FAST, ...options } },
+  });
   await app.ready();
   const operator = await createAccount(app);
   const db = openStore(dataDir);
@@ -221,7 +234,12 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         // A fifth account on the second day, written later: the listener brings it; so do ids at the
         // edges of the listeners' id ranges, and ids no phone makes.
         await deployment.controls(['b5@prueba.do'], LOW, D2);
-        await deployment.controls(people('e', EDGES.length), HIGH, D2, EDGES.map((id) => `${id}-later`));
+        await deployment.controls(
+          people('e', EDGES.length),
+          HIGH,
+          D2,
+          EDGES.map((id) => `${id}-later`),
+        );
         const after = await office.until(deployment.expected());
         expect(after).toEqual(deployment.expected());
         expect(after.days.find((d) => d.day === D2)).toMatchObject({ low: 5, high: EDGES.length, accounts: 5 + EDGES.length });
@@ -229,11 +247,14 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         // Only days, groups, provinces and opaque account keys are kept: no e-mail, name, number or free text.
         const db = openStoreReadOnly(dataDir);
         const tables = db
-          .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE 'operator_%' OR name LIKE 'firestore_%')")
+          .prepare<[], { name: string }>(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE 'operator_%' OR name LIKE 'firestore_%')",
+          )
           .all();
         const kept = tables.map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM ${name}`).raw().all())).join('\n');
         db.close();
-        for (const personal of ['@prueba.do', 'Ana', 'Pérez', '001-1234567-8', '8095550101', 'Calle', 'espalda']) expect(kept).not.toContain(personal);
+        for (const personal of ['@prueba.do', 'Ana', 'Pérez', '001-1234567-8', '8095550101', 'Calle', 'espalda'])
+          expect(kept).not.toContain(personal);
         expect(office.log.text).not.toContain('@prueba.do');
       } finally {
         await office.app.close();

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
@@ -8,6 +8,7 @@ import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading.strategy';
 import { provideCloud } from './services/cloud.providers';
+import { markLeavingPages } from './services/page-taps';
 import { provideAppServiceWorker } from './services/service-worker';
 
 @NgModule({
@@ -20,6 +21,7 @@ import { provideAppServiceWorker } from './services/service-worker';
     provideHttpClient(),
     provideCloud(),
     provideAppServiceWorker(),
+    provideAppInitializer(() => void markLeavingPages(inject(DOCUMENT))),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, catchError, from, of, switchMap } from 'rxjs';
+import { Observable, catchError, finalize, from, of, switchMap } from 'rxjs';
 
 /** How long to wait for the first screen before preloading anyway. */
 const FIRST_SCREEN_TIMEOUT_MS = 10_000;
@@ -25,6 +25,26 @@ export function firstQuietMoment(): Promise<void> {
   });
 }
 
+/** How long to wait at most for the screens' preloads to finish. */
+const PRELOADS_TIMEOUT_MS = 30_000;
+
+let pendingPreloads = 0;
+let settle: (() => void) | null = null;
+const settled = new Promise<void>((resolve) => (settle = resolve));
+
+function preloadFinished(): void {
+  pendingPreloads--;
+  if (pendingPreloads === 0) settle?.();
+}
+
+/**
+ * Resolves once the screens' preloads have all finished (loaded or failed), or after a bound if they
+ * take too long; resolves only after at least one has started, so a caller waits for the first screen.
+ */
+export function preloadsSettled(timeoutMs = PRELOADS_TIMEOUT_MS): Promise<void> {
+  return Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, timeoutMs))]);
+}
+
 /**
  * Prepares every screen in the background (except those marked `preload: false`), like PreloadAllModules, but only once the first screen is
  * up: on a slow phone network the preloads would otherwise compete with the sign-in screen's own files.
@@ -37,9 +57,12 @@ export class IdlePreloading implements PreloadingStrategy {
     // A screen that only a few ever open (the operators' view) loads when opened, never ahead.
     if (route.data?.['preload'] === false) return of(null);
     this.quiet ??= firstQuietMoment();
+    // A screen's preload ends once its own children's preloads have ended (the router chains them).
+    pendingPreloads++;
     return from(this.quiet).pipe(
       switchMap(() => load()),
       catchError(() => of(null)),
+      finalize(preloadFinished),
     );
   }
 }

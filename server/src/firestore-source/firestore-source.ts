@@ -138,7 +138,10 @@ export class FirestoreSource {
       } catch (err) {
         if (this.stopped || err instanceof Stopped) throw new Stopped();
         this.failing = true;
-        this.log.warn({ err: { message: (err as Error).message }, what, attempt, retryInMs: waitMs }, 'firestore read failed; the last counts stay');
+        this.log.warn(
+          { err: { message: (err as Error).message }, what, attempt, retryInMs: waitMs },
+          'firestore read failed; the last counts stay',
+        );
         await this.wait(waitMs);
         waitMs = Math.min(waitMs * 2, this.opts.retryMaxMs);
       }
@@ -202,7 +205,9 @@ export class FirestoreSource {
     let added = 0;
     for (let i = 0; i < ID_RANGES.length; i += this.opts.rangesAtOnce) {
       const firsts = await Promise.all(
-        ID_RANGES.slice(i, i + this.opts.rangesAtOnce).map((range) => this.retryingValue(`listener of ${collection}`, () => this.listen(collection, range))),
+        ID_RANGES.slice(i, i + this.opts.rangesAtOnce).map((range) =>
+          this.retryingValue(`listener of ${collection}`, () => this.listen(collection, range)),
+        ),
       );
       for (const first of firsts) {
         listened += first.listened;
@@ -226,7 +231,10 @@ export class FirestoreSource {
       let first = true;
       const unsubscribe = query.onSnapshot(
         (snapshot) => {
-          const docs = snapshot.docChanges().filter((c) => c.type === 'added').map((c) => c.doc);
+          const docs = snapshot
+            .docChanges()
+            .filter((c) => c.type === 'added')
+            .map((c) => c.doc);
           const taken = this.enqueue(collection, docs);
           if (first) {
             first = false;

@@ -54,9 +54,7 @@ export class FirestoreSyncRepository {
       this.set('basis', basis);
       this.set('secret', randomBytes(32).toString('base64'));
     })();
-    const secret = this.get('secret');
-    if (secret === undefined) throw new Error('The Firestore source has no secret for account keys.');
-    this.secret = Buffer.from(secret, 'base64');
+    this.secret = Buffer.from(this.get('secret') ?? '', 'base64');
 
     this.takeIn = db.transaction((collection: SourceCollection, docs: readonly SourceDocument[], progress?: ReadProgress): number => {
       let added = 0;
@@ -81,10 +79,9 @@ export class FirestoreSyncRepository {
           const r = residenceOf(doc, this.secret);
           if (!r) continue;
           const changed = this.residenceStmt.get(r.owner, r.createdAt, r.province);
-          if (changed) {
-            residences.push(r);
-            added += 1;
-          }
+          if (!changed) continue;
+          residences.push(r);
+          added += 1;
         }
         controls.recordOutside([], residences);
       }

@@ -6,6 +6,8 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
+import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
+import { NoticeService } from '../services/notice.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { HistorialClinicoPage } from './historial-clinico.page';
 
@@ -122,6 +124,21 @@ describe('HistorialClinicoPage', () => {
       expect(url()).toBe(address);
       expect(page.historial).toEqual({ tipo_sangre: 'O+', medicamentos: '' });
     }
+  });
+
+  it.each([
+    ['with a name', '/historial-clinico;name=Ana%20P%C3%A9rez', null],
+    ['without a name', '/historial-clinico', null],
+    ['with an account without an e-mail', '/historial-clinico;name=Ana%20P%C3%A9rez', ''],
+  ])('with no account signed in (%s) stores nothing, stays, and says so with a way to sign in', async (_how, address, user) => {
+    await open(address, user, [ana]);
+    const notices: [string, string][] = [];
+    vi.spyOn(TestBed.inject(NoticeService), 'showWithAction').mockImplementation((m, text) => void notices.push([m, text]));
+    type('Tipo de Sangre', 'O+');
+    await pressContinuar();
+    expect(cloud.calls.filter((c) => c.op === 'add' || c.op === 'watchList')).toEqual([]);
+    expect(url()).toBe(address);
+    expect(notices).toEqual([[NOT_KEPT.historial, SIGN_IN_ACTION]]);
   });
 
   it('serves a press with one delivery of the list: a later change neither stores nor navigates', async () => {

@@ -8,6 +8,7 @@ import { firstValueFrom } from 'rxjs';
 import type { HistorialMedico, InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { InfoPersonalService } from '../services/info-personal.service';
+import { NoAccountService } from '../services/no-account.service';
 import { screenParam } from '../services/route-params';
 import { RecordField, RecordFormComponent } from '../shared/record-form/record-form.component';
 
@@ -28,6 +29,7 @@ export class HistorialClinicoPage {
   private readonly personalData = inject(InfoPersonalService);
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
+  private readonly noAccount = inject(NoAccountService);
 
   /** The record being typed: a field never typed into stays absent. */
   readonly historial: HistorialMedico = {};
@@ -42,9 +44,11 @@ export class HistorialClinicoPage {
 
   /**
    * Finds the owner in one delivery of the personal-data list and, on a match, stores a copy of the
-   * record (not waited for) and goes to the sign-in screen with the owner's e-mail.
+   * record (not waited for) and goes to the sign-in screen with the owner's e-mail. Without a signed-in
+   * account nothing is stored, and a notice says so.
    */
   async crear(historial: HistorialMedico): Promise<void> {
+    if (this.noAccount.email() === null) return this.noAccount.tellNotKept('historial');
     const name = screenParam(this.route.snapshot, 'name');
     let list: InfoPersonal[];
     try {
@@ -71,7 +75,7 @@ export class HistorialClinicoPage {
    */
   private findOwner(list: InfoPersonal[], name: string | null): InfoPersonal | undefined {
     if (name !== null) return list.find((r) => r.nombre === name);
-    const email = this.cloud.signedInEmail();
+    const email = this.noAccount.email();
     if (email === null) return undefined;
     return list.find((r) => r.mail === email && r.nombre !== undefined);
   }

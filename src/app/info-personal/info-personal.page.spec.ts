@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
+import { NavController, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud.service';
+import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { InfoPersonalPage } from './info-personal.page';
 
@@ -11,16 +12,22 @@ describe('InfoPersonalPage', () => {
   let cloud: FakeCloud;
   let harness: RouterTestingHarness;
   let toasts: number;
+  let toastOptions: ToastOptions[];
 
-  async function open(url: string): Promise<InfoPersonalPage> {
+  async function open(url: string, signedIn: string | null = 'ana@correo.do'): Promise<InfoPersonalPage> {
     cloud = new FakeCloud();
+    cloud.signInAs(signedIn);
     toasts = 0;
+    toastOptions = [];
     TestBed.configureTestingModule({
       imports: [InfoPersonalPage, RouterModule.forRoot([{ path: 'info-personal/:mail', component: InfoPersonalPage }])],
       providers: [
         provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
-        { provide: ToastController, useValue: { create: () => (toasts++, new Promise(() => undefined)) } },
+        {
+          provide: ToastController,
+          useValue: { create: (o: ToastOptions) => (toasts++, toastOptions.push(o), new Promise(() => undefined)) },
+        },
       ],
     });
     harness = await RouterTestingHarness.create();
@@ -114,6 +121,23 @@ describe('InfoPersonalPage', () => {
     expect(page.infoPersonal).toEqual({ nombre: 'Luis', dirreccion: 'La Vega', mail: 'luis@correo.do' });
     expect(router.url).toBe('/info-personal/abc;mail=luis@correo.do');
     expect(toasts).toBe(0);
+  });
+
+  it.each([
+    ['no one signed in', null],
+    ['an account without an e-mail', ''],
+  ])('with %s stores nothing and says so, with a way to the sign-in screen', async (_name, signedIn) => {
+    await open('/info-personal/ana@correo.do', signedIn);
+    const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+    type('Nombre Completo', 'Ana');
+    pressContinuar();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(cloud.calls.filter((c) => c.op === 'add')).toEqual([]);
+    expect(toastOptions.map((o) => [o.message, (o.buttons as { text: string }[]).map((b) => b.text)])).toEqual([
+      [NOT_KEPT.personal, [SIGN_IN_ACTION]],
+    ]);
+    (toastOptions[0].buttons as { handler: () => void }[])[0].handler();
+    expect(navigateRoot).toHaveBeenCalledWith(['login']);
   });
 
   it('swallows a failed write', async () => {

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { InfoPersonalService } from '../services/info-personal.service';
+import { NoAccountService } from '../services/no-account.service';
 import { screenParam } from '../services/route-params';
 import { RecordField, RecordFormComponent } from '../shared/record-form/record-form.component';
 
@@ -18,6 +19,7 @@ type FormField = RecordField<Exclude<keyof InfoPersonal, 'mail'>>;
 })
 export class InfoPersonalPage {
   private readonly records = inject(InfoPersonalService);
+  private readonly noAccount = inject(NoAccountService);
   /** The account's e-mail, taken once from the address that opened the screen. */
   private readonly mail = screenParam(inject(ActivatedRoute).snapshot, 'mail');
 
@@ -32,8 +34,12 @@ export class InfoPersonalPage {
     { key: 'dirreccion', label: 'Ubicación', placeholder: '¿Donde vives actualmente?' },
   ];
 
-  /** Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. */
+  /**
+   * Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. Without a
+   * signed-in account nothing is stored, and a notice says so.
+   */
   crear(infoPersonal: InfoPersonal): void {
+    if (this.noAccount.email() === null) return this.noAccount.tellNotKept('personal');
     if (this.mail !== null) infoPersonal.mail = this.mail;
     this.records.createinfoPersonal({ ...infoPersonal }).catch(() => undefined);
   }

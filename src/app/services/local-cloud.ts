@@ -141,7 +141,7 @@ export class LocalCloud extends CloudService {
   /** Into the outbox first, for the signed-in account; the outbox sends it with that account's session. */
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     const account = this.email;
-    if (!this.token || account === null) return this.inZone(Promise.reject(new CloudError('cloud/unauthenticated', 'Sign in first.')));
+    if (!this.token || !account) return this.inZone(Promise.reject(new CloudError('cloud/unauthenticated', 'Sign in first.')));
     return this.inZone(this.outbox.add(account, collection, record));
   }
 

@@ -78,6 +78,23 @@ export const OFFLINE_STYLE: StyleDefinition = {
 // load only with the map.
 const ASSETS = 'assets/mapbox-gl/';
 
+/** The map's own controls and messages in Spanish (their accessible names and titles). */
+export const MAP_LOCALE: Readonly<Record<string, string>> = {
+  'AttributionControl.ToggleAttribution': 'Mostrar u ocultar los créditos del mapa',
+  'FullscreenControl.Enter': 'Pantalla completa',
+  'FullscreenControl.Exit': 'Salir de pantalla completa',
+  'GeolocateControl.FindMyLocation': 'Mostrar mi ubicación',
+  'GeolocateControl.LocationNotAvailable': 'Ubicación no disponible',
+  'LogoControl.Title': 'Página de Mapbox',
+  'Map.Title': 'Mapa',
+  'NavigationControl.ResetBearing': 'Orientar el mapa al norte',
+  'NavigationControl.ZoomIn': 'Acercar',
+  'NavigationControl.ZoomOut': 'Alejar',
+  'ScrollZoomBlocker.CtrlMessage': 'Usa ctrl + rueda para acercar o alejar el mapa',
+  'ScrollZoomBlocker.CmdMessage': 'Usa ⌘ + rueda para acercar o alejar el mapa',
+  'TouchPanBlocker.Message': 'Usa dos dedos para mover el mapa',
+};
+
 type MapboxModule = typeof import('mapbox-gl/esm');
 type GeocoderClass = typeof import('@mapbox/mapbox-gl-geocoder');
 
@@ -114,6 +131,7 @@ export class MapService {
           style: online ? STREETS_STYLE : OFFLINE_STYLE,
           center: options.center,
           zoom: options.zoom,
+          locale: MAP_LOCALE,
           ...(online ? { accessToken: options.accessToken } : {}),
         }),
     );

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastButton, ToastController } from '@ionic/angular/standalone';
 
 /** Short notices at the edge of the screen. No caller waits for one to close. */
 @Injectable({ providedIn: 'root' })
@@ -16,12 +16,17 @@ export class NoticeService {
     void this.present(message, duration, true);
   }
 
-  private async present(message: string, duration: number, withButton: boolean): Promise<void> {
+  /** A notice with one button that does `action` (and closes it); 8000 ms unless told otherwise. */
+  showWithAction(message: string, actionText: string, action: () => void, duration = 8000): void {
+    void this.present(message, duration, [{ text: actionText, handler: action }]);
+  }
+
+  private async present(message: string, duration: number, buttons: boolean | ToastButton[]): Promise<void> {
     const toast = await this.toasts.create({
       message,
       duration,
       position: 'bottom',
-      buttons: withButton ? [{ text: 'Aceptar', role: 'cancel' }] : undefined,
+      buttons: buttons === true ? [{ text: 'Aceptar', role: 'cancel' }] : buttons || undefined,
     });
     await toast.present();
   }

@@ -1,9 +1,9 @@
-import { EnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { firstQuietMoment } from '../idle-preloading.strategy';
+import { completeOfflineCopy, readyForWorker } from './offline-copy';
 
 /** The parts of the page that decide whether the service worker may run. */
 export interface PageOrigin {
@@ -22,14 +22,19 @@ export function serviceWorkerWanted(page: PageOrigin): boolean {
 }
 
 /**
- * The app's offline copy: registered once the first screen is up, so that its downloads never compete
- * with the first screen's own files. A new version is fetched in the background and, as the worker does
- * by default, used from the next launch on; a running app keeps the version it started with.
+ * The app's offline copy (see offline-copy.ts): registered once the app is idle with every screen loaded,
+ * so that the worker never holds back a request of the first screens. A new version is fetched in the
+ * background and, as the worker does by default, used from the next launch on; a running app keeps the
+ * version it started with.
  */
 export function provideAppServiceWorker(): EnvironmentProviders {
   const page: PageOrigin = { protocol: location.protocol, Capacitor: (window as { Capacitor?: PageOrigin['Capacitor'] }).Capacitor };
-  return provideServiceWorker('ngsw-worker.js', {
-    enabled: environment.production && serviceWorkerWanted(page),
-    registrationStrategy: () => from(firstQuietMoment()),
-  });
+  const enabled = environment.production && serviceWorkerWanted(page);
+  return makeEnvironmentProviders([
+    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: () => from(readyForWorker()) }),
+    // Not waited for: the copy completes in the background.
+    provideAppInitializer(() => {
+      if (enabled) completeOfflineCopy().catch(() => undefined);
+    }),
+  ]);
 }

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
@@ -8,6 +8,7 @@ import { LocalNotificationsService, OneTimeNotification } from '../services/loca
 import { FakeCloud } from '../services/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
 import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
+import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
 
 const EMAIL = 'ana@prueba.do';
@@ -213,14 +214,38 @@ describe('Tab1Page (symptom control)', () => {
       expect(cloud.stored('Sintomas')[0].Fecha).toBe(fecha);
     });
 
-    it('with no one signed in shows the dialog and stores nothing, leaving the record as answered', async () => {
-      setUp(null);
+    it.each([
+      ['no one signed in', null],
+      ['an account without an e-mail', ''],
+    ])('with %s shows the dialog, then says the control was not kept, and stores nothing', async (_name, email) => {
+      setUp(email);
+      const actions: [string, string, () => void][] = [];
+      vi.spyOn(TestBed.inject(NoticeService), 'showWithAction').mockImplementation((m, text, action) => {
+        order.push('notice');
+        actions.push([m, text, action]);
+      });
+      const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
       const page = (await create()).componentInstance;
-      await send(page, { viaje: 'Si', Prueba_realizada: 'No', Tipo_Prueba: 'PCR' });
+      Object.assign(page.sintomas, { viaje: 'Si', Prueba_realizada: 'No', Tipo_Prueba: 'PCR' });
+      page.sendData();
+      await vi.waitFor(() => expect(order).toEqual(['dialog', 'shown', 'notice']));
 
       expect(dialogs.map((d) => d.subHeader)).toEqual([RISK_LOW.subHeader]);
       expect(cloud.calls.filter((c) => c.op === 'add')).toEqual([]);
       expect(page.sintomas).toEqual({ viaje: 'Si', Prueba_realizada: 'No', Tipo_Prueba: 'PCR' });
+      expect(actions.map(([m, text]) => [m, text])).toEqual([[NOT_KEPT.control, SIGN_IN_ACTION]]);
+      actions[0][2]();
+      expect(navigateRoot).toHaveBeenCalledWith(['login']);
+    });
+
+    it('with no one signed in and nothing to store (no points) shows the dialog only', async () => {
+      setUp(null);
+      const notice = vi.spyOn(TestBed.inject(NoticeService), 'showWithAction');
+      const page = (await create()).componentInstance;
+      await send(page, {});
+      await new Promise((r) => setTimeout(r, 10));
+      expect(dialogs).toHaveLength(1);
+      expect(notice).not.toHaveBeenCalled();
     });
 
     it('swallows a failed store, still showing "Control enviado"', async () => {

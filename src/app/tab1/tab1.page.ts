@@ -19,6 +19,7 @@ import {
 import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud.service';
 import { LocalNotificationsService } from '../services/local-notifications.service';
+import { NoAccountService } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
 import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, recordForStore, reminderTime } from './control';
 
@@ -55,6 +56,7 @@ export class Tab1Page {
   private readonly cloud = inject(CloudService);
   private readonly notifications = inject(LocalNotificationsService);
   private readonly notices = inject(NoticeService);
+  private readonly noAccount = inject(NoAccountService);
 
   protected readonly preguntas = PREGUNTAS;
 
@@ -66,10 +68,13 @@ export class Tab1Page {
     void this.presentAlert(puntuar(this.sintomas));
   }
 
-  /** Starts the store of a scoring control, then shows the group's dialog without waiting for the store. */
+  /**
+   * Starts the store of a scoring control, then shows the group's dialog without waiting for the store;
+   * without a signed-in account, a notice after the dialog says the control was not kept.
+   */
   async presentAlert(puntos: number): Promise<void> {
     const group = grupoDeRiesgo(puntos);
-    if (group.stored) this.firebasedata();
+    const kept = group.stored ? this.firebasedata() : true;
     const alert = await this.alerts.create({
       header: group.header,
       subHeader: group.subHeader,
@@ -82,16 +87,17 @@ export class Tab1Page {
       cssClass: 'quilvar-alert',
     });
     await alert.present();
+    if (!kept) this.noAccount.tellNotKept('control');
   }
 
   /**
    * Completes the record for storing and adds it to `Sintomas` in the background. The record itself
    * is completed, so the blanks of an untested control show in the form. Without a signed-in account
-   * nothing is stored (the cloud would refuse a control that belongs to no one).
+   * nothing is stored (a control must belong to someone): returns whether it was kept.
    */
-  firebasedata(): void {
-    const correo = this.cloud.signedInEmail();
-    if (correo === null) return;
+  firebasedata(): boolean {
+    const correo = this.noAccount.email();
+    if (correo === null) return false;
     const s = this.sintomas;
     s.correo = correo;
     if (s.Prueba_realizada === 'No') {
@@ -108,6 +114,7 @@ export class Tab1Page {
       },
       () => undefined,
     );
+    return true;
   }
 
   /** "Notifícame en 8 Horas": one reminder eight hours from now; nothing shows on the screen. */

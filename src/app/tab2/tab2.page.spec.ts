@@ -281,4 +281,39 @@ describe('Tab2Page (national statistics)', () => {
     expect(charts.drawn[1].destroy).toHaveBeenCalledTimes(1);
     expect(late.componentInstance.bars).toBeUndefined();
   });
+
+  describe('offline with no figures kept', () => {
+    const message = (fixture: ComponentFixture<Tab2Page>) =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('[role="status"] p')].map((p) => p.textContent!.trim()).join(' ') || null;
+    const cardsHidden = (fixture: ComponentFixture<Tab2Page>) => (fixture.nativeElement as HTMLElement).querySelector('.figures')!.hasAttribute('hidden');
+
+    it.each([
+      ['no connection (the browser reaches no server)', { status: 0, statusText: 'Unknown Error' }, true],
+      ['the offline copy has no answer and the network none either', { status: 504, statusText: 'Gateway Timeout' }, true],
+      ['a server error: still waiting, silently', { status: 500, statusText: 'Server Error' }, false],
+    ])('%s', async (_name, failure, told) => {
+      setUp();
+      const fixture = create();
+      http.expectOne(URL).flush(null, failure);
+      await settle(fixture);
+      expect(message(fixture)).toBe(told ? 'Sin conexión Este teléfono todavía no tiene cifras guardadas. Las cifras se mostrarán cuando haya conexión.' : null);
+      expect(cardsHidden(fixture)).toBe(told);
+    });
+
+    it('asks again when the connection comes back, and then shows the figures instead of the message', async () => {
+      setUp();
+      const fixture = create();
+      http.expectOne(URL).flush(null, { status: 0, statusText: 'Unknown Error' });
+      await settle(fixture);
+      window.dispatchEvent(new Event('online'));
+      http.expectOne(URL).flush([entry(5, 6, 7), entry(1, 1, 1)]);
+      await settle(fixture);
+      expect(message(fixture)).toBeNull();
+      expect(cardsHidden(fixture)).toBe(false);
+      expect(shown(fixture)).toEqual({ Confirmados: '5', Recuperados: '6', Muertos: '7' });
+      // Online again with figures shown: no further request.
+      window.dispatchEvent(new Event('online'));
+      http.expectNone(URL);
+    });
+  });
 });

@@ -1,9 +1,10 @@
 import { formatDate, registerLocaleData } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import localeEsDo from '@angular/common/locales/es-DO';
 import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { fromEvent } from 'rxjs';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { APP_SETTINGS, embeddedStatsUrl } from '../services/settings';
@@ -45,6 +46,9 @@ export class Tab2Page implements OnInit, OnDestroy {
   bars?: DrawnChart;
   private readonly drawn = signal(false);
 
+  /** Set while there is no connection and no figures were ever kept on the phone: the screen says so. */
+  readonly sinConexion = signal(false);
+
   private destroyed = false;
 
   /** Spoken description of the chart, with the figures once they are known. */
@@ -59,6 +63,12 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.fetchFigures();
+    // Told that figures come with a connection: they are asked for again when it comes.
+    fromEvent(window, 'online')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        if (this.sinConexion()) this.fetchFigures();
+      });
   }
 
   ngOnDestroy(): void {
@@ -66,7 +76,10 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.bars?.destroy();
   }
 
-  /** One request per creation of the screen; a failure leaves it waiting, silently. */
+  /**
+   * One request per creation of the screen (and one more when a lost connection comes back). Without a
+   * connection and no kept answer, the screen says so; any other failure leaves it waiting, silently.
+   */
   private fetchFigures(): void {
     const url = this.settings.Covid_API_url || embeddedStatsUrl(this.settings, 'national');
     if (!url) return;
@@ -75,8 +88,11 @@ export class Tab2Page implements OnInit, OnDestroy {
       .get<unknown>(url)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (answer) => this.showAnswer(answer),
-        error: () => undefined,
+        next: (answer) => {
+          this.sinConexion.set(false);
+          this.showAnswer(answer);
+        },
+        error: (err: unknown) => this.sinConexion.set(noConnection(err)),
       });
   }
 
@@ -133,6 +149,14 @@ export class Tab2Page implements OnInit, OnDestroy {
       },
     });
   }
+}
+
+/**
+ * Whether a failed request found no connection: the browser could not reach the server (status 0), or
+ * the offline copy had nothing kept and the network did not answer (504 from the service worker).
+ */
+export function noConnection(err: unknown): boolean {
+  return err instanceof HttpErrorResponse && (err.status === 0 || err.status === 504);
 }
 
 /** A figure as the service gives it, or nothing when it is not a finite number. */

@@ -61,7 +61,8 @@ function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulat
 
 describe('FirebaseCloud at its seam with the SDK', () => {
   it('sets up the app with the settings, session persistence and an auth watcher', async () => {
-    const fake = fakeSdk(null);
+    // Signed in, so that the add below reaches Firestore.
+    const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
     await cloud.keepSignInForThisRun();
     expect(fake.sdk.initializeApp).toHaveBeenCalledWith(SETTINGS);
@@ -246,6 +247,14 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.onSnapshot).not.toHaveBeenCalled();
     const anonymous = cloudWith(fakeSdk(null)).cloud;
     await expect(firstValueFrom(anonymous.watchList('infoPersonal'))).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
+  });
+
+  it('writes nothing, and leaves nothing pending, without an account', async () => {
+    const fake = fakeSdk(null);
+    const { cloud } = cloudWith(fake);
+    await expect(cloud.add('Sintomas', { correo: '', Fiebre: 'Si' })).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
+    expect(fake.sdk.setDoc).not.toHaveBeenCalled();
+    expect(await firstValueFrom(cloud.waitingCount())).toBe(0);
   });
 
   it('carries Firebase error codes, Firestore ones in the embedded server\'s form', async () => {

@@ -1,0 +1,43 @@
+import { askedForByPage, copiedByWorker, fetchAll, WorkerManifest } from './offline-copy';
+
+describe('the offline copy', () => {
+  const manifest: WorkerManifest = {
+    assetGroups: [
+      { name: 'app', installMode: 'prefetch', updateMode: 'prefetch', urls: ['/index.html', '/main-AAAAAAAA.js'] },
+      { name: 'assets', installMode: 'lazy', updateMode: 'prefetch', urls: ['/assets/data/provincias.geojson', '/svg/mail-outline.svg'] },
+      { name: 'map-extras', installMode: 'lazy', updateMode: 'lazy', urls: ['/assets/mapbox-gl/dev.js'] },
+    ],
+  };
+
+  it('splits the files between the worker (at install) and the page (asked for at idle), leaving the on-demand ones out', () => {
+    expect(copiedByWorker(manifest)).toEqual(['/index.html', '/main-AAAAAAAA.js']);
+    expect(askedForByPage(manifest)).toEqual(['/assets/data/provincias.geojson', '/svg/mail-outline.svg']);
+  });
+
+  it('fetches every address once, never more than the given number at a time, going on past failures', async () => {
+    const urls = Array.from({ length: 9 }, (_, i) => `/f${i}`);
+    const fetched: string[] = [];
+    let running = 0;
+    let most = 0;
+    await fetchAll(
+      urls,
+      async (url) => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, url === '/f1' ? 5 : 1));
+        running--;
+        fetched.push(url);
+        if (url === '/f3') throw new Error('offline');
+      },
+      2,
+    );
+    expect([...fetched].sort()).toEqual([...urls].sort());
+    expect(most).toBe(2);
+  });
+
+  it('does nothing for no addresses', async () => {
+    const fetcher = vi.fn();
+    await fetchAll([], fetcher);
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+});
