@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -83,6 +83,8 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     expect(backup.stderr).toMatch(/^backup: 0 % \(0 of \d+ pages\)\n/);
     expect(backup.stderr).toMatch(/backup: 100 % \(\d+ of \d+ pages\)\n$/);
     expect(backup.stdout).toContain('integrity checked');
+    // Only the server's account may read a copy of everyone's records.
+    expect(statSync(join(work, 'copia.db')).mode & 0o077).toBe(0);
     const ackedBefore = clients.flatMap((c) => c.acked.filter((a) => a.at < began).map((a) => a.mark));
     expect(ackedBefore.length).toBeGreaterThanOrEqual(CLIENTS * 10);
 

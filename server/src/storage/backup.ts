@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -109,6 +109,8 @@ export async function backupStore(db: Db, file: string, onProgress: (progress: B
     });
     onProgress({ copied: pages, total: pages, restarts });
     const summary = settleCopy(part, 'The copy');
+    // A backup holds every account's records: readable by the owner of the server's account only.
+    chmodSync(part, 0o600);
     renameSync(part, file);
     syncFile(dirname(file));
     return summary;

@@ -29,7 +29,8 @@ export function openStore(dataDir: string, options: OpenOptions = {}): Db {
   if (existsSync(file)) {
     refuseNewer(dataDir, headerVersion(file));
   } else if (options.create) {
-    mkdirSync(dataDir, { recursive: true });
+    // The store holds personal records: a new data folder is the server account's own.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } else {
     throw noStore(dataDir);
   }
