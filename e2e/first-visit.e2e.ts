@@ -77,6 +77,20 @@ test.describe('a first visit with the offline copy allowed', () => {
     // Taps where the sign-in screen's "Continuar" is (and the registration screen's will be), from the
     // moment the registration screen is on the page until it is the one shown.
     await page.locator('app-registro').waitFor({ state: 'attached' });
+    // Each tap's moment as the page saw it: a tap sent while the screens changed may arrive just after the
+    // registration screen is shown, and is then rightly its own.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { tapsSeenShown: boolean[] }).tapsSeenShown = seen;
+      window.addEventListener(
+        'pointerdown',
+        () => {
+          const registro = document.querySelector('app-registro');
+          seen.push(!!registro && !registro.classList.contains('ion-page-invisible') && getComputedStyle(registro).opacity === '1');
+        },
+        { capture: true },
+      );
+    });
     let tapsBetween = 0;
     for (;;) {
       // Shown: no longer waiting transparent, and faded in fully (its own taps are then welcome).
@@ -96,7 +110,10 @@ test.describe('a first visit with the offline copy allowed', () => {
     await expect(page).toHaveURL(/\/registro$/);
     // Neither the sign-in form (leaving) nor the registration form (not shown yet) took those taps.
     await page.waitForTimeout(500);
-    expect(await notices(page)).toEqual([]);
+    const seenShown = await page.evaluate(() => (window as unknown as { tapsSeenShown: boolean[] }).tapsSeenShown);
+    expect(seenShown.slice(0, -1), 'only the last tap may have met the shown registration screen').not.toContain(true);
+    expect(await notices(page)).toEqual(seenShown.at(-1) ? ['Digita tu Email'] : []);
+    await page.evaluate(() => ((window as unknown as { __notices: string[] }).__notices.length = 0));
 
     // Held in the state of a slow phone's change of screen, where the new screen waits transparent on
     // top of the one still shown: neither takes a tap at the button's place.
