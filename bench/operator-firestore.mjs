@@ -13,6 +13,7 @@ import { Writable } from 'node:stream';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 
+import { SYMPTOM_FIELDS } from '../records/risk-score.ts';
 import { buildApp } from '../server/src/app.ts';
 import { emulatorSettings } from '../server/src/firestore-source/connect.ts';
 import { firestoreTarget } from '../server/src/firestore-source/index.ts';
@@ -27,17 +28,7 @@ const NEW_CONTROLS = 1000;
 const PROJECT = 'demo-quilvar-bench';
 const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
 const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
-const FIELDS = [
-  'viaje',
-  'Contacto_infectado',
-  'Fiebre',
-  'Dolor_garganta',
-  'Tos',
-  'Goteo_nasal',
-  'dificultad_respiratoria',
-  'Dolor_Cabeza',
-  'Prueba_realizada',
-];
+const FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada'];
 
 let seed = 1;
 const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;

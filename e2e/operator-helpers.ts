@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import { SYMPTOM_FIELDS } from '../records/risk-score.js';
+
 /** The password of the accounts the operators' tests make. */
 export const PASSWORD = 'Secreta-2020';
 
@@ -13,19 +15,7 @@ export function daysAgo(n: number): string {
 export const dayText = (day: string) => day.split('-').reverse().join('-');
 
 /** Answers of the high and the medium risk group. */
-export const HIGH = Object.fromEntries(
-  [
-    'viaje',
-    'Contacto_infectado',
-    'Fiebre',
-    'Dolor_garganta',
-    'Tos',
-    'Goteo_nasal',
-    'dificultad_respiratoria',
-    'Dolor_Cabeza',
-    'Prueba_realizada',
-  ].map((f) => [f, 'Si']),
-);
+export const HIGH = Object.fromEntries([...SYMPTOM_FIELDS, 'Prueba_realizada'].map((f) => [f, 'Si']));
 export const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Goteo_nasal: 'No tanto' };
 
 export async function signInOnPage(page: Page, email: string): Promise<void> {
