@@ -1,4 +1,12 @@
-import { Object as RecordObject, Optional, String as Text, type TObject, type TOptional, type TProperties, type TString } from '@sinclair/typebox';
+import {
+  Object as RecordObject,
+  Optional,
+  String as Text,
+  type TObject,
+  type TOptional,
+  type TProperties,
+  type TString,
+} from '@sinclair/typebox';
 
 /** Characters in one field value: free-text answers fit easily, a flood does not. */
 export const FIELD_CHARS = 4000;

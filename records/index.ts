@@ -13,8 +13,7 @@ export { HistorialMedico, InfoPersonal, Sintomas };
  * account with its own documents only, so it always has an owner field.
  */
 export type CollectionRule<S extends TObject> = { schema: S } & (
-  | { owner: keyof Static<S> & string; clientReadable: true }
-  | { owner: (keyof Static<S> & string) | null; clientReadable: false }
+  { owner: keyof Static<S> & string; clientReadable: true } | { owner: (keyof Static<S> & string) | null; clientReadable: false }
 );
 
 function collection<S extends TObject>(rule: CollectionRule<S>): CollectionRule<S> {

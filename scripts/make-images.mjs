@@ -83,8 +83,7 @@ const bandFront = (id) => `
   <text x="412" y="356" font-family="${FONT}" font-size="24" font-weight="bold" fill="#ffffff">54</text>
   <rect x="508" y="270" width="14" height="60" rx="6" fill="${ORANGE}"/>`;
 
-const shadow = (cx, cy, rx, ry) =>
-  `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="#000020" opacity="0.12"/>`;
+const shadow = (cx, cy, rx, ry) => `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="#000020" opacity="0.12"/>`;
 
 const render1 = `
 <svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">
@@ -151,7 +150,9 @@ try {
   for (const { file, svg, width, height, type } of images) {
     await page.setViewportSize({ width, height });
     // The drawing scales to the image size through its viewBox.
-    await page.setContent(`<!doctype html><html><head><style>svg{display:block;width:100vw;height:100vh}</style></head><body style="margin:0;overflow:hidden">${svg}</body></html>`);
+    await page.setContent(
+      `<!doctype html><html><head><style>svg{display:block;width:100vw;height:100vh}</style></head><body style="margin:0;overflow:hidden">${svg}</body></html>`,
+    );
     const path = join(root, file);
     mkdirSync(dirname(path), { recursive: true });
     await page.screenshot({ path, type, clip: { x: 0, y: 0, width, height }, ...(type === 'jpeg' ? { quality: 80 } : {}) });

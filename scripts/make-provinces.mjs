@@ -80,7 +80,10 @@ const features = dominican
     if (entry[1] !== f.properties.name) throw new Error(`${code} is "${f.properties.name}" in the source, expected "${entry[1]}"`);
     if (seen.has(code)) throw new Error(`${code} appears twice`);
     seen.add(code);
-    return { code, feature: { type: 'Feature', properties: { province_name: entry[0], iso_3166_2: code }, geometry: geometry(f.geometry) } };
+    return {
+      code,
+      feature: { type: 'Feature', properties: { province_name: entry[0], iso_3166_2: code }, geometry: geometry(f.geometry) },
+    };
   })
   .sort((a, b) => a.code.localeCompare(b.code))
   .map((x) => x.feature);

@@ -24,7 +24,9 @@ function webAddress(value) {
   return 'must be an https:// address';
 }
 const hostName = (v) =>
-  /^(?=.{1,253}(:\d{1,5})?$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(:\d{1,5})?$/.test(v)
+  /^(?=.{1,253}(:\d{1,5})?$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(:\d{1,5})?$/.test(
+    v,
+  )
     ? null
     : 'must be a host name (optionally with :port)';
 
@@ -83,26 +85,51 @@ export function parseEmulators(value) {
 /** Every deployment setting: variable, setting name, form check, what the app does without it. */
 export const VARIABLES = [
   ['QUILVAR_FIREBASE_CONFIG', 'firebase', firebaseConfig, 'the embedded cloud server holds accounts and records'],
-  ['QUILVAR_MAPBOX_KEY', 'mapboxkey',
+  [
+    'QUILVAR_MAPBOX_KEY',
+    'mapboxkey',
     (v) => (/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(v) ? null : 'must be three base64url parts joined by "."'),
-    'the map shows the provinces on a plain offline background, with no place search'],
-  ['QUILVAR_COVID_API_URL', 'Covid_API_url', webAddress, 'the statistics tab reads the embedded server\'s figures (with Firebase: no request, it stays waiting)'],
-  ['QUILVAR_RAPIDAPI_HOST', 'rapidapiHost', hostName, 'the map reads the embedded server\'s province figures (with Firebase: none, taps show nothing)'],
-  ['QUILVAR_RAPIDAPI_KEY', 'rapidapiKey',
+    'the map shows the provinces on a plain offline background, with no place search',
+  ],
+  [
+    'QUILVAR_COVID_API_URL',
+    'Covid_API_url',
+    webAddress,
+    "the statistics tab reads the embedded server's figures (with Firebase: no request, it stays waiting)",
+  ],
+  [
+    'QUILVAR_RAPIDAPI_HOST',
+    'rapidapiHost',
+    hostName,
+    "the map reads the embedded server's province figures (with Firebase: none, taps show nothing)",
+  ],
+  [
+    'QUILVAR_RAPIDAPI_KEY',
+    'rapidapiKey',
     (v) => (/^[A-Za-z0-9]{20,80}$/.test(v) ? null : 'must be letters and digits only'),
-    'the map reads the embedded server\'s province figures (with Firebase: none, taps show nothing)'],
+    "the map reads the embedded server's province figures (with Firebase: none, taps show nothing)",
+  ],
   ['QUILVAR_PROVINCES_GEOJSON_URL', 'provincesGeojsonUrl', webAddress, 'the provinces file shipped with the app is used'],
   ['QUILVAR_RESERVATION_FORM_URL', 'reservationFormUrl', webAddress, 'the link "Completar formulario" is not offered'],
-  ['QUILVAR_SUPPORT_PHONE', 'supportPhone',
+  [
+    'QUILVAR_SUPPORT_PHONE',
+    'supportPhone',
     (v) => (/^\+?[0-9][0-9 ()-]{2,24}$/.test(v) ? null : 'must be a telephone number'),
-    'the link "Contáctanos" is not offered'],
-  ['QUILVAR_SUPPORT_EMAIL', 'supportEmail',
+    'the link "Contáctanos" is not offered',
+  ],
+  [
+    'QUILVAR_SUPPORT_EMAIL',
+    'supportEmail',
     (v) => (/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(v) ? null : 'must be an e-mail address'),
-    'the link "Email" is not offered'],
+    'the link "Email" is not offered',
+  ],
   ['QUILVAR_TERMS_URL', 'termsUrl', webAddress, 'the link "Términos y Condiciones" is not offered'],
-  ['QUILVAR_FIREBASE_EMULATORS', 'firebaseEmulators',
+  [
+    'QUILVAR_FIREBASE_EMULATORS',
+    'firebaseEmulators',
     (v) => (typeof parseEmulators(v) === 'string' ? parseEmulators(v) : null),
-    'with Firebase settings, the app talks to the hosted Firebase services (development and tests only: auth=<host>:<port>,firestore=<host>:<port> points it at the emulators instead)'],
+    'with Firebase settings, the app talks to the hosted Firebase services (development and tests only: auth=<host>:<port>,firestore=<host>:<port> points it at the emulators instead)',
+  ],
 ];
 
 /** What a given setting makes the app do, where that is worth saying at every build. */
@@ -136,13 +163,19 @@ export function readSettings(env = process.env) {
   }
   // The emulators serve a demo project: nothing the app does there reaches a real one.
   if (settings.firebaseEmulators) settings.firebase = { ...DEMO_FIREBASE_SETTINGS };
-  return { settings, missing: settings.firebaseEmulators ? missing.filter((m) => m.variable !== 'QUILVAR_FIREBASE_CONFIG') : missing, errors };
+  return {
+    settings,
+    missing: settings.firebaseEmulators ? missing.filter((m) => m.variable !== 'QUILVAR_FIREBASE_CONFIG') : missing,
+    errors,
+  };
 }
 
 /** The settings a production build refuses, with the reason; empty when there are none. */
 export function productionRefusals(settings) {
   return settings.firebaseEmulators
-    ? ['QUILVAR_FIREBASE_EMULATORS is set: it points the app at the Firebase emulators, for development and tests only, so that no deployment ships talking to an emulator. Unset it for a production build (npm run build); npm start and the tests take it.']
+    ? [
+        'QUILVAR_FIREBASE_EMULATORS is set: it points the app at the Firebase emulators, for development and tests only, so that no deployment ships talking to an emulator. Unset it for a production build (npm run build); npm start and the tests take it.',
+      ]
     : [];
 }
 

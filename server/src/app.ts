@@ -73,7 +73,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const runs = recordStart(options.dataDir);
 
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    req.log.info(
+      { method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
   });
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
@@ -152,7 +155,11 @@ function createServices(db: Db, limits: Limits): Services {
 }
 
 /** What every request meets first: error shapes, JSON bodies, the overload guard, headers, per-address limits. */
-async function registerGuards(app: FastifyInstance, limits: Limits, contentSources: ContentSources = { connect: [], img: [] }): Promise<void> {
+async function registerGuards(
+  app: FastifyInstance,
+  limits: Limits,
+  contentSources: ContentSources = { connect: [], img: [] },
+): Promise<void> {
   registerErrorHandler(app);
   registerJsonBodies(app);
   registerOverloadGuard(app, {
@@ -178,8 +185,6 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;
   if (!serving) {
-    app.setNotFoundHandler((_req, reply) =>
-      reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } }),
-    );
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } }));
   }
 }

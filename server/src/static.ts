@@ -11,7 +11,8 @@ import type { FastifyInstance } from 'fastify';
 const HASHED = /^([a-z]+-[A-Za-z0-9_-]{8}\.(js|mjs|css)|media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+)(\.br|\.gz)?$/;
 // Addresses of files the build ships; a missing one is a 404, never the app. Page addresses may end in
 // something that looks like an extension too (info-personal/ana@correo.do), so only these count.
-const ASSET = /\.(js|mjs|css|map|html|json|geojson|txt|xml|webmanifest|png|jpe?g|gif|svg|ico|webp|avif|woff2?|ttf|otf|eot|mp4|webm|wasm|br|gz)$/i;
+const ASSET =
+  /\.(js|mjs|css|map|html|json|geojson|txt|xml|webmanifest|png|jpe?g|gif|svg|ico|webp|avif|woff2?|ttf|otf|eot|mp4|webm|wasm|br|gz)$/i;
 
 /**
  * Serves the built app: precompressed (.br/.gz written at build time), hashed files cached for a year,

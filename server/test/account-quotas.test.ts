@@ -45,7 +45,9 @@ describe('watch hub bounds', () => {
     let list = '[]';
     const hub = new WatchHub(() => list, { perAccount: 5, maxBytes: 1000 });
     list = `[${JSON.stringify({ nombre: 'a'.repeat(1200) })}]`;
-    expect(() => hub.firstEvent('infoPersonal\u0000ana@x.do')).toThrow(expect.objectContaining({ statusCode: 413, code: 'cloud/list-too-large' }));
+    expect(() => hub.firstEvent('infoPersonal\u0000ana@x.do')).toThrow(
+      expect.objectContaining({ statusCode: 413, code: 'cloud/list-too-large' }),
+    );
     list = `[${JSON.stringify({ nombre: 'a'.repeat(600) })}]`;
     const res = new StalledResponse();
     hub.add(watcher(res), hub.firstEvent('infoPersonal\u0000ana@x.do'));
@@ -110,7 +112,12 @@ describe('document quotas', () => {
         return `${e.statusCode} ${e.code} ${e.retryAfterSeconds ?? ''}`.trim();
       }
     };
-    expect([await attempt(1), await attempt(1), await attempt(1), await attempt(2)]).toEqual(['ok', 'ok', '429 cloud/resource-exhausted 3600', 'ok']);
+    expect([await attempt(1), await attempt(1), await attempt(1), await attempt(2)]).toEqual([
+      'ok',
+      'ok',
+      '429 cloud/resource-exhausted 3600',
+      'ok',
+    ]);
     now += 60 * 60_000;
     expect([await attempt(1), await attempt(1)]).toEqual(['ok', '413 cloud/resource-exhausted']);
     // A fresh count (after a restart, or once forgotten) starts from the stored documents.

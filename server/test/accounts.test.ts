@@ -96,5 +96,4 @@ describe('accounts', () => {
     expect(locked.json().error.code).toBe('auth/too-many-requests');
     expect((await post('/api/sessions', taken, PASSWORD)).statusCode).toBe(200);
   });
-
 });

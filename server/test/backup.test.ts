@@ -47,7 +47,9 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     );
     // A store of some megabytes, so that the copy takes many steps and the adds fall between them.
     const seed = openStore(store, { create: true });
-    const insert = seed.prepare("INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, 'historial_medico', NULL, ?, 1)");
+    const insert = seed.prepare(
+      "INSERT INTO documents (id, collection, owner, fields, created_at) VALUES (?, 'historial_medico', NULL, ?, 1)",
+    );
     seed.transaction(() => {
       for (let i = 0; i < 3000; i++) insert.run(`semilla${i}`, JSON.stringify({ nombre_user: `s${i}`, nota: 'x'.repeat(2000) }));
     })();
@@ -93,7 +95,9 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(copy.pragma('user_version', { simple: true })).toBe(LATEST_VERSION);
-    const inCopy = new Set(copy.prepare("SELECT json_extract(fields, '$.Extra') FROM documents WHERE collection = 'Sintomas'").pluck().all() as string[]);
+    const inCopy = new Set(
+      copy.prepare("SELECT json_extract(fields, '$.Extra') FROM documents WHERE collection = 'Sintomas'").pluck().all() as string[],
+    );
     copy.close();
     expect(ackedBefore.filter((m) => !inCopy.has(m))).toEqual([]);
 
@@ -126,7 +130,11 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     restored.close();
     // The store replaced is kept whole beside it.
     const replaced = new Database(join(store, kept!), { readonly: true });
-    expect(marks(replaced.prepare("SELECT json_extract(fields, '$.Extra') FROM documents WHERE collection = 'Sintomas'").pluck().all() as string[])).toEqual(before);
+    expect(
+      marks(
+        replaced.prepare("SELECT json_extract(fields, '$.Extra') FROM documents WHERE collection = 'Sintomas'").pluck().all() as string[],
+      ),
+    ).toEqual(before);
     replaced.close();
 
     // The server starts on the restored store, and the accounts in it sign in.

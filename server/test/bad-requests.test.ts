@@ -75,8 +75,25 @@ describe('bad requests', () => {
     ['a DEL in a value', () => json(mine({ nombre: 'Ana\u007f' })), 400],
     ['a lone high surrogate in a value', () => raw(`{"mail":"${me.email}","nombre":"Ana\\ud83d"}`), 400],
     ['a lone low surrogate in a value', () => raw(`{"mail":"${me.email}","nombre":"\\ude42Ana"}`), 400],
-    ['invalid UTF-8 in a value', () => raw(Buffer.concat([Buffer.from(`{"mail":"${me.email}","nombre":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])), 400],
-    ['a document over the document bound', () => json(mine({ nombre: 'a'.repeat(3999), cedula: 'b'.repeat(3999), telefono: 'c'.repeat(3999), dirreccion: 'd'.repeat(3999), fecha_nacimiento: 'e'.repeat(3999) })), 400],
+    [
+      'invalid UTF-8 in a value',
+      () => raw(Buffer.concat([Buffer.from(`{"mail":"${me.email}","nombre":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])),
+      400,
+    ],
+    [
+      'a document over the document bound',
+      () =>
+        json(
+          mine({
+            nombre: 'a'.repeat(3999),
+            cedula: 'b'.repeat(3999),
+            telefono: 'c'.repeat(3999),
+            dirreccion: 'd'.repeat(3999),
+            fecha_nacimiento: 'e'.repeat(3999),
+          }),
+        ),
+      400,
+    ],
     ['a body over the request bound', () => raw(JSON.stringify(mine({ nombre: 'a'.repeat(70_000) }))), 413],
     ['invalid JSON', () => raw('{"mail": "x@prueba.do",'), 400],
     ['an empty JSON body', () => raw(''), 400],
@@ -90,7 +107,11 @@ describe('bad requests', () => {
     ['basic credentials', () => withAuth(`Basic ${Buffer.from(`${me.email}:secreto1`).toString('base64')}`), 401],
     ['a token with SQL in it', () => withAuth(`Bearer ${SQL}`), 401],
     ['a token in the address instead of the header', () => ({ method: 'GET', url: `${DOCS}?token=${me.token}` }), 401],
-    ['the events of a write-only collection', () => ({ method: 'GET', url: '/api/collections/Sintomas/events', headers: bearer(me.token) }), 403],
+    [
+      'the events of a write-only collection',
+      () => ({ method: 'GET', url: '/api/collections/Sintomas/events', headers: bearer(me.token) }),
+      403,
+    ],
     ['an update', () => ({ method: 'PUT', url: DOCS, headers: bearer(me.token), payload: mine({}) }), 404],
     ['a delete', () => ({ method: 'DELETE', url: `${DOCS}/abc`, headers: bearer(me.token) }), 404],
     ['an account with a number e-mail', () => raw('{"email":5,"password":"secreto1"}', 'application/json', '/api/accounts'), 400],
@@ -120,11 +141,36 @@ describe('bad requests', () => {
     ['an unknown field', () => json(mine({ edad: '30' })), /^Unknown field "edad" for infoPersonal\.$/],
     ["another collection's field", () => json(mine({ correo: me.email })), /^Unknown field "correo" for infoPersonal\.$/],
     ['a long unknown field name', () => json(mine({ ['x'.repeat(500)]: '1' })), /^Unknown field "x{40}…" for infoPersonal\.$/],
-    ['a value over the field bound', () => json(mine({ telefono: '8'.repeat(4001) })), /^Field "telefono" is longer than 4000 characters\.$/],
-    ['a control character in a value', () => json(mine({ telefono: '809\u0007' })), /^Field "telefono" holds a control character or a broken character\.$/],
-    ['invalid UTF-8', () => raw(Buffer.concat([Buffer.from('{"mail":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])), /^The body is not valid UTF-8\.$/],
+    [
+      'a value over the field bound',
+      () => json(mine({ telefono: '8'.repeat(4001) })),
+      /^Field "telefono" is longer than 4000 characters\.$/,
+    ],
+    [
+      'a control character in a value',
+      () => json(mine({ telefono: '809\u0007' })),
+      /^Field "telefono" holds a control character or a broken character\.$/,
+    ],
+    [
+      'invalid UTF-8',
+      () => raw(Buffer.concat([Buffer.from('{"mail":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])),
+      /^The body is not valid UTF-8\.$/,
+    ],
     ['a body that is an array', () => json([mine({})]), /^A document must be a JSON object of text fields\.$/],
-    ['a document over the document bound', () => json(mine({ nombre: 'a'.repeat(3999), cedula: 'b'.repeat(3999), telefono: 'c'.repeat(3999), dirreccion: 'd'.repeat(3999), fecha_nacimiento: 'e'.repeat(3999) })), /^The document is larger than 16000 characters\.$/],
+    [
+      'a document over the document bound',
+      () =>
+        json(
+          mine({
+            nombre: 'a'.repeat(3999),
+            cedula: 'b'.repeat(3999),
+            telefono: 'c'.repeat(3999),
+            dirreccion: 'd'.repeat(3999),
+            fecha_nacimiento: 'e'.repeat(3999),
+          }),
+        ),
+      /^The document is larger than 16000 characters\.$/,
+    ],
     ['an unknown collection', () => json(mine({}), '/api/collections/usuarios/documents'), /^Unknown collection "usuarios"\.$/],
   ];
 

@@ -35,7 +35,10 @@ describe('the commands', () => {
     let token: string;
 
     beforeAll(async () => {
-      writeFileSync(join(work, '.env'), 'HOST=127.0.0.1\nPORT=0\nQUILVAR_DATA_DIR=datos\nQUILVAR_STATIC_DIR=sin-app\nLOG_LEVEL=warn\nQUILVAR_MAX_EVENT_LOOP_DELAY_MS=0\n');
+      writeFileSync(
+        join(work, '.env'),
+        'HOST=127.0.0.1\nPORT=0\nQUILVAR_DATA_DIR=datos\nQUILVAR_STATIC_DIR=sin-app\nLOG_LEVEL=warn\nQUILVAR_MAX_EVENT_LOOP_DELAY_MS=0\n',
+      );
       writeFileSync(join(work, 'nacional.csv'), 'fecha,confirmados,recuperados,muertes\n2020-05-09,9500,2400,390\n');
       server = await startServerIn(work, env);
       ({ token } = (await post(server.url, '/api/accounts', { email, password: 'secreto1' })).body);
@@ -49,25 +52,46 @@ describe('the commands', () => {
     const run = (args: string[], input?: string) => runCommandIn(work, env, args, input);
 
     it.each<[string, string[], (out: CommandRun) => Promise<void> | void, string?]>([
-      ['export', ['export', 'Sintomas'], ({ stdout, stderr }) => {
-        expect(stdout).toBe(`${JSON.stringify({ correo: email, Fiebre: 'Si' })}\n`);
-        expect(stderr).toContain(`1 document(s) of Sintomas exported from ${store}`);
-      }],
-      ['stats', ['stats', 'import-national', 'nacional.csv'], async ({ stdout }) => {
-        expect(stdout).toContain('Imported 1 day(s), 1 row(s)');
-        const national = (await (await fetch(`${server.url}/api/stats/national`)).json()) as { Date: string }[];
-        expect(national.map((d) => d.Date)).toContain('2020-05-09T00:00:00Z');
-      }],
+      [
+        'export',
+        ['export', 'Sintomas'],
+        ({ stdout, stderr }) => {
+          expect(stdout).toBe(`${JSON.stringify({ correo: email, Fiebre: 'Si' })}\n`);
+          expect(stderr).toContain(`1 document(s) of Sintomas exported from ${store}`);
+        },
+      ],
+      [
+        'stats',
+        ['stats', 'import-national', 'nacional.csv'],
+        async ({ stdout }) => {
+          expect(stdout).toContain('Imported 1 day(s), 1 row(s)');
+          const national = (await (await fetch(`${server.url}/api/stats/national`)).json()) as { Date: string }[];
+          expect(national.map((d) => d.Date)).toContain('2020-05-09T00:00:00Z');
+        },
+      ],
       // The account exists: its own password is typed at the command.
-      ['operator', ['operator', 'add', email], async ({ stdout }) => {
-        expect(stdout).toBe(`${email} is now an operator\n`);
-        const me = await fetch(`${server.url}/api/operator/me`, { headers: { authorization: `Bearer ${token}` } });
-        expect(me.status).toBe(200);
-      }, 'secreto1\n'],
-      ['backup', ['backup', 'copia.db'], ({ stdout, stderr }) => {
-        expect(stdout).toMatch(new RegExp(`^Backup of ${store} written to ${join(work, 'copia.db')}: schema version \\d+, 1 account\\(s\\), 1 document\\(s\\)`));
-        expect(stderr).toMatch(/backup: 100 % \(\d+ of \d+ pages\)\n$/);
-      }],
+      [
+        'operator',
+        ['operator', 'add', email],
+        async ({ stdout }) => {
+          expect(stdout).toBe(`${email} is now an operator\n`);
+          const me = await fetch(`${server.url}/api/operator/me`, { headers: { authorization: `Bearer ${token}` } });
+          expect(me.status).toBe(200);
+        },
+        'secreto1\n',
+      ],
+      [
+        'backup',
+        ['backup', 'copia.db'],
+        ({ stdout, stderr }) => {
+          expect(stdout).toMatch(
+            new RegExp(
+              `^Backup of ${store} written to ${join(work, 'copia.db')}: schema version \\d+, 1 account\\(s\\), 1 document\\(s\\)`,
+            ),
+          );
+          expect(stderr).toMatch(/backup: 100 % \(\d+ of \d+ pages\)\n$/);
+        },
+      ],
     ])('%s works on the server’s store while it runs', async (_name, args, check, input) => {
       const out = await run(args, input);
       expect(out.code, out.stderr).toBe(0);
@@ -77,7 +101,9 @@ describe('the commands', () => {
     it('restore refuses while the server holds the store open, and changes nothing', async () => {
       const out = await run(['restore', 'copia.db', '--force']);
       expect(out).toMatchObject({ code: 1, stdout: '' });
-      expect(out.stderr).toContain(`The store in ${store} is open in another process (a running server or command): stop it, then restore.`);
+      expect(out.stderr).toContain(
+        `The store in ${store} is open in another process (a running server or command): stop it, then restore.`,
+      );
       expect(existsSync(join(store, 'quilvar.db.restoring'))).toBe(false);
       expect((await run(['export', 'Sintomas'])).stdout).toBe(`${JSON.stringify({ correo: email, Fiebre: 'Si' })}\n`);
       expect((await fetch(`${server.url}/health`)).status).toBe(200);
@@ -102,7 +128,9 @@ describe('the commands', () => {
       writeFileSync(join(folder, '.env'), 'QUILVAR_DATA_DIR=datos\n');
       const out = await runCommandIn(folder, env, [name, ...args[name]]);
       expect(out).toMatchObject({ code: 1, stdout: '' });
-      expect(out.stderr).toBe(`There is no store in ${join(folder, 'datos')} (no quilvar.db). Check QUILVAR_DATA_DIR, or start the server once to create it.\n`);
+      expect(out.stderr).toBe(
+        `There is no store in ${join(folder, 'datos')} (no quilvar.db). Check QUILVAR_DATA_DIR, or start the server once to create it.\n`,
+      );
       expect(existsSync(join(folder, 'datos'))).toBe(false);
     });
 

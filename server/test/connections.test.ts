@@ -35,7 +35,9 @@ describe('connections from a hostile client', () => {
   let port: number;
 
   beforeAll(async () => {
-    app = await startApp(dataDir, { limits: { QUILVAR_REQUEST_TIMEOUT_MS: 1000, QUILVAR_HEADERS_TIMEOUT_MS: 1000, QUILVAR_CONNECTIONS_PER_ADDRESS: 3 } });
+    app = await startApp(dataDir, {
+      limits: { QUILVAR_REQUEST_TIMEOUT_MS: 1000, QUILVAR_HEADERS_TIMEOUT_MS: 1000, QUILVAR_CONNECTIONS_PER_ADDRESS: 3 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as { port: number }).port;
   });
@@ -47,7 +49,12 @@ describe('connections from a hostile client', () => {
   it.each([
     ['a body that never arrives', '408', 'cloud/timeout', SLOW_BODY],
     ['headers that never end', '408', 'cloud/timeout', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
-    ['headers over the size bound', '431', 'cloud/headers-too-large', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    [
+      'headers over the size bound',
+      '431',
+      'cloud/headers-too-large',
+      `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
     ['a request that is not HTTP', '400', 'cloud/invalid-argument', 'HELLO THERE\r\n\r\n'],
   ])('%s is answered %s %s and the connection closed', async (_case, status, code, sent) => {
     const socket = await open(port, '127.0.0.2');
@@ -102,7 +109,8 @@ describe('shutdown', () => {
 });
 
 /** A request announcing a body of `length` bytes, of which nothing is sent yet. */
-const announce = (length: number) => `POST /api/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const announce = (length: number) =>
+  `POST /api/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 const statusOf = (text: string) => text.split('\r\n')[0].slice(9, 12);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -129,7 +137,10 @@ describe('descriptors are a budget', () => {
   it('reads the soft open-file limit of the process', () => {
     const { dataDir, cleanup } = tempDataDir();
     const file = join(dataDir, 'limits');
-    writeFileSync(file, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n');
+    writeFileSync(
+      file,
+      'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n',
+    );
     expect(openFilesLimit(file)).toBe(4096);
     expect(openFilesLimit(join(dataDir, 'absent'))).toBeUndefined();
     expect(openFilesLimit()).toBeGreaterThan(0);
@@ -142,7 +153,12 @@ describe('descriptors are a budget', () => {
     let port: number;
     beforeAll(async () => {
       app = await startApp(dataDir, {
-        limits: { QUILVAR_MAX_CONNECTIONS: 8, QUILVAR_BODY_GRACE_MS: 1000, QUILVAR_BODY_MIN_BYTES_PER_SECOND: 1000, QUILVAR_REQUEST_TIMEOUT_MS: 30_000 },
+        limits: {
+          QUILVAR_MAX_CONNECTIONS: 8,
+          QUILVAR_BODY_GRACE_MS: 1000,
+          QUILVAR_BODY_MIN_BYTES_PER_SECOND: 1000,
+          QUILVAR_REQUEST_TIMEOUT_MS: 30_000,
+        },
       });
       await app.listen({ host: '127.0.0.1', port: 0 });
       port = (app.server.address() as { port: number }).port;
@@ -194,7 +210,9 @@ describe('descriptors are a budget', () => {
     it('shortens the grace to a second while more than half the connections are taken', async () => {
       await sleep(200);
       const { dataDir: dir, cleanup: clean } = tempDataDir();
-      const pressed = await startApp(dir, { limits: { QUILVAR_MAX_CONNECTIONS: 4, QUILVAR_BODY_GRACE_MS: 20_000, QUILVAR_REQUEST_TIMEOUT_MS: 30_000 } });
+      const pressed = await startApp(dir, {
+        limits: { QUILVAR_MAX_CONNECTIONS: 4, QUILVAR_BODY_GRACE_MS: 20_000, QUILVAR_REQUEST_TIMEOUT_MS: 30_000 },
+      });
       await pressed.listen({ host: '127.0.0.1', port: 0 });
       const at = (pressed.server.address() as { port: number }).port;
       const idle = await Promise.all([1, 2].map((i) => open(at, `127.0.3.${i}`)));
@@ -257,4 +275,3 @@ describe('restarts', () => {
     cleanup();
   });
 });
-

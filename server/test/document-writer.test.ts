@@ -13,7 +13,14 @@ describe('group commit of document adds', () => {
   let db: Database.Database;
   let writer: DocumentWriter;
   const stored = () => db.prepare("SELECT id FROM documents WHERE collection = 'infoPersonal' ORDER BY seq").pluck().all();
-  const add = (id: string): StoredAdd => ({ id, collection: 'infoPersonal', owner: 'ana@prueba.do', fields: `{"nombre":"${id}"}`, createdAt: 1, accountId: 1 });
+  const add = (id: string): StoredAdd => ({
+    id,
+    collection: 'infoPersonal',
+    owner: 'ana@prueba.do',
+    fields: `{"nombre":"${id}"}`,
+    createdAt: 1,
+    accountId: 1,
+  });
   /** Another connection's data version moves with each commit: adds that saw the same one shared a transaction. */
   const commits = () => {
     const reader = new Database(join(dir.dataDir, DB_FILE), { readonly: true });
@@ -23,7 +30,9 @@ describe('group commit of document adds', () => {
   beforeEach(() => {
     dir = tempDataDir();
     db = openStore(dir.dataDir, { create: true });
-    db.prepare("INSERT INTO accounts (id, email, email_key, password_salt, password_hash, created_at) VALUES (1, 'ana@prueba.do', 'ana@prueba.do', x'00', x'00', 0)").run();
+    db.prepare(
+      "INSERT INTO accounts (id, email, email_key, password_salt, password_hash, created_at) VALUES (1, 'ana@prueba.do', 'ana@prueba.do', x'00', x'00', 0)",
+    ).run();
   });
   afterEach(async () => {
     await writer?.close();

@@ -27,7 +27,11 @@ describe('documents', () => {
 
   it('stores exactly the fields sent: absent stays absent, empty stays empty, equal adds make two documents', async () => {
     const a = await createAccount(app);
-    const records = [{ mail: a.email }, { mail: a.email, nombre: '', dirreccion: 'Santiago' }, { mail: a.email, nombre: '', dirreccion: 'Santiago' }];
+    const records = [
+      { mail: a.email },
+      { mail: a.email, nombre: '', dirreccion: 'Santiago' },
+      { mail: a.email, nombre: '', dirreccion: 'Santiago' },
+    ];
     for (const r of records) expect((await addDocument(app, a.token, 'infoPersonal', r)).statusCode).toBe(201);
     const res = await listDocuments(app, a.token, 'infoPersonal');
     expect(res.statusCode).toBe(200);
@@ -143,25 +147,37 @@ describe('documents', () => {
 
     it.each<[string, (email: string) => [collection: string, fields: object, status: number, code?: string][]]>([
       ['the first add stores it', (e) => [['Sintomas', { correo: e, Fiebre: 'Si' }, 201]]],
-      ['a retry of the same record is a success, stored once', (e) => [
-        ['Sintomas', { correo: e, Fiebre: 'Si', Extra: '' }, 201],
-        ['Sintomas', { correo: e, Fiebre: 'Si', Extra: '' }, 200],
-        ['Sintomas', { Extra: '', Fiebre: 'Si', correo: e }, 200],
-      ]],
-      ['other fields under that id are a conflict, and the first record stays', (e) => [
-        ['Sintomas', { correo: e, Fiebre: 'Si' }, 201],
-        ['Sintomas', { correo: e, Fiebre: 'No' }, 409, 'cloud/already-exists'],
-        ['Sintomas', { correo: e, Fiebre: 'Si', Extra: 'más' }, 409, 'cloud/already-exists'],
-        ['Sintomas', { correo: e }, 409, 'cloud/already-exists'],
-      ]],
-      ['the same fields in another collection are a conflict', (e) => [
-        ['historial_medico', { nombre_user: e }, 201],
-        ['infoPersonal', { mail: e }, 409, 'cloud/already-exists'],
-      ]],
-      ['the access rules hold as for any add', (e) => [
-        ['infoPersonal', { mail: `otra-${e}` }, 403, 'cloud/permission-denied'],
-        ['infoPersonal', { mail: e, edad: '30' }, 400, 'cloud/invalid-argument'],
-      ]],
+      [
+        'a retry of the same record is a success, stored once',
+        (e) => [
+          ['Sintomas', { correo: e, Fiebre: 'Si', Extra: '' }, 201],
+          ['Sintomas', { correo: e, Fiebre: 'Si', Extra: '' }, 200],
+          ['Sintomas', { Extra: '', Fiebre: 'Si', correo: e }, 200],
+        ],
+      ],
+      [
+        'other fields under that id are a conflict, and the first record stays',
+        (e) => [
+          ['Sintomas', { correo: e, Fiebre: 'Si' }, 201],
+          ['Sintomas', { correo: e, Fiebre: 'No' }, 409, 'cloud/already-exists'],
+          ['Sintomas', { correo: e, Fiebre: 'Si', Extra: 'más' }, 409, 'cloud/already-exists'],
+          ['Sintomas', { correo: e }, 409, 'cloud/already-exists'],
+        ],
+      ],
+      [
+        'the same fields in another collection are a conflict',
+        (e) => [
+          ['historial_medico', { nombre_user: e }, 201],
+          ['infoPersonal', { mail: e }, 409, 'cloud/already-exists'],
+        ],
+      ],
+      [
+        'the access rules hold as for any add',
+        (e) => [
+          ['infoPersonal', { mail: `otra-${e}` }, 403, 'cloud/permission-denied'],
+          ['infoPersonal', { mail: e, edad: '30' }, 400, 'cloud/invalid-argument'],
+        ],
+      ],
     ])('%s', async (_name, steps) => {
       const a = await createAccount(app);
       const id = phoneId();
@@ -196,7 +212,10 @@ describe('documents', () => {
       const a = await createAccount(app);
       const id = phoneId();
       const first = { correo: a.email, Fiebre: 'Si' };
-      const answers = await Promise.all([put(a.token, 'Sintomas', id, first), put(a.token, 'Sintomas', id, { correo: a.email, ...second })]);
+      const answers = await Promise.all([
+        put(a.token, 'Sintomas', id, first),
+        put(a.token, 'Sintomas', id, { correo: a.email, ...second }),
+      ]);
       expect(answers.map((r) => r.statusCode).sort()).toEqual(statuses);
       expect(exportCollection(dataDir, 'Sintomas').filter((d) => d.correo === a.email)).toEqual([first]);
     });

@@ -95,7 +95,9 @@ describe('accounts made under the older rule', () => {
     const insert = db.prepare(
       'INSERT INTO accounts (id, email, email_key, password_salt, password_hash, password_params, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
     );
-    OLD_ACCOUNTS.forEach(([email], i) => insert.run(i + 1, email, email.toLowerCase(), stored.salt, stored.hash, 'scrypt:N=16384,r=8,p=1,len=64'));
+    OLD_ACCOUNTS.forEach(([email], i) =>
+      insert.run(i + 1, email, email.toLowerCase(), stored.salt, stored.hash, 'scrypt:N=16384,r=8,p=1,len=64'),
+    );
     // A store at the schema before the step that brings the keys to the form.
     db.pragma(`user_version = ${EMAIL_FORM_VERSION - 1}`);
     db.close();

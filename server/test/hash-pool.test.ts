@@ -21,7 +21,7 @@ describe('password hashing pool', () => {
     expect(await verifyPassword('otra-clave', stored, pool.deriver('creation'))).toBe(false);
   });
 
-  it('runs waiting sign-ins ahead of waiting account creations, and refuses past each lane\'s bound', async () => {
+  it("runs waiting sign-ins ahead of waiting account creations, and refuses past each lane's bound", async () => {
     const order: string[] = [];
     const salt = randomBytes(16);
     const hash = (label: string, priority: 'sign-in' | 'creation') =>
@@ -51,7 +51,9 @@ describe('sign-in while account creations fill the hashing pool', () => {
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    app = await startApp(dataDir, { limits: { QUILVAR_HASH_THREADS: 1, QUILVAR_HASH_QUEUE: 8, QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: 1000 } });
+    app = await startApp(dataDir, {
+      limits: { QUILVAR_HASH_THREADS: 1, QUILVAR_HASH_QUEUE: 8, QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: 1000 },
+    });
   });
   afterAll(async () => {
     await app.close();

@@ -31,7 +31,12 @@ export function freshEmail(tag = 'user'): string {
 
 export const PASSWORD = 'secreto1';
 
-export async function createAccount(app: FastifyInstance, email = freshEmail(), password = PASSWORD, remoteAddress?: string): Promise<{ email: string; token: string }> {
+export async function createAccount(
+  app: FastifyInstance,
+  email = freshEmail(),
+  password = PASSWORD,
+  remoteAddress?: string,
+): Promise<{ email: string; token: string }> {
   const res = await app.inject({ method: 'POST', url: '/api/accounts', payload: { email, password }, remoteAddress });
   if (res.statusCode !== 201) throw new Error(`account creation failed: ${res.body}`);
   return res.json();

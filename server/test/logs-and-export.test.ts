@@ -50,10 +50,18 @@ describe('request log and export', () => {
       },
     });
     const app = await startApp(dataDir, { logger: { level: 'info', stream } });
-    const urls = ['/info-personal/Ana.Log@prueba.do', '/info-personal/ana.log%40prueba.do?x=1', '/info-personal/sin-arroba', '/api/x/otra.log@prueba.do/y'];
+    const urls = [
+      '/info-personal/Ana.Log@prueba.do',
+      '/info-personal/ana.log%40prueba.do?x=1',
+      '/info-personal/sin-arroba',
+      '/api/x/otra.log@prueba.do/y',
+    ];
     for (const url of urls) await app.inject({ url });
     await app.close();
-    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request').map((l) => l.url);
+    const logged = lines
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'request')
+      .map((l) => l.url);
     expect(logged).toEqual(['/info-personal/~', '/info-personal/~', '/info-personal/~', '/api/x/~/y']);
     expect(lines.join('')).not.toMatch(/log@|log%40|sin-arroba/i);
     cleanup();
@@ -63,13 +71,21 @@ describe('request log and export', () => {
     const { dataDir, cleanup } = tempDataDir();
     const app = await startApp(dataDir);
     const { email, token } = await createAccount(app);
-    const docs = [{ correo: email, Fiebre: 'Si', Extra: 'línea\ncon "comillas"' }, { correo: email, Tos: '' }];
+    const docs = [
+      { correo: email, Fiebre: 'Si', Extra: 'línea\ncon "comillas"' },
+      { correo: email, Tos: '' },
+    ];
     for (const d of docs) await addDocument(app, token, 'Sintomas', d);
     await addDocument(app, token, 'infoPersonal', { mail: email });
     const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
     const tsx = join(root, 'node_modules/.bin/tsx');
     const out = await run(tsx, ['server/src/commands/main.ts', 'export', 'Sintomas'], { cwd: root, env });
-    expect(out.stdout.trimEnd().split('\n').map((l) => JSON.parse(l))).toEqual(docs);
+    expect(
+      out.stdout
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual(docs);
     expect(out.stderr).toContain('2 document(s) of Sintomas');
     const bad = await run(tsx, ['server/src/commands/main.ts', 'export', 'usuarios'], { cwd: root, env }).catch((e) => e);
     expect(bad.code).toBe(1);

@@ -118,8 +118,21 @@ describe('operator routes', () => {
       const user = await createAccount(app, freshEmail('persona'));
       // Made two days ago: an account younger than a day does not count towards the 5.
       age.prepare('UPDATE accounts SET created_at = created_at - 2 * 86400000 WHERE email = ?').run(user.email);
-      await addDocument(app, user.token, 'infoPersonal', { mail: user.email, nombre: 'Juana Secreta', cedula: '001-7654321-0', dirreccion: 'Moca' });
-      const answers = { correo: user.email, viaje: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si', Dolor_Cabeza: 'Si', Extra: 'texto libre privado' };
+      await addDocument(app, user.token, 'infoPersonal', {
+        mail: user.email,
+        nombre: 'Juana Secreta',
+        cedula: '001-7654321-0',
+        dirreccion: 'Moca',
+      });
+      const answers = {
+        correo: user.email,
+        viaje: 'Si',
+        Fiebre: 'Si',
+        Tos: 'Si',
+        Goteo_nasal: 'Si',
+        Dolor_Cabeza: 'Si',
+        Extra: 'texto libre privado',
+      };
       expect((await addDocument(app, user.token, 'Sintomas', answers)).statusCode).toBe(201);
     }
     age.close();
@@ -132,7 +145,12 @@ describe('operator routes', () => {
 
     const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'operator request');
     expect(logged).toEqual([
-      expect.objectContaining({ who: { accountId: operatorId, operator: true }, what: 'GET /api/operator/aggregates', query: { from: today, to: today }, statusCode: 200 }),
+      expect.objectContaining({
+        who: { accountId: operatorId, operator: true },
+        what: 'GET /api/operator/aggregates',
+        query: { from: today, to: today },
+        statusCode: 200,
+      }),
     ]);
     for (const email of ['persona-', 'operadora-']) expect(lines.join('\n')).not.toContain(email);
   });
@@ -182,15 +200,26 @@ describe('npm run operator', { timeout: 120_000 }, () => {
 
     // The account so made signs in with the password given, and reaches the view.
     const app = await startApp(dataDir);
-    const signIn = await app.inject({ method: 'POST', url: '/api/sessions', payload: { email: 'Jefa@Salud.do', password: 'clave-de-jefa' } });
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/sessions',
+      payload: { email: 'Jefa@Salud.do', password: 'clave-de-jefa' },
+    });
     expect(signIn.statusCode).toBe(200);
-    expect((await app.inject({ url: '/api/operator/me', headers: bearer(signIn.json().token) })).json()).toEqual({ email: 'Jefa@Salud.do' });
+    expect((await app.inject({ url: '/api/operator/me', headers: bearer(signIn.json().token) })).json()).toEqual({
+      email: 'Jefa@Salud.do',
+    });
     const other = await createAccount(app, 'otro@salud.do', PASSWORD);
     await app.close();
 
     expect(await cli(['add', 'otro@salud.do'], `${PASSWORD}\n`)).toMatchObject({ code: 0, stdout: 'otro@salud.do is now an operator\n' });
     expect(await cli(['remove', 'JEFA@salud.do'])).toMatchObject({ code: 0, stdout: 'Jefa@Salud.do is no longer an operator\n' });
-    expect((await cli(['list'])).stdout.split('\n').filter(Boolean).map((l) => l.split('\t')[1])).toEqual([other.email]);
+    expect(
+      (await cli(['list'])).stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.split('\t')[1]),
+    ).toEqual([other.email]);
     cleanup();
   });
 
@@ -206,11 +235,18 @@ describe('npm run operator', { timeout: 120_000 }, () => {
         ['', 'clave-del-atacante \n', 'CLAVE-DEL-ATACANTE\n', `${PASSWORD}\n`].map((input) => cli(['add', 'ops@salud.do'], input)),
       );
       for (const [i, out] of refused.entries()) {
-        expect(out, `input ${i}`).toEqual({ code: 1, stdout: '', stderr: 'that is not the password of the account OPS@Salud.do; it was not made an operator\n' });
+        expect(out, `input ${i}`).toEqual({
+          code: 1,
+          stdout: '',
+          stderr: 'that is not the password of the account OPS@Salud.do; it was not made an operator\n',
+        });
       }
       expect((await cli(['list'])).stdout).toBe('');
       // Whoever holds the account's password may make it an operator, and is told which account it is.
-      expect(await cli(['add', 'ops@salud.do'], 'clave-del-atacante\n')).toMatchObject({ code: 0, stdout: 'OPS@Salud.do is now an operator\n' });
+      expect(await cli(['add', 'ops@salud.do'], 'clave-del-atacante\n')).toMatchObject({
+        code: 0,
+        stdout: 'OPS@Salud.do is now an operator\n',
+      });
     } finally {
       cleanup();
     }
@@ -223,7 +259,8 @@ describe('npm run operator', { timeout: 120_000 }, () => {
       // Stored as an older build let them in: a Kelvin sign for the "K", a decomposed accent.
       const accounts = new AccountsRepository(db);
       for (const email of ['\u212Aarla@salud.do', 'jose\u0301@salud.do']) accounts.create(email, await hashPassword(PASSWORD));
-      const command = (args: string[]) => runOperatorCommand(db, args, async () => PASSWORD).catch((err: Error) => [`refused: ${err.message}`]);
+      const command = (args: string[]) =>
+        runOperatorCommand(db, args, async () => PASSWORD).catch((err: Error) => [`refused: ${err.message}`]);
       expect(await command(['add', 'karla@salud.do'])).toEqual([
         'refused: the e-mail of the account <U+212A>arla@salud.do is refused by the e-mail rule (see check-emails)',
       ]);

@@ -19,7 +19,17 @@ function fecha(day: string, time: string, marker: 'a' | 'p'): string {
 /** Local noon of a day in Santo Domingo (UTC−4), as a stored moment. */
 const noonOf = (day: string) => Date.parse(`${day}T16:00:00Z`);
 
-const HIGH = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Dolor_garganta: 'Si', Tos: 'Si', Goteo_nasal: 'Si', dificultad_respiratoria: 'Si', Dolor_Cabeza: 'Si', Prueba_realizada: 'Si' };
+const HIGH = {
+  viaje: 'Si',
+  Contacto_infectado: 'Si',
+  Fiebre: 'Si',
+  Dolor_garganta: 'Si',
+  Tos: 'Si',
+  Goteo_nasal: 'Si',
+  dificultad_respiratoria: 'Si',
+  Dolor_Cabeza: 'Si',
+  Prueba_realizada: 'Si',
+};
 const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Dolor_garganta: 'Si', Tos: 'Si', Goteo_nasal: 'No' };
 const LOW = { Prueba_realizada: 'Si', Dolor_garganta: 'Leve', Tos: 'No tanto' };
 const EMPTY = { viaje: 'No', Dolor_garganta: 'Leve', dificultad_respiratoria: 'No tanta', Resultado_prueba: 'Positivo' };
@@ -38,7 +48,11 @@ describe('operator aggregates', () => {
   it.each([
     {
       name: 'each risk group, recomputed from the answers; five accounts show, four do not',
-      controls: [...controlsOf(accounts(5), HIGH, '2026-03-05'), ...controlsOf(accounts(4, 'm'), MEDIUM, '2026-03-05'), ...controlsOf(accounts(6, 'l'), LOW, '2026-03-05')],
+      controls: [
+        ...controlsOf(accounts(5), HIGH, '2026-03-05'),
+        ...controlsOf(accounts(4, 'm'), MEDIUM, '2026-03-05'),
+        ...controlsOf(accounts(6, 'l'), LOW, '2026-03-05'),
+      ],
       expected: { day: '2026-03-05', row: { high: 5, medium: '<5', low: 6, controls: 11, accounts: 11 } },
     },
     {
@@ -53,14 +67,24 @@ describe('operator aggregates', () => {
     },
     {
       name: 'many controls of five accounts show as the count of controls; accounts are summed over the cells, once in each',
-      controls: [...controlsOf(accounts(5), HIGH, '2026-03-05'), ...controlsOf(accounts(5), HIGH, '2026-03-05'), ...controlsOf(accounts(5), LOW, '2026-03-05')],
+      controls: [
+        ...controlsOf(accounts(5), HIGH, '2026-03-05'),
+        ...controlsOf(accounts(5), HIGH, '2026-03-05'),
+        ...controlsOf(accounts(5), LOW, '2026-03-05'),
+      ],
       expected: { day: '2026-03-05', row: { high: 10, medium: '<5', low: 5, controls: 15, accounts: 10 } },
     },
     {
       name: 'a day before local midnight and the next one after it, by Fecha',
       controls: [
-        ...controlsOf(accounts(5), HIGH, '2026-03-05', { Fecha: fecha('2026-03-05', '11:59:59', 'p'), storedAt: Date.parse('2026-03-06T03:59:59Z') }),
-        ...controlsOf(accounts(5, 'b'), HIGH, '2026-03-06', { Fecha: fecha('2026-03-06', '12:00:00', 'a'), storedAt: Date.parse('2026-03-06T04:00:00Z') }),
+        ...controlsOf(accounts(5), HIGH, '2026-03-05', {
+          Fecha: fecha('2026-03-05', '11:59:59', 'p'),
+          storedAt: Date.parse('2026-03-06T03:59:59Z'),
+        }),
+        ...controlsOf(accounts(5, 'b'), HIGH, '2026-03-06', {
+          Fecha: fecha('2026-03-06', '12:00:00', 'a'),
+          storedAt: Date.parse('2026-03-06T04:00:00Z'),
+        }),
       ],
       expected: { day: '2026-03-05', row: { high: 5, controls: 5 }, next: { day: '2026-03-06', row: { high: 5, controls: 5 } } },
     },
@@ -74,12 +98,18 @@ describe('operator aggregates', () => {
     },
     {
       name: 'a control kept offline counts for the day it was taken, not the day it arrived',
-      controls: controlsOf(accounts(5), MEDIUM, '2026-03-05', { Fecha: fecha('2026-03-05', '09:00:00', 'p'), storedAt: noonOf('2026-03-07') }),
+      controls: controlsOf(accounts(5), MEDIUM, '2026-03-05', {
+        Fecha: fecha('2026-03-05', '09:00:00', 'p'),
+        storedAt: noonOf('2026-03-07'),
+      }),
       expected: { day: '2026-03-05', row: { medium: 5 }, next: { day: '2026-03-07', row: { medium: '<5' } } },
     },
     {
       name: 'a Fecha after the day the control arrived (a clock running ahead) counts for the day it arrived',
-      controls: controlsOf(accounts(5), MEDIUM, '2026-03-05', { Fecha: fecha('2026-03-09', '09:00:00', 'a'), storedAt: noonOf('2026-03-05') }),
+      controls: controlsOf(accounts(5), MEDIUM, '2026-03-05', {
+        Fecha: fecha('2026-03-09', '09:00:00', 'a'),
+        storedAt: noonOf('2026-03-05'),
+      }),
       expected: { day: '2026-03-05', row: { medium: 5 } },
     },
   ])('$name', ({ controls, expected }) => {
@@ -134,7 +164,15 @@ describe('operator aggregates', () => {
     expect(province(result, 'AZUA')).toMatchObject({ high: '<5', controls: '<5', highShare: null });
     // In Spanish alphabetical order: "SÁNCHEZ RAMÍREZ" before "SANTIAGO".
     const names = result.provinces.map((p) => p.province);
-    expect(names.slice(-7)).toEqual(['SAN PEDRO DE MACORÍS', 'SÁNCHEZ RAMÍREZ', 'SANTIAGO', 'SANTIAGO RODRÍGUEZ', 'SANTO DOMINGO', 'VALVERDE', NO_PROVINCE]);
+    expect(names.slice(-7)).toEqual([
+      'SAN PEDRO DE MACORÍS',
+      'SÁNCHEZ RAMÍREZ',
+      'SANTIAGO',
+      'SANTIAGO RODRÍGUEZ',
+      'SANTO DOMINGO',
+      'VALVERDE',
+      NO_PROVINCE,
+    ]);
     expect(new Set(names)).toEqual(new Set([...Object.keys(PROVINCE_PLACES), NO_PROVINCE]));
   });
 

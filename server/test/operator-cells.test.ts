@@ -10,7 +10,17 @@ const DAY_MS = 86_400_000;
 const noonOf = (day: string) => Date.parse(`${day}T16:00:00Z`);
 const fecha = (day: string) => `${day.slice(8)}-${day.slice(5, 7)}-${day.slice(0, 4)} 09:15:00 a.\u202Fm.`;
 
-const HIGH = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Dolor_garganta: 'Si', Tos: 'Si', Goteo_nasal: 'Si', dificultad_respiratoria: 'Si', Dolor_Cabeza: 'Si', Prueba_realizada: 'Si' };
+const HIGH = {
+  viaje: 'Si',
+  Contacto_infectado: 'Si',
+  Fiebre: 'Si',
+  Dolor_garganta: 'Si',
+  Tos: 'Si',
+  Goteo_nasal: 'Si',
+  dificultad_respiratoria: 'Si',
+  Dolor_Cabeza: 'Si',
+  Prueba_realizada: 'Si',
+};
 const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si' };
 const LOW = { Tos: 'Si' };
 
@@ -29,8 +39,9 @@ class Store {
     for (let i = 0; i < count; i++) {
       const email = `${tag}${++this.n}@prueba.do`;
       const id = Number(
-        this.db.prepare("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)").run(email, email, madeAt)
-          .lastInsertRowid,
+        this.db
+          .prepare("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)")
+          .run(email, email, madeAt).lastInsertRowid,
       );
       if (place !== undefined) this.doc('infoPersonal', email, id, { mail: email, nombre: 'N', dirreccion: place }, madeAt);
       emails.push(email);
@@ -96,7 +107,8 @@ describe('operator cells: day × risk group × province', () => {
   });
 
   it('shows Santiago\'s high-risk 20–20 Dec as 6 controls, 20–21 Dec the same, and 21 Dec alone as "<5"', async () => {
-    const santiago = async (from: string, to: string) => (await store.repo.aggregates(from, to)).provinces.find((p) => p.province === 'SANTIAGO')!;
+    const santiago = async (from: string, to: string) =>
+      (await store.repo.aggregates(from, to)).provinces.find((p) => p.province === 'SANTIAGO')!;
     expect(await santiago('2026-12-20', '2026-12-20')).toMatchObject({ high: 6, medium: '<5', controls: 6, accounts: 5 });
     expect(await santiago('2026-12-20', '2026-12-21')).toMatchObject({ high: 6, medium: '<5', controls: 6, accounts: 5 });
     expect(await santiago('2026-12-21', '2026-12-21')).toMatchObject({ high: '<5', controls: '<5', accounts: '<5', highShare: null });
@@ -113,14 +125,24 @@ describe('operator cells: day × risk group × province', () => {
     ['2026-12-18', '2026-12-21', '2026-12-24'],
   ])('%s–%s and the days after it to %s: the longer range differs by the shown figures of those days only', async (from, mid, to) => {
     const next = new Date(Date.parse(`${mid}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
-    const [whole, first, rest] = await Promise.all([store.repo.aggregates(from, to), store.repo.aggregates(from, mid), store.repo.aggregates(next, to)]);
+    const [whole, first, rest] = await Promise.all([
+      store.repo.aggregates(from, to),
+      store.repo.aggregates(from, mid),
+      store.repo.aggregates(next, to),
+    ]);
     const [w, f, r] = [whole, first, rest].map(rangeFigures);
     for (const key of Object.keys(w)) expect(w[key] - f[key], key).toBe(r[key]);
     // Nor does any one answer give a hidden cell away: its days and its provinces add up to its total.
     for (const a of [whole, first, rest]) {
       for (const fig of FIGURES) {
-        expect(a.days.reduce((s, d) => s + num(d[fig]), 0), `days' ${fig}`).toBe(num(a.total[fig]));
-        expect(a.provinces.reduce((s, p) => s + num(p[fig]), 0), `provinces' ${fig}`).toBe(num(a.total[fig]));
+        expect(
+          a.days.reduce((s, d) => s + num(d[fig]), 0),
+          `days' ${fig}`,
+        ).toBe(num(a.total[fig]));
+        expect(
+          a.provinces.reduce((s, p) => s + num(p[fig]), 0),
+          `provinces' ${fig}`,
+        ).toBe(num(a.total[fig]));
       }
     }
     // The lone Santiago control of the 21st and the hidden cells are in no figure.

@@ -40,6 +40,8 @@ describe('first-screen preloading', () => {
   it('adds one link per chunk to the head, none twice', () => {
     const html = '<html><head><link rel="modulepreload" href="chunk-S.js"></head><body></body></html>';
     const out = withPreloads(html, ['chunk-S.js', 'chunk-P.js']);
-    expect(out).toBe('<html><head><link rel="modulepreload" href="chunk-S.js"><link rel="modulepreload" href="chunk-P.js"></head><body></body></html>');
+    expect(out).toBe(
+      '<html><head><link rel="modulepreload" href="chunk-S.js"><link rel="modulepreload" href="chunk-P.js"></head><body></body></html>',
+    );
   });
 });

@@ -21,8 +21,20 @@ export interface ProcessOptions {
 }
 
 /** Starts the real server as a child process on the given port (0: a free one) and waits for its address. */
-export function startServerProcess(dataDir: string, port = 0, env: Record<string, string> = {}, options: ProcessOptions = {}): Promise<ServerProcess> {
-  const settings = { HOST: '127.0.0.1', PORT: String(port), QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env };
+export function startServerProcess(
+  dataDir: string,
+  port = 0,
+  env: Record<string, string> = {},
+  options: ProcessOptions = {},
+): Promise<ServerProcess> {
+  const settings = {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    QUILVAR_DATA_DIR: dataDir,
+    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
   return startServerIn(root, { ...process.env, ...settings }, options);
 }
 
@@ -34,7 +46,9 @@ export function envWithoutSettings(): NodeJS.ProcessEnv {
 /** Starts the real server in a working folder, with exactly the environment given. */
 export function startServerIn(cwd: string, env: NodeJS.ProcessEnv, { openFiles, output }: ProcessOptions = {}): Promise<ServerProcess> {
   const args = ['--import', TSX, join(root, 'server/src/server.ts')];
-  const [command, argv] = openFiles ? ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args]] : [process.execPath, args];
+  const [command, argv] = openFiles
+    ? ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args]]
+    : [process.execPath, args];
   const child = spawn(command, argv, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
@@ -74,7 +88,11 @@ export interface CommandRun {
 
 /** Runs `npm run <command> -- <args>` as npm does (its one entry), in a working folder, with exactly the environment given. */
 export function runCommandIn(cwd: string, env: NodeJS.ProcessEnv, args: readonly string[], input = ''): Promise<CommandRun> {
-  const child = spawn(process.execPath, ['--import', TSX, join(root, 'server/src/commands/main.ts'), ...args], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', TSX, join(root, 'server/src/commands/main.ts'), ...args], {
+    cwd,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));

@@ -16,9 +16,17 @@ describe('server settings', () => {
   const good: [string, Record<string, string>, object][] = [
     ['nothing set', {}, DEFAULTS],
     ['empty and blank values, as copied from .env.example', { HOST: '', PORT: ' ', LOG_LEVEL: '' }, DEFAULTS],
-    ['every variable', { HOST: '0.0.0.0', PORT: '0', QUILVAR_DATA_DIR: '/srv/q', QUILVAR_STATIC_DIR: 'app', LOG_LEVEL: 'warn' }, { HOST: '0.0.0.0', PORT: 0, QUILVAR_DATA_DIR: '/srv/q', QUILVAR_STATIC_DIR: 'app', LOG_LEVEL: 'warn' }],
+    [
+      'every variable',
+      { HOST: '0.0.0.0', PORT: '0', QUILVAR_DATA_DIR: '/srv/q', QUILVAR_STATIC_DIR: 'app', LOG_LEVEL: 'warn' },
+      { HOST: '0.0.0.0', PORT: 0, QUILVAR_DATA_DIR: '/srv/q', QUILVAR_STATIC_DIR: 'app', LOG_LEVEL: 'warn' },
+    ],
     ['the highest port', { PORT: '65535' }, { ...DEFAULTS, PORT: 65535 }],
-    ['limits and a proxy', { QUILVAR_WATCHES_PER_ACCOUNT: '3', QUILVAR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { ...DEFAULTS, QUILVAR_WATCHES_PER_ACCOUNT: 3, QUILVAR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }],
+    [
+      'limits and a proxy',
+      { QUILVAR_WATCHES_PER_ACCOUNT: '3', QUILVAR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' },
+      { ...DEFAULTS, QUILVAR_WATCHES_PER_ACCOUNT: 3, QUILVAR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' },
+    ],
   ];
   it.each(good)('%s', (_name, env, settings) => {
     expect(readServerSettings({ ...env, UNRELATED: 'x' })).toEqual({ ...DEFAULT_LIMITS, ...settings });
@@ -76,7 +84,12 @@ describe('app settings: the Firebase emulators', () => {
     const { readSettings } = await app();
     const { settings, missing, errors } = readSettings({
       QUILVAR_FIREBASE_EMULATORS: ' firestore=127.0.0.1:8080, auth=localhost:9099 ',
-      QUILVAR_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'A'.repeat(39), authDomain: 'real.example.org', projectId: 'real', appId: '1:2:web:ab' }),
+      QUILVAR_FIREBASE_CONFIG: JSON.stringify({
+        apiKey: 'A'.repeat(39),
+        authDomain: 'real.example.org',
+        projectId: 'real',
+        appId: '1:2:web:ab',
+      }),
     });
     expect(errors).toEqual([]);
     expect(settings.firebaseEmulators).toEqual({ auth: 'localhost:9099', firestore: '127.0.0.1:8080' });
@@ -90,7 +103,7 @@ describe('app settings: the Firebase emulators', () => {
     ['auth=127.0.0.1:9099,firestore=127.0.0.1:99999', 'must give the firestore emulator as <host>:<port>'],
     ['auth=a:1,auth=b:2,firestore=c:3', 'names the auth emulator twice'],
     ['database=127.0.0.1:9000,auth=a:1,firestore=c:3', 'must be auth=<host>:<port>,firestore=<host>:<port>'],
-    ["auth=127.0.0.1:9099,firestore=x;script-src:1", 'must give the firestore emulator as <host>:<port>'],
+    ['auth=127.0.0.1:9099,firestore=x;script-src:1', 'must give the firestore emulator as <host>:<port>'],
   ])('%s is refused: %s', async (value, problem) => {
     const { readSettings } = await app();
     expect(readSettings({ QUILVAR_FIREBASE_EMULATORS: value }).errors).toEqual([`QUILVAR_FIREBASE_EMULATORS ${problem}`]);
@@ -118,7 +131,11 @@ describe('app settings: the Firebase emulators', () => {
       expect(development.stdout).not.toContain('9099');
       expect(readFileSync(generated, 'utf8')).toContain('"firestore": "127.0.0.1:8080"');
 
-      const plain = spawnSync(process.execPath, ['scripts/settings.mjs', '--production'], { cwd: copy, env: { PATH: env.PATH }, encoding: 'utf8' });
+      const plain = spawnSync(process.execPath, ['scripts/settings.mjs', '--production'], {
+        cwd: copy,
+        env: { PATH: env.PATH },
+        encoding: 'utf8',
+      });
       expect(plain.status).toBe(0);
       expect(readFileSync(generated, 'utf8')).not.toContain('firebase');
     } finally {

@@ -63,24 +63,27 @@ describe('sign-in limiter', () => {
     expect(verdicts.filter((v) => 'ticket' in v).length).toBe(through);
   });
 
-  it.each([1, 6, 50])('guessers from %i addresses: the owner, known, still gets in at once; a new client of the account waits', (addresses) => {
-    const { clock, attempt } = clocked({ addressMaxFailures: 1_000_000 });
-    attempt('owner', 'ana', true);
-    let through = 0;
-    for (let i = 0; i < 2000; i++) {
-      if (attempt(`stranger${i % addresses}`, 'ana') === 0) through += 1;
-      clock.now += 5;
-    }
-    // 10 s of guessing: the shared free failures, and one after each doubling wait.
-    expect(through).toBeLessThanOrEqual(OPTIONS.accountMaxFailures + 1 + 10_000 / OPTIONS.delayMaxMs + 3);
-    expect(attempt('owner', 'ana', true)).toBe(0);
-    expect(attempt('owner', 'ana', true)).toBe(0);
-    expect(attempt('owners-new-phone', 'ana', true)).toBeGreaterThan(0);
-    // Another account is untouched.
-    expect(attempt('anyone', 'luis', true)).toBe(0);
-  });
+  it.each([1, 6, 50])(
+    'guessers from %i addresses: the owner, known, still gets in at once; a new client of the account waits',
+    (addresses) => {
+      const { clock, attempt } = clocked({ addressMaxFailures: 1_000_000 });
+      attempt('owner', 'ana', true);
+      let through = 0;
+      for (let i = 0; i < 2000; i++) {
+        if (attempt(`stranger${i % addresses}`, 'ana') === 0) through += 1;
+        clock.now += 5;
+      }
+      // 10 s of guessing: the shared free failures, and one after each doubling wait.
+      expect(through).toBeLessThanOrEqual(OPTIONS.accountMaxFailures + 1 + 10_000 / OPTIONS.delayMaxMs + 3);
+      expect(attempt('owner', 'ana', true)).toBe(0);
+      expect(attempt('owner', 'ana', true)).toBe(0);
+      expect(attempt('owners-new-phone', 'ana', true)).toBeGreaterThan(0);
+      // Another account is untouched.
+      expect(attempt('anyone', 'luis', true)).toBe(0);
+    },
+  );
 
-  it('the device id the app keeps makes the owner known from any address; another account\'s device id does not', () => {
+  it("the device id the app keeps makes the owner known from any address; another account's device id does not", () => {
     const { attempt } = clocked({ addressMaxFailures: 1_000_000 });
     attempt('home', 'ana', true, 'phone-of-ana');
     attempt('home', 'luis', true, 'phone-of-luis');
@@ -105,7 +108,7 @@ describe('sign-in limiter', () => {
     expect(attempt('stranger', 'ana')).toBe(0);
   });
 
-  it('a success takes its try back, clears the known client\'s wait, and makes a new client known', () => {
+  it("a success takes its try back, clears the known client's wait, and makes a new client known", () => {
     const { clock, attempt } = clocked();
     attempt('a', 'ana', true);
     for (let i = 0; i < 3; i++) attempt('a', 'ana');
@@ -224,7 +227,12 @@ describe('sign-in route under guessing', () => {
   it('the device id the app sends keeps the owner known when its address changes; the one the account was made with too', async () => {
     const email = freshEmail('device');
     const device = 'dispositivo-de-prueba-0123';
-    const made = await app.inject({ method: 'POST', url: '/api/accounts', payload: { email, password: PASSWORD, device }, remoteAddress: '10.5.0.1' });
+    const made = await app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { email, password: PASSWORD, device },
+      remoteAddress: '10.5.0.1',
+    });
     expect(made.statusCode).toBe(201);
     for (let i = 0; i < 24; i++) await signIn(email, `guess-${i}`, `10.5.1.${i % 6}`);
     const withDevice = (remoteAddress: string, id: string) =>
@@ -267,7 +275,11 @@ describe('sign-in route under guessing', () => {
       email,
     );
     expect((await signIn(email, PASSWORD, '10.3.0.1')).statusCode).toBe(200);
-    const row = db.prepare<[string], { password_params: string; n: number }>('SELECT password_params, length(password_hash) AS n FROM accounts WHERE email = ?').get(email)!;
+    const row = db
+      .prepare<[string], { password_params: string; n: number }>(
+        'SELECT password_params, length(password_hash) AS n FROM accounts WHERE email = ?',
+      )
+      .get(email)!;
     db.close();
     expect(row).toEqual({ password_params: 'scrypt:N=16384,r=8,p=1,len=64', n: 64 });
     expect((await signIn(email, PASSWORD, '10.3.0.1')).statusCode).toBe(200);
@@ -281,7 +293,12 @@ describe('per-address request limits', () => {
 
   beforeAll(async () => {
     app = await startApp(dataDir, {
-      limits: { QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: 3, QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE: 3, QUILVAR_READS_PER_ADDRESS_PER_MINUTE: 3, QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE: 3 },
+      limits: {
+        QUILVAR_ACCOUNTS_PER_ADDRESS_PER_MINUTE: 3,
+        QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE: 3,
+        QUILVAR_READS_PER_ADDRESS_PER_MINUTE: 3,
+        QUILVAR_ADDS_PER_ADDRESS_PER_MINUTE: 3,
+      },
     });
   });
   afterAll(async () => {

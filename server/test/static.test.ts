@@ -8,8 +8,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, tempDataDir } from './helpers.js';
 
 // Names as the production build writes them: hashes of 8 letters (either case), digits, "_" or "-".
-const HASHED_NAMES = ['chunk--0s6-51H.js', 'chunk-B7TmYn2-.js', 'chunk-43haZEgf.js', 'chunk-4GPRWRHA.js', 'chunk-a_b-c_d-.js', 'polyfills-LVNOU2XZ.js', 'styles-LJ7Q6V2J.css', 'media/ionicons-Ab3_x-9Z.woff2'];
-const UNHASHED_NAMES = ['prerendered-routes.json', 'assets/mapbox-gl/worker.js', 'assets/mapbox-gl/hd_standard.shared.js', 'assets/chunk-ABCD1234.js'];
+const HASHED_NAMES = [
+  'chunk--0s6-51H.js',
+  'chunk-B7TmYn2-.js',
+  'chunk-43haZEgf.js',
+  'chunk-4GPRWRHA.js',
+  'chunk-a_b-c_d-.js',
+  'polyfills-LVNOU2XZ.js',
+  'styles-LJ7Q6V2J.css',
+  'media/ionicons-Ab3_x-9Z.woff2',
+];
+const UNHASHED_NAMES = [
+  'prerendered-routes.json',
+  'assets/mapbox-gl/worker.js',
+  'assets/mapbox-gl/hd_standard.shared.js',
+  'assets/chunk-ABCD1234.js',
+];
 
 describe('serving the built app beside the API', () => {
   const { dataDir, cleanup } = tempDataDir();
@@ -23,7 +37,8 @@ describe('serving the built app beside the API', () => {
     writeFileSync(join(staticDir, 'main-ABCD1234.js'), script);
     writeFileSync(join(staticDir, 'main-ABCD1234.js.br'), brotliCompressSync(script));
     writeFileSync(join(staticDir, 'favicon.png'), 'png');
-    for (const name of ['chunk-CExt_5ZU.js', 'chunk--ekr7gvN.js', 'ngsw-worker.js', 'safety-worker.js']) writeFileSync(join(staticDir, name), script);
+    for (const name of ['chunk-CExt_5ZU.js', 'chunk--ekr7gvN.js', 'ngsw-worker.js', 'safety-worker.js'])
+      writeFileSync(join(staticDir, name), script);
     writeFileSync(join(staticDir, 'ngsw.json'), '{"configVersion":1}');
     writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Quilvar"}');
     mkdirSync(join(staticDir, 'assets', 'mapbox-gl'), { recursive: true });
@@ -65,14 +80,14 @@ describe('serving the built app beside the API', () => {
     expect((await app.inject({ url })).headers['content-type']).toMatch(type);
   });
 
-  it.each([
-    ...HASHED_NAMES.map((n) => [n, 'public, max-age=31536000, immutable']),
-    ...UNHASHED_NAMES.map((n) => [n, 'no-cache']),
-  ])('%s is served with Cache-Control %s', async (name, cache) => {
-    const res = await app.inject({ url: `/${name}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe(cache);
-  });
+  it.each([...HASHED_NAMES.map((n) => [n, 'public, max-age=31536000, immutable']), ...UNHASHED_NAMES.map((n) => [n, 'no-cache'])])(
+    '%s is served with Cache-Control %s',
+    async (name, cache) => {
+      const res = await app.inject({ url: `/${name}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cache);
+    },
+  );
 
   it('sends the precompressed file to a client that takes it', async () => {
     const res = await app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'br' } });

@@ -35,7 +35,9 @@ async function failure(read: Promise<unknown>): Promise<{ line: number; reason: 
 
 describe('reading national files', () => {
   it('reads days in file order, an empty figure as unknown, spaces and a BOM around the fields', async () => {
-    const file = await readNationalCsv(csv('\uFEFF' + NATIONAL, '2020-05-07,9095,,375', ' 2020-05-08 , 9376 , 2286 , 380 ', '', '2020-05-06,,,'));
+    const file = await readNationalCsv(
+      csv('\uFEFF' + NATIONAL, '2020-05-07,9095,,375', ' 2020-05-08 , 9376 , 2286 , 380 ', '', '2020-05-06,,,'),
+    );
     expect(file).toEqual({
       format: 'quilvar',
       rows: [
@@ -64,7 +66,12 @@ describe('reading national files', () => {
     ['a row with a field too many', [NATIONAL, '2020-05-07,1,1,1,1'], 2, '5 fields, the header has 4'],
     ['a header without a column', ['fecha,confirmados,muertes', '2020-05-07,1,1'], 1, 'missing column "recuperados"'],
     ['a header with a column of the province file', [PROVINCES, '2020-05-07,Azua,1,,1'], 1, 'unknown column "provincia"'],
-    ['a repeated day', [NATIONAL, '2020-05-06,1,1,1', '2020-05-07,1,1,1', '2020-05-06,2,2,2'], 4, 'day 2020-05-06 is repeated (first on line 2)'],
+    [
+      'a repeated day',
+      [NATIONAL, '2020-05-06,1,1,1', '2020-05-07,1,1,1', '2020-05-06,2,2,2'],
+      4,
+      'day 2020-05-06 is repeated (first on line 2)',
+    ],
     ['a header only', [NATIONAL], 1, 'the file holds no figures'],
     ['an unclosed quote', [NATIONAL, '2020-05-07,"1,1,1'], 2, 'Quote Not Closed'],
   ])('stops at %s, with its line', async (_name, lines, line, reason) => {
@@ -74,7 +81,11 @@ describe('reading national files', () => {
   });
 
   it('stops at bytes that are not UTF-8, naming their line', async () => {
-    const latin1 = Buffer.concat([Buffer.from(`${PROVINCES}\n2020-05-07,Azua,1,,1\n2020-05-07,El`), Buffer.from([0xed]), Buffer.from('as Pi\u00f1a,1,,1\n', 'latin1')]);
+    const latin1 = Buffer.concat([
+      Buffer.from(`${PROVINCES}\n2020-05-07,Azua,1,,1\n2020-05-07,El`),
+      Buffer.from([0xed]),
+      Buffer.from('as Pi\u00f1a,1,,1\n', 'latin1'),
+    ]);
     expect(await failure(readProvincesCsv(Readable.from([latin1]), matcher))).toEqual({ line: 3, reason: 'the file is not UTF-8 text' });
   });
 
@@ -104,8 +115,13 @@ describe('reading national files', () => {
       line: 2,
       reason: 'total_cases "9095.5" is not a whole number',
     });
-    expect(await failure(readNationalCsv(csv(header, 'HTI,North America,Haiti,2020-05-08,100.0,,5.0,')))).toEqual({ line: 2, reason: 'no rows with iso_code DOM' });
-    expect((await failure(readNationalCsv(csv('iso_code,date,total_cases', 'DOM,2020-05-07,1')))).reason).toContain('missing column "total_deaths"');
+    expect(await failure(readNationalCsv(csv(header, 'HTI,North America,Haiti,2020-05-08,100.0,,5.0,')))).toEqual({
+      line: 2,
+      reason: 'no rows with iso_code DOM',
+    });
+    expect((await failure(readNationalCsv(csv('iso_code,date,total_cases', 'DOM,2020-05-07,1')))).reason).toContain(
+      'missing column "total_deaths"',
+    );
   });
 
   it('reports progress every so many lines', async () => {
@@ -128,13 +144,35 @@ describe('reading province files', () => {
       ['Azua', 'DO-02'],
       ['Santo Domingo', 'DO-32'],
     ]);
-    expect(file.rows[3]).toEqual({ day: '2020-05-08', province: 'Santo Domingo', code: 'DO-32', confirmed: 1946, recovered: null, deaths: 63 });
+    expect(file.rows[3]).toEqual({
+      day: '2020-05-08',
+      province: 'Santo Domingo',
+      code: 'DO-32',
+      confirmed: 1946,
+      recovered: null,
+      deaths: 63,
+    });
   });
 
   it.each([
-    ['a repeated day and province', ['2020-05-08,Azua,1,,1', '2020-05-07,Azua,1,,1', '2020-05-08,Azua,2,,2'], 4, 'day 2020-05-08 of province "Azua" is repeated (first on line 2)'],
-    ['two spellings of one province on one day', ['2020-05-08,Baoruco,1,,1', '2020-05-08,Bahoruco,1,,1'], 3, 'is repeated (first on line 2)'],
-    ['a name of no province', ['2020-05-08,Azua,1,,1', '2020-05-08,Provincia Nueva,1,,1'], 3, 'provincia "Provincia Nueva" is no province of the map\'s provinces file'],
+    [
+      'a repeated day and province',
+      ['2020-05-08,Azua,1,,1', '2020-05-07,Azua,1,,1', '2020-05-08,Azua,2,,2'],
+      4,
+      'day 2020-05-08 of province "Azua" is repeated (first on line 2)',
+    ],
+    [
+      'two spellings of one province on one day',
+      ['2020-05-08,Baoruco,1,,1', '2020-05-08,Bahoruco,1,,1'],
+      3,
+      'is repeated (first on line 2)',
+    ],
+    [
+      'a name of no province',
+      ['2020-05-08,Azua,1,,1', '2020-05-08,Provincia Nueva,1,,1'],
+      3,
+      'provincia "Provincia Nueva" is no province of the map\'s provinces file',
+    ],
     ['an empty province', ['2020-05-08,,1,,1'], 2, 'provincia is empty'],
     ['a bad figure', ['2020-05-08,Azua,1,,-1'], 2, 'muertes "-1" is negative'],
     ['a bad day', ['2020-5-8,Azua,1,,1'], 2, 'fecha "2020-5-8" is not a date'],
@@ -168,7 +206,14 @@ describe('importing into the store', () => {
       };
       await importNationalFile(store, file('a.csv', NATIONAL, '2020-05-01,10,,1', '2020-05-02,20,,2', '2020-05-03,30,,3'));
       const b = await importNationalFile(store, file('b.csv', NATIONAL, '2020-05-03,33,5,3', '2020-05-04,40,6,4'));
-      expect(b.summary).toMatchObject({ kind: 'national', source: 'b.csv', days: 2, rows: 2, firstDay: '2020-05-03', lastDay: '2020-05-04' });
+      expect(b.summary).toMatchObject({
+        kind: 'national',
+        source: 'b.csv',
+        days: 2,
+        rows: 2,
+        firstDay: '2020-05-03',
+        lastDay: '2020-05-04',
+      });
       const stored = [
         { day: '2020-05-01', confirmed: 10, recovered: null, deaths: 1 },
         { day: '2020-05-02', confirmed: 20, recovered: null, deaths: 2 },
@@ -183,7 +228,11 @@ describe('importing into the store', () => {
       expect(store.imports().map((i) => i.source)).toEqual(['a.csv', 'b.csv']);
 
       // A province day is replaced whole: a province that the new file lacks is gone from that day.
-      await importProvincesFile(store, matcher, file('p1.csv', PROVINCES, '2020-05-08,Azua,1,,1', '2020-05-08,Santiago,2,,2', '2020-05-07,Azua,1,,0'));
+      await importProvincesFile(
+        store,
+        matcher,
+        file('p1.csv', PROVINCES, '2020-05-08,Azua,1,,1', '2020-05-08,Santiago,2,,2', '2020-05-07,Azua,1,,0'),
+      );
       await importProvincesFile(store, matcher, file('p2.csv', PROVINCES, '2020-05-08,Santiago,3,,3'));
       expect(store.newestProvinces()).toEqual({
         day: '2020-05-08',
@@ -253,7 +302,11 @@ describe('import bounds', () => {
     ['a day before 2020', [NATIONAL, '2020-01-01,0,,0', '2019-12-31,0,,0'], [3, 'day 2019-12-31 is before 2020-01-01']],
     ['the day after tomorrow', [NATIONAL, `${afterTomorrow},1,,0`], [2, `day ${afterTomorrow} is after ${tomorrow} (tomorrow)`]],
     ['the year 9999', [NATIONAL, '9999-12-31,1,,0'], [2, 'day 9999-12-31 is after']],
-    ["Our World in Data's row of a day after tomorrow", ['iso_code,date,total_cases,total_deaths', 'DOM,9999-12-31,1.0,0.0'], [2, 'day 9999-12-31 is after']],
+    [
+      "Our World in Data's row of a day after tomorrow",
+      ['iso_code,date,total_cases,total_deaths', 'DOM,9999-12-31,1.0,0.0'],
+      [2, 'day 9999-12-31 is after'],
+    ],
     ['a field of 201 characters', [NATIONAL, `2020-05-01,${'1'.repeat(201)},,0`], [2, 'field 2 is longer than 200 characters']],
     ['a field of 300 kB', [NATIONAL, `2020-05-01,"${'9'.repeat(300_000)}",,0`], [2, 'a line or field is longer than 16384 characters']],
     ['a line of 300 kB of fields', [NATIONAL, `2020-05-01${',1'.repeat(150_000)}`], [2, 'a line or field is longer than 16384 characters']],
@@ -315,7 +368,8 @@ describe('the operators command', { timeout: 120_000 }, () => {
     openStore(dataDir, { create: true }).close();
     const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
     const tsx = join(root, 'node_modules/.bin/tsx');
-    const stats = (...args: string[]) => run(tsx, [join(root, 'server/src/commands/main.ts'), 'stats', ...args], { cwd: dataDir, env }).catch((e) => e);
+    const stats = (...args: string[]) =>
+      run(tsx, [join(root, 'server/src/commands/main.ts'), 'stats', ...args], { cwd: dataDir, env }).catch((e) => e);
     writeFileSync(join(dataDir, 'nacional.csv'), `${NATIONAL}\n2020-05-09,9500,2400,390\n2020-05-10,9700,,399\n`);
     writeFileSync(join(dataDir, 'provincias.csv'), `${PROVINCES}\n2020-05-10,Azua,100,,3\n2020-05-10,Santiago,7,,\n`);
     writeFileSync(join(dataDir, 'nueva.csv'), `${PROVINCES}\n2020-05-11,Azua,100,,3\n2020-05-11,Ciudad Nueva,7,,\n`);
@@ -326,7 +380,9 @@ describe('the operators command', { timeout: 120_000 }, () => {
       expect((await stats('import-provinces', 'provincias.csv')).stdout).toContain('Imported 1 day(s), 2 row(s)');
       const [unknown, bad] = await Promise.all([stats('import-provinces', 'nueva.csv'), stats('import-national', 'mala.csv')]);
       expect(unknown.code).toBe(1);
-      expect(unknown.stderr).toContain('Import stopped at line 3: provincia "Ciudad Nueva" is no province of the map\'s provinces file. Nothing was imported.');
+      expect(unknown.stderr).toContain(
+        'Import stopped at line 3: provincia "Ciudad Nueva" is no province of the map\'s provinces file. Nothing was imported.',
+      );
       expect(bad.code).toBe(1);
       expect(bad.stderr).toContain('Import stopped at line 3: muertes "-1" is negative. Nothing was imported.');
       const shown = await stats('show');
@@ -349,12 +405,17 @@ describe('the operators command', { timeout: 120_000 }, () => {
     await importProvincesFile(store, matcher, join(dataDir, 'provincias.csv'));
     db.close();
     const env = { ...process.env, QUILVAR_DATA_DIR: dataDir };
-    const stats = (...args: string[]) => run(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/commands/main.ts'), 'stats', ...args], { cwd: dataDir, env }).catch((e) => e);
+    const stats = (...args: string[]) =>
+      run(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/commands/main.ts'), 'stats', ...args], { cwd: dataDir, env }).catch(
+        (e) => e,
+      );
     try {
       expect((await stats('show')).stdout).toMatch(/#1 .* national: 2 day\(s\), 2 row\(s\), 2020-05-09 to 2020-05-10, from nacional.csv\n/);
 
       expect((await stats('remove-day', '2020-05-10')).stdout).toContain('Removed 2020-05-10: 1 national row(s), 2 province row(s).');
-      expect((await stats('remove-import', '1')).stdout).toContain('Removed import #1 (national, from nacional.csv): 1 row(s) it still held.');
+      expect((await stats('remove-import', '1')).stdout).toContain(
+        'Removed import #1 (national, from nacional.csv): 1 row(s) it still held.',
+      );
       const after = await stats('show');
       expect(after.stdout).toMatch(/#1 .* from nacional.csv \(removed \d{4}-/);
       expect(after.stdout).not.toContain('National figures');

@@ -22,7 +22,15 @@ const nationalGood = [
   { Country: 'Dominican Republic', Confirmed: 100, Deaths: 2, Recovered: 10, Date: '2021-03-01T00:00:00Z' },
   { Country: 'Dominican Republic', Confirmed: 120, Deaths: 3, Recovered: null, Date: '2021-03-02T00:00:00Z' },
 ];
-const provincesGood = [{ date: '2021-03-02' }, { provinces: [{ name: 'Santiago', confirmed: 50, recovered: 5, deaths: 1 }, { name: 'Azua', confirmed: 7 }] }];
+const provincesGood = [
+  { date: '2021-03-02' },
+  {
+    provinces: [
+      { name: 'Santiago', confirmed: 50, recovered: 5, deaths: 1 },
+      { name: 'Azua', confirmed: 7 },
+    ],
+  },
+];
 
 /** Stand-in for both outside services; its mode says how it answers. */
 class StandIn {
@@ -43,7 +51,12 @@ class StandIn {
         case 'good':
           return send(200, national ? nationalGood : provincesGood);
         case 'newer':
-          return send(200, national ? [...nationalGood, { Confirmed: 130, Deaths: 3, Date: '2021-03-03T00:00:00Z' }] : [{}, { provinces: [{ name: 'Azua', confirmed: 9 }] }]);
+          return send(
+            200,
+            national
+              ? [...nationalGood, { Confirmed: 130, Deaths: 3, Date: '2021-03-03T00:00:00Z' }]
+              : [{}, { provinces: [{ name: 'Azua', confirmed: 9 }] }],
+          );
         case 'not-json':
           return send(200, '<html>mantenimiento</html>');
         case 'error':
@@ -51,9 +64,15 @@ class StandIn {
         case 'wrong-shape':
           return send(200, national ? { message: 'Not Found' } : [{}, { message: 'You are not subscribed' }]);
         case 'huge':
-          return send(200, [...nationalGood, ...Array.from({ length: 40 }, (_, i) => ({ Confirmed: i, Date: `2021-04-${String(i % 28 + 1).padStart(2, '0')}T00:00:00Z` }))]);
+          return send(200, [
+            ...nationalGood,
+            ...Array.from({ length: 40 }, (_, i) => ({ Confirmed: i, Date: `2021-04-${String((i % 28) + 1).padStart(2, '0')}T00:00:00Z` })),
+          ]);
         case 'bad-figure':
-          return send(200, national ? [{ Confirmed: -1, Date: '2021-03-04T00:00:00Z' }] : [{}, { provinces: [{ name: 'Azua', confirmed: 1.5 }] }]);
+          return send(
+            200,
+            national ? [{ Confirmed: -1, Date: '2021-03-04T00:00:00Z' }] : [{}, { provinces: [{ name: 'Azua', confirmed: 1.5 }] }],
+          );
       }
     });
   }
@@ -100,7 +119,12 @@ async function refresherAt(base = '') {
   const log = (level: string) => (fields: object, msg: string) => lines.push({ level, ...fields, msg });
   const logger = { info: log('info'), warn: log('warn') } as unknown as FastifyBaseLogger;
   const refresher = new StatsRefresher(store, new ProvinceMatcher(), sourcesAt(url), logger, { ...ROUND, today: () => '2021-03-09' });
-  cleanups.push(cleanup, () => void db.close(), () => standIn.close(), () => refresher.stop());
+  cleanups.push(
+    cleanup,
+    () => void db.close(),
+    () => standIn.close(),
+    () => refresher.stop(),
+  );
   const warnings = () => lines.filter((l) => l.msg === 'statistics refresh failed; the figures stored before stay');
   /** The next hourly round, run to its end. */
   const nextRound = async () => {
@@ -168,7 +192,12 @@ describe('refresh from outside sources', () => {
       await vi.advanceTimersByTimeAsync(1);
     }
     await s.refresher.idle();
-    expect(s.warnings().map((w) => w.source).sort()).toEqual(['QUILVAR_STATS_NATIONAL_URL', 'QUILVAR_STATS_PROVINCES_URL']);
+    expect(
+      s
+        .warnings()
+        .map((w) => w.source)
+        .sort(),
+    ).toEqual(['QUILVAR_STATS_NATIONAL_URL', 'QUILVAR_STATS_PROVINCES_URL']);
     expect(s.warnings().find((w) => w.source === 'QUILVAR_STATS_NATIONAL_URL')!.reason).toBe(reason);
     expect(s.store.national()).toEqual(national);
     expect(s.store.newestProvinces()).toEqual(provinces);
@@ -201,7 +230,11 @@ describe('refresh from outside sources', () => {
     const url = await standIn.listen();
     const { dataDir, cleanup } = tempDataDir();
     const app: FastifyInstance = await startApp(dataDir, { stats: { shippedDir: false, sources: sourcesAt(url), refresh: ROUND } });
-    cleanups.push(cleanup, () => standIn.close(), () => app.close());
+    cleanups.push(
+      cleanup,
+      () => standIn.close(),
+      () => app.close(),
+    );
     const get = async () => (await app.inject({ url: '/api/stats/national' })).json() as unknown[];
     expect(await get()).toEqual([]);
     await app.ready();
@@ -216,7 +249,10 @@ describe('refresh from outside sources', () => {
 describe('outside source settings', () => {
   it.each([
     [{ QUILVAR_STATS_NATIONAL_URL: 'http://estadisticas.example/dayone' }, 'QUILVAR_STATS_NATIONAL_URL must match pattern'],
-    [{ QUILVAR_STATS_PROVINCES_URL: 'https://x.example/p', QUILVAR_STATS_PROVINCES_KEY: 'con espacio' }, 'QUILVAR_STATS_PROVINCES_KEY must match pattern'],
+    [
+      { QUILVAR_STATS_PROVINCES_URL: 'https://x.example/p', QUILVAR_STATS_PROVINCES_KEY: 'con espacio' },
+      'QUILVAR_STATS_PROVINCES_KEY must match pattern',
+    ],
     [{ QUILVAR_STATS_PROVINCES_HOST: 'no host/' }, 'QUILVAR_STATS_PROVINCES_HOST must match pattern'],
   ])('refuses %o, naming the variable and never its value', (env, message) => {
     const err = (() => {

@@ -31,7 +31,9 @@ afterEach(async () => {
   }
 });
 
-const mapNames: string[] = JSON.parse(readFileSync(MAP_PROVINCES_FILE, 'utf8')).features.map((f: { properties: { province_name: string } }) => f.properties.province_name);
+const mapNames: string[] = JSON.parse(readFileSync(MAP_PROVINCES_FILE, 'utf8')).features.map(
+  (f: { properties: { province_name: string } }) => f.properties.province_name,
+);
 
 describe('statistics routes, with the shipped bulletins', () => {
   it('answers the national days oldest first, at midnight UTC, an unknown figure left out', async () => {
@@ -60,7 +62,11 @@ describe('statistics routes, with the shipped bulletins', () => {
       { name: 'Bahoruco', confirmed: 5, deaths: 1 },
       { name: 'Barahona', confirmed: 51, deaths: 1 },
     ]);
-    expect(provinces.find((p: { name: string }) => p.name === 'Santo Domingo')).toEqual({ name: 'Santo Domingo', confirmed: 1946, deaths: 63 });
+    expect(provinces.find((p: { name: string }) => p.name === 'Santo Domingo')).toEqual({
+      name: 'Santo Domingo',
+      confirmed: 1946,
+      deaths: 63,
+    });
 
     const { matchProvince } = (await import(appProvinces)) as AppMatching;
     // Every map province finds a row, and no two find the same one: each finds its own.
@@ -125,7 +131,8 @@ describe('statistics routes, with the shipped bulletins', () => {
   it('refuses an address past its requests a minute, with the code the app knows', async () => {
     const { app } = await open({ limits: { QUILVAR_STATS_PER_ADDRESS_PER_MINUTE: 3 } });
     const codes = [];
-    for (let i = 0; i < 5; i++) codes.push((await app.inject({ url: i % 2 ? '/api/stats/provinces' : '/api/stats/national', remoteAddress: '10.0.0.1' })).statusCode);
+    for (let i = 0; i < 5; i++)
+      codes.push((await app.inject({ url: i % 2 ? '/api/stats/provinces' : '/api/stats/national', remoteAddress: '10.0.0.1' })).statusCode);
     expect(codes).toEqual([200, 200, 200, 429, 429]);
     expect((await app.inject({ url: '/api/stats/national', remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
   });

@@ -120,12 +120,20 @@ describe('store migrations', { timeout: 60_000 }, () => {
       const ana = await signIn('ana@prueba.do');
       const list = await app.inject({ url: '/api/collections/infoPersonal/documents', headers: bearer(ana) });
       expect(list.json()).toMatchObject({ documents: [{ mail: 'ana@prueba.do', nombre: 'Persona 0' }] });
-      const added = await app.inject({ method: 'POST', url: '/api/collections/Sintomas/documents', headers: bearer(ana), payload: { correo: 'ana@prueba.do', Tos: 'Si' } });
+      const added = await app.inject({
+        method: 'POST',
+        url: '/api/collections/Sintomas/documents',
+        headers: bearer(ana),
+        payload: { correo: 'ana@prueba.do', Tos: 'Si' },
+      });
       expect(added.statusCode).toBe(201);
       if (counts.operators) {
         const luis = await signIn('luis@prueba.do');
         const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-        const answer = await app.inject({ url: `/api/operator/aggregates?from=${day(Date.now() - 30 * 86_400_000)}&to=${day(Date.now() + 86_400_000)}`, headers: bearer(luis) });
+        const answer = await app.inject({
+          url: `/api/operator/aggregates?from=${day(Date.now() - 30 * 86_400_000)}&to=${day(Date.now() + 86_400_000)}`,
+          headers: bearer(luis),
+        });
         expect(answer.statusCode).toBe(200);
       }
     } finally {

@@ -26,7 +26,8 @@ class FakeStream extends EventEmitter {
   }
 }
 
-const lists = (s: FakeStream) => s.written.filter((w) => w.startsWith('event: list')).map((w) => JSON.parse(w.split('data: ')[1]).documents);
+const lists = (s: FakeStream) =>
+  s.written.filter((w) => w.startsWith('event: list')).map((w) => JSON.parse(w.split('data: ')[1]).documents);
 const beats = (s: FakeStream) => s.written.filter((w) => w.startsWith(':')).length;
 
 describe('the watch hub', () => {
@@ -38,7 +39,13 @@ describe('the watch hub', () => {
   function watch(owner: string, tokenHash = `t-${owner}`): FakeStream {
     const res = new FakeStream();
     if (!accounts.has(owner)) accounts.set(owner, accounts.size + 1);
-    const watcher = { key: key(owner), tokenHash, accountId: accounts.get(owner)!, expiresAt: Date.now() + 86_400_000, res: res as unknown as ServerResponse };
+    const watcher = {
+      key: key(owner),
+      tokenHash,
+      accountId: accounts.get(owner)!,
+      expiresAt: Date.now() + 86_400_000,
+      res: res as unknown as ServerResponse,
+    };
     hub.add(watcher, hub.firstEvent(key(owner)));
     return res;
   }
@@ -130,10 +137,16 @@ describe('the watch hub under a crowd', () => {
   it('keeps an encoded list for further first deliveries until it changes, whether watched or not', async () => {
     const stored = new Map<string, string[]>();
     const built: string[] = [];
-    hub = new WatchHub((_c, owner) => (built.push(owner), JSON.stringify(stored.get(owner) ?? [])), { perAccount: 10, maxBytes: 1024 * 1024 });
+    hub = new WatchHub((_c, owner) => (built.push(owner), JSON.stringify(stored.get(owner) ?? [])), {
+      perAccount: 10,
+      maxBytes: 1024 * 1024,
+    });
     const open = (owner: string) => {
       const res = new FakeStream();
-      hub.add({ key: key(owner), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse }, hub.firstEvent(key(owner)));
+      hub.add(
+        { key: key(owner), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse },
+        hub.firstEvent(key(owner)),
+      );
       return res;
     };
     const phone = open('ana');
@@ -167,7 +180,10 @@ describe('the watch hub under a crowd', () => {
     const owners = Array.from({ length: 1000 }, (_, i) => `p${i}`);
     const streams = owners.map((owner) => {
       const res = new FakeStream();
-      hub.add({ key: key(owner), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse }, hub.firstEvent(key(owner)));
+      hub.add(
+        { key: key(owner), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse },
+        hub.firstEvent(key(owner)),
+      );
       return res;
     });
     for (const owner of owners) {
@@ -191,7 +207,11 @@ describe('the watch hub under a crowd', () => {
     expect(atOnce).toBeLessThan(40);
     // One delivery reaches its socket and its turn is ended once more by mistake: one more starts, no more.
     const res = new FakeStream();
-    hub.add({ key: key('ana'), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse }, hub.firstEvent(key('ana')), started[0]);
+    hub.add(
+      { key: key('ana'), tokenHash: 't', accountId: 1, expiresAt: Date.now() + 60_000, res: res as unknown as ServerResponse },
+      hub.firstEvent(key('ana')),
+      started[0],
+    );
     await turn();
     started[0]();
     for (let i = 0; i < 10; i++) await turn();
@@ -204,4 +224,3 @@ describe('the watch hub under a crowd', () => {
     expect(started.length).toBe(40);
   });
 });
-

@@ -98,7 +98,8 @@ export class HashPool {
   }
 
   async close(): Promise<void> {
-    for (const waiting of [...this.lanes['sign-in'].splice(0), ...this.lanes.creation.splice(0)]) waiting.fail(new Error('the server is closing'));
+    for (const waiting of [...this.lanes['sign-in'].splice(0), ...this.lanes.creation.splice(0)])
+      waiting.fail(new Error('the server is closing'));
     await this.pool.close({ force: true });
   }
 }

@@ -44,7 +44,11 @@ export interface StoredPassword {
   params: HashParams;
 }
 
-export async function hashPassword(password: string, derive: Derive = deriveHere, params: HashParams = CURRENT_PARAMS): Promise<StoredPassword> {
+export async function hashPassword(
+  password: string,
+  derive: Derive = deriveHere,
+  params: HashParams = CURRENT_PARAMS,
+): Promise<StoredPassword> {
   const salt = randomBytes(16);
   return { salt, hash: await derive(password, salt, params), params };
 }

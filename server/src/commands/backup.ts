@@ -4,7 +4,8 @@ import { backupStore, restoreStore, StoreSummary } from '../storage/backup.js';
 import { Command, UsageError } from './command.js';
 
 const BACKUP_USAGE = 'usage: npm run backup -- <file>   (a new file; the server may be running)';
-const RESTORE_USAGE = 'usage: npm run restore -- <file> [--force]   (with the server stopped; --force replaces a store with more recent data)';
+const RESTORE_USAGE =
+  'usage: npm run restore -- <file> [--force]   (with the server stopped; --force replaces a store with more recent data)';
 
 const described = (s: StoreSummary) =>
   `schema version ${s.version}, ${s.accounts} account(s), ${s.documents} document(s), written last ${s.newestWrite ? new Date(s.newestWrite).toISOString() : 'never'}`;

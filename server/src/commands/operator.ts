@@ -7,7 +7,10 @@ export const operatorCommand: Command<readonly string[]> = {
   store: 'write',
   parse(args) {
     const [command, email, ...rest] = args;
-    const fits = command === 'list' || command === 'check-emails' ? email === undefined : (command === 'add' || command === 'remove') && !!email && rest.length === 0;
+    const fits =
+      command === 'list' || command === 'check-emails'
+        ? email === undefined
+        : (command === 'add' || command === 'remove') && !!email && rest.length === 0;
     if (!fits) throw new UsageError(OPERATOR_USAGE);
     return args;
   },

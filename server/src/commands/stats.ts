@@ -21,7 +21,9 @@ function show(store: StatsStore, print: (line: string) => void): void {
   print(imports.length ? 'Imports:' : 'No statistics stored.');
   for (const i of imports) {
     const removed = i.removedAt === null ? '' : ` (removed ${new Date(i.removedAt).toISOString()})`;
-    print(`  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}${removed}`);
+    print(
+      `  #${i.id} ${new Date(i.importedAt).toISOString()} ${i.kind}: ${i.days} day(s), ${i.rows} row(s), ${i.firstDay} to ${i.lastDay}, from ${i.source}${removed}`,
+    );
   }
   const national = store.national();
   if (national.length) {

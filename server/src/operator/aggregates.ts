@@ -105,7 +105,11 @@ export function fromShownCells(cells: Iterable<ShownCell>, from: Day, to: Day): 
     total.add(level, controls, accounts);
   }
   const dayRows: DayRow[] = [...days].map(([day, sums]) => ({ day, ...sums.counts() }));
-  const provinceRows: ProvinceRow[] = [...provinces].map(([province, sums]) => ({ province, ...sums.counts(), highShare: sums.highShare() }));
+  const provinceRows: ProvinceRow[] = [...provinces].map(([province, sums]) => ({
+    province,
+    ...sums.counts(),
+    highShare: sums.highShare(),
+  }));
   return { from, to, timeZone: TIME_ZONE, days: dayRows, total: total.counts(), provinces: provinceRows };
 }
 

@@ -74,7 +74,11 @@ export async function readPassword(
  * the question given. Marking an account that exists takes that account's own password: whoever
  * registered an address first cannot have it made an operator by someone who only meant the address.
  */
-export async function runOperatorCommand(db: Db, args: readonly string[], password: (question: string) => Promise<string>): Promise<string[]> {
+export async function runOperatorCommand(
+  db: Db,
+  args: readonly string[],
+  password: (question: string) => Promise<string>,
+): Promise<string[]> {
   const [command, email, ...rest] = args;
   const accounts = new AccountsRepository(db);
   const operators = new OperatorsRepository(db);
@@ -107,7 +111,8 @@ export async function runOperatorCommand(db: Db, args: readonly string[], passwo
       if (code === 'auth/wrong-password' || code === 'auth/missing-password') {
         throw new CommandError(`that is not the password of the account ${shown}; it was not made an operator`);
       }
-      if (code === 'auth/invalid-email') throw new CommandError(`the e-mail of the account ${shown} is refused by the e-mail rule (see check-emails)`);
+      if (code === 'auth/invalid-email')
+        throw new CommandError(`the e-mail of the account ${shown} is refused by the e-mail rule (see check-emails)`);
       throw err;
     }
     operators.add(account.id);

@@ -77,7 +77,10 @@ const clockFormat = new Intl.DateTimeFormat('en-CA', {
 /** How far the zone's clock is ahead of UTC at a moment, in ms (negative west of Greenwich). */
 function zoneOffset(ms: number): number {
   const p = Object.fromEntries(clockFormat.formatToParts(ms).map((x) => [x.type, x.value]));
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000;
+  return (
+    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) -
+    Math.floor(ms / 1000) * 1000
+  );
 }
 
 /** Days whose start was worked out (the zone's clock is slow to read, and the same few days recur). */

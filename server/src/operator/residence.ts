@@ -47,7 +47,9 @@ export const PROVINCE_PLACES: Readonly<Record<string, readonly string[]>> = {
  * digits only, single-spaced, with a blank at each end so that names match as whole words.
  */
 function words(text: string): string {
-  return ` ${eliminarAcentos(text.toUpperCase()).replace(/[^\p{L}\p{N}]+/gu, ' ').trim()} `;
+  return ` ${eliminarAcentos(text.toUpperCase())
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim()} `;
 }
 
 const PLACES: readonly { key: string; province: string }[] = Object.entries(PROVINCE_PLACES).flatMap(([province, places]) =>

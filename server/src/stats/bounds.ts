@@ -29,5 +29,8 @@ export function dayOutOfBounds(day: string, now = Date.now()): string | undefine
 /** A text as it may be shown in a message: characters that are not printable shown as their code point. */
 export function shownText(text: string, max = 60): string {
   const cut = [...text].slice(0, max).join('');
-  return cut.replace(/[\p{C}\p{Zl}\p{Zp}]/gu, (c) => `<U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}>`) + (cut.length < text.length ? '…' : '');
+  return (
+    cut.replace(/[\p{C}\p{Zl}\p{Zp}]/gu, (c) => `<U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}>`) +
+    (cut.length < text.length ? '…' : '')
+  );
 }

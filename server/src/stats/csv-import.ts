@@ -52,7 +52,7 @@ function utf8Only(): Transform {
       // Decoded a line at a time (a newline byte is never part of a longer UTF-8 sequence), so that a
       // bad byte's line is known.
       try {
-        for (let start = 0; start < chunk.length; ) {
+        for (let start = 0; start < chunk.length;) {
           const nl = chunk.indexOf(10, start);
           const end = nl < 0 ? chunk.length : nl + 1;
           decoder.decode(chunk.subarray(start, end), { stream: true });
@@ -81,7 +81,14 @@ function utf8Only(): Transform {
  * `MAX_LINES` lines; past any of them reading stops, with the line.
  */
 async function* csvLines(input: Readable, options: ReadOptions): AsyncGenerator<CsvLine> {
-  const parser = parse({ bom: true, trim: true, skip_empty_lines: true, relax_column_count: true, info: true, max_record_size: MAX_LINE_CHARS });
+  const parser = parse({
+    bom: true,
+    trim: true,
+    skip_empty_lines: true,
+    relax_column_count: true,
+    info: true,
+    max_record_size: MAX_LINE_CHARS,
+  });
   pipeline(input, utf8Only(), parser, () => undefined);
   const every = options.progressEvery ?? 100_000;
   let nextProgress = every;

@@ -14,7 +14,11 @@ export interface FileImport {
 }
 
 /** Reads the whole file first, so that a bad row stops the import before anything is stored. */
-export async function importNationalFile(store: StatsStore, file: string, options: ReadOptions & { source?: string } = {}): Promise<FileImport> {
+export async function importNationalFile(
+  store: StatsStore,
+  file: string,
+  options: ReadOptions & { source?: string } = {},
+): Promise<FileImport> {
   const { rows, format } = await readNationalCsv(openCsv(file), options);
   const source = options.source ?? (format === 'owid' ? `Our World in Data (${basename(file)})` : basename(file));
   return { summary: store.importNational(source, rows) };

@@ -172,7 +172,10 @@ export class StatsRefresher {
       this.log.info({ source: SETTING[kind], days: summary.days, rows: summary.rows, lastDay: summary.lastDay }, 'statistics refreshed');
     } catch (err) {
       if (this.abort.signal.aborted) return;
-      this.log.warn({ source: SETTING[kind], host, reason: (err as Error).message }, 'statistics refresh failed; the figures stored before stay');
+      this.log.warn(
+        { source: SETTING[kind], host, reason: (err as Error).message },
+        'statistics refresh failed; the figures stored before stay',
+      );
     }
   }
 

@@ -39,7 +39,9 @@ const NON_ASCII = "email GLOB '*[^ -~]*'";
 export function reformEmailKeys(db: Db): EmailConflict[] {
   const conflicts = emailConflicts(db);
   const held = new Set(conflicts.filter((c) => c.held).map((c) => c.id));
-  const rows = db.prepare<[], { id: number; email: string; email_key: string }>(`SELECT id, email, email_key FROM accounts WHERE ${NON_ASCII}`).all();
+  const rows = db
+    .prepare<[], { id: number; email: string; email_key: string }>(`SELECT id, email, email_key FROM accounts WHERE ${NON_ASCII}`)
+    .all();
   const setKey = db.prepare('UPDATE accounts SET email_key = ? WHERE id = ?');
   db.transaction(() => {
     for (const row of rows) {
@@ -52,8 +54,12 @@ export function reformEmailKeys(db: Db): EmailConflict[] {
 
 /** Accounts at odds with the current e-mail rule: refused e-mails, and every account of a group sharing a form. */
 export function emailConflicts(db: Db): EmailConflict[] {
-  const rows = db.prepare<[], { id: number; email: string; email_key: string }>(`SELECT id, email, email_key FROM accounts WHERE ${NON_ASCII}`).all();
-  const underKey = db.prepare<[string], { id: number; email: string; email_key: string }>('SELECT id, email, email_key FROM accounts WHERE email_key = ?');
+  const rows = db
+    .prepare<[], { id: number; email: string; email_key: string }>(`SELECT id, email, email_key FROM accounts WHERE ${NON_ASCII}`)
+    .all();
+  const underKey = db.prepare<[string], { id: number; email: string; email_key: string }>(
+    'SELECT id, email, email_key FROM accounts WHERE email_key = ?',
+  );
   const conflicts: EmailConflict[] = [];
   const byForm = new Map<string, Map<number, { id: number; email: string; email_key: string }>>();
   for (const row of rows) {

@@ -1,4 +1,16 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -37,7 +49,12 @@ export function summarize(db: Db): StoreSummary {
     const row = db.prepare(`SELECT max(${column}) AS t FROM ${table}`).get() as { t: number | null };
     newestWrite = Math.max(newestWrite, row.t ?? 0);
   }
-  return { version: db.pragma('user_version', { simple: true }) as number, accounts: count('accounts'), documents: count('documents'), newestWrite };
+  return {
+    version: db.pragma('user_version', { simple: true }) as number,
+    accounts: count('accounts'),
+    documents: count('documents'),
+    newestWrite,
+  };
 }
 
 /** Throws unless the database file passes SQLite's integrity and foreign key checks. */
@@ -48,7 +65,8 @@ function checkIntegrity(db: Db, what: string): void {
   } catch (err) {
     faults = [(err as Error).message];
   }
-  if (faults.length !== 1 || faults[0] !== 'ok') throw new StoreError(`${what} fails the integrity check: ${faults.slice(0, 3).join('; ')}`);
+  if (faults.length !== 1 || faults[0] !== 'ok')
+    throw new StoreError(`${what} fails the integrity check: ${faults.slice(0, 3).join('; ')}`);
   if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new StoreError(`${what} has records that point at missing ones.`);
 }
 
@@ -140,7 +158,9 @@ export async function restoreStore(dataDir: string, backupFile: string, options:
   if (!existsSync(backupFile)) throw new StoreError(`There is no file ${backupFile}.`);
   const found = headerVersion(backupFile);
   if (found > LATEST_VERSION) {
-    throw new StoreError(`${backupFile} has schema version ${found}, written by a newer build; this build knows versions up to ${LATEST_VERSION}.`);
+    throw new StoreError(
+      `${backupFile} has schema version ${found}, written by a newer build; this build knows versions up to ${LATEST_VERSION}.`,
+    );
   }
   mkdirSync(dataDir, { recursive: true });
   const live = join(dataDir, DB_FILE);
@@ -202,7 +222,9 @@ function closeForRestore(live: string, dataDir: string, decide: (current: StoreS
   try {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > LATEST_VERSION) {
-      throw new StoreError(`The store in ${dataDir} has schema version ${version}, written by a newer build; this build will not replace it.`);
+      throw new StoreError(
+        `The store in ${dataDir} has schema version ${version}, written by a newer build; this build will not replace it.`,
+      );
     }
     let mode: unknown;
     try {

@@ -96,7 +96,14 @@ export class ControlsRepository {
       'INSERT OR IGNORE INTO operator_facts (seq, day, level, owner, counted) VALUES (?, ?, ?, ?, ?)',
     );
     this.provinceStmt = db.prepare<[string], { province: string }>('SELECT province FROM operator_residences WHERE owner = ?');
-    this.addToCellStmt = db.prepare<{ day: Day; level: StoredRiskLevel; province: string; controls: number; accounts: number; counted: number }>(`
+    this.addToCellStmt = db.prepare<{
+      day: Day;
+      level: StoredRiskLevel;
+      province: string;
+      controls: number;
+      accounts: number;
+      counted: number;
+    }>(`
       INSERT INTO operator_cells (day, level, province, controls, accounts, counted) VALUES (@day, @level, @province, @controls, @accounts, @counted)
       ON CONFLICT (day, level, province) DO UPDATE SET
         controls = controls + @controls, accounts = accounts + @accounts, counted = counted + @counted`);
@@ -115,9 +122,13 @@ export class ControlsRepository {
       )
       .raw();
     this.step = db.transaction((target: number): number => this.readDocuments(target));
-    this.setResidenceStmt = db.prepare<[string, string]>('INSERT OR REPLACE INTO operator_residences (owner, seq, province) VALUES (?, -1, ?)');
+    this.setResidenceStmt = db.prepare<[string, string]>(
+      'INSERT OR REPLACE INTO operator_residences (owner, seq, province) VALUES (?, -1, ?)',
+    );
     this.clearAllStmt = db.transaction(() => {
-      db.exec("DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'");
+      db.exec(
+        "DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'",
+      );
     });
   }
 

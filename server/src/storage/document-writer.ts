@@ -107,7 +107,9 @@ export class DocumentWriter {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./document-writer.worker.mjs', import.meta.url), { workerData: { file: this.file, busyMs: this.options.busyMs } });
+    const worker = new Worker(new URL('./document-writer.worker.mjs', import.meta.url), {
+      workerData: { file: this.file, busyMs: this.options.busyMs },
+    });
     worker.on('message', (reply: Reply) => this.settle(reply));
     // A writer that dies fails its batch; the next add starts a new one.
     worker.on('error', (err) => this.lost(worker, err));

@@ -22,7 +22,9 @@ export class DocumentsRepository {
       'SELECT fields FROM documents WHERE collection = ? AND owner = ? ORDER BY seq',
     );
     this.allStmt = db.prepare<[string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? ORDER BY seq');
-    this.countStmt = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE account_id = ? AND created_at > ?');
+    this.countStmt = db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM documents WHERE account_id = ? AND created_at > ?',
+    );
     this.byIdStmt = db.prepare<[string], { collection: string; owner: string | null; fields: string }>(
       'SELECT collection, owner, fields FROM documents WHERE id = ?',
     );
@@ -33,7 +35,13 @@ export class DocumentsRepository {
    * new one, and resolves with the id once the add is on disk. Adds made together share one commit; they
    * are stored in the order made. An id already taken fails the add (`isTakenId`).
    */
-  async add(collection: CollectionName, owner: string | null, fields: Fields, accountId: number | null = null, id = newDocumentId()): Promise<string> {
+  async add(
+    collection: CollectionName,
+    owner: string | null,
+    fields: Fields,
+    accountId: number | null = null,
+    id = newDocumentId(),
+  ): Promise<string> {
     await this.writer.write({ id, collection, owner, fields: JSON.stringify(fields), createdAt: Date.now(), accountId });
     return id;
   }

@@ -52,7 +52,8 @@ const MIGRATIONS: readonly Migration[] = [
       `);
       // Stores written before these columns existed: the cost beside each hash (none: the old cost), and
       // the account that added a document, for its quotas (older documents have none).
-      if (!columnsOf(db, 'accounts').some((c) => c.name === 'password_params')) db.exec('ALTER TABLE accounts ADD COLUMN password_params TEXT');
+      if (!columnsOf(db, 'accounts').some((c) => c.name === 'password_params'))
+        db.exec('ALTER TABLE accounts ADD COLUMN password_params TEXT');
       if (!columnsOf(db, 'documents').some((c) => c.name === 'account_id')) db.exec('ALTER TABLE documents ADD COLUMN account_id INTEGER');
       db.exec(`
         CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection, owner, seq);
@@ -167,7 +168,8 @@ const MIGRATIONS: readonly Migration[] = [
           value INTEGER NOT NULL
         );
       `);
-      if (!columnsOf(db, 'stats_imports').some((c) => c.name === 'removed_at')) db.exec('ALTER TABLE stats_imports ADD COLUMN removed_at INTEGER');
+      if (!columnsOf(db, 'stats_imports').some((c) => c.name === 'removed_at'))
+        db.exec('ALTER TABLE stats_imports ADD COLUMN removed_at INTEGER');
     },
   },
   {

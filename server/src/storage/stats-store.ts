@@ -80,29 +80,33 @@ export class StatsStore {
   /** Stores national rows in one transaction, replacing the days they hold. Rows must have distinct days. */
   importNational(source: string, rows: readonly NationalRow[], now = Date.now()): ImportSummary {
     checkBounds(rows);
-    return this.db.transaction(() => {
-      const summary = this.record('national', source, rows, now);
-      const insert = this.db.prepare(
-        'INSERT OR REPLACE INTO stats_national (day, confirmed, recovered, deaths, import_id) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const r of rows) insert.run(r.day, r.confirmed, r.recovered, r.deaths, summary.id);
-      return summary;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const summary = this.record('national', source, rows, now);
+        const insert = this.db.prepare(
+          'INSERT OR REPLACE INTO stats_national (day, confirmed, recovered, deaths, import_id) VALUES (?, ?, ?, ?, ?)',
+        );
+        for (const r of rows) insert.run(r.day, r.confirmed, r.recovered, r.deaths, summary.id);
+        return summary;
+      })
+      .immediate();
   }
 
   /** Stores province rows in one transaction; a day it holds loses every province row stored before. */
   importProvinces(source: string, rows: readonly ProvinceRow[], now = Date.now()): ImportSummary {
     checkBounds(rows);
-    return this.db.transaction(() => {
-      const summary = this.record('provinces', source, rows, now);
-      const clear = this.db.prepare('DELETE FROM stats_provinces WHERE day = ?');
-      for (const day of new Set(rows.map((r) => r.day))) clear.run(day);
-      const insert = this.db.prepare(
-        'INSERT INTO stats_provinces (day, province, code, confirmed, recovered, deaths, import_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      for (const r of rows) insert.run(r.day, r.province, r.code, r.confirmed, r.recovered, r.deaths, summary.id);
-      return summary;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const summary = this.record('provinces', source, rows, now);
+        const clear = this.db.prepare('DELETE FROM stats_provinces WHERE day = ?');
+        for (const day of new Set(rows.map((r) => r.day))) clear.run(day);
+        const insert = this.db.prepare(
+          'INSERT INTO stats_provinces (day, province, code, confirmed, recovered, deaths, import_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        );
+        for (const r of rows) insert.run(r.day, r.province, r.code, r.confirmed, r.recovered, r.deaths, summary.id);
+        return summary;
+      })
+      .immediate();
   }
 
   private record(kind: StatsKind, source: string, rows: readonly NationalRow[], now: number): ImportSummary {
@@ -164,12 +168,14 @@ export class StatsStore {
 
   /** Removes a day's national and province figures; the rows removed of each kind. */
   removeDay(day: string): { national: number; provinces: number } {
-    return this.db.transaction(() => {
-      const national = this.db.prepare('DELETE FROM stats_national WHERE day = ?').run(day).changes;
-      const provinces = this.db.prepare('DELETE FROM stats_provinces WHERE day = ?').run(day).changes;
-      if (national + provinces > 0) this.countRemoval();
-      return { national, provinces };
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const national = this.db.prepare('DELETE FROM stats_national WHERE day = ?').run(day).changes;
+        const provinces = this.db.prepare('DELETE FROM stats_provinces WHERE day = ?').run(day).changes;
+        if (national + provinces > 0) this.countRemoval();
+        return { national, provinces };
+      })
+      .immediate();
   }
 
   /**
@@ -177,15 +183,17 @@ export class StatsStore {
    * removed, so that the shipped figures do not come back. Undefined when there is no such import.
    */
   removeImport(id: number, now = Date.now()): { summary: ImportSummary; rows: number } | undefined {
-    return this.db.transaction(() => {
-      const record = this.db.prepare('SELECT * FROM stats_imports WHERE id = ?').get(id) as ImportRecord | undefined;
-      if (!record) return undefined;
-      const table = record.kind === 'national' ? 'stats_national' : 'stats_provinces';
-      const rows = this.db.prepare(`DELETE FROM ${table} WHERE import_id = ?`).run(id).changes;
-      if (record.removed_at === null) this.db.prepare('UPDATE stats_imports SET removed_at = ? WHERE id = ?').run(now, id);
-      this.countRemoval();
-      return { summary: toSummary({ ...record, removed_at: record.removed_at ?? now }), rows };
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const record = this.db.prepare('SELECT * FROM stats_imports WHERE id = ?').get(id) as ImportRecord | undefined;
+        if (!record) return undefined;
+        const table = record.kind === 'national' ? 'stats_national' : 'stats_provinces';
+        const rows = this.db.prepare(`DELETE FROM ${table} WHERE import_id = ?`).run(id).changes;
+        if (record.removed_at === null) this.db.prepare('UPDATE stats_imports SET removed_at = ? WHERE id = ?').run(now, id);
+        this.countRemoval();
+        return { summary: toSummary({ ...record, removed_at: record.removed_at ?? now }), rows };
+      })
+      .immediate();
   }
 
   hasImported(kind: StatsKind): boolean {

@@ -35,7 +35,13 @@ export async function addRoutes(fastify: FastifyInstance, services: Services): P
  * a new id; PUT under the id the phone made when it wrote the record, so that a phone's retry of a record
  * the server already has is stored once.
  */
-function collectionAddRoutes(app: FastifyInstance, services: Services, collection: CollectionName, adds: object, inTurn: () => Promise<void>): void {
+function collectionAddRoutes(
+  app: FastifyInstance,
+  services: Services,
+  collection: CollectionName,
+  adds: object,
+  inTurn: () => Promise<void>,
+): void {
   const { documents, hub, quota } = services;
   const { schema, owner: ownerField, clientReadable } = COLLECTIONS[collection];
   const options = {

@@ -58,6 +58,10 @@ export async function readRoutes(fastify: FastifyInstance, services: Services): 
       'Cache-Control': 'no-store, no-transform',
       'X-Accel-Buffering': 'no',
     });
-    hub.add({ key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res, log: req.log }, first, done);
+    hub.add(
+      { key, tokenHash: session.tokenHash, accountId: session.accountId, expiresAt: session.expiresAt, res, log: req.log },
+      first,
+      done,
+    );
   });
 }

@@ -50,7 +50,9 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
     );
   });
 
-  app.get('/api/operator/me', { config, schema: { response: { 200: OperatorMe } } }, async (req) => ({ email: requireOperator(req).email }));
+  app.get('/api/operator/me', { config, schema: { response: { 200: OperatorMe } } }, async (req) => ({
+    email: requireOperator(req).email,
+  }));
 
   // Where the counts come from and, with Firestore, when it last answered.
   app.get('/api/operator/source', { config, schema: { response: { 200: SourceStatus } } }, async (req): Promise<SourceStatus> => {
@@ -58,22 +60,19 @@ export default async function operatorRoutes(parent: FastifyInstance, services: 
     return services.operatorSource?.status() ?? { source: 'embedded', lastReadAt: null, complete: true, failing: false };
   });
 
-  app.get(
-    '/api/operator/aggregates',
-    { config, schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } },
-    async (req) => {
-      const { accountId } = requireOperator(req);
-      const { from, to } = req.query;
-      if (!isDay(from) || !isDay(to)) throw invalidArgument('"from" and "to" must be calendar days, yyyy-MM-dd.');
-      if (from > to) throw invalidArgument('"from" must not be after "to".');
-      if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw invalidArgument(`At most ${MAX_RANGE_DAYS} days at a time.`);
-      if (counting.has(accountId)) throw new ApiError(429, 'cloud/too-many-requests', 'One count at a time per operator; wait for the one under way.');
-      counting.add(accountId);
-      try {
-        return await controls.aggregates(from, to);
-      } finally {
-        counting.delete(accountId);
-      }
-    },
-  );
+  app.get('/api/operator/aggregates', { config, schema: { querystring: AggregatesQuery, response: { 200: Aggregates } } }, async (req) => {
+    const { accountId } = requireOperator(req);
+    const { from, to } = req.query;
+    if (!isDay(from) || !isDay(to)) throw invalidArgument('"from" and "to" must be calendar days, yyyy-MM-dd.');
+    if (from > to) throw invalidArgument('"from" must not be after "to".');
+    if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw invalidArgument(`At most ${MAX_RANGE_DAYS} days at a time.`);
+    if (counting.has(accountId))
+      throw new ApiError(429, 'cloud/too-many-requests', 'One count at a time per operator; wait for the one under way.');
+    counting.add(accountId);
+    try {
+      return await controls.aggregates(from, to);
+    } finally {
+      counting.delete(accountId);
+    }
+  });
 }
