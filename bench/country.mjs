@@ -97,7 +97,14 @@ try {
   server = await startProcess(
     root,
     ['--import', 'tsx', 'server/src/server.ts'],
-    { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...OPEN_LIMITS },
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      QUILVAR_DATA_DIR: dataDir,
+      QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      ...OPEN_LIMITS,
+    },
     'Quilvar:',
     { openFiles: serverFiles },
   );
@@ -129,19 +136,51 @@ try {
   };
   const control = (n) => {
     const p = phone(n);
-    const body = { correo: p.email, Fiebre: n % 3 ? 'No' : 'Si', Tos: 'No', Dolor_garganta: 'No', Prueba_realizada: 'No', Fecha: `23-12-2026 08:${String(n % 60).padStart(2, '0')}:00 p.\u202fm.` };
-    return timed('control', stats.addMs, () => request(`${url}/api/collections/Sintomas/documents`, { method: 'POST', headers: json(p.token), body: JSON.stringify(body) }), (s) => s === 201);
+    const body = {
+      correo: p.email,
+      Fiebre: n % 3 ? 'No' : 'Si',
+      Tos: 'No',
+      Dolor_garganta: 'No',
+      Prueba_realizada: 'No',
+      Fecha: `23-12-2026 08:${String(n % 60).padStart(2, '0')}:00 p.\u202fm.`,
+    };
+    return timed(
+      'control',
+      stats.addMs,
+      () => request(`${url}/api/collections/Sintomas/documents`, { method: 'POST', headers: json(p.token), body: JSON.stringify(body) }),
+      (s) => s === 201,
+    );
   };
   const personalData = (n) => {
     // Some of these are accounts with a live list open: their watchers get the new list.
     const i = (n * 7919) % Math.max(1, watchMax);
     const email = seedEmail(i);
     const body = { nombre: `Persona ${i}`, cedula: String(40200000000 + i), telefono: '809-555-0199', dirreccion: 'Santiago', mail: email };
-    return timed('personal data', stats.addMs, () => request(`${url}/api/collections/infoPersonal/documents`, { method: 'POST', headers: json(seedToken(i)), body: JSON.stringify(body) }), (s) => s === 201);
+    return timed(
+      'personal data',
+      stats.addMs,
+      () =>
+        request(`${url}/api/collections/infoPersonal/documents`, {
+          method: 'POST',
+          headers: json(seedToken(i)),
+          body: JSON.stringify(body),
+        }),
+      (s) => s === 201,
+    );
   };
   const signIn = (n) => {
     const p = phone(n * 31);
-    return timed('sign-in', stats.signInMs, () => request(`${url}/api/sessions`, { method: 'POST', headers: json(), body: JSON.stringify({ email: p.email, password: SEED_PASSWORD }) }), (s) => s === 200 || s === 201);
+    return timed(
+      'sign-in',
+      stats.signInMs,
+      () =>
+        request(`${url}/api/sessions`, {
+          method: 'POST',
+          headers: json(),
+          body: JSON.stringify({ email: p.email, password: SEED_PASSWORD }),
+        }),
+      (s) => s === 200 || s === 201,
+    );
   };
 
   // Open-loop load: each kind at its rate, whatever the server's answers take (bounded in flight).
@@ -152,7 +191,11 @@ try {
     const sent = stats.sent;
     while (performance.now() < end) {
       const elapsed = (performance.now() - started) / 1000;
-      for (const [kind, fn] of [['controls', control], ['signIns', signIn], ['personalData', personalData]]) {
+      for (const [kind, fn] of [
+        ['controls', control],
+        ['signIns', signIn],
+        ['personalData', personalData],
+      ]) {
         while (sent[kind] < elapsed * RATES[kind] && inFlight < 2_000) fn(sent[kind]++);
       }
       await sleep(5);
@@ -212,17 +255,37 @@ try {
   const healthAll = probes.map((p) => p.ms);
 
   console.log(`A country's peak on one machine: embedded server over 127.0.0.1, ${SECONDS} s of peak`);
-  console.log(`  machine: ${cpus().length} cores, load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}; open-file limit ${fmt(openFilesLimit())} per process`);
-  console.log(`  seeded ${fmt(ACCOUNTS)} accounts with their personal data and ${fmt(SESSIONS)} sessions in ${seedSeconds.toFixed(1)} s (database ${fmt(dbMb)} MB)`);
-  console.log(`  sent: ${fmt(sent.controls)} controls (${(sent.controls / SECONDS).toFixed(0)}/s), ${fmt(sent.signIns)} sign-ins (${(sent.signIns / SECONDS).toFixed(0)}/s), ${fmt(sent.personalData)} personal-data adds (${(sent.personalData / SECONDS).toFixed(0)}/s)`);
-  console.log(`  adds (controls and personal data): p50 ${ms(pct(stats.addMs, 50))} ms, p99 ${ms(pct(stats.addMs, 99))} ms (${fmt(stats.addMs.length)} acknowledged)`);
+  console.log(
+    `  machine: ${cpus().length} cores, load average at the end ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}; open-file limit ${fmt(openFilesLimit())} per process`,
+  );
+  console.log(
+    `  seeded ${fmt(ACCOUNTS)} accounts with their personal data and ${fmt(SESSIONS)} sessions in ${seedSeconds.toFixed(1)} s (database ${fmt(dbMb)} MB)`,
+  );
+  console.log(
+    `  sent: ${fmt(sent.controls)} controls (${(sent.controls / SECONDS).toFixed(0)}/s), ${fmt(sent.signIns)} sign-ins (${(sent.signIns / SECONDS).toFixed(0)}/s), ${fmt(sent.personalData)} personal-data adds (${(sent.personalData / SECONDS).toFixed(0)}/s)`,
+  );
+  console.log(
+    `  adds (controls and personal data): p50 ${ms(pct(stats.addMs, 50))} ms, p99 ${ms(pct(stats.addMs, 99))} ms (${fmt(stats.addMs.length)} acknowledged)`,
+  );
   console.log(`  sign-ins: p50 ${ms(pct(stats.signInMs, 50))} ms, p99 ${ms(pct(stats.signInMs, 99))} ms`);
-  console.log(`  /health during the peak: p50 ${ms(pct(healthAll, 50))} ms, p99 ${ms(pct(healthAll, 99))} ms, max ${ms(Math.max(...healthAll))} ms (${fmt(healthAll.length)} probes)`);
-  console.log(`  live lists opened: ${fmt(peak?.open ?? 0)} of ${fmt(watchMax)} possible under the file limit (target ${fmt(WATCH_TARGET)}), ${fmt(failures)} refused or failed; ${fmt(deliveries)} lists delivered to them after their first`);
-  console.log(`  by step (live lists: /health p99 / max, server RSS): ${steps.map((s) => `${fmt(s.open)}: ${ms(s.p99)}/${ms(s.max)} ms, ${fmt(s.rssKb / 1024)} MB`).join('; ')}`);
+  console.log(
+    `  /health during the peak: p50 ${ms(pct(healthAll, 50))} ms, p99 ${ms(pct(healthAll, 99))} ms, max ${ms(Math.max(...healthAll))} ms (${fmt(healthAll.length)} probes)`,
+  );
+  console.log(
+    `  live lists opened: ${fmt(peak?.open ?? 0)} of ${fmt(watchMax)} possible under the file limit (target ${fmt(WATCH_TARGET)}), ${fmt(failures)} refused or failed; ${fmt(deliveries)} lists delivered to them after their first`,
+  );
+  console.log(
+    `  by step (live lists: /health p99 / max, server RSS): ${steps.map((s) => `${fmt(s.open)}: ${ms(s.p99)}/${ms(s.max)} ms, ${fmt(s.rssKb / 1024)} MB`).join('; ')}`,
+  );
   console.log(`  largest number of live lists held with /health p99 under ${HEALTH_MS} ms: ${fmt(largest)}`);
-  console.log(`  server: RSS ${fmt(rssBeforeWatchers / 1024)} MB before the live lists, ${fmt(after.rssKb / 1024)} MB at the end (${ms(perWatch)} KB of growth per live list, the load's own included); CPU ${cpuPct.toFixed(0)} % of one core over the peak`);
-  console.log(`  errors: ${stats.errors.size ? [...stats.errors].map(([k, v]) => `${k}: ${v}`).join(', ') : 'none'}; health after the peak: ${health.status}`);
+  console.log(
+    `  server: RSS ${fmt(rssBeforeWatchers / 1024)} MB before the live lists, ${fmt(after.rssKb / 1024)} MB at the end (${ms(perWatch)} KB of growth per live list, the load's own included); CPU ${cpuPct.toFixed(0)} % of one core over the peak`,
+  );
+  console.log(
+    `  errors: ${stats.errors.size ? [...stats.errors].map(([k, v]) => `${k}: ${v}`).join(', ') : 'none'}; health after the peak: ${health.status}`,
+  );
 } finally {
   agent.destroy();
   await Promise.all(watcherProcs.map((p) => p.close()));

@@ -78,15 +78,28 @@ try {
   const server = await startProcess(
     root,
     ['--import', 'tsx', 'server/src/server.ts'],
-    { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...OPEN_LIMITS },
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      QUILVAR_DATA_DIR: dataDir,
+      QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      ...OPEN_LIMITS,
+    },
     'Quilvar:',
     openFiles,
   );
   procs.push(server);
   const ours = await measure(server, sockets, deadline, 100_000);
-  console.log(`Idle live lists, ${ours.open} open streams of as many accounts over 127.0.0.1 (resident memory, user space; kernel socket buffers not included)`);
-  console.log(`  bare node:http stream (yardstick): ${yard.perWatch.toFixed(1)} KB each (RSS ${mb(yard.before)} MB → ${mb(yard.after)} MB)`);
-  console.log(`  embedded server, one idle live list: ${ours.perWatch.toFixed(1)} KB each (RSS ${mb(ours.before)} MB → ${mb(ours.after)} MB; ${(ours.perWatch - yard.perWatch).toFixed(1)} KB above the yardstick)`);
+  console.log(
+    `Idle live lists, ${ours.open} open streams of as many accounts over 127.0.0.1 (resident memory, user space; kernel socket buffers not included)`,
+  );
+  console.log(
+    `  bare node:http stream (yardstick): ${yard.perWatch.toFixed(1)} KB each (RSS ${mb(yard.before)} MB → ${mb(yard.after)} MB)`,
+  );
+  console.log(
+    `  embedded server, one idle live list: ${ours.perWatch.toFixed(1)} KB each (RSS ${mb(ours.before)} MB → ${mb(ours.after)} MB; ${(ours.perWatch - yard.perWatch).toFixed(1)} KB above the yardstick)`,
+  );
 } finally {
   closeAll(sockets);
   await Promise.all(procs.map(stop));

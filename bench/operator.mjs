@@ -28,23 +28,42 @@ const ROUNDS = 5;
 const NEW_CONTROLS = 1000;
 const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
 const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
-const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'];
+const FIELDS = [
+  'viaje',
+  'Contacto_infectado',
+  'Fiebre',
+  'Dolor_garganta',
+  'Tos',
+  'Goteo_nasal',
+  'dificultad_respiratoria',
+  'Dolor_Cabeza',
+  'Prueba_realizada',
+];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-'));
 try {
   const db = openStore(dataDir, { create: true });
   const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
   // Accounts a year and more old: younger ones would not count towards the 5 behind a shown count.
-  const account = db.prepare("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)");
+  const account = db.prepare(
+    "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)",
+  );
   const now = Date.now();
   const owner = (i) => `persona${i}@prueba.do`;
   let seed = 1;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const started = performance.now();
   db.transaction(() => {
     for (let i = 0; i < ACCOUNTS; i++) {
       account.run(owner(i), owner(i), now - 400 * 86_400_000);
-      insert.run(`p${i}`, 'infoPersonal', owner(i), JSON.stringify({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }), now, i + 1);
+      insert.run(
+        `p${i}`,
+        'infoPersonal',
+        owner(i),
+        JSON.stringify({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }),
+        now,
+        i + 1,
+      );
     }
     for (let i = 0; i < CONTROLS; i++) {
       const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
@@ -57,7 +76,9 @@ try {
   await runOperatorCommand(db, ['add', 'op@salud.do'], async () => 'clave-de-operadora');
   const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
   db.close();
-  console.log(`store: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days, written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `store: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days, written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 
   let app = await buildApp({ dataDir });
   // A session for the operator, made as the sign-in route makes one.
@@ -76,7 +97,10 @@ try {
     // The monitor drops its first interval: let it start before the request.
     await new Promise((resolve) => setTimeout(resolve, 5));
     const t = performance.now();
-    const res = await app.inject({ url: `/api/operator/aggregates?from=${from}&to=${day(now)}`, headers: { authorization: `Bearer ${bearer}` } });
+    const res = await app.inject({
+      url: `/api/operator/aggregates?from=${from}&to=${day(now)}`,
+      headers: { authorization: `Bearer ${bearer}` },
+    });
     const ms = performance.now() - t;
     // The monitor's timer records a block when it next runs.
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -85,14 +109,18 @@ try {
     if (res.statusCode !== 200 && res.statusCode !== 503) throw new Error(`status ${res.statusCode}: ${res.body}`);
     return { ms, blockMs: loop.max / 1e6, bytes: res.rawPayload.length, refused: res.statusCode === 503 };
   }
-  const fmt = (a) => `${a.ms.toFixed(0)} ms, longest event-loop block ${a.blockMs.toFixed(0)} ms${a.refused ? ', refused as overloaded (503)' : ''}`;
+  const fmt = (a) =>
+    `${a.ms.toFixed(0)} ms, longest event-loop block ${a.blockMs.toFixed(0)} ms${a.refused ? ', refused as overloaded (503)' : ''}`;
 
   console.log(`first answer after start (14 days, counts brought up to the store): ${fmt(await ask(14))}`);
   for (const days of [14, 366]) {
     const answers = [];
     for (let r = 0; r < ROUNDS; r++) answers.push(await ask(days));
     const refused = answers.filter((a) => a.refused).length;
-    const times = answers.filter((a) => !a.refused).map((a) => a.ms).sort((a, b) => a - b);
+    const times = answers
+      .filter((a) => !a.refused)
+      .map((a) => a.ms)
+      .sort((a, b) => a - b);
     const block = Math.max(...answers.map((a) => a.blockMs));
     console.log(
       `${days} days: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms, worst ${times.at(-1).toFixed(0)} ms over ${times.length} rounds` +
@@ -101,7 +129,9 @@ try {
   }
   // A day's worth of new controls arriving while the server runs, then the next answer.
   const lateDb = openStore(dataDir, { create: true });
-  const lateInsert = lateDb.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
+  const lateInsert = lateDb.prepare(
+    'INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   lateDb.transaction(() => {
     for (let i = 0; i < NEW_CONTROLS; i++) {
       const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));

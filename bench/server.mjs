@@ -24,13 +24,21 @@ const OTHER_WATCHERS = 1000;
 const DELIVERY_SAMPLES = 200;
 
 async function createAccount(url, email) {
-  const res = await fetch(`${url}/api/accounts`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
+  const res = await fetch(`${url}/api/accounts`, {
+    method: 'POST',
+    headers: json(),
+    body: JSON.stringify({ email, password: 'secreto1' }),
+  });
   if (res.status !== 201) throw new Error(`account: ${res.status} ${await res.text()}`);
   return (await res.json()).token;
 }
 
 async function addDoc(url, token, doc) {
-  const res = await request(`${url}/api/collections/infoPersonal/documents`, { method: 'POST', headers: json(token), body: JSON.stringify(doc) });
+  const res = await request(`${url}/api/collections/infoPersonal/documents`, {
+    method: 'POST',
+    headers: json(token),
+    body: JSON.stringify(doc),
+  });
   if (res.status !== 201) throw new Error(`add: ${res.status}`);
 }
 
@@ -59,7 +67,10 @@ async function phase(total, fn) {
 /** Opens a watch stream and calls `onList(documents)` for each delivered list. */
 async function watch(url, token, onList) {
   const controller = new AbortController();
-  const res = await fetch(`${url}/api/collections/infoPersonal/events`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
+  const res = await fetch(`${url}/api/collections/infoPersonal/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
   if (!res.ok) throw new Error(`watch: ${res.status}`);
   const events = res.body.pipeThrough(new TextDecoderStream()).pipeThrough(new EventSourceParserStream()).getReader();
   (async () => {
@@ -118,7 +129,14 @@ const bare = await startProcess(
 );
 const server = await startProcess(
   ['--import', 'tsx', 'server/src/server.ts'],
-  { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...OPEN_LIMITS },
+  {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUILVAR_DATA_DIR: dataDir,
+    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ...OPEN_LIMITS,
+  },
   'Quilvar:',
 );
 try {
@@ -175,13 +193,25 @@ try {
   const crowded = await deliveryLatency(url, owner.email, owner.token);
   closers.forEach((close) => close());
 
-  console.log(`Embedded cloud server, ${CONCURRENCY} concurrent clients over 127.0.0.1 (yardstick, /health and adds: the median of ${ROUNDS} rounds taken in turn)`);
+  console.log(
+    `Embedded cloud server, ${CONCURRENCY} concurrent clients over 127.0.0.1 (yardstick, /health and adds: the median of ${ROUNDS} rounds taken in turn)`,
+  );
   console.log(`  bare Fastify route (yardstick): ${fmt(yard.perSecond)} req/s, p50 ${fmt(yard.p50, 2)} ms, p99 ${fmt(yard.p99, 2)} ms`);
-  console.log(`  GET /health:                    ${fmt(health.perSecond)} req/s (${fmt((health.perSecond / yard.perSecond) * 100)} % of the yardstick)`);
-  console.log(`  document adds:                  ${fmt(adds.perSecond)} adds/s, p50 ${fmt(adds.p50, 2)} ms, p99 ${fmt(adds.p99, 2)} ms (${fmt((adds.perSecond / yard.perSecond) * 100, 1)} % of the yardstick; each acknowledged after its commit is on disk)`);
-  console.log(`  list of own records (~${fmt(perAccount)} docs): ${fmt(lists.perSecond)} req/s, p50 ${fmt(lists.p50, 2)} ms, p99 ${fmt(lists.p99, 2)} ms (${fmt((lists.perSecond / yard.perSecond) * 100, 1)} % of the yardstick)`);
-  console.log(`  add → owner's watcher, no other watcher:           p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms (${alone.samples} samples)`);
-  console.log(`  add → owner's watcher, ${OTHER_WATCHERS} other accounts watching: p50 ${fmt(crowded.p50, 2)} ms, p99 ${fmt(crowded.p99, 2)} ms (${crowded.samples} samples; ratio p50 ${fmt(crowded.p50 / alone.p50, 2)})`);
+  console.log(
+    `  GET /health:                    ${fmt(health.perSecond)} req/s (${fmt((health.perSecond / yard.perSecond) * 100)} % of the yardstick)`,
+  );
+  console.log(
+    `  document adds:                  ${fmt(adds.perSecond)} adds/s, p50 ${fmt(adds.p50, 2)} ms, p99 ${fmt(adds.p99, 2)} ms (${fmt((adds.perSecond / yard.perSecond) * 100, 1)} % of the yardstick; each acknowledged after its commit is on disk)`,
+  );
+  console.log(
+    `  list of own records (~${fmt(perAccount)} docs): ${fmt(lists.perSecond)} req/s, p50 ${fmt(lists.p50, 2)} ms, p99 ${fmt(lists.p99, 2)} ms (${fmt((lists.perSecond / yard.perSecond) * 100, 1)} % of the yardstick)`,
+  );
+  console.log(
+    `  add → owner's watcher, no other watcher:           p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms (${alone.samples} samples)`,
+  );
+  console.log(
+    `  add → owner's watcher, ${OTHER_WATCHERS} other accounts watching: p50 ${fmt(crowded.p50, 2)} ms, p99 ${fmt(crowded.p99, 2)} ms (${crowded.samples} samples; ratio p50 ${fmt(crowded.p50 / alone.p50, 2)})`,
+  );
 } finally {
   agent.destroy();
   await Promise.all([stop(server), stop(bare)]);

@@ -23,7 +23,15 @@ const WATCHERS = 100;
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-soak-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   cwd: root,
-  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...OPEN_LIMITS },
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUILVAR_DATA_DIR: dataDir,
+    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ...OPEN_LIMITS,
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((resolve, reject) => {
@@ -57,7 +65,11 @@ const running = () => Date.now() < end;
 const accounts = [];
 for (let i = 0; i < ACCOUNTS; i++) {
   const email = `soak${i}@prueba.do`;
-  const res = await request(`${url}/api/accounts`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
+  const res = await request(`${url}/api/accounts`, {
+    method: 'POST',
+    headers: json(),
+    body: JSON.stringify({ email, password: 'secreto1' }),
+  });
   accounts.push({ email, token: JSON.parse(res.text).token });
 }
 
@@ -94,7 +106,10 @@ const watchers = Array.from({ length: WATCHERS }, async (_, i) => {
   while (running()) {
     const controller = new AbortController();
     try {
-      const res = await fetch(`${url}/api/collections/infoPersonal/events`, { headers: { authorization: `Bearer ${a.token}` }, signal: controller.signal });
+      const res = await fetch(`${url}/api/collections/infoPersonal/events`, {
+        headers: { authorization: `Bearer ${a.token}` },
+        signal: controller.signal,
+      });
       if (!res.ok) note(`watch ${res.status}`);
       else {
         const reader = res.body.getReader();
@@ -112,7 +127,11 @@ const watchers = Array.from({ length: WATCHERS }, async (_, i) => {
 
 const attackers = Array.from({ length: 4 }, async (_, i) => {
   for (let n = 0; running(); n++) {
-    const res = await request(`${url}/api/sessions`, { method: 'POST', headers: json(), body: JSON.stringify({ email: `nadie${i}-${n}@prueba.do`, password: 'incorrecta' }) });
+    const res = await request(`${url}/api/sessions`, {
+      method: 'POST',
+      headers: json(),
+      body: JSON.stringify({ email: `nadie${i}-${n}@prueba.do`, password: 'incorrecta' }),
+    });
     if (res.status === 400 && JSON.parse(res.text).error.code === 'auth/user-not-found') counts.failedSignIns += 1;
     else note(`sign-in ${res.status}`);
   }
@@ -123,13 +142,20 @@ const signers = Array.from({ length: 4 }, async (_, i) => {
   const email = `entra${i}@prueba.do`;
   await request(`${url}/api/accounts`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
   while (running()) {
-    const res = await request(`${url}/api/sessions`, { method: 'POST', headers: json(), body: JSON.stringify({ email, password: 'secreto1' }) });
+    const res = await request(`${url}/api/sessions`, {
+      method: 'POST',
+      headers: json(),
+      body: JSON.stringify({ email, password: 'secreto1' }),
+    });
     if (res.status !== 200 && res.status !== 201) {
       note(`sign-in ${res.status}`);
       continue;
     }
     counts.signIns += 1;
-    const out = await request(`${url}/api/sessions/current`, { method: 'DELETE', headers: { authorization: `Bearer ${JSON.parse(res.text).token}` } });
+    const out = await request(`${url}/api/sessions/current`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${JSON.parse(res.text).token}` },
+    });
     if (out.status === 204 || out.status === 200) counts.signOuts += 1;
     else note(`sign-out ${out.status}`);
   }
@@ -154,9 +180,15 @@ for (const [collection, byEmail] of Object.entries(acknowledged)) {
 
 console.log(`Soak of the embedded cloud server, ${SECONDS} s over 127.0.0.1`);
 console.log(`  requests served ${counts.requests} (${Math.round(counts.requests / SECONDS)}/s), plus ${counts.watches} watch connections`);
-console.log(`  adds ${counts.adds} (${Math.round(counts.adds / SECONDS)}/s), lists ${counts.lists}, sign-ins ${counts.signIns}, sign-outs ${counts.signOuts}, failed sign-ins for new e-mails ${counts.failedSignIns}`);
-console.log(`  server memory (RSS, MB): start ${samples[0].rss.toFixed(0)}, end ${samples.at(-1).rss.toFixed(0)}; by second: ${samples.map((x) => `${x.t}s ${x.rss.toFixed(0)}`).join(', ')}`);
-console.log(`  errors (unexpected answers): ${counts.unexpected}${unexpected.size ? ` (${[...unexpected].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
+console.log(
+  `  adds ${counts.adds} (${Math.round(counts.adds / SECONDS)}/s), lists ${counts.lists}, sign-ins ${counts.signIns}, sign-outs ${counts.signOuts}, failed sign-ins for new e-mails ${counts.failedSignIns}`,
+);
+console.log(
+  `  server memory (RSS, MB): start ${samples[0].rss.toFixed(0)}, end ${samples.at(-1).rss.toFixed(0)}; by second: ${samples.map((x) => `${x.t}s ${x.rss.toFixed(0)}`).join(', ')}`,
+);
+console.log(
+  `  errors (unexpected answers): ${counts.unexpected}${unexpected.size ? ` (${[...unexpected].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`,
+);
 console.log(`  health after the run: ${health.status}`);
 console.log(`  acknowledged adds missing after SIGKILL: ${missing} (goal 0)`);
 rmSync(dataDir, { recursive: true, force: true });

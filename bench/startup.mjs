@@ -26,7 +26,12 @@ const TAP_RUNS = Number(process.argv[3] ?? 5);
 /** How long the person looks at the sign-in screen before the first tap. */
 const DWELLS_MS = [0, 3000];
 // DevTools' slow-4G profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
-const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const NETWORK = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
 const CPU_SLOWDOWN = 4;
 
 const continuar = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
@@ -91,7 +96,10 @@ async function offlineCopyReady(page, timeoutMs = 120_000) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const state = await page.evaluate(async () => {
-      const manifest = await fetch('/ngsw.json', { cache: 'no-store' }).then((r) => (r.ok ? r.json() : null), () => null);
+      const manifest = await fetch('/ngsw.json', { cache: 'no-store' }).then(
+        (r) => (r.ok ? r.json() : null),
+        () => null,
+      );
       if (!manifest) return 'none';
       if (!navigator.serviceWorker?.controller) return 'waiting';
       const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch' || g.updateMode === 'prefetch').flatMap((g) => g.urls);
@@ -218,37 +226,54 @@ try {
     }
   }
   if (RUNS > 0) {
-    console.log(`CPU ${CPU_SLOWDOWN}x slower, network: ${NETWORK.latency} ms RTT, ${(NETWORK.downloadThroughput / 1024).toFixed(0)} kB/s down; ${RUNS} cold runs each`);
+    console.log(
+      `CPU ${CPU_SLOWDOWN}x slower, network: ${NETWORK.latency} ms RTT, ${(NETWORK.downloadThroughput / 1024).toFixed(0)} kB/s down; ${RUNS} cold runs each`,
+    );
     const line = (name, xs) => console.log(`${name.padEnd(40)} time to "Continuar": median ${median(xs)} ms  (runs: ${xs.join(', ')})`);
     line('Quilvar', times.app);
     line('yardstick, as the starter builds it', times.yard);
-    line('yardstick, with the app\'s chunk merging', times.yardOpt);
+    line("yardstick, with the app's chunk merging", times.yardOpt);
     const kB = (xs) => `${(median(xs) / 1024).toFixed(1)} kB`;
-    console.log(`script bytes sent until "Continuar" (median): Quilvar ${kB(bytes.app)}, yardstick as the starter builds it ${kB(bytes.yard)}, with the app's chunk merging ${kB(bytes.yardOpt)}`);
-    console.log(`ratio Quilvar / yardstick as the starter builds it, script bytes: ${(median(bytes.app) / median(bytes.yard)).toFixed(3)} (goal ≤ 1.00)`);
+    console.log(
+      `script bytes sent until "Continuar" (median): Quilvar ${kB(bytes.app)}, yardstick as the starter builds it ${kB(bytes.yard)}, with the app's chunk merging ${kB(bytes.yardOpt)}`,
+    );
+    console.log(
+      `ratio Quilvar / yardstick as the starter builds it, script bytes: ${(median(bytes.app) / median(bytes.yard)).toFixed(3)} (goal ≤ 1.00)`,
+    );
     console.log(`ratio Quilvar / yardstick as the starter builds it: ${(median(times.app) / median(times.yard)).toFixed(3)} (goal ≤ 1.00)`);
     console.log(`ratio Quilvar / yardstick with the same build flags: ${(median(times.app) / median(times.yardOpt)).toFixed(3)}`);
     console.log(`repeat launches after a first visit (${RUNS} runs each), browser cache on:`);
     line('Quilvar, service worker copy warm', times.appRepeat);
     line('yardstick, as the starter builds it', times.yardRepeat);
-    line('yardstick, with the app\'s chunk merging', times.yardOptRepeat);
+    line("yardstick, with the app's chunk merging", times.yardOptRepeat);
     const repeatRatio = median(times.appRepeat) / median(times.yardRepeat);
     console.log(`ratio Quilvar repeat / yardstick repeat as the starter builds it: ${repeatRatio.toFixed(3)} (goal ≤ 0.50)`);
-    console.log(`ratio Quilvar repeat / yardstick repeat with the same build flags: ${(median(times.appRepeat) / median(times.yardOptRepeat)).toFixed(3)}`);
+    console.log(
+      `ratio Quilvar repeat / yardstick repeat with the same build flags: ${(median(times.appRepeat) / median(times.yardOptRepeat)).toFixed(3)}`,
+    );
   }
   if (TAP_RUNS > 0) {
-    console.log(`first taps on a first visit (${TAP_RUNS} alternating runs each): "Continuar" to "Digita tu Email" + "Click Aquí" to the registration screen`);
+    console.log(
+      `first taps on a first visit (${TAP_RUNS} alternating runs each): "Continuar" to "Digita tu Email" + "Click Aquí" to the registration screen`,
+    );
     const total = (xs) => median(xs.map((x) => x.total));
-    const tapLine = (name, xs) => console.log(`${name.padEnd(52)} first taps: median ${total(xs)} ms  (runs: ${xs.map((x) => `${x.notice}+${x.registro}`).join(', ')})`);
+    const tapLine = (name, xs) =>
+      console.log(
+        `${name.padEnd(52)} first taps: median ${total(xs)} ms  (runs: ${xs.map((x) => `${x.notice}+${x.registro}`).join(', ')})`,
+      );
     for (const [d, dwell] of DWELLS_MS.entries()) {
       const when = dwell === 0 ? 'at once' : `after ${dwell / 1000} s on the screen`;
       tapLine(`Quilvar, service worker allowed, taps ${when}`, taps[d].worker);
       tapLine(`Quilvar, service worker blocked, taps ${when}`, taps[d].none);
-      console.log(`ratio first taps ${when} with / without the worker: ${(total(taps[d].worker) / total(taps[d].none)).toFixed(3)} (goal ≤ 1.10)`);
+      console.log(
+        `ratio first taps ${when} with / without the worker: ${(total(taps[d].worker) / total(taps[d].none)).toFixed(3)} (goal ≤ 1.10)`,
+      );
     }
     const offline = taps[0].worker.map((x) => x.offlineAfter);
     const secs = (ms) => (ms === null || !Number.isFinite(ms) ? 'not within 300 s' : `${(ms / 1000).toFixed(1)} s`);
-    console.log(`a first visit works offline after (from the sign-in screen shown, on this profile): median ${secs(median(offline.map((ms) => ms ?? Infinity)))}  (runs: ${offline.map(secs).join(', ')})`);
+    console.log(
+      `a first visit works offline after (from the sign-in screen shown, on this profile): median ${secs(median(offline.map((ms) => ms ?? Infinity)))}  (runs: ${offline.map(secs).join(', ')})`,
+    );
   }
 } finally {
   for (const s of servers) await s.close();

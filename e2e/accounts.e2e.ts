@@ -130,7 +130,13 @@ test.describe('accounts', () => {
         els.map((el) => {
           const s = getComputedStyle(el);
           // The build scopes keyframe names to the component: compare the names' own part.
-          return [s.animationName.replace(/^.*_/, ''), s.animationDuration, s.animationDelay, s.animationTimingFunction, s.animationIterationCount].join(' ');
+          return [
+            s.animationName.replace(/^.*_/, ''),
+            s.animationDuration,
+            s.animationDelay,
+            s.animationTimingFunction,
+            s.animationIterationCount,
+          ].join(' ');
         }),
       );
     expect(await bars()).toEqual([
@@ -154,11 +160,19 @@ test.describe('accounts', () => {
     const logo = page.locator('app-login app-logo');
     await expect(logo.getByRole('img', { name: 'Quilvar' })).toBeVisible();
     // What the keyframes animate: no property that needs a layout.
-    const animated = await logo.locator('.bar').evaluateAll((els) =>
-      els.flatMap((el) =>
-        el.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)))),
-      ),
-    );
+    const animated = await logo
+      .locator('.bar')
+      .evaluateAll((els) =>
+        els.flatMap((el) =>
+          el
+            .getAnimations()
+            .flatMap((a) =>
+              (a.effect as KeyframeEffect)
+                .getKeyframes()
+                .flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p))),
+            ),
+        ),
+      );
     expect([...new Set(animated)]).toEqual(['transform']);
 
     // Where each bar is at a moment of its cycle, in units of 1vh from the block's top left corner:
@@ -174,13 +188,30 @@ test.describe('accounts', () => {
             a.currentTime = t;
           }
           const r = bar.getBoundingClientRect();
-          return [r.left - block.left, r.top - block.top, r.right - block.left, r.bottom - block.top].map((v) => Math.round((v / vh) * 10) / 10);
+          return [r.left - block.left, r.top - block.top, r.right - block.left, r.bottom - block.top].map(
+            (v) => Math.round((v / vh) * 10) / 10,
+          );
         });
       }, ms);
     const round = (xs: number[][]) => xs.map((r) => r.map((v) => Math.round(v)));
     // top, right, bottom, left
-    expect(round(await at(250))).toEqual([[0, 0, 16, 2], [32, 0, 34, 0], [18, 32, 34, 34], [0, 34, 2, 34]]);
-    expect(round(await at(750))).toEqual([[16, 0, 32, 2], [32, 0, 34, 16], [2, 32, 18, 34], [0, 18, 2, 34]]);
-    expect(round(await at(1250))).toEqual([[0, 0, 16, 2], [32, 16, 34, 32], [18, 32, 34, 34], [0, 2, 2, 18]]);
+    expect(round(await at(250))).toEqual([
+      [0, 0, 16, 2],
+      [32, 0, 34, 0],
+      [18, 32, 34, 34],
+      [0, 34, 2, 34],
+    ]);
+    expect(round(await at(750))).toEqual([
+      [16, 0, 32, 2],
+      [32, 0, 34, 16],
+      [2, 32, 18, 34],
+      [0, 18, 2, 34],
+    ]);
+    expect(round(await at(1250))).toEqual([
+      [0, 0, 16, 2],
+      [32, 16, 34, 32],
+      [18, 32, 34, 34],
+      [0, 2, 2, 18],
+    ]);
   });
 });

@@ -25,7 +25,10 @@ function workDir(): string {
  * with its own embedded server and fresh data folder, which starts with the shipped bulletins.
  */
 const test = base.extend<{ own: RunningServer }, { appWithoutStats: string }>({
-  appWithoutStats: [async ({}, use) => use(await buildAppWith({}, join(workDir(), 'app-without-stats'))), { scope: 'worker', timeout: 300_000 }],
+  appWithoutStats: [
+    async ({}, use) => use(await buildAppWith({}, join(workDir(), 'app-without-stats'))),
+    { scope: 'worker', timeout: 300_000 },
+  ],
   own: async ({ appWithoutStats }, use) => {
     const server = await startEmbeddedServer(appWithoutStats, mkdtempSync(join(workDir(), 'data-')));
     await use(server);
@@ -80,18 +83,39 @@ test.describe('figures of our own, with no statistics settings', () => {
 
     await clickProvince(page, area, 'SANTO DOMINGO');
     await expect(popup(page)).toHaveCount(1);
-    expect(await popupLines(page)).toEqual(['SANTO DOMINGO', '', 'Muertes: 63', 'Confirmados: 1946', 'Recuperados: ', 'Esta zona es de: ALTO RIESGO']);
+    expect(await popupLines(page)).toEqual([
+      'SANTO DOMINGO',
+      '',
+      'Muertes: 63',
+      'Confirmados: 1946',
+      'Recuperados: ',
+      'Esta zona es de: ALTO RIESGO',
+    ]);
     await expect.poll(() => fillOf(page, area, 'SANTO DOMINGO')).toBe('red');
 
     await clickProvince(page, area, 'BAORUCO');
     await expect(popup(page).locator('i')).toHaveText('BAORUCO');
     // The bulletin of 8 May: Bahoruco 5 confirmed, 1 death.
-    expect(await popupLines(page)).toEqual(['BAORUCO', '', 'Muertes: 1', 'Confirmados: 5', 'Recuperados: ', 'Esta zona es de: BAJO RIESGO']);
+    expect(await popupLines(page)).toEqual([
+      'BAORUCO',
+      '',
+      'Muertes: 1',
+      'Confirmados: 5',
+      'Recuperados: ',
+      'Esta zona es de: BAJO RIESGO',
+    ]);
     await shot(page, 'map-embedded-baoruco');
     await expect.poll(() => fillOf(page, area, 'BAORUCO')).toBe('green');
 
     await clickProvince(page, area, 'MARÍA TRINIDAD SÁNCHEZ');
-    expect(await popupLines(page)).toEqual(['MARÍA TRINIDAD SÁNCHEZ', '', 'Muertes: 4', 'Confirmados: 108', 'Recuperados: ', 'Esta zona es de: RIESGO MEDIO']);
+    expect(await popupLines(page)).toEqual([
+      'MARÍA TRINIDAD SÁNCHEZ',
+      '',
+      'Muertes: 4',
+      'Confirmados: 108',
+      'Recuperados: ',
+      'Esta zona es de: RIESGO MEDIO',
+    ]);
 
     const asked = seen.find((r) => r.url.endsWith('/api/stats/provinces'))!;
     expect(Object.keys(asked.headers).filter((h) => h.startsWith('x-rapidapi'))).toEqual([]);
@@ -102,10 +126,19 @@ test.describe('figures of our own, with no statistics settings', () => {
     await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
 
     const files = mkdtempSync(join(workDir(), 'import-'));
-    writeFileSync(join(files, 'nacional.csv'), 'fecha,confirmados,recuperados,muertes\n2020-05-09,9486,2300,382\n2020-05-10,9882,2415,385\n2020-05-11,10347,,388\n');
-    writeFileSync(join(files, 'provincias.csv'), 'fecha,provincia,confirmados,recuperados,muertes\n2020-05-11,Santo Domingo,150,20,5\n2020-05-11,Azua,99,,2\n');
+    writeFileSync(
+      join(files, 'nacional.csv'),
+      'fecha,confirmados,recuperados,muertes\n2020-05-09,9486,2300,382\n2020-05-10,9882,2415,385\n2020-05-11,10347,,388\n',
+    );
+    writeFileSync(
+      join(files, 'provincias.csv'),
+      'fecha,provincia,confirmados,recuperados,muertes\n2020-05-11,Santo Domingo,150,20,5\n2020-05-11,Azua,99,,2\n',
+    );
     const env = { ...process.env, QUILVAR_DATA_DIR: own.dataDir };
-    for (const [command, file] of [['import-national', 'nacional.csv'], ['import-provinces', 'provincias.csv']]) {
+    for (const [command, file] of [
+      ['import-national', 'nacional.csv'],
+      ['import-provinces', 'provincias.csv'],
+    ]) {
       const { stdout } = await run('npm', ['run', '-s', 'stats', '--', command, join(files, file)], { cwd: root, env });
       expect(stdout).toContain('Imported');
     }
@@ -115,7 +148,14 @@ test.describe('figures of our own, with no statistics settings', () => {
     const area = await openMap(relaunched);
     await clickProvince(relaunched, area, 'SANTO DOMINGO');
     await expect(popup(relaunched)).toHaveCount(1);
-    expect(await popupLines(relaunched)).toEqual(['SANTO DOMINGO', '', 'Muertes: 5', 'Confirmados: 150', 'Recuperados: 20', 'Esta zona es de: RIESGO MEDIO']);
+    expect(await popupLines(relaunched)).toEqual([
+      'SANTO DOMINGO',
+      '',
+      'Muertes: 5',
+      'Confirmados: 150',
+      'Recuperados: 20',
+      'Esta zona es de: RIESGO MEDIO',
+    ]);
     await relaunched.close();
   });
 });

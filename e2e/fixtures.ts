@@ -15,7 +15,10 @@ export const test = base.extend<{ pageErrors: Error[]; cspViolations: string[]; 
       const errors: Error[] = [];
       page.on('pageerror', (err) => errors.push(err));
       await use(errors);
-      expect(errors.map((e) => e.message), 'uncaught errors in the app').toEqual([]);
+      expect(
+        errors.map((e) => e.message),
+        'uncaught errors in the app',
+      ).toEqual([]);
     },
     { auto: true },
   ],

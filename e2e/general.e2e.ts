@@ -77,9 +77,9 @@ test.describe('General tab', () => {
     await expect(page.locator('app-login')).toHaveCount(1);
     await expect(page.locator('app-login')).toBeVisible();
     await expect(page.locator('app-tabs')).toHaveCount(0);
-    await expect.poll(async () => (await storedDocuments('historial_medico')).filter((d) => d['nombre_user'] === nombre)).toEqual([
-      { tipo_sangre: 'O+', nombre_user: nombre },
-    ]);
+    await expect
+      .poll(async () => (await storedDocuments('historial_medico')).filter((d) => d['nombre_user'] === nombre))
+      .toEqual([{ tipo_sangre: 'O+', nombre_user: nombre }]);
 
     // Signing in and out from there closes the new tab shell as well.
     await signInViaUi(page, email, PASSWORD);

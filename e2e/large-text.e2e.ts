@@ -110,9 +110,7 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Space');
     await expect(first.getByRole('radio', { name: 'No', exact: true })).toHaveAttribute('aria-checked', 'true');
     await page.keyboard.press('Tab');
-    await expect(
-      tab1.getByRole('radiogroup', { name: /^Pregunta #2: / }).getByRole('radio', { name: 'Si', exact: true }),
-    ).toBeFocused();
+    await expect(tab1.getByRole('radiogroup', { name: /^Pregunta #2: / }).getByRole('radio', { name: 'Si', exact: true })).toBeFocused();
   });
 
   test('each statistics figure is read with its label', async ({ page }) => {

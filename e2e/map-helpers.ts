@@ -15,7 +15,9 @@ export interface Feature {
   geometry: { type: 'Polygon'; coordinates: Ring[] } | { type: 'MultiPolygon'; coordinates: Ring[][] };
 }
 
-export const provinces: Feature[] = JSON.parse(readFileSync(new URL('../src/assets/data/provincias.geojson', import.meta.url), 'utf8')).features;
+export const provinces: Feature[] = JSON.parse(
+  readFileSync(new URL('../src/assets/data/provincias.geojson', import.meta.url), 'utf8'),
+).features;
 export const CENTER: LngLat = [-70, 18.937404];
 export const ZOOM = 6;
 export const WORLD = 512 * 2 ** ZOOM;
@@ -63,7 +65,16 @@ export function lngLatAt(area: MapArea, px: number, py: number): LngLat {
 /** True when the pixel and its neighbours 5 pixels away all lie in the same province (or all in the sea). */
 export function steady(area: MapArea, px: number, py: number): boolean {
   const here = provinceAt(lngLatAt(area, px, py));
-  for (const [dx, dy] of [[-5, 0], [5, 0], [0, -5], [0, 5], [-4, -4], [4, 4], [-4, 4], [4, -4]]) {
+  for (const [dx, dy] of [
+    [-5, 0],
+    [5, 0],
+    [0, -5],
+    [0, 5],
+    [-4, -4],
+    [4, 4],
+    [-4, 4],
+    [4, -4],
+  ]) {
     if (provinceAt(lngLatAt(area, px + dx, py + dy)) !== here) return false;
   }
   return true;
@@ -137,7 +148,9 @@ export async function clickProvince(page: Page, area: MapArea, name: string): Pr
   let target = pixels[0];
   if (await popup(page).count()) {
     const box = (await popup(page).boundingBox())!;
-    const clear = pixels.find(([px, py]) => px < box.x - 10 || px > box.x + box.width + 10 || py < box.y - 10 || py > box.y + box.height + 10);
+    const clear = pixels.find(
+      ([px, py]) => px < box.x - 10 || px > box.x + box.width + 10 || py < box.y - 10 || py > box.y + box.height + 10,
+    );
     if (clear) target = clear;
     else await closePopup(page, area);
   }

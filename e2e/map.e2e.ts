@@ -2,7 +2,19 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test } from './fixtures';
 import { checkA11y, shot } from './helpers';
-import { CENTER, clickProvince, closePopup, fillOf, lngLatAt, openMap, popup, popupLines, provinceAt, seaPixel, steady } from './map-helpers';
+import {
+  CENTER,
+  clickProvince,
+  closePopup,
+  fillOf,
+  lngLatAt,
+  openMap,
+  popup,
+  popupLines,
+  provinceAt,
+  seaPixel,
+  steady,
+} from './map-helpers';
 
 const stats: { name: string; deaths: number; confirmed: number; recovered: number }[] = JSON.parse(
   readFileSync(new URL('./fixtures/provinces.json', import.meta.url), 'utf8'),
@@ -14,7 +26,10 @@ const figuresOf = (name: string) => {
 };
 
 test.describe('safe-zones map', () => {
-  test('opens on the provinces, centred on -70, 18.937404 at zoom 6, with the title and the locate-me button only', async ({ page, context }) => {
+  test('opens on the provinces, centred on -70, 18.937404 at zoom 6, with the title and the locate-me button only', async ({
+    page,
+    context,
+  }) => {
     // Without a map token nothing may leave this machine: no style, tiles, telemetry or sessions.
     const outside: string[] = [];
     context.on('request', (r) => {
@@ -37,7 +52,21 @@ test.describe('safe-zones map', () => {
     const cy = area.y + area.height / 2;
     const probes: [number, number][] = [];
     const seen = new Set<string>();
-    for (const [dx, dy] of [[0, 0], [-4, 4], [4, -4], [-100, 0], [100, 0], [0, -60], [-150, 60], [120, 60], [-60, -40], [60, 30], [-40, 40], [40, -30], [-130, -60]]) {
+    for (const [dx, dy] of [
+      [0, 0],
+      [-4, 4],
+      [4, -4],
+      [-100, 0],
+      [100, 0],
+      [0, -60],
+      [-150, 60],
+      [120, 60],
+      [-60, -40],
+      [60, 30],
+      [-40, 40],
+      [40, -30],
+      [-130, -60],
+    ]) {
       const [x, y] = [cx + dx, cy + dy];
       const name = provinceAt(lngLatAt(area, x, y));
       if (name && !seen.has(name) && steady(area, x, y)) {
@@ -81,7 +110,12 @@ test.describe('safe-zones map', () => {
     await expect(popup(page).locator('i')).toHaveText('SAN JUAN');
     await clickProvince(page, area, 'MARÍA TRINIDAD SÁNCHEZ');
     await expect(popup(page)).toHaveCount(1);
-    expect(await popupLines(page)).toEqual(['MARÍA TRINIDAD SÁNCHEZ', '', ...figuresOf('Maria Trinidad Sanchez'), 'Esta zona es de: RIESGO MEDIO']);
+    expect(await popupLines(page)).toEqual([
+      'MARÍA TRINIDAD SÁNCHEZ',
+      '',
+      ...figuresOf('Maria Trinidad Sanchez'),
+      'Esta zona es de: RIESGO MEDIO',
+    ]);
     await shot(page, 'map-three-provinces');
     await expect.poll(() => fillOf(page, area, 'MARÍA TRINIDAD SÁNCHEZ')).toBe('yellow');
     expect(await fillOf(page, area, 'SAN JUAN')).toBe('yellow');

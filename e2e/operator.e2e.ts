@@ -41,11 +41,17 @@ async function seedControl(request: APIRequestContext, day: string, answers: Rec
   await ageAccount(email);
   const headers = { authorization: `Bearer ${token}` };
   if (dirreccion) {
-    const res = await request.post('/api/collections/infoPersonal/documents', { headers, data: { mail: email, nombre: 'Nombre Privado', dirreccion } });
+    const res = await request.post('/api/collections/infoPersonal/documents', {
+      headers,
+      data: { mail: email, nombre: 'Nombre Privado', dirreccion },
+    });
     expect(res.status()).toBe(201);
   }
   const Fecha = `${dayText(day)} 09:15:00 a.\u202Fm.`;
-  const res = await request.post('/api/collections/Sintomas/documents', { headers, data: { ...answers, correo: email, Fecha, Extra: 'texto privado' } });
+  const res = await request.post('/api/collections/Sintomas/documents', {
+    headers,
+    data: { ...answers, correo: email, Fecha, Extra: 'texto privado' },
+  });
   expect(res.status()).toBe(201);
 }
 
@@ -64,7 +70,10 @@ async function makeOperator(email: string): Promise<void> {
 test.describe('operators view', () => {
   test.use({ viewport: { width: 1280, height: 900 } });
 
-  test('an operator sees the chart, the tables and the map of the seeded controls, and downloads them as CSV', async ({ page, request }) => {
+  test('an operator sees the chart, the tables and the map of the seeded controls, and downloads them as CSV', async ({
+    page,
+    request,
+  }) => {
     const day = daysAgo(3);
     for (let i = 0; i < 6; i++) await seedControl(request, day, HIGH, 'Nagua');
     for (let i = 0; i < 5; i++) await seedControl(request, day, MEDIUM, i % 2 ? 'samana' : 'Santa Bárbara de Samaná');
@@ -91,7 +100,15 @@ test.describe('operators view', () => {
     expect(dayRows.find((r) => r[0] === dayText(day))).toEqual([dayText(day), '6', '5', '<5', '11', '11']);
 
     const provinceRows = await tableRows(page, 'provinces');
-    expect(provinceRows.find((r) => r[0] === 'María Trinidad Sánchez')).toEqual(['María Trinidad Sánchez', '6', '<5', '<5', '6', '6', '100 %']);
+    expect(provinceRows.find((r) => r[0] === 'María Trinidad Sánchez')).toEqual([
+      'María Trinidad Sánchez',
+      '6',
+      '<5',
+      '<5',
+      '6',
+      '6',
+      '100 %',
+    ]);
     expect(provinceRows.find((r) => r[0] === 'Samaná')?.slice(1, 6)).toEqual(['<5', '5', '<5', '5', '5']);
     await expect(page.locator('app-operador')).not.toContainText('persona-');
 
@@ -109,8 +126,20 @@ test.describe('operators view', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), view.getByRole('button', { name: 'Descargar CSV' }).click()]);
     expect(download.suggestedFilename()).toBe(`controles-${daysAgo(13)}-a-${daysAgo(0)}.csv`);
     const csv = readFileSync(await download.path(), 'utf8').replace(/^\uFEFF/, '');
-    const lines = csv.trimEnd().split('\r\n').map((l) => l.slice(1, -1).split('","'));
-    expect(lines[0]).toEqual(['Tabla', 'Día o provincia', 'Riesgo alto', 'Riesgo medio', 'Bajo riesgo', 'Controles', 'Cuentas', 'Alto o medio']);
+    const lines = csv
+      .trimEnd()
+      .split('\r\n')
+      .map((l) => l.slice(1, -1).split('","'));
+    expect(lines[0]).toEqual([
+      'Tabla',
+      'Día o provincia',
+      'Riesgo alto',
+      'Riesgo medio',
+      'Bajo riesgo',
+      'Controles',
+      'Cuentas',
+      'Alto o medio',
+    ]);
     expect(lines.filter((l) => l[0] === 'Por día').map((l) => l.slice(1, 7))).toEqual(await tableRows(page, 'days'));
     expect(lines.filter((l) => l[0] === 'Por provincia').map((l) => l.slice(1))).toEqual(await tableRows(page, 'provinces'));
     expect(csv).not.toContain('@');

@@ -57,7 +57,10 @@ async function sendControl(page: Page, extra: string, notice?: string): Promise<
 const extrasOf = (docs: Record<string, string>[], email: string) => docs.filter((d) => d['correo'] === email).map((d) => d['Extra']);
 
 test.describe('records sent without network', () => {
-  test('controls sent offline show the dialog and the notice, wait on the phone, and arrive once each, in order', async ({ page, context }) => {
+  test('controls sent offline show the dialog and the notice, wait on the phone, and arrive once each, in order', async ({
+    page,
+    context,
+  }) => {
     const email = await signedInWithOfflineCopy(page);
     await context.setOffline(true);
     await sendControl(page, 'primero', SAVED_ON_PHONE);
@@ -72,7 +75,9 @@ test.describe('records sent without network', () => {
     expect(extrasOf(await storedDocuments('Sintomas'), email)).toEqual([]);
 
     await context.setOffline(false);
-    await expect.poll(async () => extrasOf(await storedDocuments('Sintomas'), email), { timeout: 30_000 }).toEqual(['primero', 'segundo', 'tercero']);
+    await expect
+      .poll(async () => extrasOf(await storedDocuments('Sintomas'), email), { timeout: 30_000 })
+      .toEqual(['primero', 'segundo', 'tercero']);
     await expect(waiting).toHaveCount(0);
     // Nothing more arrives later.
     await page.waitForTimeout(1500);
@@ -80,7 +85,8 @@ test.describe('records sent without network', () => {
     // The worker kept nothing of the account's traffic.
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
       return urls.filter((u) => u.startsWith('/api/'));
     });
     expect(kept).toEqual([]);

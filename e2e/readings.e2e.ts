@@ -25,10 +25,9 @@ test.describe('health readings screen', () => {
       // Centred on their cards; the unit and the degree mark are smaller than the figure.
       const align = await temperature.locator('.reading').evaluate((el) => getComputedStyle(el).textAlign);
       expect(align).toBe('center');
-      const sizes = await heart.locator('.reading').evaluate((el) => [
-        parseFloat(getComputedStyle(el).fontSize),
-        parseFloat(getComputedStyle(el.querySelector('.unit')!).fontSize),
-      ]);
+      const sizes = await heart
+        .locator('.reading')
+        .evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), parseFloat(getComputedStyle(el.querySelector('.unit')!).fontSize)]);
       expect(sizes[1]).toBeLessThan(sizes[0]);
 
       await expect(screen.locator('button, ion-button, input, a')).toHaveCount(0);

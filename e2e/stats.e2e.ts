@@ -51,7 +51,13 @@ test.describe('national statistics tab', () => {
     await expect
       .poll(async () => {
         const p = await barPositions(page);
-        return p.Confirmados !== null && p.Recuperados !== null && p.Muertos !== null && p.Confirmados < p.Recuperados && p.Recuperados < p.Muertos;
+        return (
+          p.Confirmados !== null &&
+          p.Recuperados !== null &&
+          p.Muertos !== null &&
+          p.Confirmados < p.Recuperados &&
+          p.Recuperados < p.Muertos
+        );
       })
       .toBe(true);
 
@@ -77,7 +83,9 @@ test.describe('national statistics tab', () => {
     expect(chartBox.width).toBeGreaterThan(cardBox.width - 40);
 
     // Two figure cards side by side, each half the width; the third across.
-    const [c, r, m] = await Promise.all(['Confirmados', 'Recuperados', 'Muertos'].map((t) => screen.locator('ion-card', { hasText: t }).boundingBox()));
+    const [c, r, m] = await Promise.all(
+      ['Confirmados', 'Recuperados', 'Muertos'].map((t) => screen.locator('ion-card', { hasText: t }).boundingBox()),
+    );
     expect(Math.abs(c!.y - r!.y)).toBeLessThan(1);
     expect(Math.abs(c!.width - r!.width)).toBeLessThan(1);
     expect(m!.width).toBeGreaterThan(c!.width * 2);
@@ -96,7 +104,8 @@ test.describe('national statistics tab', () => {
       await page.route('**/dayone/**', (route) => {
         asked++;
         if (answer === 'abort') return route.abort();
-        if (answer === 'error') return route.fulfill({ status: 500, headers: cors, contentType: 'application/json', body: '{"message":"fallo"}' });
+        if (answer === 'error')
+          return route.fulfill({ status: 500, headers: cors, contentType: 'application/json', body: '{"message":"fallo"}' });
         return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: '<html>mantenimiento</html>' });
       });
       await page.goto('/tabs/tab2');

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs the lint and the server's type check, then every test suite (app units, server, end-to-end) one
-// after the other, and closes with one plain line "N passed, N failed" for the whole run. Exits non-zero
+// Runs the lint, the format check and the server's type check, then every test suite (app units, server,
+// end-to-end) one after the other, and closes with one plain line "N passed, N failed" for the whole run. Exits non-zero
 // when any step fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,6 +9,7 @@ const TZ = 'America/Santo_Domingo';
 const suites = [
   // Checks without a report: each counts as one failure when it does not pass.
   { name: 'lint', cmd: ['npm', 'run', 'lint'] },
+  { name: 'format', cmd: ['npm', 'run', 'format:check'] },
   { name: 'typecheck:server', cmd: ['npm', 'run', 'typecheck:server'] },
   {
     name: 'unit',

@@ -26,7 +26,17 @@ const PASSWORD = 'secreto1';
 const DAY_MS = 86_400_000;
 const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
 const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
-const FIELDS = ['viaje', 'Contacto_infectado', 'Fiebre', 'Dolor_garganta', 'Tos', 'Goteo_nasal', 'dificultad_respiratoria', 'Dolor_Cabeza', 'Prueba_realizada'];
+const FIELDS = [
+  'viaje',
+  'Contacto_infectado',
+  'Fiebre',
+  'Dolor_garganta',
+  'Tos',
+  'Goteo_nasal',
+  'dificultad_respiratoria',
+  'Dolor_Cabeza',
+  'Prueba_realizada',
+];
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
@@ -47,7 +57,11 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 function request(base, path, { method = 'GET', body, token, from = '127.0.0.1' } = {}) {
   return new Promise((resolve) => {
     const started = performance.now();
-    const headers = { 'accept-encoding': 'gzip, br', ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    const headers = {
+      'accept-encoding': 'gzip, br',
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    };
     const req = http.request(`${base}${path}`, { method, headers, agent, localAddress: from }, (res) => {
       let bytes = 0;
       const chunks = [];
@@ -55,7 +69,9 @@ function request(base, path, { method = 'GET', body, token, from = '127.0.0.1' }
         bytes += c.length;
         if (bytes < 1e6) chunks.push(c);
       });
-      res.on('end', () => resolve({ status: res.statusCode, bytes, ms: performance.now() - started, text: Buffer.concat(chunks).toString() }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, bytes, ms: performance.now() - started, text: Buffer.concat(chunks).toString() }),
+      );
     });
     req.on('error', (err) => resolve({ status: `error ${err.code ?? err.message}`, bytes: 0, ms: performance.now() - started, text: '' }));
     req.setTimeout(180_000, () => req.destroy(new Error('timeout')));
@@ -73,7 +89,9 @@ async function healthBeside(base, until) {
     await sleep(20);
   }
   times.sort((a, b) => a - b);
-  return times.length ? `/health p99 ${fmt(times[Math.floor(times.length * 0.99)], 1)} ms, max ${fmt(times.at(-1), 1)} ms` : '/health not asked';
+  return times.length
+    ? `/health p99 ${fmt(times[Math.floor(times.length * 0.99)], 1)} ms, max ${fmt(times.at(-1), 1)} ms`
+    : '/health not asked';
 }
 
 /** The peak RSS of `pid` while `until` settles, sampled every 50 ms. */
@@ -98,21 +116,37 @@ const tally = (answers) => {
 function seed(dataDir, now) {
   const db = new Database(join(dataDir, 'quilvar.db'));
   db.pragma('busy_timeout = 10000');
-  const account = db.prepare("INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)");
+  const account = db.prepare(
+    "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)",
+  );
   const doc = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
   let s = 1;
-  const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const owner = (i) => `persona${i}@prueba.do`;
   const ids = [];
   db.transaction(() => {
     for (let i = 0; i < ACCOUNTS; i++) {
       ids.push(Number(account.run(owner(i), owner(i), now - 2 * 365 * DAY_MS).lastInsertRowid));
-      doc.run(`p${i}`, 'infoPersonal', owner(i), JSON.stringify({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }), now - 365 * DAY_MS, ids[i]);
+      doc.run(
+        `p${i}`,
+        'infoPersonal',
+        owner(i),
+        JSON.stringify({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }),
+        now - 365 * DAY_MS,
+        ids[i],
+      );
     }
     for (let i = 0; i < CONTROLS; i++) {
       const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
       fields.correo = owner(i % ACCOUNTS);
-      doc.run(`c${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), now - Math.floor(random() * 365 * DAY_MS), ids[i % ACCOUNTS]);
+      doc.run(
+        `c${i}`,
+        'Sintomas',
+        owner(i % ACCOUNTS),
+        JSON.stringify(fields),
+        now - Math.floor(random() * 365 * DAY_MS),
+        ids[i % ACCOUNTS],
+      );
     }
   })();
   db.close();
@@ -123,7 +157,11 @@ async function operators(base, dataDir, count) {
   const tokens = [];
   for (let i = 0; i < count; i++) {
     const email = `ops${i}@salud.do`;
-    const res = await request(base, '/api/accounts', { method: 'POST', body: { email, password: PASSWORD }, from: `127.0.8.${1 + (i % 200)}` });
+    const res = await request(base, '/api/accounts', {
+      method: 'POST',
+      body: { email, password: PASSWORD },
+      from: `127.0.8.${1 + (i % 200)}`,
+    });
     if (res.status !== 201) throw new Error(`operator account ${email}: ${res.status} ${res.text}`);
     tokens.push(JSON.parse(res.text).token);
   }
@@ -156,7 +194,13 @@ const IMPORT_FILES = [
   {
     name: 'national, 3.6 M distinct days (years 100 to 9956)',
     file: 'national-3.6M.csv',
-    write: (file) => writeLines(file, 'fecha,confirmados,recuperados,muertes', IMPORT_ROWS, (i) => `${isoDay(Date.UTC(100, 0, 1) + i * DAY_MS)},${i},${i >> 1},${i >> 4}`),
+    write: (file) =>
+      writeLines(
+        file,
+        'fecha,confirmados,recuperados,muertes',
+        IMPORT_ROWS,
+        (i) => `${isoDay(Date.UTC(100, 0, 1) + i * DAY_MS)},${i},${i >> 1},${i >> 4}`,
+      ),
   },
   {
     name: "Our World in Data's form, 3.6 M rows of other countries around the Dominican Republic's 2,000 days",
@@ -189,7 +233,12 @@ function statsCommand(dataDir, args) {
     child.once('exit', (code, signal) => {
       clearInterval(timer);
       clearTimeout(kill);
-      const last = out.trim().split('\n').filter((l) => !l.startsWith('...')).at(-1) ?? '';
+      const last =
+        out
+          .trim()
+          .split('\n')
+          .filter((l) => !l.startsWith('...'))
+          .at(-1) ?? '';
       resolve({ code: code ?? signal, last, ms: performance.now() - started, peak });
     });
   });
@@ -207,7 +256,9 @@ export default async function operatorAndStats(report = console.log) {
     const seeded = performance.now();
     seed(dataDir, now);
     const one = await operators(server.url, dataDir, PARALLEL);
-    report(`Operators' counts and statistics import under attack (${fmt(CONTROLS)} controls of ${fmt(ACCOUNTS)} accounts, seeded in ${fmt((performance.now() - seeded) / 1000, 1)} s)`);
+    report(
+      `Operators' counts and statistics import under attack (${fmt(CONTROLS)} controls of ${fmt(ACCOUNTS)} accounts, seeded in ${fmt((performance.now() - seeded) / 1000, 1)} s)`,
+    );
 
     if (CASES.includes('queries')) {
       const year = `/api/operator/aggregates?from=${localDay(now - 365 * DAY_MS)}&to=${localDay(now)}`;
@@ -225,9 +276,11 @@ export default async function operatorAndStats(report = console.log) {
         const ok = answers.filter((a) => a.status === 200);
         const slowest = Math.max(...answers.map((a) => a.ms));
         const same = ok.every((a) => a.text === ok[0].text);
-        report(`  ${PARALLEL} parallel year queries, ${label}: ${tally(answers)}; slowest ${fmt(slowest)} ms; ` +
-          `${ok.length ? `answers ${fmt(ok[0].bytes)} bytes${same ? ', all alike' : ', differing'}` : 'no answer'}; ` +
-          `RSS ${mb(before)} before, peak ${mb(peak)}; ${health}`);
+        report(
+          `  ${PARALLEL} parallel year queries, ${label}: ${tally(answers)}; slowest ${fmt(slowest)} ms; ` +
+            `${ok.length ? `answers ${fmt(ok[0].bytes)} bytes${same ? ', all alike' : ', differing'}` : 'no answer'}; ` +
+            `RSS ${mb(before)} before, peak ${mb(peak)}; ${health}`,
+        );
       }
     }
     if (CASES.includes('imports')) {
@@ -240,11 +293,15 @@ export default async function operatorAndStats(report = console.log) {
         const imported = statsCommand(dataDir, ['import-national', path]);
         const [result, health] = await Promise.all([imported, healthBeside(server.url, imported)]);
         rmSync(path);
-        report(`  import of a ${name}: exit ${result.code} after ${fmt(result.ms / 1000, 1)} s, memory peak ${mb(result.peak)}; ` +
-          `"${result.last.slice(0, 160)}"; ${health} meanwhile`);
+        report(
+          `  import of a ${name}: exit ${result.code} after ${fmt(result.ms / 1000, 1)} s, memory peak ${mb(result.peak)}; ` +
+            `"${result.last.slice(0, 160)}"; ${health} meanwhile`,
+        );
         const answered = request(server.url, '/api/stats/national', { from: '127.0.9.100' });
         const [national, healthAfter] = await Promise.all([answered, healthBeside(server.url, answered)]);
-        report(`    first /api/stats/national after it: ${national.status}, ${fmt(national.ms)} ms, ${fmt(national.bytes)} bytes on the wire; ${healthAfter}`);
+        report(
+          `    first /api/stats/national after it: ${national.status}, ${fmt(national.ms)} ms, ${fmt(national.bytes)} bytes on the wire; ${healthAfter}`,
+        );
       }
     }
   } finally {

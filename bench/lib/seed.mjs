@@ -30,7 +30,9 @@ export async function seed(dataDir, { accounts, sessions = 0 }) {
   const account = db.prepare(
     'INSERT INTO accounts (id, email, email_key, password_salt, password_hash, password_params, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const doc = db.prepare("INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, 'infoPersonal', ?, ?, ?, ?)");
+  const doc = db.prepare(
+    "INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, 'infoPersonal', ?, ?, ?, ?)",
+  );
   const session = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
   const provinces = ['Santo Domingo', 'Santiago', 'La Vega', 'San Cristobal', 'Puerto Plata', 'La Romana', 'Duarte', 'Azua'];
   db.transaction(() => {

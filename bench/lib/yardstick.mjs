@@ -24,15 +24,23 @@ export function makeYardstick(dir, repoRoot, env = {}) {
   write('tsconfig.json', readFileSync(join(repoRoot, 'tsconfig.json'), 'utf8'));
   write('tsconfig.app.json', readFileSync(join(repoRoot, 'tsconfig.app.json'), 'utf8'));
   write('src/global.scss', readFileSync(join(repoRoot, 'src/global.scss'), 'utf8'));
-  write('src/index.html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tabs</title><base href="/">
+  write(
+    'src/index.html',
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tabs</title><base href="/">
 <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no">
-</head><body><app-root></app-root></body></html>`);
-  write('src/main.ts', `import { enableProdMode } from '@angular/core';
+</head><body><app-root></app-root></body></html>`,
+  );
+  write(
+    'src/main.ts',
+    `import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 enableProdMode();
-platformBrowser().bootstrapModule(AppModule).catch((err) => console.error(err));`);
-  write('src/app/app.module.ts', `import { NgModule, Component, provideZoneChangeDetection } from '@angular/core';
+platformBrowser().bootstrapModule(AppModule).catch((err) => console.error(err));`,
+  );
+  write(
+    'src/app/app.module.ts',
+    `import { NgModule, Component, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, RouterModule, PreloadAllModules } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
@@ -46,8 +54,11 @@ export class AppComponent {}
   providers: [provideZoneChangeDetection({ eventCoalescing: true }), { provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
   bootstrap: [AppComponent],
 })
-export class AppModule {}`);
-  write('src/app/tabs/tabs.module.ts', `import { NgModule, Component } from '@angular/core';
+export class AppModule {}`,
+  );
+  write(
+    'src/app/tabs/tabs.module.ts',
+    `import { NgModule, Component } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 import { RouterModule } from '@angular/router';
 @Component({ selector: 'app-tabs', standalone: false, template: \`<ion-tabs><ion-tab-bar slot="bottom">
@@ -68,9 +79,12 @@ export class TabsPage {}
   ])],
   declarations: [TabsPage],
 })
-export class TabsPageModule {}`);
+export class TabsPageModule {}`,
+  );
   // As the Ionic tabs starter has them: a shared explore-container component and three tab pages.
-  write('src/app/explore-container/explore-container.module.ts', `import { NgModule, Component, Input } from '@angular/core';
+  write(
+    'src/app/explore-container/explore-container.module.ts',
+    `import { NgModule, Component, Input } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
@@ -78,9 +92,12 @@ import { IonicModule } from '@ionic/angular';
 <p>Explore <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">UI Components</a></p></div>\` })
 export class ExploreContainerComponent { @Input() name?: string; }
 @NgModule({ imports: [CommonModule, FormsModule, IonicModule], declarations: [ExploreContainerComponent], exports: [ExploreContainerComponent] })
-export class ExploreContainerComponentModule {}`);
+export class ExploreContainerComponentModule {}`,
+  );
   for (const n of [1, 2, 3]) {
-    write(`src/app/tab${n}/tab.module.ts`, `import { NgModule, Component } from '@angular/core';
+    write(
+      `src/app/tab${n}/tab.module.ts`,
+      `import { NgModule, Component } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
@@ -91,8 +108,13 @@ import { ExploreContainerComponentModule } from '../explore-container/explore-co
 <app-explore-container name="Tab ${n} page"></app-explore-container><ion-button expand="block">Continuar</ion-button></ion-content>\` })
 export class TabPage {}
 @NgModule({ imports: [IonicModule, CommonModule, FormsModule, ExploreContainerComponentModule, RouterModule.forChild([{ path: '', component: TabPage }])], declarations: [TabPage] })
-export class TabPageModule {}`);
+export class TabPageModule {}`,
+    );
   }
-  execFileSync(join(repoRoot, 'node_modules/.bin/ng'), ['build', '--stats-json', '--progress=false'], { cwd: dir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
-  return { distDir: join(dir, 'dist/app'), launchPath: '/tabs/tab1' };  // built with no browser/ subfolder
+  execFileSync(join(repoRoot, 'node_modules/.bin/ng'), ['build', '--stats-json', '--progress=false'], {
+    cwd: dir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return { distDir: join(dir, 'dist/app'), launchPath: '/tabs/tab1' }; // built with no browser/ subfolder
 }

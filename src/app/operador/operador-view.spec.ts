@@ -65,7 +65,13 @@ describe('operators view, pure parts', () => {
 
   it('says where the counts come from', () => {
     const at = Date.parse('2026-12-24T04:05:06Z');
-    const firestore = (more: Partial<SourceStatus>): SourceStatus => ({ source: 'firestore', lastReadAt: at, complete: true, failing: false, ...more });
+    const firestore = (more: Partial<SourceStatus>): SourceStatus => ({
+      source: 'firestore',
+      lastReadAt: at,
+      complete: true,
+      failing: false,
+      ...more,
+    });
     const cases: { status: SourceStatus; firebase: boolean; notes: string[] }[] = [
       { status: { source: 'embedded', lastReadAt: null, complete: true, failing: false }, firebase: false, notes: [] },
       {
@@ -73,7 +79,11 @@ describe('operators view, pure parts', () => {
         firebase: true,
         notes: ['Este servidor no lee Firestore: las cifras solo cuentan los controles guardados en él.'],
       },
-      { status: firestore({}), firebase: true, notes: ['Controles leídos de Firestore. Última lectura correcta: 24-12-2026 12:05:06 a.\u202Fm.'] },
+      {
+        status: firestore({}),
+        firebase: true,
+        notes: ['Controles leídos de Firestore. Última lectura correcta: 24-12-2026 12:05:06 a.\u202Fm.'],
+      },
       {
         status: firestore({ lastReadAt: null, complete: false }),
         firebase: true,

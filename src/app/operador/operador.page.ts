@@ -8,7 +8,19 @@ import { MapService, MapView } from '../services/map.service';
 import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
 import { APP_SETTINGS } from '../services/settings';
 import { CountsTableComponent } from './counts-table/counts-table.component';
-import { chartValue, csvOf, dayText, defaultRange, GROUPS, NO_DATA_COLOR, SHARE_CLASSES, shareClass, sourceNotes, View, viewOf } from './operador-view';
+import {
+  chartValue,
+  csvOf,
+  dayText,
+  defaultRange,
+  GROUPS,
+  NO_DATA_COLOR,
+  SHARE_CLASSES,
+  shareClass,
+  sourceNotes,
+  View,
+  viewOf,
+} from './operador-view';
 
 /** The provinces file shipped with the app, used when the deployment names none. */
 const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';

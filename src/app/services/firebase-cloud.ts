@@ -122,7 +122,9 @@ export class FirebaseCloud extends CloudService {
     const load = options.load ?? loadFirebaseSdk;
     const open = async (): Promise<Connection> => {
       const sdk = await load();
-      const app = options.appName ? sdk.initializeApp(settings as FirebaseOptions, options.appName) : sdk.initializeApp(settings as FirebaseOptions);
+      const app = options.appName
+        ? sdk.initializeApp(settings as FirebaseOptions, options.appName)
+        : sdk.initializeApp(settings as FirebaseOptions);
       // Session persistence from the start, so no sign-in outlives the run even before it is asked for.
       const auth = sdk.initializeAuth(app, { persistence: sdk.browserSessionPersistence });
       if (this.emulators.auth) sdk.connectAuthEmulator(auth, `http://${this.emulators.auth}`, { disableWarnings: true });
@@ -150,7 +152,9 @@ export class FirebaseCloud extends CloudService {
   }
 
   createAccount(email: string, password: string): Promise<void> {
-    return this.call(async ({ sdk, auth }) => this.setUser((await sdk.createUserWithEmailAndPassword(auth, inOneForm(email), password)).user));
+    return this.call(async ({ sdk, auth }) =>
+      this.setUser((await sdk.createUserWithEmailAndPassword(auth, inOneForm(email), password)).user),
+    );
   }
 
   signOut(): Promise<void> {
@@ -272,12 +276,10 @@ export class FirebaseCloud extends CloudService {
   /** Runs an SDK call once connected; settles inside the zone with Firebase's error code. */
   private call<T>(fn: (c: Connection) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.connection
-        .then(fn)
-        .then(
-          (value) => this.zone.run(() => resolve(value)),
-          (err) => this.zone.run(() => reject(toCloudError(err))),
-        );
+      this.connection.then(fn).then(
+        (value) => this.zone.run(() => resolve(value)),
+        (err) => this.zone.run(() => reject(toCloudError(err))),
+      );
     });
   }
 }

@@ -47,7 +47,9 @@ export function storedDeviceId(storage: Storage | undefined = globalThis.localSt
     let id = storage.getItem(DEVICE_KEY);
     if (!id || !/^[A-Za-z0-9_-]{22,64}$/.test(id)) {
       const bytes = crypto.getRandomValues(new Uint8Array(24));
-      id = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_');
+      id = btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_');
       storage.setItem(DEVICE_KEY, id);
     }
     return id;
@@ -104,11 +106,15 @@ export class LocalCloud extends CloudService {
   }
 
   signIn(email: string, password: string): Promise<void> {
-    return this.inZone(this.request<SignedIn>('POST', '/api/sessions', this.credentials(email, password), false).then((s) => this.signedIn(s)));
+    return this.inZone(
+      this.request<SignedIn>('POST', '/api/sessions', this.credentials(email, password), false).then((s) => this.signedIn(s)),
+    );
   }
 
   createAccount(email: string, password: string): Promise<void> {
-    return this.inZone(this.request<SignedIn>('POST', '/api/accounts', this.credentials(email, password), false).then((s) => this.signedIn(s)));
+    return this.inZone(
+      this.request<SignedIn>('POST', '/api/accounts', this.credentials(email, password), false).then((s) => this.signedIn(s)),
+    );
   }
 
   private credentials(email: string, password: string): { email: string; password: string; device?: string } {

@@ -34,12 +34,18 @@ describe('ProvinceStatsService', () => {
   it('reads the body of an error status as JSON too', async () => {
     const { service, http } = setUp({ rapidapiHost: HOST, rapidapiKey: KEY });
     const answer = service.fetchProvinces();
-    http.expectOne(`https://${HOST}/provinces`).flush('{"message":"You are not subscribed to this API."}', { status: 403, statusText: 'Forbidden' });
+    http
+      .expectOne(`https://${HOST}/provinces`)
+      .flush('{"message":"You are not subscribed to this API."}', { status: 403, statusText: 'Forbidden' });
     expect(await answer).toEqual({ body: { message: 'You are not subscribed to this API.' } });
   });
 
   it.each([
-    ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>Bad gateway</html>', { status: 502, statusText: 'Bad Gateway' })],
+    [
+      'a body that is not JSON',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('<html>Bad gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
+    ],
     ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('')],
     ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 0 })],
   ])('fails on %s', async (_label, answerWith) => {
@@ -63,7 +69,9 @@ describe('ProvinceStatsService', () => {
       expect(req.request.method).toBe('GET');
       expect(req.request.headers.keys()).toEqual([]);
       req.flush('[{"date": "2020-05-08", "source": "boletines"}, {"provinces": [{"name": "Azua", "confirmed": 96}]}]');
-      expect(await answer).toEqual({ body: [{ date: '2020-05-08', source: 'boletines' }, { provinces: [{ name: 'Azua', confirmed: 96 }] }] });
+      expect(await answer).toEqual({
+        body: [{ date: '2020-05-08', source: 'boletines' }, { provinces: [{ name: 'Azua', confirmed: 96 }] }],
+      });
       http.verify();
     });
 

@@ -11,7 +11,10 @@ describe('refusal notices', () => {
       { collection: 'Sintomas', record: { Fecha: '05-03-2026 02:07:09 p.\u202Fm.', Extra: 'x' }, code: 'cloud/invalid-argument' },
       'No se guardó el control del 05-03-2026 02:07:09 p.\u202Fm.: un dato es demasiado largo o no es válido.',
     ],
-    [{ collection: 'Sintomas', record: {}, code: 'cloud/payload-too-large' }, 'No se guardó un control: un dato es demasiado largo o no es válido.'],
+    [
+      { collection: 'Sintomas', record: {}, code: 'cloud/payload-too-large' },
+      'No se guardó un control: un dato es demasiado largo o no es válido.',
+    ],
     [
       { collection: 'infoPersonal', record: { mail: 'otra@correo.do' }, code: 'cloud/permission-denied' },
       'No se guardaron tus datos personales: no pertenece a la cuenta con la que se envió.',

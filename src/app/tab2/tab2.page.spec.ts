@@ -285,7 +285,8 @@ describe('Tab2Page (national statistics)', () => {
   describe('offline with no figures kept', () => {
     const message = (fixture: ComponentFixture<Tab2Page>) =>
       [...(fixture.nativeElement as HTMLElement).querySelectorAll('[role="status"] p')].map((p) => p.textContent!.trim()).join(' ') || null;
-    const cardsHidden = (fixture: ComponentFixture<Tab2Page>) => (fixture.nativeElement as HTMLElement).querySelector('.figures')!.hasAttribute('hidden');
+    const cardsHidden = (fixture: ComponentFixture<Tab2Page>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('.figures')!.hasAttribute('hidden');
 
     it.each([
       ['no connection (the browser reaches no server)', { status: 0, statusText: 'Unknown Error' }, true],
@@ -296,7 +297,9 @@ describe('Tab2Page (national statistics)', () => {
       const fixture = create();
       http.expectOne(URL).flush(null, failure);
       await settle(fixture);
-      expect(message(fixture)).toBe(told ? 'Sin conexión Este teléfono todavía no tiene cifras guardadas. Las cifras se mostrarán cuando haya conexión.' : null);
+      expect(message(fixture)).toBe(
+        told ? 'Sin conexión Este teléfono todavía no tiene cifras guardadas. Las cifras se mostrarán cuando haya conexión.' : null,
+      );
       expect(cardsHidden(fixture)).toBe(told);
     });
 

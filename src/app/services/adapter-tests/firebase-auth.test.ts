@@ -19,7 +19,11 @@ describe('FirebaseCloud accounts against the Auth emulator', () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   const setPrivacy = (on: boolean) => admin('PATCH', 'config', { emailPrivacyConfig: { enableImprovedEmailPrivacy: on } });
-  const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: CloudError) => e.code);
+  const codeOf = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e: CloudError) => e.code,
+    );
 
   beforeAll(async () => {
     // An emulator of its own: these tests change the project's e-mail privacy setting.

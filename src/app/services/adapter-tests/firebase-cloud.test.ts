@@ -117,7 +117,12 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     let inside: boolean | undefined;
     listener[1](null);
     expect(cloud.signedInEmail()).toBeNull();
-    listener[1]({ get email() { inside = isInside(); return 'ana@prueba.do'; } });
+    listener[1]({
+      get email() {
+        inside = isInside();
+        return 'ana@prueba.do';
+      },
+    });
     expect(cloud.signedInEmail()).toBe('ana@prueba.do');
     expect(inside).toBe(true);
     await cloud.signOut();
@@ -131,7 +136,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     ['the Kelvin sign, refused', '\u212Aarla@prueba.do', null],
     ['a Hangul filler, refused', 'ana\u3164@prueba.do', null],
     ['a private-use character, refused', 'ana\uE000@prueba.do', null],
-  ])('signing in and creating with %s, under the server\'s e-mail rule', async (_case, typed, sent) => {
+  ])("signing in and creating with %s, under the server's e-mail rule", async (_case, typed, sent) => {
     const fake = fakeSdk(null);
     const { cloud } = cloudWith(fake);
     for (const [call, sdkCall] of [
@@ -153,18 +158,24 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     ['infoPersonal', { mail: 'ana@prueba.do', nombre: '' }],
     ['Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si', Tipo_Prueba: ' ' }],
     ['historial_medico', { nombre_user: 'Ana' }],
-  ] as const)('adds to %s exactly the fields given, under an id made on the phone, through the persistent cache', async (collection, record) => {
-    const fake = fakeSdk('ana@prueba.do');
-    const { cloud } = cloudWith(fake);
-    expect(await cloud.add(collection, record)).toBe('sent');
-    expect(fake.sdk.initializeFirestore).toHaveBeenCalledWith({ app: true }, { localCache: { persistentCache: { tabManager: { tabs: 'many' } } } });
-    expect(fake.sdk.collection).toHaveBeenCalledWith({ db: true }, collection);
-    expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, record);
-    expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
-    await cloud.add(collection, record);
-    const ids = fake.sdk.doc.mock.calls.map((c) => c[1]);
-    expect(new Set(ids).size).toBe(2);
-  });
+  ] as const)(
+    'adds to %s exactly the fields given, under an id made on the phone, through the persistent cache',
+    async (collection, record) => {
+      const fake = fakeSdk('ana@prueba.do');
+      const { cloud } = cloudWith(fake);
+      expect(await cloud.add(collection, record)).toBe('sent');
+      expect(fake.sdk.initializeFirestore).toHaveBeenCalledWith(
+        { app: true },
+        { localCache: { persistentCache: { tabManager: { tabs: 'many' } } } },
+      );
+      expect(fake.sdk.collection).toHaveBeenCalledWith({ db: true }, collection);
+      expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, record);
+      expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
+      await cloud.add(collection, record);
+      const ids = fake.sdk.doc.mock.calls.map((c) => c[1]);
+      expect(new Set(ids).size).toBe(2);
+    },
+  );
 
   it('a write the cloud has not confirmed yet waits on the phone and is counted for its account', async () => {
     const fake = fakeSdk('ana@prueba.do');
@@ -203,11 +214,14 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     sub.unsubscribe();
   });
 
-  it('a list opened before a kept sign-in is restored waits for it and is the account\'s', async () => {
+  it("a list opened before a kept sign-in is restored waits for it and is the account's", async () => {
     const fake = fakeSdk(null);
     let restore!: () => void;
     fake.auth.authStateReady.mockImplementationOnce(
-      () => new Promise<undefined>((done) => (restore = () => ((fake.auth as { currentUser: unknown }).currentUser = { email: 'ana@prueba.do' }, done(undefined)))),
+      () =>
+        new Promise<undefined>(
+          (done) => (restore = () => (((fake.auth as { currentUser: unknown }).currentUser = { email: 'ana@prueba.do' }), done(undefined))),
+        ),
     );
     const { cloud } = cloudWith(fake);
     const failures: unknown[] = [];
@@ -228,7 +242,10 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     const sub = cloud.watchList('infoPersonal').subscribe((docs) => deliveries.push({ docs, inside: isInside() }));
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
-    expect(fake.sdk.onSnapshot.mock.calls[0][0]).toEqual({ query: { collection: 'infoPersonal' }, constraints: [{ where: ['mail', '==', 'ana@prueba.do'] }] });
+    expect(fake.sdk.onSnapshot.mock.calls[0][0]).toEqual({
+      query: { collection: 'infoPersonal' },
+      constraints: [{ where: ['mail', '==', 'ana@prueba.do'] }],
+    });
     fake.listener().next(fake.snapshotOf([]));
     fake.listener().next(fake.snapshotOf([{ mail: 'ana@prueba.do', nombre: 'C' }]));
     expect(deliveries).toEqual([
@@ -257,7 +274,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(await firstValueFrom(cloud.waitingCount())).toBe(0);
   });
 
-  it('carries Firebase error codes, Firestore ones in the embedded server\'s form', async () => {
+  it("carries Firebase error codes, Firestore ones in the embedded server's form", async () => {
     const fake = fakeSdk('ana@prueba.do');
     fake.sdk.setDoc.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     const { cloud } = cloudWith(fake);

@@ -66,7 +66,7 @@ function collect<T>(subscribe: (next: (v: T) => void, error: (e: unknown) => voi
   };
 }
 
-describe('the phone\'s device id', () => {
+describe("the phone's device id", () => {
   /** A Storage stand-in over a map; `broken` makes every call throw, as a refused storage does. */
   const storage = (broken = false) => {
     const items = new Map<string, string>();
@@ -128,7 +128,11 @@ describe('LocalCloud against the real server', () => {
   it('reports the auth codes and tracks the signed-in e-mail', async () => {
     const cloud = client();
     expect(cloud.signedInEmail()).toBeNull();
-    const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: CloudError) => e.code);
+    const codeOf = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: CloudError) => e.code,
+      );
     expect(await codeOf(cloud.createAccount('no-es-correo', 'secreto1'))).toBe('auth/invalid-email');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'corta'))).toBe('auth/weak-password');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'secreto1'))).toBe('ok');
@@ -281,17 +285,23 @@ describe('LocalCloud reading a live list', () => {
 
   const chunkings: [string, (Uint8Array | string)[], string[][]][] = [
     ['one event in one chunk', [`event: list\ndata: ${list('a')}\n\n`], [['a']]],
-    ['events split inside field names and data', ['ev', 'ent: li', `st\ndata: {"docu`, `ments":[{"nombre":"a"}]}\n`, `\nevent: list\ndata: ${list('a', 'b')}\n\n`], [['a'], ['a', 'b']]],
+    [
+      'events split inside field names and data',
+      ['ev', 'ent: li', `st\ndata: {"docu`, `ments":[{"nombre":"a"}]}\n`, `\nevent: list\ndata: ${list('a', 'b')}\n\n`],
+      [['a'], ['a', 'b']],
+    ],
     ['CRLF line ends', [`event: list\r\ndata: ${list('a')}\r\n\r\n`], [['a']]],
     ['data over several lines', ['event: list\ndata: {"documents":\ndata: [{"nombre":"a"}]}\n\n'], [['a']]],
     ['a character split between chunks', [nine.slice(0, cut), nine.slice(cut)], [['Ñoño']]],
-    ['heartbeats, other events and data without an event name skipped', [': keep-alive\n\n', `event: other\ndata: ${list('x')}\n\n`, `data: ${list('y')}\n\n`, `event:list\ndata:${list('a')}\n\n`], [['a']]],
+    [
+      'heartbeats, other events and data without an event name skipped',
+      [': keep-alive\n\n', `event: other\ndata: ${list('x')}\n\n`, `data: ${list('y')}\n\n`, `event:list\ndata:${list('a')}\n\n`],
+      [['a']],
+    ],
   ];
 
   it.each(chunkings)('%s', async (_name, chunks, expected) => {
-    const { cloud } = scripted([
-      (push) => chunks.forEach(push),
-    ]);
+    const { cloud } = scripted([(push) => chunks.forEach(push)]);
     await cloud.signIn('ana@prueba.do', 'secreto1');
     const seen: string[][] = [];
     const sub = cloud.watchList('infoPersonal').subscribe((docs) => seen.push(docs.map((d) => d.nombre!)));
