@@ -13,8 +13,8 @@ import { Writable } from 'node:stream';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 
-import { SYMPTOM_FIELDS } from '../records/risk-score.ts';
 import { buildApp } from '../server/src/app.ts';
+import { CONTROL_FIELDS, PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/synthetic-controls.mjs';
 import { emulatorSettings } from '../server/src/firestore-source/connect.ts';
 import { firestoreTarget } from '../server/src/firestore-source/index.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
@@ -26,13 +26,9 @@ const CONTROLS = Number(process.env.CONTROLS || 200_000);
 const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);
 const NEW_CONTROLS = 1000;
 const PROJECT = 'demo-quilvar-bench';
-const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
-const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
-const FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada'];
 
-let seed = 1;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-const owner = (i) => `persona${i}@prueba.do`;
+const random = randomSequence();
+const owner = syntheticOwner;
 const fecha = (ms) => {
   const [d, t] = new Date(ms - 4 * 3600_000).toISOString().split('T');
   const [y, m, dd] = d.split('-');
@@ -40,7 +36,7 @@ const fecha = (ms) => {
   return `${dd}-${m}-${y} ${String(hour % 12 || 12).padStart(2, '0')}${t.slice(2, 8)} ${hour < 12 ? 'a' : 'p'}.\u202Fm.`;
 };
 const control = (i, at) => ({
-  ...Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]])),
+  ...randomAnswers(random),
   correo: owner(i % ACCOUNTS),
   Extra: 'texto',
   Fecha: fecha(at),
@@ -167,7 +163,7 @@ try {
   // New controls while the server runs: how long until the store's cells hold them all.
   const before = counted();
   console.log(`controls in the cells after the first read: ${before}`);
-  await write('Sintomas', NEW_CONTROLS, (i) => ({ ...control(i, now), ...Object.fromEntries(FIELDS.map((f) => [f, 'Si'])) }));
+  await write('Sintomas', NEW_CONTROLS, (i) => ({ ...control(i, now), ...Object.fromEntries(CONTROL_FIELDS.map((f) => [f, 'Si'])) }));
   const written = performance.now();
   for (;;) {
     if (counted() === before + NEW_CONTROLS) break;

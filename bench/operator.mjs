@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildApp } from '../server/src/app.ts';
+import { PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/synthetic-controls.mjs';
 import { openStore } from '../server/src/storage/database.ts';
 import { runOperatorCommand } from '../server/src/operator/cli.ts';
 
@@ -26,19 +27,6 @@ const CONTROLS = Number(process.env.CONTROLS || 200_000);
 const ACCOUNTS = Number(process.env.ACCOUNTS || 20_000);
 const ROUNDS = 5;
 const NEW_CONTROLS = 1000;
-const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
-const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
-const FIELDS = [
-  'viaje',
-  'Contacto_infectado',
-  'Fiebre',
-  'Dolor_garganta',
-  'Tos',
-  'Goteo_nasal',
-  'dificultad_respiratoria',
-  'Dolor_Cabeza',
-  'Prueba_realizada',
-];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-'));
 try {
@@ -49,9 +37,8 @@ try {
     "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)",
   );
   const now = Date.now();
-  const owner = (i) => `persona${i}@prueba.do`;
-  let seed = 1;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const owner = syntheticOwner;
+  const random = randomSequence();
   const started = performance.now();
   db.transaction(() => {
     for (let i = 0; i < ACCOUNTS; i++) {
@@ -66,7 +53,7 @@ try {
       );
     }
     for (let i = 0; i < CONTROLS; i++) {
-      const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
+      const fields = randomAnswers(random);
       const at = now - Math.floor(random() * 365 * 86_400_000);
       fields.correo = owner(i % ACCOUNTS);
       fields.Extra = 'texto';
@@ -134,7 +121,7 @@ try {
   );
   lateDb.transaction(() => {
     for (let i = 0; i < NEW_CONTROLS; i++) {
-      const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
+      const fields = randomAnswers(random);
       lateInsert.run(`n${i}`, 'Sintomas', owner(i % ACCOUNTS), JSON.stringify(fields), now, (i % ACCOUNTS) + 1);
     }
   })();

@@ -16,6 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { startProcess, stop } from '../lib/process.mjs';
+import { PLACES, randomAnswers, randomSequence, syntheticOwner } from '../lib/synthetic-controls.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CONTROLS = Number(process.env.CONTROLS || 300_000);
@@ -24,19 +25,6 @@ const PARALLEL = 20;
 const IMPORT_ROWS = 3_600_000;
 const PASSWORD = 'secreto1';
 const DAY_MS = 86_400_000;
-const PLACES = ['Santiago', 'Nagua', 'Bonao', 'Higüey', 'Calle 3, Santo Domingo Este', 'Madrid', ''];
-const ANSWERS = ['Si', 'No', 'Leve', 'No tanto'];
-const FIELDS = [
-  'viaje',
-  'Contacto_infectado',
-  'Fiebre',
-  'Dolor_garganta',
-  'Tos',
-  'Goteo_nasal',
-  'dificultad_respiratoria',
-  'Dolor_Cabeza',
-  'Prueba_realizada',
-];
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
@@ -120,9 +108,8 @@ function seed(dataDir, now) {
     "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', ?)",
   );
   const doc = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
-  let s = 1;
-  const random = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const owner = (i) => `persona${i}@prueba.do`;
+  const random = randomSequence();
+  const owner = syntheticOwner;
   const ids = [];
   db.transaction(() => {
     for (let i = 0; i < ACCOUNTS; i++) {
@@ -137,7 +124,7 @@ function seed(dataDir, now) {
       );
     }
     for (let i = 0; i < CONTROLS; i++) {
-      const fields = Object.fromEntries(FIELDS.map((f) => [f, ANSWERS[Math.floor(random() * ANSWERS.length)]]));
+      const fields = randomAnswers(random);
       fields.correo = owner(i % ACCOUNTS);
       doc.run(
         `c${i}`,
