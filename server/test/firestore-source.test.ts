@@ -16,19 +16,17 @@ import { openStore, openStoreReadOnly } from '../src/storage/database.js';
 import { OperatorsRepository } from '../src/storage/operators-repository.js';
 import { FirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.js';
 import { bearer, createAccount, startApp, tempDataDir } from './helpers.js';
+import { fecha, people } from './control-fixtures.js';
 
 const DAY_MS = 86_400_000;
 const today = localDay(Date.now());
 const daysAgo = (n: number) => localDay(Date.now() - n * DAY_MS);
 const FROM = daysAgo(6);
 const [D1, D2, D3] = [daysAgo(4), daysAgo(3), daysAgo(2)];
-const fecha = (day: string) => `${day.slice(8)}-${day.slice(5, 7)}-${day.slice(0, 4)} 09:15:00 a.\u202Fm.`;
 
 const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si' };
 const LOW = { Tos: 'Si', Extra: 'Me duele la espalda desde el lunes' };
 const HIGH = { ...MEDIUM, Dolor_garganta: 'Si', dificultad_respiratoria: 'Si', Dolor_Cabeza: 'Si', Prueba_realizada: 'Si' };
-
-const people = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${i + 1}@prueba.do`);
 
 /** Document ids at the edges of the listeners' id ranges, and ids no phone makes. */
 const EDGES = ['-x', '0', '0zz', '9~', 'A', 'Zz', 'a', 'y~', 'z', 'zzz', '~', 'ñandú'];

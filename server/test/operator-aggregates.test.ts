@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { aggregate, ControlRow } from '../src/operator/aggregates.js';
 import { controlDay, fechaDay } from '../src/operator/control-day.js';
 import { NO_PROVINCE, PROVINCE_PLACES, provinceOfResidence } from '../src/operator/residence.js';
+import { HIGH, noonOf } from './control-fixtures.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -16,20 +17,6 @@ function fecha(day: string, time: string, marker: 'a' | 'p'): string {
   return `${d}-${m}-${y} ${time} ${marker}.\u202Fm.`;
 }
 
-/** Local noon of a day in Santo Domingo (UTC−4), as a stored moment. */
-const noonOf = (day: string) => Date.parse(`${day}T16:00:00Z`);
-
-const HIGH = {
-  viaje: 'Si',
-  Contacto_infectado: 'Si',
-  Fiebre: 'Si',
-  Dolor_garganta: 'Si',
-  Tos: 'Si',
-  Goteo_nasal: 'Si',
-  dificultad_respiratoria: 'Si',
-  Dolor_Cabeza: 'Si',
-  Prueba_realizada: 'Si',
-};
 const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Dolor_garganta: 'Si', Tos: 'Si', Goteo_nasal: 'No' };
 const LOW = { Prueba_realizada: 'Si', Dolor_garganta: 'Leve', Tos: 'No tanto' };
 const EMPTY = { viaje: 'No', Dolor_garganta: 'Leve', dificultad_respiratoria: 'No tanta', Resultado_prueba: 'Positivo' };

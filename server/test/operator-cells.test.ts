@@ -4,23 +4,10 @@ import type { AggregateCounts, Aggregates, Cell } from '../../records/operator-v
 import { ControlsRepository } from '../src/storage/controls-repository.js';
 import { Db, openStore } from '../src/storage/database.js';
 import { tempDataDir } from './helpers.js';
+import { fecha, HIGH, noonOf } from './control-fixtures.js';
 
 const DAY_MS = 86_400_000;
-/** Local noon of a day in Santo Domingo (UTC−4), as a stored moment. */
-const noonOf = (day: string) => Date.parse(`${day}T16:00:00Z`);
-const fecha = (day: string) => `${day.slice(8)}-${day.slice(5, 7)}-${day.slice(0, 4)} 09:15:00 a.\u202Fm.`;
 
-const HIGH = {
-  viaje: 'Si',
-  Contacto_infectado: 'Si',
-  Fiebre: 'Si',
-  Dolor_garganta: 'Si',
-  Tos: 'Si',
-  Goteo_nasal: 'Si',
-  dificultad_respiratoria: 'Si',
-  Dolor_Cabeza: 'Si',
-  Prueba_realizada: 'Si',
-};
 const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si' };
 const LOW = { Tos: 'Si' };
 

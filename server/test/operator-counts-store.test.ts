@@ -6,19 +6,14 @@ import { aggregate, ControlRow } from '../src/operator/aggregates.js';
 import { OperatorsRepository } from '../src/storage/operators-repository.js';
 import { AccountsRepository } from '../src/storage/accounts-repository.js';
 import { bearer, createAccount, startApp, tempDataDir } from './helpers.js';
+import { fecha, noonOf, people } from './control-fixtures.js';
 
 const [D1, D2, D3] = ['2026-03-02', '2026-03-03', '2026-03-04'];
 const FROM = '2026-03-01';
 const TO = '2026-03-05';
 
-/** Local noon of a day in Santo Domingo (UTC−4), as a stored moment. */
-const noonOf = (day: string) => Date.parse(`${day}T16:00:00Z`);
-const fecha = (day: string) => `${day.slice(8)}-${day.slice(5, 7)}-${day.slice(0, 4)} 09:15:00 a.\u202Fm.`;
-
 const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si' };
 const LOW = { Tos: 'Si' };
-
-const people = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${i + 1}@prueba.do`);
 
 interface StoredDoc {
   collection: 'Sintomas' | 'infoPersonal';
