@@ -112,7 +112,9 @@ test.describe('a first visit with the offline copy allowed', () => {
     await page.waitForTimeout(500);
     const seenShown = await page.evaluate(() => (window as unknown as { tapsSeenShown: boolean[] }).tapsSeenShown);
     expect(seenShown.slice(0, -1), 'only the last tap may have met the shown registration screen').not.toContain(true);
-    expect(await notices(page)).toEqual(seenShown.at(-1) ? ['Digita tu Email'] : []);
+    // A last tap that met the shown screen may still fall within its last moment of change, and be refused.
+    const allowed = seenShown.at(-1) ? [[], ['Digita tu Email']] : [[]];
+    expect(allowed).toContainEqual(await notices(page));
     await page.evaluate(() => ((window as unknown as { __notices: string[] }).__notices.length = 0));
 
     // Held in the state of a slow phone's change of screen, where the new screen waits transparent on
