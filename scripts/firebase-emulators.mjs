@@ -177,7 +177,7 @@ async function launch(name, cmd, args, { cwd, env, ready, stopSignal }) {
     if (child.exitCode !== null || child.signalCode !== null) {
       running.delete(pgid);
       watchGroups();
-      throw new Error(`the ${name} emulator exited before it was ready:\n${log}`);
+      throw Object.assign(new Error(`the ${name} emulator exited before it was ready:\n${log}`), { exitedEarly: true });
     }
     if (await ready()) break;
     if (Date.now() > deadline) {
@@ -196,12 +196,31 @@ const answers = (url) =>
   );
 
 /**
+ * Runs `start` on ports chosen now, and again on new ones when the emulator exits before it is ready: a
+ * port found free may be taken by another process (a parallel test's server) before the emulator binds
+ * it. Ports the caller named are tried once.
+ */
+async function onFreshPorts(fixed, start) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (err) {
+      if (fixed || !err.exitedEarly || attempt >= 3) throw err;
+    }
+  }
+}
+
+/**
  * The Cloud Firestore emulator with the given rules file (the repository's firestore.rules by default)
  * on a free port. `hostPort` is what FIRESTORE_EMULATOR_HOST takes.
  */
 export async function startFirestoreEmulator({ rules = join(root, 'firestore.rules'), port } = {}) {
   const problems = checkPrerequisites().filter((p) => !p.startsWith('firebase-tools'));
   if (problems.length) throw new Error(`The Cloud Firestore emulator cannot start: ${problems.join('; ')}`);
+  return onFreshPorts(port !== undefined, () => firestoreOn(rules, port));
+}
+
+async function firestoreOn(rules, port) {
   const p = port ?? (await freePort());
   const url = `http://${HOST}:${p}`;
   const handle = await launch(
@@ -219,7 +238,11 @@ export async function startFirestoreEmulator({ rules = join(root, 'firestore.rul
 }
 
 /** firebase-tools' Auth emulator on a free port, in a folder of its own (it writes its logs there). */
-export async function startAuthEmulator({ port, projectId = DEMO_PROJECT } = {}) {
+export function startAuthEmulator({ port, projectId = DEMO_PROJECT } = {}) {
+  return onFreshPorts(port !== undefined, () => authOn(port, projectId));
+}
+
+async function authOn(port, projectId) {
   const [p, hub, logging] = [port ?? (await freePort()), await freePort(), await freePort()];
   const work = mkdtempSync(join(tmpdir(), 'quilvar-auth-emulator-'));
   // The project's emulator settings (the UI off: it would be downloaded), on the ports chosen here.

@@ -33,6 +33,27 @@ const suites = [
   { name: 'e2e', report: 'reports/e2e.json', cmd: ['npx', 'playwright', 'test'] },
 ];
 
+/** The failed tests and test files of a Vitest or Playwright JSON report, one line each. */
+function failures(report) {
+  if (!existsSync(report)) return [];
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  const out = [];
+  for (const file of r.testResults ?? []) {
+    const name = file.name.replace(`${process.cwd()}/`, '');
+    const failed = file.assertionResults.filter((t) => t.status === 'failed');
+    for (const t of failed) out.push(`${name} › ${t.fullName}`);
+    if (!failed.length && file.status === 'failed') out.push(`${name}: ${(file.message || 'failed').split('\n')[0]}`);
+  }
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) if (t.status === 'unexpected') out.push(`${spec.file} › ${[...path, spec.title].join(' › ')}`);
+    }
+    for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
+  };
+  for (const suite of r.suites ?? []) walk(suite, []);
+  return out;
+}
+
 /** Passed and failed counts from a Vitest or Playwright JSON report. */
 function counts(report) {
   if (!existsSync(report)) return null;
@@ -48,6 +69,7 @@ mkdirSync('reports', { recursive: true });
 let passed = 0;
 let failed = 0;
 let broken = false;
+const failedHere = [];
 for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
   console.log(`\n=== ${suite.name} tests ===`);
@@ -58,6 +80,8 @@ for (const suite of suites) {
     failed += c.failed;
     console.log(`${suite.name}: ${c.passed} passed, ${c.failed} failed`);
   }
+  if (suite.report) failedHere.push(...failures(suite.report));
+  if (run.status !== 0 && !suite.report) failedHere.push(`${suite.name} did not pass`);
   if (run.status !== 0 && (!c || c.failed === 0)) {
     // The suite broke before or besides its tests (a build error, a crash): count it as a failure.
     console.log(`${suite.name}: the run itself failed (exit ${run.status})`);
@@ -65,5 +89,7 @@ for (const suite of suites) {
     broken = true;
   }
 }
+// Named again at the end, where a log cut to its last lines still shows them.
+if (failedHere.length) console.log(`\nFailed:\n${failedHere.map((f) => `  ${f}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);
