@@ -16,6 +16,8 @@ export function makeYardstick(dir, repoRoot, env = {}) {
   const build = angular.projects.app.architect.build;
   build.options.assets = [{ glob: '**/*.svg', input: 'node_modules/ionicons/dist/ionicons/svg', output: 'svg' }];
   build.options.styles = ['src/global.scss'];
+  // As the starter has it: zone-based change detection, with zone.js loaded first.
+  build.options.polyfills = ['zone.js'];
   // A bare app: no service worker, only the browser's own cache.
   delete build.configurations.production.serviceWorker;
   angular.projects.app.architect = { build };

@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NgZone } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
@@ -25,8 +24,7 @@ const device = (deviceId: string, rssi = -60): DiscoveredDevice => ({
 
 describe('ConectarPulseraPage (bracelet and scan)', () => {
   let central: FakeCentral;
-  let zone: NgZone;
-  let log: { text: string; inAngular: boolean }[];
+  let log: string[];
 
   beforeEach(() => {
     central = new FakeCentral();
@@ -34,10 +32,9 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
       imports: [ConectarPulseraPage],
       providers: [provideIonicAngular(), provideRouter([]), { provide: BleCentral, useValue: central }],
     });
-    zone = TestBed.inject(NgZone);
     log = [];
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      log.push({ text: args.map(String).join(' '), inAngular: NgZone.isInAngularZone() });
+      log.push(args.map(String).join(' '));
     });
   });
 
@@ -49,8 +46,8 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
     return fixture;
   }
 
-  /** Reports as a plugin would: from outside Angular. */
-  const reportFromPlugin = (scan: FakeCentral['scans'][number], d: DiscoveredDevice) => zone.runOutsideAngular(() => scan.report(d));
+  /** Reports as the plugin would. */
+  const reportFromPlugin = (scan: FakeCentral['scans'][number], d: DiscoveredDevice) => scan.report(d);
 
   it('shows the title, the four renders in order with Spanish names, and the description', () => {
     const el: HTMLElement = create().nativeElement;
@@ -71,7 +68,7 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
     expect(page.devices).toEqual([]);
   });
 
-  it('logs each report where it arrives and appends it inside Angular, in order, duplicates kept', () => {
+  it('logs each report and appends it, in order, duplicates kept', () => {
     const page = create().componentInstance;
     const [scan] = central.scans;
     const a = device('AA:01');
@@ -80,21 +77,10 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
 
     expect(page.devices).toEqual([a, b, a]);
     expect(page.devices[0]).toBe(a);
-    expect(log).toEqual([a, b, a].map((d) => ({ text: 'Discovered ' + JSON.stringify(d, null, 2), inAngular: false })));
-    expect(log[0].text).toBe(
+    expect(log).toEqual([a, b, a].map((d) => 'Discovered ' + JSON.stringify(d, null, 2)));
+    expect(log[0]).toBe(
       'Discovered {\n  "device": {\n    "deviceId": "AA:01",\n    "name": "Banda AA:01"\n  },\n  "localName": "Banda AA:01",\n  "rssi": -60\n}',
     );
-  });
-
-  it('appends on the user-interface zone', () => {
-    const page = create().componentInstance;
-    const seen: boolean[] = [];
-    page.devices.push = (...items: DiscoveredDevice[]) => (
-      seen.push(NgZone.isInAngularZone()),
-      Array.prototype.push.apply(page.devices, items)
-    );
-    reportFromPlugin(central.scans[0], device('CC:03'));
-    expect(seen).toEqual([true]);
   });
 
   it('keeps what was found when the scan fails or ends, and says nothing', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import { BleCentral, DiscoveredDevice } from '../services/ble-central.service';
@@ -43,7 +43,6 @@ const SPANISH_A11Y = {
 })
 export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly ble = inject(BleCentral);
-  private readonly zone = inject(NgZone);
 
   readonly slides: Slide[] = [
     { img: '/assets/images/Band/Render1.jpg' },
@@ -83,20 +82,15 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   /** Empties the list and runs one 20-second scan without a service filter. */
   Scan(): void {
     this.devices = [];
-    // The scan's timer and reports run outside Angular; each report re-enters it in onDeviceDiscovered.
-    this.zone.runOutsideAngular(() => {
-      this.ble.scan([], 20, (device) => this.onDeviceDiscovered(device)).catch(() => undefined);
-    });
+    this.ble.scan([], 20, (device) => this.onDeviceDiscovered(device)).catch(() => undefined);
   }
 
-  /** Logs the device where it was reported, then appends it on the user-interface thread. */
+  /** Logs the device, then appends it to the list. */
   onDeviceDiscovered(device: DiscoveredDevice): void {
     // A scan outlives the screen that started it; its late reports have no list to go to.
     if (this.destroyed) return;
     console.log('Discovered ' + JSON.stringify(device, null, 2));
-    this.zone.run(() => {
-      if (!this.destroyed) this.devices.push(device);
-    });
+    this.devices.push(device);
   }
 
   /** Registers the swiper element with this screen's chunk only, then starts it with `slideOpts`. */

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 
@@ -24,6 +24,7 @@ function forgetPassword(user: Credentials): void {
 export class LoginPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
   private readonly router = inject(Router);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   async Login(user: Credentials): Promise<void> {
     // Set on every press, before validating; nobody waits for it and its failure does not matter.
@@ -38,6 +39,9 @@ export class LoginPage extends CredentialsScreen {
     }
     // Sign-out returns to this very screen: it must not offer the next person a typed password.
     forgetPassword(user);
+    // Drawn now, while the screen is still attached: once it is hidden behind the tabs, Ionic stops
+    // checking it, and it would show the password again on the way back.
+    this.cdr.detectChanges();
     this.showToast('Accediendo a su cuenta');
     void this.router.navigate(['tabs/tab1']);
   }

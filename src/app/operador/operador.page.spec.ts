@@ -222,14 +222,19 @@ describe('OperadorPage (operators view)', () => {
     create();
     await signIn();
     const page = fixture.componentInstance as unknown as { range: { from: string; to: string }; consultar(): Promise<void> };
-    page.range = { from: '2026-03-05', to: '2026-03-01' };
+    // As the date fields would: the new range is drawn at the next check.
+    const setRange = (range: { from: string; to: string }) => {
+      page.range = range;
+      fixture.componentRef.changeDetectorRef.markForCheck();
+    };
+    setRange({ from: '2026-03-05', to: '2026-03-01' });
     api.aggregates.mockClear();
     await page.consultar();
     fixture.detectChanges();
     expect(api.aggregates).not.toHaveBeenCalled();
     expect(el().querySelector('.view [role="alert"]')!.textContent).toContain('no puede ser posterior');
 
-    page.range = { from: '2026-03-01', to: '2026-03-05' };
+    setRange({ from: '2026-03-01', to: '2026-03-05' });
     // A count already under way for this operator, or too many in a minute: the page asks to wait.
     api.aggregates.mockRejectedValueOnce(new OperatorApiError('cloud/too-many-requests', 429));
     await page.consultar();

@@ -106,6 +106,8 @@ export class OperadorPage implements OnDestroy {
       this.signInError = err instanceof OperatorApiError ? (SIGN_IN_ERRORS[err.code] ?? NO_SERVER) : NO_SERVER;
     } finally {
       this.signingIn = false;
+      // Plain fields changed after an await: the page is drawn again once the answer is in.
+      this.cdr.markForCheck();
     }
     if (this.operator()) await this.consultar();
   }
@@ -117,6 +119,7 @@ export class OperadorPage implements OnDestroy {
     this.sourceNotes = [];
     this.chart?.destroy();
     this.chart = undefined;
+    this.cdr.markForCheck();
   }
 
   protected async consultar(): Promise<void> {
@@ -141,6 +144,7 @@ export class OperadorPage implements OnDestroy {
       return;
     } finally {
       this.loading = false;
+      this.cdr.markForCheck();
     }
     // The canvas and the map need their final size before they draw.
     this.cdr.detectChanges();
