@@ -1,4 +1,4 @@
-import { askedForByPage, copiedByWorker, fetchAll, WorkerManifest } from './offline-copy';
+import { askedForByPage, copiedByWorker, fetchAll, notKeptYet, WorkerManifest } from './offline-copy';
 
 describe('the offline copy', () => {
   const manifest: WorkerManifest = {
@@ -39,5 +39,17 @@ describe('the offline copy', () => {
     const fetcher = vi.fn();
     await fetchAll([], fetcher);
     expect(fetcher).not.toHaveBeenCalled();
+  });
+
+  it('asks again only for what no cache holds, and for everything where the caches cannot be read', async () => {
+    const held = new Set([new URL('/a.png', location.href).href]);
+    const store = {
+      match: (url: RequestInfo | URL) =>
+        String(url).endsWith('/broken.svg')
+          ? Promise.reject(new Error('denied'))
+          : Promise.resolve(held.has(String(url)) ? new Response('') : undefined),
+    };
+    expect(await notKeptYet(['/a.png', '/b.geojson', '/broken.svg'], store)).toEqual(['/b.geojson', '/broken.svg']);
+    expect(await notKeptYet(['/a.png'], undefined)).toEqual(['/a.png']);
   });
 });

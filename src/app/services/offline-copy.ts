@@ -64,13 +64,32 @@ const idle = () =>
     else setTimeout(resolve, 200);
   });
 
-async function readManifest(): Promise<WorkerManifest | null> {
-  try {
-    const res = await fetch('ngsw.json', { cache: 'no-cache' });
-    return res.ok ? ((await res.json()) as WorkerManifest) : null;
-  } catch {
-    return null;
-  }
+let manifestOfThisLaunch: Promise<WorkerManifest | null> | undefined;
+
+/** The worker's manifest, read once per launch: a first visit needs it both before and after registering. */
+function readManifest(): Promise<WorkerManifest | null> {
+  manifestOfThisLaunch ??= fetch('ngsw.json', { cache: 'no-cache' }).then(
+    (res) => (res.ok ? (res.json() as Promise<WorkerManifest>) : null),
+    () => null,
+  );
+  return manifestOfThisLaunch;
+}
+
+/**
+ * The addresses that no cache of the worker holds yet, looked up in the page's view of its caches; all of
+ * them where the page cannot look.
+ */
+export async function notKeptYet(urls: readonly string[], store: Pick<CacheStorage, 'match'> | undefined): Promise<string[]> {
+  if (!store) return [...urls];
+  const kept = await Promise.all(
+    urls.map((u) =>
+      store.match(new URL(u, location.href).href).then(
+        (r) => r !== undefined,
+        () => false,
+      ),
+    ),
+  );
+  return urls.filter((_, i) => !kept[i]);
 }
 
 const lowPriority = (url: string) => fetch(url, { priority: 'low' } as RequestInit).then((res) => res.arrayBuffer());
@@ -95,7 +114,10 @@ export async function readyForWorker(): Promise<void> {
   await idle();
 }
 
-/** Once the worker controls the page, asks it at idle for each file it keeps only on request. */
+/**
+ * Once the worker controls the page, asks it at idle for each file it keeps only on request and does not
+ * hold yet: on a first visit all of them, on later launches only what a new version added or changed.
+ */
 export async function completeOfflineCopy(): Promise<void> {
   const sw = navigator.serviceWorker;
   if (!sw) return;
@@ -103,5 +125,5 @@ export async function completeOfflineCopy(): Promise<void> {
   if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
   await idle();
   const manifest = await readManifest();
-  if (manifest) await fetchAll(askedForByPage(manifest), lowPriority);
+  if (manifest) await fetchAll(await notKeptYet(askedForByPage(manifest), globalThis.caches), lowPriority);
 }
