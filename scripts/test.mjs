@@ -33,10 +33,14 @@ const suites = [
   { name: 'e2e', report: 'reports/e2e.json', cmd: ['npx', 'playwright', 'test'] },
 ];
 
+/** A suite's JSON report, or null when the suite wrote none. */
+function readReport(report) {
+  return existsSync(report) ? JSON.parse(readFileSync(report, 'utf8')) : null;
+}
+
 /** The failed tests and test files of a Vitest or Playwright JSON report, one line each. */
-function failures(report) {
-  if (!existsSync(report)) return [];
-  const r = JSON.parse(readFileSync(report, 'utf8'));
+function failures(r) {
+  if (!r) return [];
   const out = [];
   for (const file of r.testResults ?? []) {
     const name = file.name.replace(`${process.cwd()}/`, '');
@@ -55,9 +59,8 @@ function failures(report) {
 }
 
 /** Passed and failed counts from a Vitest or Playwright JSON report. */
-function counts(report) {
-  if (!existsSync(report)) return null;
-  const r = JSON.parse(readFileSync(report, 'utf8'));
+function counts(r) {
+  if (!r) return null;
   if (typeof r.numPassedTests === 'number') return { passed: r.numPassedTests, failed: r.numFailedTests };
   if (r.stats) return { passed: r.stats.expected + (r.stats.flaky ?? 0), failed: r.stats.unexpected };
   return null;
@@ -74,13 +77,14 @@ for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
   console.log(`\n=== ${suite.name} tests ===`);
   const run = spawnSync(suite.cmd[0], suite.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, TZ } });
-  const c = suite.report ? counts(suite.report) : null;
+  const report = suite.report ? readReport(suite.report) : null;
+  const c = counts(report);
   if (c) {
     passed += c.passed;
     failed += c.failed;
     console.log(`${suite.name}: ${c.passed} passed, ${c.failed} failed`);
   }
-  if (suite.report) failedHere.push(...failures(suite.report));
+  failedHere.push(...failures(report));
   if (run.status !== 0 && !suite.report) failedHere.push(`${suite.name} did not pass`);
   if (run.status !== 0 && (!c || c.failed === 0)) {
     // The suite broke before or besides its tests (a build error, a crash): count it as a failure.
