@@ -1,9 +1,11 @@
+import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/standalone';
 
 import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
 import { CloudService } from './services/cloud.service';
+import { LEAVING_CLASS } from './services/page-taps';
 import { SplashScreenService } from './services/splash-screen.service';
 import { StatusBarService } from './services/status-bar.service';
 import { FakeCloud } from './services/testing/fake-cloud';
@@ -33,5 +35,23 @@ describe('AppComponent start-up', () => {
     expect(order).toEqual(['status bar', 'splash hidden']);
     // Start-up never asks the cloud about an earlier sign-in.
     expect(cloud.calls).toEqual([]);
+  });
+
+  it('marks leaving screens while the app runs, and no more once it is destroyed', async () => {
+    TestBed.configureTestingModule({ imports: [AppModule], providers: [{ provide: CloudService, useValue: new FakeCloud() }] });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    const page = document.createElement('app-tab1');
+    document.body.append(page);
+    const leave = () => page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    try {
+      leave();
+      expect(page.classList.contains(LEAVING_CLASS)).toBe(true);
+      page.classList.remove(LEAVING_CLASS);
+      TestBed.resetTestingModule();
+      leave();
+      expect(page.classList.contains(LEAVING_CLASS)).toBe(false);
+    } finally {
+      page.remove();
+    }
   });
 });

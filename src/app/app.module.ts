@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT, DestroyRef, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
@@ -21,7 +21,8 @@ import { provideAppServiceWorker } from './services/service-worker';
     provideHttpClient(),
     provideCloud(),
     provideAppServiceWorker(),
-    provideAppInitializer(() => void markLeavingPages(inject(DOCUMENT))),
+    // Stopped with the app, so that an app made again on the same document (tests) starts clean.
+    provideAppInitializer(() => void inject(DestroyRef).onDestroy(markLeavingPages(inject(DOCUMENT)))),
   ],
   bootstrap: [AppComponent],
 })
