@@ -150,7 +150,7 @@ function createServices(db: Db, limits: Limits): Services {
       maxTracked: 100_000,
     }),
     operators: new OperatorsRepository(db),
-    controls: new ControlsRepository(db),
+    controls: new ControlsRepository(db, { perAccountPerDay: limits.QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY }),
   };
 }
 

@@ -45,6 +45,11 @@ export const LimitsSchema = Type.Object({
   QUILVAR_DOCUMENTS_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 5000 }),
   QUILVAR_WATCHES_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 5 }),
   QUILVAR_SESSIONS_PER_ACCOUNT: Type.Integer({ minimum: 1, default: 10 }),
+  /**
+   * Controls of one account that the operators' counts take in per day, on either cloud; those beyond are
+   * left out, so that one account cannot tilt a province's figures. A change recounts every control.
+   */
+  QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY: Type.Integer({ minimum: 1, default: 10 }),
   /** Bytes of a list the server will deliver, and of output waiting on a slow client before it is cut off. */
   QUILVAR_LIST_MAX_BYTES: Type.Integer({ minimum: 64 * 1024, default: 1024 * 1024 }),
 

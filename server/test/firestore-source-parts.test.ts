@@ -85,17 +85,20 @@ describe('what is kept of a Firestore document', () => {
   const secret = Buffer.alloc(32, 7);
   const noon = Date.parse('2026-03-04T16:00:00Z');
 
-  it("keys an account by the one form of its e-mail, with the store's secret", () => {
-    const key = accountKey(secret, 'jose@prueba.do');
-    for (const same of ['JOSE@prueba.do', ' jose@prueba.do ', 'Jose@Prueba.DO']) expect(accountKey(secret, same), same).toBe(key);
-    expect(accountKey(secret, 'jos\u00e9@prueba.do')).toBe(accountKey(secret, 'jose\u0301@prueba.do'));
-    expect(accountKey(secret, 'josefa@prueba.do')).not.toBe(key);
-    expect(accountKey(Buffer.alloc(32, 8), 'jose@prueba.do')).not.toBe(key);
+  it("keys an account by its uid, or by the exact e-mail of a record of before the stamps, with the store's secret", () => {
+    const key = accountKey(secret, 'mail', 'jose@prueba.do');
+    // Look-alike addresses are other Firebase accounts: never folded into one key.
+    for (const other of ['JOSE@prueba.do', ' jose@prueba.do', 'josefa@prueba.do'])
+      expect(accountKey(secret, 'mail', other), other).not.toBe(key);
+    expect(accountKey(secret, 'mail', 'jos\u00e9@prueba.do')).not.toBe(accountKey(secret, 'mail', 'jose\u0301@prueba.do'));
+    expect(accountKey(secret, 'uid', 'jose@prueba.do')).not.toBe(key);
+    expect(accountKey(Buffer.alloc(32, 8), 'mail', 'jose@prueba.do')).not.toBe(key);
     expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 
   it('counts a control by its Fecha and its answers, never by what is not text', () => {
-    const owner = accountKey(secret, 'ana@prueba.do');
+    const owner = accountKey(secret, 'mail', 'ana@prueba.do');
+    const byUid = accountKey(secret, 'uid', 'uid-de-ana');
     const cases: { data: Record<string, unknown>; fact: unknown }[] = [
       { data: { correo: 'ana@prueba.do', Fiebre: 'Si', Fecha: '02-03-2026 09:15:00 a.\u202Fm.' }, fact: ['2026-03-02', 'bajo', owner] },
       // A Fecha not of the record's form counts the day Firestore created the control.
@@ -105,6 +108,8 @@ describe('what is kept of a Firestore document', () => {
       { data: { correo: 'ana@prueba.do', Fiebre: true, Tos: ['Si'], Fecha: '02-03-2026 09:15:00 a.\u202Fm.' }, fact: undefined },
       { data: { Fiebre: 'Si' }, fact: undefined },
       { data: { correo: 42, Fiebre: 'Si' }, fact: undefined },
+      // A stamped control is its uid's, whatever e-mail it names.
+      { data: { correo: 'ana@prueba.do', cuenta: 'uid-de-ana', Fiebre: 'Si', Fecha: 'ayer' }, fact: ['2026-03-04', 'bajo', byUid] },
     ];
     for (const c of cases)
       expect(controlFactOf({ id: 'x', data: c.data, createdAt: noon }, secret), JSON.stringify(c.data)).toEqual(c.fact);
@@ -114,7 +119,7 @@ describe('what is kept of a Firestore document', () => {
     expect(
       residenceOf({ id: 'p', data: { mail: 'ana@prueba.do', nombre: 'Ana', dirreccion: 'Calle 3, Moca' }, createdAt: noon }, secret),
     ).toEqual({
-      owner: accountKey(secret, 'ana@prueba.do'),
+      owner: accountKey(secret, 'mail', 'ana@prueba.do'),
       province: 'ESPAILLAT',
       createdAt: noon,
     });

@@ -1,67 +1,75 @@
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { FieldPath, type Firestore, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import { FieldPath, Timestamp, type Firestore, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 
 import type { SourceStatus } from '../../../records/operator-view.js';
-import { SOURCE_COLLECTIONS, SOURCE_FIELDS, SourceCollection, SourceDocument } from './facts.js';
-import type { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
+import { STAMPS } from '../../../records/stamps.js';
+import { RECORD_COLLECTIONS, RecordCollection, SOURCE_COLLECTIONS, SOURCE_FIELDS, SourceCollection, SourceDocument } from './facts.js';
+import type { FirestoreSyncRepository, TimeCursor } from '../storage/firestore-sync-repository.js';
 
 export interface FirestoreSourceOptions {
-  /** Documents per page of the first read. */
+  /** Documents per page of a read. */
   pageSize: number;
-  /** Documents taken in per transaction from a listener's snapshot. */
-  chunkSize: number;
   /** The first wait after a failed read; each further failure doubles it, up to `retryMaxMs`. */
   retryMs: number;
   retryMaxMs: number;
   /** How long one read may take before it counts as failed. */
   readTimeoutMs: number;
-  /** How often Firestore is asked whether it still answers, while the listeners wait for changes. */
+  /** How often Firestore is asked whether it still answers, besides the reads. */
   probeMs: number;
-  /** Documents between two progress lines of the first read. */
+  /** Documents between two progress lines of the first read by id. */
   logEvery: number;
-  /** Listeners whose first snapshots are awaited together. */
-  rangesAtOnce: number;
+  /** How often the documents stamped after the last one read are asked for. */
+  pollMs: number;
+  /**
+   * How long after its `creado` a write may become visible: `creado` is the time Firestore took the
+   * request, not the order of commits, so a write can appear after later ones were read.
+   */
+  overlapMs: number;
+  /** How often the reading goes back over the overlap, from the last point known settled. */
+  sweepMs: number;
 }
 
 export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
   pageSize: 1000,
-  chunkSize: 1000,
   retryMs: 1000,
   retryMaxMs: 5 * 60_000,
   readTimeoutMs: 60_000,
   probeMs: 60_000,
   logEvery: 20_000,
-  rangesAtOnce: 4,
+  pollMs: 15_000,
+  overlapMs: 60_000,
+  sweepMs: 5 * 60_000,
 };
 
-/** A range of document ids, from (included) to (excluded); undefined is open-ended. */
-type IdRange = readonly [from: string | undefined, to: string | undefined];
-
-/**
- * The listeners' id ranges: one per first character of the ids that phones and Firestore make (letters
- * and digits); the open ends take any other id, so every document falls in exactly one range.
- */
-const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-export const ID_RANGES: readonly IdRange[] = [...ID_ALPHABET].map((c, i): IdRange => [i === 0 ? undefined : c, ID_ALPHABET[i + 1]]);
-
 const toSource = (d: QueryDocumentSnapshot): SourceDocument => ({ id: d.id, data: d.data(), createdAt: d.createTime.toMillis() });
+
+const asCursor = (d: QueryDocumentSnapshot): TimeCursor => {
+  const t = d.get(STAMPS.created) as Timestamp;
+  return { seconds: t.seconds, nanos: t.nanoseconds, id: d.id };
+};
+/** Orders two cursors by time, then by id; the later, or whichever there is. */
+function later(a: TimeCursor | null, b: TimeCursor | null): TimeCursor | null {
+  if (!a || !b) return a ?? b;
+  const byTime = a.seconds - b.seconds || a.nanos - b.nanos;
+  return byTime > 0 || (byTime === 0 && a.id >= b.id) ? a : b;
+}
 
 class Stopped extends Error {}
 
 /**
- * Keeps the operators' facts up to date with a Firebase deployment's `Sintomas` and `infoPersonal`.
+ * Keeps the operators' facts up to date with a Firebase deployment's `Sintomas`, `infoPersonal` and
+ * departures (`bajas`). The facts live in the store, never in memory, and no listener holds a collection.
  *
- * - The first read goes through each collection in pages in document-id order (a query cursor after the
- *   last id read), each page taken in with its cursor in one transaction: a restart resumes after the
- *   last page taken in, and re-reads at most the page that was under way.
- * - Then listeners (`onSnapshot`) bring every new document within seconds. The documents carry
- *   phone-made random ids and no field that grows with time, so no query can ask for "what came after"
- *   by pages; a listener is what the Admin SDK offers for that. Their first snapshots hold the whole
- *   collection again (one read per document, at each start of the server), and each document counts
- *   once however often it arrives, by its path. They are opened one id range after another, so the SDK
- *   never hands over a whole collection at once.
+ * - Records stored before the stamps carry no `creado`: they are read once, in pages in document-id order
+ *   (a query cursor after the last id read), and the read is marked done for good.
+ * - Stamped documents are read in pages of `creado > cursor`, in `creado` and id order, every `pollMs`:
+ *   each page taken in with its cursor in one transaction, so a restart resumes after the last page.
+ * - `creado` is when Firestore took the request, not when it committed, so a write can become visible
+ *   after a later one was read. Every `sweepMs`, and at each start, the reading goes back to the last
+ *   point known settled (nothing before it can still appear: it lies `overlapMs` before a read's time),
+ *   and each document counts once however often it is read, by its path.
  * - A failed read is retried after waits that double; the facts taken in so far stay counted. Firestore
  *   is asked every `probeMs` for one document, so that the page can say when it last answered.
  */
@@ -71,10 +79,8 @@ export class FirestoreSource {
   private failing = false;
   private wakeStop: () => void = () => {};
   private readonly stopSignal = new Promise<void>((resolve) => (this.wakeStop = resolve));
-  private readonly unsubscribes: (() => void)[] = [];
   private running?: Promise<void>;
-  /** Snapshots' documents waiting to be taken in, in order. */
-  private queue: Promise<void> = Promise.resolve();
+  private readonly caughtUp = new Set<SourceCollection>();
 
   constructor(
     private readonly db: Firestore,
@@ -86,7 +92,7 @@ export class FirestoreSource {
   }
 
   status(): SourceStatus {
-    const complete = SOURCE_COLLECTIONS.every((c) => this.store.progress(c).done);
+    const complete = RECORD_COLLECTIONS.every((c) => this.store.progress(c).done) && this.caughtUp.size === SOURCE_COLLECTIONS.length;
     return { source: 'firestore', lastReadAt: this.store.lastReadAt(), complete, failing: this.failing };
   }
 
@@ -99,19 +105,26 @@ export class FirestoreSource {
   async stop(): Promise<void> {
     this.stopped = true;
     this.wakeStop();
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     await this.running;
-    await this.queue;
   }
 
   private async run(): Promise<void> {
-    for (const collection of SOURCE_COLLECTIONS) await this.retrying(`first read of ${collection}`, () => this.firstRead(collection));
-    // Probed from now on, also while the listeners' first snapshots are under way.
     const probing = this.probeEvery().catch((err: unknown) => {
       if (!(err instanceof Stopped)) this.log.error({ err }, 'firestore probe stopped');
     });
-    for (const collection of SOURCE_COLLECTIONS) await this.listenAll(collection);
-    await probing;
+    try {
+      for (const collection of RECORD_COLLECTIONS) await this.retrying(`first read of ${collection}`, () => this.firstRead(collection));
+      // The first round after a start goes back to the settled point: what a stop may have left unread.
+      let sweptAt = Number.NEGATIVE_INFINITY;
+      for (;;) {
+        const sweep = Date.now() - sweptAt >= this.opts.sweepMs;
+        if (sweep) sweptAt = Date.now();
+        for (const collection of SOURCE_COLLECTIONS) await this.retrying(`read of ${collection}`, () => this.readSince(collection, sweep));
+        await this.wait(this.opts.pollMs);
+      }
+    } finally {
+      await probing;
+    }
   }
 
   private async probeEvery(): Promise<void> {
@@ -167,7 +180,8 @@ export class FirestoreSource {
     }
   }
 
-  private async firstRead(collection: SourceCollection): Promise<void> {
+  /** Reads the collection once by id, for its records of before the stamps; the stamped ones are read by time. */
+  private async firstRead(collection: RecordCollection): Promise<void> {
     let progress = this.store.progress(collection);
     if (progress.done) return;
     const started = Date.now();
@@ -184,7 +198,11 @@ export class FirestoreSource {
       const docs = page.docs.map(toSource);
       const last = docs.at(-1);
       progress = { after: last?.id ?? progress.after, done: docs.length < this.opts.pageSize, read: progress.read + docs.length };
-      this.store.add(collection, docs, progress);
+      this.store.add(
+        collection,
+        docs.filter((d) => d.data[STAMPS.created] === undefined),
+        { progress },
+      );
       this.store.setLastReadAt(Date.now());
       if (progress.read >= nextLog || progress.done) {
         this.log.info({ collection, read: progress.read, done: progress.done, ms: Date.now() - started }, 'firestore first read');
@@ -196,86 +214,47 @@ export class FirestoreSource {
   }
 
   /**
-   * Follows the collection's changes, a few id ranges at a time: the next ranges' listeners are opened once
-   * the ones before have delivered their first snapshots, so that the SDK builds and hands over a few
-   * ranges' documents at a time instead of the whole collection in one go.
+   * Reads the stamped documents after the cursor, page by page, each page taken in with the new cursor in
+   * one transaction. A sweep starts at the settled point instead and, once through, moves it up to the
+   * overlap before this read's time.
    */
-  private async listenAll(collection: SourceCollection): Promise<void> {
-    let listened = 0;
+  private async readSince(collection: SourceCollection, sweep: boolean): Promise<void> {
+    let { fresh, settled } = this.store.cursor(collection);
+    let base: Query = this.db.collection(collection);
+    if (sweep && settled) base = base.where(STAMPS.created, '>=', new Timestamp(settled.seconds, settled.nanos));
+    base = base
+      .orderBy(STAMPS.created)
+      .orderBy(FieldPath.documentId())
+      .select(...SOURCE_FIELDS[collection])
+      .limit(this.opts.pageSize);
+    let after: TimeCursor | null = sweep ? null : fresh;
+    let readTime: Timestamp | undefined;
+    let read = 0;
     let added = 0;
-    for (let i = 0; i < ID_RANGES.length; i += this.opts.rangesAtOnce) {
-      const firsts = await Promise.all(
-        ID_RANGES.slice(i, i + this.opts.rangesAtOnce).map((range) =>
-          this.retryingValue(`listener of ${collection}`, () => this.listen(collection, range)),
-        ),
-      );
-      for (const first of firsts) {
-        listened += first.listened;
-        added += first.added;
+    for (;;) {
+      const query: Query = after ? base.startAfter(new Timestamp(after.seconds, after.nanos), after.id) : base;
+      const page = await this.timed(query.get());
+      if (this.stopped) throw new Stopped();
+      const last = page.docs.at(-1);
+      if (last) after = asCursor(last);
+      fresh = later(fresh, after);
+      readTime ??= page.readTime;
+      const done = page.docs.length < this.opts.pageSize;
+      if (done && sweep) {
+        const overlap = Math.ceil(this.opts.overlapMs / 1000);
+        // Whatever was stamped an overlap before the first page's read time had committed by then, so every
+        // page of this sweep saw it.
+        settled = { seconds: readTime.seconds - overlap, nanos: readTime.nanoseconds };
       }
-    }
-    this.log.info({ collection, listened, added, ranges: ID_RANGES.length }, 'firestore listener up to date');
-  }
-
-  /**
-   * Opens a listener on the documents of the collection whose ids fall in the range; resolves once its first
-   * snapshot is taken in. A listener that fails later is opened again after a growing wait.
-   */
-  private listen(collection: SourceCollection, [from, to]: IdRange): Promise<{ listened: number; added: number }> {
-    if (this.stopped) return Promise.reject(new Stopped());
-    let query: Query = this.db.collection(collection).select(...SOURCE_FIELDS[collection]);
-    if (from !== undefined) query = query.where(FieldPath.documentId(), '>=', from);
-    if (to !== undefined) query = query.where(FieldPath.documentId(), '<', to);
-    return new Promise((resolve, reject) => {
-      void this.stopSignal.then(() => reject(new Stopped()));
-      let first = true;
-      const unsubscribe = query.onSnapshot(
-        (snapshot) => {
-          const docs = snapshot
-            .docChanges()
-            .filter((c) => c.type === 'added')
-            .map((c) => c.doc);
-          const taken = this.enqueue(collection, docs);
-          if (first) {
-            first = false;
-            taken.then((added) => resolve({ listened: docs.length, added }), reject);
-          }
-        },
-        (err) => {
-          const i = this.unsubscribes.indexOf(unsubscribe);
-          if (i >= 0) this.unsubscribes.splice(i, 1);
-          if (this.stopped) return reject(new Stopped());
-          if (first) return reject(err);
-          this.failing = true;
-          this.log.warn({ err: { message: err.message }, collection, from, to }, 'firestore listener failed; the last counts stay');
-          void this.retryingValue(`listener of ${collection}`, () => this.listen(collection, [from, to])).catch(() => {});
-        },
-      );
-      this.unsubscribes.push(unsubscribe);
-    });
-  }
-
-  /** Takes a snapshot's new documents in, in chunks with a turn of the event loop between them; resolves with how many counted. */
-  private enqueue(collection: SourceCollection, docs: QueryDocumentSnapshot[]): Promise<number> {
-    const taken = this.queue.then(async () => {
-      let added = 0;
-      for (let i = 0; i < docs.length; i += this.opts.chunkSize) {
-        if (this.stopped) throw new Stopped();
-        added += this.store.add(collection, docs.slice(i, i + this.opts.chunkSize).map(toSource));
-        if (i + this.opts.chunkSize < docs.length) await nextTurn();
-      }
+      added += this.store.add(collection, page.docs.map(toSource), { cursor: { fresh, settled } });
       this.store.setLastReadAt(Date.now());
-      this.failing = false;
-      if (added > 0) this.log.debug({ collection, added }, 'firestore documents taken in');
-      return added;
-    });
-    this.queue = taken.then(
-      () => undefined,
-      (err: unknown) => {
-        if (!this.stopped) this.log.error({ err }, 'firestore documents could not be taken in');
-      },
-    );
-    return taken;
+      read += page.docs.length;
+      if (done) break;
+      await nextTurn();
+    }
+    if (read > 0 || !this.caughtUp.has(collection))
+      this.log.info({ collection, read, added, sweep, first: !this.caughtUp.has(collection) }, 'firestore read up to date');
+    this.caughtUp.add(collection);
   }
 
   private async probe(): Promise<void> {

@@ -15,7 +15,7 @@ const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
  * Bumped whenever what is derived from a document changes (the day rule, the scoring, the province
  * matching, the accounts that count towards the 5): the derived tables are then rebuilt from the documents.
  */
-export const DERIVED_VERSION = '2';
+export const DERIVED_VERSION = '3';
 
 /** Documents read into the derived tables in one step. */
 const ROWS_PER_STEP = 500;
@@ -64,16 +64,31 @@ export class ControlsRepository {
   private readonly clearAllStmt;
   /** Bumped whenever facts from outside the documents table are taken in. */
   private outside = 0;
+  private readonly dayCountStmt;
+  private readonly forgetFactsStmt;
+  private readonly forgetResidenceStmt;
+  /** The controls of one account counted on one day, at most; those beyond are left out of every cell. */
+  readonly perAccountPerDay: number;
+  /** What the facts are derived under: the way of deriving them and the daily cap. */
+  readonly derivation: string;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    options: { perAccountPerDay?: number } = {},
+  ) {
+    this.perAccountPerDay = options.perAccountPerDay ?? Number.MAX_SAFE_INTEGER;
+    this.derivation = `${DERIVED_VERSION} ${this.perAccountPerDay}`;
     const version = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
-    if (version?.value !== DERIVED_VERSION) {
+    if (version?.value !== this.derivation) {
       db.transaction(() => {
         db.exec(`DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells;
           DELETE FROM operator_meta WHERE key = 'mark'`);
-        db.prepare("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('version', ?)").run(DERIVED_VERSION);
+        db.prepare("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('version', ?)").run(this.derivation);
       })();
     }
+    this.dayCountStmt = db.prepare<[string, Day], { n: number }>('SELECT count(*) AS n FROM operator_facts WHERE owner = ? AND day = ?');
+    this.forgetFactsStmt = db.prepare<[string]>('DELETE FROM operator_facts WHERE owner = ?');
+    this.forgetResidenceStmt = db.prepare<[string]>('DELETE FROM operator_residences WHERE owner = ?');
 
     this.markStmt = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'mark'");
     this.setMarkStmt = db.prepare<[string]>("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('mark', ?)");
@@ -155,6 +170,22 @@ export class ControlsRepository {
   }
 
   /**
+   * Forgets the accounts' facts and residences (accounts that were deleted), and takes them out of their
+   * cells: their controls, and each account once from the cell's accounts and those that count. Runs
+   * inside the caller's transaction.
+   */
+  forgetOwners(owners: readonly string[]): void {
+    for (const owner of owners) {
+      const province = this.provinceStmt.get(owner)?.province ?? NO_PROVINCE;
+      for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner))
+        this.addToCellStmt.run({ day, level, province, controls: -controls, accounts: -1, counted: -counted });
+      this.forgetFactsStmt.run(owner);
+      this.forgetResidenceStmt.run(owner);
+    }
+    this.outside += 1;
+  }
+
+  /**
    * Forgets every derived fact, those from outside with the rest; the documents' own are derived again
    * at the next count.
    */
@@ -196,6 +227,8 @@ export class ControlsRepository {
     // Whether the account counts towards the 5 depends on the account and the day only, so an account
     // already in the cell changes neither of its account counts.
     const counted = countsTowardsFive(since, day) ? 1 : 0;
+    // One account's flood of controls on a day counts no more than the cap, so it cannot tilt a cell.
+    if ((this.dayCountStmt.get(doc.owner, day)?.n ?? 0) >= this.perAccountPerDay) return;
     const newInCell = this.factExistsStmt.get(doc.owner, day, level) === undefined ? 1 : 0;
     if (this.insertFactStmt.run(doc.seq, day, level, doc.owner, counted).changes === 0) return;
     const province = this.provinceStmt.get(doc.owner)?.province ?? NO_PROVINCE;

@@ -193,6 +193,24 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    title: "a Firebase deployment's accounts by uid: the e-mail keys each uid wrote under, and the accounts that left",
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS firestore_links (
+          account TEXT NOT NULL,
+          owner TEXT NOT NULL,
+          PRIMARY KEY (account, owner)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS firestore_links_by_owner ON firestore_links (owner);
+        CREATE TABLE IF NOT EXISTS firestore_departures (
+          owner TEXT PRIMARY KEY,
+          departed_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 /** The step from which an account's key is the form of its e-mail (`emailForm`). */
