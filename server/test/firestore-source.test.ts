@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 import { App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { Firestore, getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, Firestore, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Aggregates, SourceStatus } from '../../records/operator-view.js';
@@ -59,7 +59,21 @@ function outsideFacts(dataDir: string): { facts: number; inCells: number; byDayA
 }
 
 /** Options that make the tests' waits short. */
-const FAST: Partial<FirestoreSourceOptions> = { retryMs: 100, retryMaxMs: 1000, readTimeoutMs: 2000, probeMs: 500 };
+const FAST: Partial<FirestoreSourceOptions> = {
+  retryMs: 100,
+  retryMaxMs: 1000,
+  readTimeoutMs: 2000,
+  probeMs: 500,
+  pollMs: 200,
+  overlapMs: 2000,
+  sweepMs: 1000,
+};
+
+/** The uid of the account of an e-mail, as Firebase Auth would give one. */
+const uidOf = (email: string) => `uid-${Buffer.from(email).toString('hex').slice(0, 40)}`;
+
+/** How a record is written: stamped as the app stamps it, or as records were written before the stamps. */
+type Stamping = 'stamped' | 'unstamped';
 
 interface Written {
   controls: ControlRow[];
@@ -81,18 +95,24 @@ class Deployment {
     this.db.settings(emulatorSettings(host));
   }
 
+  /** The stamps of a record of the account, or none for a record of before the stamps. */
+  private stamps(email: string, stamping: Stamping) {
+    return stamping === 'stamped' ? { cuenta: uidOf(email), creado: FieldValue.serverTimestamp() } : {};
+  }
+
   /** Controls of the accounts, one each, under the given document ids or new random ones. */
-  async controls(owners: string[], answers: object, day: string | null, ids?: string[]): Promise<void> {
+  async controls(owners: string[], answers: object, day: string | null, ids?: string[], stamping: Stamping = 'stamped'): Promise<void> {
     const writer = this.db.bulkWriter();
     for (const [i, correo] of owners.entries()) {
       const fields = { ...answers, correo, ...(day ? { Fecha: fecha(day) } : { Fecha: 'ayer' }) };
-      void writer.create(ids ? this.db.collection('Sintomas').doc(ids[i]) : this.db.collection('Sintomas').doc(), fields);
+      const ref = ids ? this.db.collection('Sintomas').doc(ids[i]) : this.db.collection('Sintomas').doc();
+      void writer.create(ref, { ...fields, ...this.stamps(correo, stamping) });
       this.written.controls.push({ owner: correo, ...fields, storedAt: Date.now() } as ControlRow);
     }
     await writer.close();
   }
 
-  async personal(owners: string[], dirreccion: string): Promise<void> {
+  async personal(owners: string[], dirreccion: string, stamping: Stamping = 'stamped'): Promise<void> {
     const writer = this.db.bulkWriter();
     for (const mail of owners) {
       void writer.create(this.db.collection('infoPersonal').doc(), {
@@ -101,6 +121,7 @@ class Deployment {
         cedula: '001-1234567-8',
         telefono: '8095550101',
         dirreccion,
+        ...this.stamps(mail, stamping),
       });
       if (!this.written.residence.has(mail)) this.written.residence.set(mail, dirreccion);
     }
@@ -148,11 +169,18 @@ class Log {
 }
 
 /** The back office for a deployment: the server, and an operator signed in to it. */
-async function backOffice(dataDir: string, emulator: FirestoreEmulator, projectId: string, options: Partial<FirestoreSourceOptions> = {}) {
+async function backOffice(
+  dataDir: string,
+  emulator: FirestoreEmulator,
+  projectId: string,
+  options: Partial<FirestoreSourceOptions> = {},
+  perAccountPerDay = 1000,
+) {
   const log = new Log();
   const target = firestoreTarget({ QUILVAR_FIRESTORE_SOURCE: emulator.host, QUILVAR_FIRESTORE_PROJECT_ID: projectId })!;
   const app: FastifyInstance = await startApp(dataDir, {
     logger: { level: 'debug', stream: log.stream },
+    limits: { QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY: perAccountPerDay },
     firestore: { target, options: { ...FAST, ...options } },
   });
   await app.ready();
@@ -200,7 +228,7 @@ describe('the operators’ counts read from a Firebase deployment', () => {
 
       const office = await backOffice(dataDir, emulator, deployment.projectId);
       try {
-        await office.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'infoPersonal');
+        await office.log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'infoPersonal');
         await ageAccounts(dataDir);
         await deployment.controls(people('a', 6), MEDIUM, D1);
         await deployment.controls(people('h', 5), HIGH, D3);
@@ -267,11 +295,13 @@ describe('the operators’ counts read from a Firebase deployment', () => {
     const { dataDir, cleanup } = tempDataDir();
     const deployment = new Deployment('demo-quilvar-restart', emulator.host);
     try {
+      // Records of before the stamps, read once by id.
       const accounts = people('r', 60);
-      await deployment.personal(accounts.slice(0, 20), 'Nagua');
-      await deployment.personal(accounts.slice(20, 40), 'Bonao');
+      await deployment.personal(accounts.slice(0, 20), 'Nagua', 'unstamped');
+      await deployment.personal(accounts.slice(20, 40), 'Bonao', 'unstamped');
       for (const [i, day] of [D1, D2, D3].entries()) {
-        for (let round = 0; round < 10; round++) await deployment.controls(accounts, [LOW, MEDIUM, HIGH][(i + round) % 3], day);
+        for (let round = 0; round < 10; round++)
+          await deployment.controls(accounts, [LOW, MEDIUM, HIGH][(i + round) % 3], day, undefined, 'unstamped');
       }
       const pages = { pageSize: 150, logEvery: 150 };
 
@@ -281,14 +311,14 @@ describe('the operators’ counts read from a Firebase deployment', () => {
       const stoppedAt = first.log.lines.filter((l) => l.msg === 'firestore first read' && l.collection === 'Sintomas').at(-1)!;
       expect(stoppedAt.done).toBe(false);
 
-      // Controls that arrive while the server is down.
+      // Controls that arrive while the server is down, stamped as the app stamps them now.
       await deployment.controls(accounts.slice(0, 30), HIGH, D2);
 
       const second = await backOffice(dataDir, emulator, deployment.projectId, pages);
       try {
         const resumed = await second.log.waitFor((l) => l.msg === 'firestore first read resumed' && l.collection === 'Sintomas');
         expect(resumed.read).toBe(stoppedAt.read);
-        await second.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'Sintomas', 60_000);
+        await second.log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'Sintomas', 60_000);
         // Every control once, in its day and group: the accounts are new, so the cells stay hidden, but
         // the store's cells hold each control exactly once.
         const expected: Record<string, number> = {};
@@ -316,17 +346,18 @@ describe('a Firebase deployment that stops answering', () => {
       await deployment.personal(people('d', 5), 'Baní');
       const office = await backOffice(dataDir, emulator, deployment.projectId);
       try {
-        await office.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'infoPersonal');
+        await office.log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'infoPersonal');
         await ageAccounts(dataDir);
         await deployment.controls(people('d', 5), MEDIUM, D1);
         const before = await office.until(deployment.expected());
         expect(before.days.find((d) => d.day === D1)).toMatchObject({ medium: 5 });
-        await office.log.waitFor((l) => l.msg === 'firestore listener up to date' && l.collection === 'Sintomas');
+        await office.log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'Sintomas');
 
         await emulator.stop();
         const stoppedAt = Date.now();
         const failure = await office.log.waitFor((l) => l.msg === 'firestore read failed; the last counts stay', 30_000);
-        expect(failure).toMatchObject({ level: 40, what: 'probe' });
+        // The probe, or a read by time, whichever asks first.
+        expect(failure).toMatchObject({ level: 40, what: expect.stringMatching(/^(probe|read of \w+)$/) });
         await office.log.waitFor((l) => l.msg === 'firestore read failed; the last counts stay' && (l.attempt as number) >= 2, 30_000);
 
         expect(await office.aggregates()).toEqual(before);
@@ -343,3 +374,212 @@ describe('a Firebase deployment that stops answering', () => {
     }
   }, 120_000);
 });
+
+/** The distinct accounts behind the facts of a day, and the facts, as the store holds them. */
+function factsOfDay(dataDir: string, day: string): { facts: number; accounts: number } {
+  const db = openStoreReadOnly(dataDir);
+  try {
+    return db
+      .prepare<[string], { facts: number; accounts: number }>(
+        'SELECT COUNT(*) AS facts, COUNT(DISTINCT owner) AS accounts FROM operator_facts WHERE seq < 0 AND day = ?',
+      )
+      .get(day)!;
+  } finally {
+    db.close();
+  }
+}
+
+/** The documents that the reads by time of the collection have brought, over the log's lines so far. */
+const readByTime = (log: Log, collection: string) =>
+  log.lines.filter((l) => l.msg === 'firestore read up to date' && l.collection === collection).reduce((n, l) => n + (l.read as number), 0);
+
+describe('the reading by creado', () => {
+  let emulator: FirestoreEmulator;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+  }, 90_000);
+  afterAll(async () => emulator?.stop());
+
+  /** A deployment and a store of its own for one case; both are gone afterwards. */
+  async function withDeployment(name: string, run: (deployment: Deployment, dataDir: string) => Promise<void>): Promise<void> {
+    const { dataDir, cleanup } = tempDataDir();
+    const deployment = new Deployment(`demo-quilvar-${name}`, emulator.host);
+    try {
+      await run(deployment, dataDir);
+    } finally {
+      await deployment.close();
+      cleanup();
+    }
+  }
+
+  it(
+    'counts once a control written while a page is being read',
+    () =>
+      withDeployment('paging', async (deployment, dataDir) => {
+        const accounts = people('w', 100);
+        for (const day of [D1, D2, D3]) await deployment.controls(accounts, LOW, day);
+        const office = await backOffice(dataDir, emulator, deployment.projectId, { pageSize: 25 });
+        try {
+          // Written while the pages of 25 go by: some before the cursor, some after it.
+          for (let round = 0; round < 5; round++) await deployment.controls(accounts.slice(round * 20, round * 20 + 20), MEDIUM, D2);
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(400);
+          // Sweeps back over the overlap bring nothing twice.
+          await new Promise((r) => setTimeout(r, 2500));
+          expect(outsideFacts(dataDir)).toMatchObject({ facts: 400, inCells: 400 });
+        } finally {
+          await office.app.close();
+        }
+      }),
+    120_000,
+  );
+
+  it(
+    'counts once, across restarts, a record without creado and one inside the overlap, and a restart reads only what came since and the overlap',
+    () =>
+      withDeployment('overlap', async (deployment, dataDir) => {
+        const accounts = people('o', 50);
+        await deployment.controls(accounts, LOW, D1, undefined, 'unstamped');
+        await deployment.controls(accounts, MEDIUM, D2);
+        const first = await backOffice(dataDir, emulator, deployment.projectId);
+        try {
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(100);
+          // A write that becomes visible after a later one was read: its creado lies behind the cursor,
+          // inside the overlap.
+          const later = deployment.db.collection('Sintomas').doc();
+          await later.create({
+            ...HIGH,
+            correo: 'o1@prueba.do',
+            Fecha: fecha(D3),
+            cuenta: uidOf('o1@prueba.do'),
+            creado: FieldValue.serverTimestamp(),
+          });
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(101);
+          const at = ((await later.get()).get('creado') as Timestamp).toMillis();
+          await deployment.db
+            .collection('Sintomas')
+            .doc()
+            .create({
+              ...HIGH,
+              correo: 'o2@prueba.do',
+              Fecha: fecha(D3),
+              cuenta: uidOf('o2@prueba.do'),
+              creado: Timestamp.fromMillis(at - 500),
+            });
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(102);
+          await new Promise((r) => setTimeout(r, 2500));
+          expect(outsideFacts(dataDir).facts).toBe(102);
+        } finally {
+          await first.app.close();
+        }
+
+        // Stopped for longer than the overlap; meanwhile 10 new controls.
+        await new Promise((r) => setTimeout(r, 2500));
+        await deployment.controls(accounts.slice(0, 10), HIGH, D1);
+        const second = await backOffice(dataDir, emulator, deployment.projectId, { sweepMs: 60_000 });
+        try {
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(112);
+          await second.log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'Sintomas');
+          // The records of before the stamps are not read again; of the stamped ones, only the 10 new and
+          // those within the overlap before the last sweep's read time (here none of the 52 older ones).
+          expect(second.log.lines.some((l) => l.msg === 'firestore first read started' || l.msg === 'firestore first read resumed')).toBe(
+            false,
+          );
+          expect(readByTime(second.log, 'Sintomas')).toBe(10);
+          await new Promise((r) => setTimeout(r, 1000));
+          expect(outsideFacts(dataDir)).toMatchObject({ facts: 112, inCells: 112 });
+        } finally {
+          await second.app.close();
+        }
+      }),
+    120_000,
+  );
+
+  it(
+    "forgets a departed account's facts, also those of its records of before the stamps, and recounts its cells",
+    () =>
+      withDeployment('departures', async (deployment, dataDir) => {
+        const accounts = people('s', 5);
+        await deployment.personal(accounts, 'Calle 5, Moca', 'unstamped');
+        await deployment.controls(accounts, MEDIUM, D2, undefined, 'unstamped');
+        const office = await backOffice(dataDir, emulator, deployment.projectId);
+        try {
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(5);
+          await ageAccounts(dataDir);
+          await deployment.controls(accounts, MEDIUM, D1);
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(10);
+          // The stamped controls take the province of the records of before the stamps, by the e-mail they
+          // name; the day before, the accounts were too young to count.
+          const shown = await office.aggregates();
+          expect(shown.provinces.find((r) => r.province === 'ESPAILLAT')).toMatchObject({ medium: 5, accounts: 5 });
+          expect(shown.days.find((d) => d.day === D1)).toMatchObject({ medium: 5 });
+
+          // s1 leaves: its uid's departure, written by the app before the account is deleted, and again
+          // by a retried deletion.
+          const departure = deployment.db.collection('bajas').doc(uidOf('s1@prueba.do'));
+          await departure.set({ cuenta: uidOf('s1@prueba.do'), creado: FieldValue.serverTimestamp() });
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(8);
+          await departure.set({ cuenta: uidOf('s1@prueba.do'), creado: FieldValue.serverTimestamp() });
+          await new Promise((r) => setTimeout(r, 1500));
+          expect(outsideFacts(dataDir)).toMatchObject({ facts: 8, inCells: 8 });
+          expect(factsOfDay(dataDir, D1)).toEqual({ facts: 4, accounts: 4 });
+          expect(factsOfDay(dataDir, D2)).toEqual({ facts: 4, accounts: 4 });
+          const after = await office.aggregates();
+          expect(after.days.find((d) => d.day === D1)).toMatchObject({ medium: '<5', accounts: '<5' });
+          expect(after.provinces.find((r) => r.province === 'ESPAILLAT')).toMatchObject({ medium: '<5' });
+          const db = openStoreReadOnly(dataDir);
+          const cells = db
+            .prepare<[], { accounts: number; counted: number }>(
+              'SELECT SUM(accounts) AS accounts, SUM(counted) AS counted FROM operator_cells',
+            )
+            .get();
+          db.close();
+          // Of the 4 accounts left in each day's cell, those of the day before were too young to count.
+          expect(cells).toEqual({ accounts: 8, counted: 4 });
+          // A control it wrote before leaving and that is read only now is not counted either.
+          await deployment.db
+            .collection('Sintomas')
+            .doc()
+            .create({
+              ...HIGH,
+              correo: 's1@prueba.do',
+              Fecha: fecha(D3),
+              cuenta: uidOf('s1@prueba.do'),
+              creado: Timestamp.fromMillis(Date.now() - 60_000),
+            });
+          await new Promise((r) => setTimeout(r, 1500));
+          expect(outsideFacts(dataDir).facts).toBe(8);
+        } finally {
+          await office.app.close();
+        }
+      }),
+    120_000,
+  );
+
+  it(
+    'counts look-alike e-mails as two accounts, and one account at most the daily cap of controls a day',
+    () =>
+      withDeployment('bounds', async (deployment, dataDir) => {
+        const composed = 'jos\u00e9.x@prueba.do';
+        const decomposed = 'jose\u0301.x@prueba.do';
+        await deployment.controls([composed, decomposed], LOW, D1);
+        await deployment.controls([composed, decomposed], LOW, D2, undefined, 'unstamped');
+        for (let batch = 0; batch < 10; batch++) await deployment.controls(Array<string>(1000).fill('flood@prueba.do'), HIGH, D3);
+        const office = await backOffice(dataDir, emulator, deployment.projectId, {}, 10);
+        try {
+          await expect.poll(() => factsOfDay(dataDir, D3).facts, { timeout: 60_000 }).toBe(10);
+          await sintomasUpToDate(office.log);
+          expect(factsOfDay(dataDir, D1)).toEqual({ facts: 2, accounts: 2 });
+          expect(factsOfDay(dataDir, D2)).toEqual({ facts: 2, accounts: 2 });
+          expect(factsOfDay(dataDir, D3)).toEqual({ facts: 10, accounts: 1 });
+        } finally {
+          await office.app.close();
+        }
+      }),
+    180_000,
+  );
+});
+
+/** Waits until the log shows the controls read by time up to date. */
+async function sintomasUpToDate(log: Log): Promise<void> {
+  await log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'Sintomas', 60_000);
+}
