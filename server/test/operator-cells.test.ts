@@ -16,8 +16,11 @@ class Store {
   private n = 0;
   readonly repo: ControlsRepository;
 
-  constructor(readonly db: Db) {
-    this.repo = new ControlsRepository(db);
+  constructor(
+    readonly db: Db,
+    perAccountPerDay?: number,
+  ) {
+    this.repo = new ControlsRepository(db, { perAccountPerDay });
   }
 
   /** `count` accounts made at `madeAt`, living at `place` (none when undefined); returns their e-mails. */
@@ -193,5 +196,53 @@ describe('accounts younger than a day', () => {
     store.controls(store.accounts('old', 5, noonOf('2026-10-01'), 'Bonao'), LOW, '2026-11-20');
     store.controls(store.accounts('young', 2, noonOf('2026-11-20'), 'Bonao'), LOW, '2026-11-20');
     expect(await bonao('2026-11-20')).toMatchObject({ low: 7, accounts: 7 });
+  });
+});
+
+describe("one account's many controls, and an account that leaves", () => {
+  const old = Date.parse('2026-01-01T00:00:00Z');
+  const day = '2026-12-20';
+
+  it.each([
+    // [controls of the flooding account that day, the cap, the day's controls counted]
+    [3, 3, 3 + 5],
+    [40, 3, 3 + 5],
+    [40, 50, 40 + 5],
+  ])('%i controls of one account on a day, with a cap of %i, count %i with five other accounts', async (flood, cap, counted) => {
+    const { dataDir, cleanup } = tempDataDir();
+    const db = openStore(dataDir, { create: true });
+    try {
+      const store = new Store(db, cap);
+      store.controls(store.accounts('otra', 5, old, 'Moca'), HIGH, day);
+      const [one] = store.accounts('uno', 1, old, 'Moca');
+      for (let i = 0; i < flood; i++) store.controls([one], HIGH, day);
+      const a = await store.repo.aggregates(day, day);
+      expect(num(a.total.controls)).toBe(counted);
+      expect(a.total.accounts).toBe(6);
+    } finally {
+      db.close();
+      cleanup();
+    }
+  });
+
+  it("forgets a departed account's facts and takes it out of its cells", async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const db = openStore(dataDir, { create: true });
+    try {
+      const store = new Store(db);
+      const five = store.accounts('cinco', 5, old, 'Santiago');
+      store.controls(five, HIGH, day);
+      store.controls(five.slice(0, 1), HIGH, day);
+      expect((await store.repo.aggregates(day, day)).total).toMatchObject({ high: 6, accounts: 5 });
+      db.transaction(() => store.repo.forgetOwners([five[0]]))();
+      expect((await store.repo.aggregates(day, day)).total).toMatchObject({ high: '<5', accounts: '<5' });
+      const cells = db
+        .prepare('SELECT SUM(controls) AS controls, SUM(accounts) AS accounts, SUM(counted) AS counted FROM operator_cells')
+        .get();
+      expect(cells).toEqual({ controls: 4, accounts: 4, counted: 4 });
+    } finally {
+      db.close();
+      cleanup();
+    }
   });
 });
