@@ -13,11 +13,45 @@ export const FIELD_CHARS = 4000;
 /** Characters of a document's stored JSON. */
 export const DOCUMENT_CHARS = 16_000;
 
+/** Writes of one account per hour that Firebase takes (the embedded server's own quota is a setting). */
+export const FIREBASE_WRITES_PER_HOUR = 200;
+
 /**
- * Well-formed text: no lone surrogate halves and no control characters but tab and line breaks (matched
- * by code point, as JSON Schema patterns are).
+ * Code points that no text of a record holds, as inclusive ranges: control characters but tab and line
+ * breaks, and the format characters of the Basic Multilingual Plane (general category Cf: bidi controls,
+ * zero-width characters and joiners, the byte-order mark, soft hyphen), which can hide or reorder what an
+ * operator reads. Format characters beyond it (emoji tag sequences among them) stay allowed.
  */
-export const WELL_FORMED_TEXT = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\uD800-\\uDFFF]*$';
+export const FORBIDDEN_CHARS: readonly (readonly [number, number])[] = [
+  [0x00, 0x08],
+  [0x0b, 0x0c],
+  [0x0e, 0x1f],
+  [0x7f, 0x9f],
+  [0xad, 0xad],
+  [0x600, 0x605],
+  [0x61c, 0x61c],
+  [0x6dd, 0x6dd],
+  [0x70f, 0x70f],
+  [0x890, 0x891],
+  [0x8e2, 0x8e2],
+  [0x180e, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x2064],
+  [0x2066, 0x206f],
+  [0xfeff, 0xfeff],
+  [0xfff9, 0xfffb],
+];
+
+const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * Well-formed text: none of the forbidden characters and no lone surrogate halves (matched by code point,
+ * as JSON Schema patterns are).
+ */
+export const WELL_FORMED_TEXT = `^[^${[...FORBIDDEN_CHARS, [0xd800, 0xdfff] as const]
+  .map(([a, b]) => (a === b ? `\\u${hex4(a)}` : `\\u${hex4(a)}-\\u${hex4(b)}`))
+  .join('')}]*$`;
 
 /**
  * A field of a record: a well-formed text of at most FIELD_CHARS characters, absent until something is

@@ -4,12 +4,13 @@ import { fileURLToPath } from 'node:url';
 
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { TObject } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
 import firebase from 'firebase/compat/app';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { COLLECTIONS, DEPARTURES, STAMP_FIELDS, type CollectionName } from '../../records/index.js';
+import { FIREBASE_WRITES_PER_HOUR, WELL_FORMED_TEXT } from '../../records/fields.js';
+import { withGeneratedRules } from '../../records/firestore-rules.js';
+import { COLLECTIONS, DEPARTURES, DOCUMENT_CHARS, STAMP_FIELDS, type CollectionName } from '../../records/index.js';
 import { DEMO_PROJECT, startFirestoreEmulator, type RunningEmulator } from '../../scripts/firebase-emulators.mjs';
 
 // firestore.rules run in the Cloud Firestore emulator, case by case, against what the records contract
@@ -105,6 +106,14 @@ function variants(c: CollectionName, op: Op): Variant[] {
     list.push({ name: `unknown field ${n}`, data: { ...valid, [n]: 'x' } });
   for (const f of some) list.push({ name: `${f} too long`, data: { ...valid, [f]: 'x'.repeat(maxLengthOf(c, f) + 1) } });
   for (const f of some) list.push({ name: `${f} of the wrong type`, data: { ...valid, [f]: 7 } });
+  if (op === 'create' || op === 'resend') {
+    const free = fields.filter((f) => f !== COLLECTIONS[c].owner);
+    for (const [what, text] of TEXTS) list.push({ name: `${free[0]} with ${what}`, data: { ...valid, [free[0]]: text } });
+    // Each field within its bound, the record beyond its size, and a large one within it.
+    const filled = (n: number) => Object.fromEntries(free.slice(0, n).map((f) => [f, 'x'.repeat(maxLengthOf(c, f) - 1)]));
+    list.push({ name: 'too large', data: { ...valid, ...filled(5) } });
+    list.push({ name: 'large, within its size', data: { ...valid, ...filled(3) } });
+  }
   if (op === 'create' || op === 'resend') for (const stamps of WRONG_STAMPS) list.push({ name: `valid, ${stamps}`, data: valid, stamps });
   if (op === 'resend') {
     // Records stored before the stamps: sent again by a phone of that time, as they were, or stamped.
@@ -113,6 +122,33 @@ function variants(c: CollectionName, op: Op): Variant[] {
   }
   if (op === 'change') list.push({ name: 'valid, cuenta changed', data: valid, stamps: "another account's uid" });
   return list;
+}
+
+/** Texts a field may or may not hold: controls, format characters (bidi and zero-width), and some that pass. */
+const TEXTS: [string, string][] = [
+  ['a NUL', 'a\u0000b'],
+  ['a bell', 'a\u0007b'],
+  ['an escape', 'a\u001Bb'],
+  ['a C1 control', 'a\u0085b'],
+  ['a right-to-left override', 'pagar \u202E0001'],
+  ['a right-to-left isolate', 'a\u2067b'],
+  ['a zero-width space', 'a\u200Bb'],
+  ['a byte-order mark', '\uFEFFa'],
+  ['a soft hyphen', 'a\u00ADb'],
+  ['tabs and line breaks', 'una\tdos\r\ntres'],
+  ['accents, ñ and an emoji', 'Ñandú, café 😷'],
+];
+
+const WELL_FORMED = new RegExp(WELL_FORMED_TEXT, 'u');
+
+/** Whether the records contract takes the record: its fields only, each a well-formed text within its bound, within its size. */
+function contractTakes(c: CollectionName, data: Data): boolean {
+  const fields = new Set(fieldsOf(c));
+  return (
+    Object.entries(data).every(
+      ([f, v]) => fields.has(f) && typeof v === 'string' && v.length <= maxLengthOf(c, f) && WELL_FORMED.test(v),
+    ) && JSON.stringify(data).length <= DOCUMENT_CHARS
+  );
 }
 
 type Outcome = 'allowed' | 'denied' | 'allowed, finds it' | 'allowed, finds nothing';
@@ -125,7 +161,7 @@ function expected(c: CollectionName, op: Op, actor: Actor, v: Variant): Outcome 
   const email = emailOf(actor);
   if (email === null) return 'denied';
   const owns = owner === null || (typeof data[owner] === 'string' && (data[owner] as string).toLowerCase() === email);
-  const valid = Value.Check(schemaOf(c), data);
+  const valid = contractTakes(c, data);
   switch (op) {
     case 'create':
       return valid && owns && stamps === 'stamped' ? 'allowed' : 'denied';
@@ -180,6 +216,22 @@ async function seed(c: CollectionName, docs: { id: string; data: Data }[]): Prom
   });
 }
 
+const PACERS = 'ritmo';
+type Db = ReturnType<RulesTestContext['firestore']>;
+const pacerOf = (db: Db, actor: Actor) => db.collection(PACERS).doc(UIDS[actor] ?? 'sin-cuenta');
+
+/** The accounts' counters of writes per hour, empty and begun now. */
+async function resetPacers(): Promise<void> {
+  await env.withSecurityRulesDisabled(async (admin) => {
+    for (const actor of ACTORS)
+      await admin
+        .firestore()
+        .collection(PACERS)
+        .doc(UIDS[actor] ?? 'sin-cuenta')
+        .set({ desde: firebase.firestore.Timestamp.now(), n: 0, ultimo: '' });
+  });
+}
+
 const permission = (run: () => Promise<Outcome | void>): Promise<Outcome> =>
   run().then(
     (o) => o ?? 'allowed',
@@ -208,6 +260,9 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
             c,
             cases.map((v) => ({ id: v.id, data: stored(v) })),
           );
+        // Each create comes with a step of its account's counter of writes per hour, as the app sends it;
+        // the counters start the case table empty.
+        else await resetPacers();
         const db = contexts[actor].firestore();
         const col = db.collection(c);
 
@@ -216,7 +271,12 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
             permission(async () => {
               const ref = col.doc(v.id);
               switch (op) {
-                case 'create':
+                case 'create': {
+                  const batch = db.batch();
+                  batch.set(ref, stamp(v.data, v.stamps ?? 'stamped', actor));
+                  batch.set(pacerOf(db, actor), { n: firebase.firestore.FieldValue.increment(1), ultimo: `${c}/${v.id}` }, { merge: true });
+                  return batch.commit();
+                }
                 case 'resend':
                 case 'change':
                   return ref.set(stamp(v.data, v.stamps ?? 'stamped', actor));
@@ -303,5 +363,123 @@ describe(`firestore.rules of the departures (${DEPARTURES}/{uid}), case by case`
       }
     });
     expect(got).toBe(want);
+  });
+});
+
+describe('firestore.rules, written from the records contract', () => {
+  it('holds the block `npm run rules` writes from records/', () => {
+    const file = readFileSync(RULES_FILE, 'utf8');
+    expect(file, 'run `npm run rules`').toBe(withGeneratedRules(file));
+  });
+});
+
+describe('firestore.rules of the writes per account per hour, case by case', () => {
+  const LIMIT = FIREBASE_WRITES_PER_HOUR;
+  const now = () => firebase.firestore.Timestamp.now();
+  const ago = (minutes: number) => firebase.firestore.Timestamp.fromMillis(Date.now() - minutes * 60_000);
+  const serverTime = () => firebase.firestore.FieldValue.serverTimestamp();
+  const inc = (n: number) => firebase.firestore.FieldValue.increment(n);
+  type Counter = { desde: unknown; n: number; ultimo: string } | null;
+  // The counter's step: one more (`n` incremented), a new hour, or none.
+  type Step = 'one more' | 'new hour' | 'none' | 'one more, naming another record' | 'five more' | 'one more, by another account';
+  // [the counter before, records in the batch, the step, outcome]
+  const CASES: [string, () => Counter, 1 | 2, Step, Outcome][] = [
+    ['no counter yet', () => null, 1, 'new hour', 'allowed'],
+    ['no counter yet', () => null, 1, 'one more', 'denied'],
+    ['no counter yet', () => null, 1, 'none', 'denied'],
+    ['3 writes this hour', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/antes' }), 1, 'one more', 'allowed'],
+    ['3 writes this hour', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/antes' }), 1, 'none', 'denied'],
+    ['3 writes this hour', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/antes' }), 1, 'one more, naming another record', 'denied'],
+    ['3 writes this hour', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/antes' }), 2, 'one more', 'denied'],
+    ['3 writes this hour', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/antes' }), 1, 'five more', 'denied'],
+    ['3 writes this hour', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/antes' }), 1, 'one more, by another account', 'denied'],
+    ['3 writes this hour', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/antes' }), 1, 'new hour', 'denied'],
+    ['one write short of the limit', () => ({ desde: ago(10), n: LIMIT - 1, ultimo: 'Sintomas/antes' }), 1, 'one more', 'allowed'],
+    ['over the hourly limit', () => ({ desde: ago(10), n: LIMIT, ultimo: 'Sintomas/antes' }), 1, 'one more', 'denied'],
+    ['over the hourly limit', () => ({ desde: ago(10), n: LIMIT, ultimo: 'Sintomas/antes' }), 1, 'new hour', 'denied'],
+    ['a full hour begun 61 minutes ago', () => ({ desde: ago(61), n: LIMIT, ultimo: 'Sintomas/antes' }), 1, 'new hour', 'allowed'],
+    ['a full hour begun 61 minutes ago', () => ({ desde: ago(61), n: LIMIT, ultimo: 'Sintomas/antes' }), 1, 'one more', 'denied'],
+    // A step written alone that names a record to come admits none later.
+    ['a step naming this record already', () => ({ desde: ago(10), n: 3, ultimo: 'Sintomas/SELF' }), 1, 'none', 'denied'],
+  ];
+
+  it.each(CASES)('with %s, %i record(s) and %s: %s', async (_, before, records, step, want) => {
+    const n = ++ids;
+    const uid = `ritmo-${n}`;
+    const email = `ritmo-${n}@prueba.do`;
+    const counter = before();
+    if (counter)
+      await env.withSecurityRulesDisabled((admin) =>
+        admin
+          .firestore()
+          .collection('ritmo')
+          .doc(uid)
+          .set({ ...counter, ultimo: counter.ultimo.replace('SELF', `control-${n}-0`) }),
+      );
+    const db = env.authenticatedContext(uid, { email }).firestore();
+    const batch = db.batch();
+    for (let i = 0; i < records; i++)
+      batch.set(db.collection('Sintomas').doc(`control-${n}-${i}`), { correo: email, Fiebre: 'Si', cuenta: uid, creado: serverTime() });
+    const ultimo = step === 'one more, naming another record' ? `Sintomas/otro-${n}` : `Sintomas/control-${n}-0`;
+    const pacer = db.collection('ritmo').doc(uid);
+    if (step === 'new hour') batch.set(pacer, { desde: serverTime(), n: 1, ultimo });
+    else if (step === 'five more') batch.set(pacer, { n: inc(5), ultimo }, { merge: true });
+    else if (step !== 'none') batch.set(pacer, { n: inc(1), ultimo }, { merge: true });
+    const other = env.authenticatedContext(`otra-${n}`, { email: `otra-${n}@prueba.do` }).firestore();
+    const got = await permission(async () => {
+      if (step === 'one more, by another account')
+        await other
+          .collection('ritmo')
+          .doc(uid)
+          .set({ n: inc(1), ultimo }, { merge: true });
+      return batch.commit();
+    });
+    expect(got).toBe(want);
+  });
+
+  it('takes a batch sent again after its answer was lost, and lets only the account read its counter', async () => {
+    const uid = `ritmo-${++ids}`;
+    const email = `${uid}@prueba.do`;
+    const db = env.authenticatedContext(uid, { email }).firestore();
+    const send = () => {
+      const batch = db.batch();
+      batch.set(db.collection('Sintomas').doc(`${uid}-c`), {
+        correo: email,
+        Tos: 'Si',
+        cuenta: uid,
+        creado: firebase.firestore.FieldValue.serverTimestamp(),
+      });
+      batch.set(
+        db.collection('ritmo').doc(uid),
+        { n: firebase.firestore.FieldValue.increment(1), ultimo: `Sintomas/${uid}-c` },
+        { merge: true },
+      );
+      return batch.commit();
+    };
+    await env.withSecurityRulesDisabled((admin) =>
+      admin.firestore().collection('ritmo').doc(uid).set({ desde: now(), n: 3, ultimo: 'Sintomas/antes' }),
+    );
+    expect(await permission(send)).toBe('allowed');
+    expect(await permission(send)).toBe('allowed');
+    expect(
+      await permission(() =>
+        db
+          .collection('ritmo')
+          .doc(uid)
+          .get()
+          .then(() => undefined),
+      ),
+    ).toBe('allowed');
+    const other = env.authenticatedContext(`otra-${ids}`, { email: `otra-${ids}@prueba.do` }).firestore();
+    expect(
+      await permission(() =>
+        other
+          .collection('ritmo')
+          .doc(uid)
+          .get()
+          .then(() => undefined),
+      ),
+    ).toBe('denied');
+    expect(await permission(() => db.collection('ritmo').doc(uid).delete())).toBe('denied');
   });
 });

@@ -2,10 +2,11 @@ import { BehaviorSubject, Observable, Subject, combineLatest, distinctUntilChang
 
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
-import type { Firestore } from 'firebase/firestore';
+import type { DocumentReference, Firestore } from 'firebase/firestore';
 
 import { newDocumentId } from '../../../records/document-id';
 import { COLLECTIONS, PERMISSION_DENIED, STAMPS } from '../../../records';
+import { FIREBASE_WRITES_PER_HOUR } from '../../../records/fields';
 import { emailProblem } from '../../../records/email-form';
 import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
@@ -44,8 +45,11 @@ export interface FirebaseSdk {
   persistentMultipleTabManager: FirestoreSdk['persistentMultipleTabManager'];
   collection: FirestoreSdk['collection'];
   doc: FirestoreSdk['doc'];
-  setDoc: FirestoreSdk['setDoc'];
+  writeBatch: FirestoreSdk['writeBatch'];
+  getDoc: FirestoreSdk['getDoc'];
+  getDocFromCache: FirestoreSdk['getDocFromCache'];
   serverTimestamp: FirestoreSdk['serverTimestamp'];
+  increment: FirestoreSdk['increment'];
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
@@ -71,8 +75,11 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     persistentMultipleTabManager: firestore.persistentMultipleTabManager,
     collection: firestore.collection,
     doc: firestore.doc,
-    setDoc: firestore.setDoc,
+    writeBatch: firestore.writeBatch,
+    getDoc: firestore.getDoc,
+    getDocFromCache: firestore.getDocFromCache,
     serverTimestamp: firestore.serverTimestamp,
+    increment: firestore.increment,
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
@@ -98,6 +105,16 @@ interface Connection {
 
 const plainZone: ZoneRunner = { run: (fn) => fn() };
 
+/** The account's counter of writes per hour, which the rules step with each record (`ritmo/{uid}`). */
+const PACER = 'ritmo';
+const HOUR_MS = 3_600_000;
+
+/** The counter as the phone last saw it: `desde` is null while its server time is still pending. */
+interface Pacer {
+  desde: { toMillis(): number } | null;
+  n: number;
+}
+
 /**
  * Firebase Authentication and Cloud Firestore behind the CloudService interface. The sign-in lasts for
  * this run only (session persistence). A client reads only its own personal-data records (a query on
@@ -117,6 +134,8 @@ export class FirebaseCloud extends CloudService {
   /** Writes of this run that the cloud has not confirmed yet, by account. */
   private readonly pending$ = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
   private readonly refused = new Subject<Refusal>();
+  /** Adds in order: each reads the counter as the one before left it in the cache. */
+  private pacing: Promise<unknown> = Promise.resolve();
 
   constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
     super();
@@ -139,6 +158,8 @@ export class FirebaseCloud extends CloudService {
         // only while Firestore runs, which the SDK starts at the first call that needs it: start it now,
         // rather than when a screen next reads or writes.
         if (user) sdk.waitForPendingWrites(this.db(connection)).catch(() => undefined);
+        // The counter of writes per hour, into the cache, so that the first add knows where it stands.
+        if (user?.uid) sdk.getDoc(this.pacer(connection, user.uid)).catch(() => undefined);
       });
       return connection;
     };
@@ -178,7 +199,9 @@ export class FirebaseCloud extends CloudService {
    * account's pending writes to itself and sends them only when that account is signed in.
    *
    * Each record is stamped with its account's uid and Firestore's server time, which the rules require:
-   * the time resolves when the write reaches Firestore, also for a write made offline.
+   * the time resolves when the write reaches Firestore, also for a write made offline. It goes in one
+   * batch with a step of the account's counter of writes per hour, which names it: one more write in the
+   * counter's hour, or a new hour once the counter is full and its hour is over (the rules decide).
    */
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     const account = this.email;
@@ -189,7 +212,7 @@ export class FirebaseCloud extends CloudService {
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
       const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Record<string, string>;
       const stamped = { ...fields, [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() };
-      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), stamped);
+      const { write } = await this.paced(c, uid, collection, stamped);
       this.follow(account, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
@@ -199,6 +222,33 @@ export class FirebaseCloud extends CloudService {
         clearTimeout(timer);
       }
     });
+  }
+
+  /** Hands the record's batch to Firestore, after the adds before it; `write` settles with the cloud's answer. */
+  private paced(c: Connection, uid: string, collection: CollectionName, stamped: object): Promise<{ write: Promise<void> }> {
+    const next = this.pacing.then(async () => {
+      const db = this.db(c);
+      const id = newDocumentId();
+      const pacer = this.pacer(c, uid);
+      const seen = await c.sdk.getDocFromCache(pacer).then(
+        (snap) => (snap.exists() ? (snap.data({ serverTimestamps: 'none' }) as Pacer) : null),
+        () => null,
+      );
+      const ultimo = `${collection}/${id}`;
+      const overdue = (p: Pacer) => p.n >= FIREBASE_WRITES_PER_HOUR && p.desde !== null && Date.now() - p.desde.toMillis() >= HOUR_MS;
+      const batch = c.sdk.writeBatch(db);
+      batch.set(c.sdk.doc(c.sdk.collection(db, collection), id), stamped);
+      if (seen === null || overdue(seen)) batch.set(pacer, { desde: c.sdk.serverTimestamp(), n: 1, ultimo });
+      else batch.set(pacer, { n: c.sdk.increment(1), ultimo }, { merge: true });
+      // Called in turn, the commit is in the cache before the next add reads the counter.
+      return { write: batch.commit() };
+    });
+    this.pacing = next.catch(() => undefined);
+    return next;
+  }
+
+  private pacer(c: Connection, uid: string): DocumentReference {
+    return c.sdk.doc(c.sdk.collection(this.db(c), PACER), uid);
   }
 
   waitingCount(): Observable<number> {

@@ -32,7 +32,15 @@ function fakeSdk(signedIn: string | null) {
     persistentMultipleTabManager: vi.fn(() => ({ tabs: 'many' })),
     collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
     doc: vi.fn((col: unknown, id: string) => ({ doc: col, id })),
-    setDoc: vi.fn(async (_ref: unknown, _fields: unknown): Promise<void> => undefined),
+    // A batch's writes, and its commit, which settles with the cloud's answer.
+    batchSet: vi.fn((_ref: unknown, _fields: unknown, _options?: unknown) => undefined),
+    commit: vi.fn(async (): Promise<void> => undefined),
+    writeBatch: vi.fn(() => ({ set: sdk.batchSet, commit: () => sdk.commit() })),
+    getDoc: vi.fn(async () => ({})),
+    getDocFromCache: vi.fn(async (_ref: unknown): Promise<unknown> => {
+      throw Object.assign(new Error('Failed to get document from cache.'), { code: 'unavailable' });
+    }),
+    increment: vi.fn((n: number) => ({ increment: n })),
     serverTimestamp: vi.fn(() => ({ serverTimestamp: true })),
     where: vi.fn((field: string, op: string, value: string) => ({ where: [field, op, value] })),
     query: vi.fn((col: unknown, ...constraints: unknown[]) => ({ query: col, constraints })),
@@ -41,7 +49,10 @@ function fakeSdk(signedIn: string | null) {
       return stopSnapshot;
     }),
   };
-  return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
+  /** The records written, by batch, without the counter's steps. */
+  const records = () => sdk.batchSet.mock.calls.filter((c) => (c[0] as { doc: { collection: string } }).doc.collection !== 'ritmo');
+  const steps = () => sdk.batchSet.mock.calls.filter((c) => (c[0] as { doc: { collection: string } }).doc.collection === 'ritmo');
+  return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener!, records, steps };
 }
 
 function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulators?: { auth: string; firestore: string }) {
@@ -101,7 +112,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     await cloud.add('historial_medico', { nombre_user: 'Ana' });
     expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
     expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledWith({ db: true }, 'localhost', 8080);
-    expect(fake.sdk.connectFirestoreEmulator.mock.invocationCallOrder[0]).toBeLessThan(fake.sdk.setDoc.mock.invocationCallOrder[0]);
+    expect(fake.sdk.connectFirestoreEmulator.mock.invocationCallOrder[0]).toBeLessThan(fake.sdk.batchSet.mock.invocationCallOrder[0]);
     await cloud.add('historial_medico', { nombre_user: 'Ana' });
     expect(fake.sdk.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
   });
@@ -171,10 +182,10 @@ describe('FirebaseCloud at its seam with the SDK', () => {
       );
       expect(fake.sdk.collection).toHaveBeenCalledWith({ db: true }, collection);
       const stamped = { ...record, cuenta: 'uid-de-ana', creado: { serverTimestamp: true } };
-      expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, stamped);
-      expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(stamped));
+      expect(fake.records()).toEqual([[{ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, stamped]]);
+      expect(Object.keys(fake.records()[0][1] as object)).toEqual(Object.keys(stamped));
       await cloud.add(collection, record);
-      const ids = fake.sdk.doc.mock.calls.map((c) => c[1]);
+      const ids = fake.records().map((c) => (c[0] as { id: string }).id);
       expect(new Set(ids).size).toBe(2);
     },
   );
@@ -182,7 +193,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
   it('a write the cloud has not confirmed yet waits on the phone and is counted for its account', async () => {
     const fake = fakeSdk('ana@prueba.do');
     let confirm!: () => void;
-    fake.sdk.setDoc.mockImplementationOnce(() => new Promise<void>((resolve) => (confirm = resolve)));
+    fake.sdk.commit.mockImplementationOnce(() => new Promise<void>((resolve) => (confirm = resolve)));
     const { cloud } = cloudWith(fake, 20);
     const counts: number[] = [];
     const counted = cloud.waitingCount().subscribe((n) => counts.push(n));
@@ -196,7 +207,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(counts.at(-1)).toBe(1);
     confirm();
     await vi.waitFor(() => expect(counts.at(-1)).toBe(0));
-    expect(fake.sdk.setDoc).toHaveBeenCalledTimes(1);
+    expect(fake.sdk.commit).toHaveBeenCalledTimes(1);
     counted.unsubscribe();
   });
 
@@ -204,12 +215,58 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
     await cloud.add('infoPersonal', { mail: 'ana@prueba.do', nombre: undefined, cedula: '' });
-    expect(fake.sdk.setDoc).toHaveBeenCalledWith(expect.anything(), {
+    expect(fake.records()[0][1]).toEqual({
       mail: 'ana@prueba.do',
       cedula: '',
       cuenta: 'uid-de-ana',
       creado: { serverTimestamp: true },
     });
+  });
+
+  const HOUR = 3_600_000;
+  it.each([
+    // [what the cache holds of the counter, the step written]
+    ['nothing (a first write)', null, 'new hour'],
+    ['3 writes this hour', { n: 3, desde: Date.now() - 60_000 }, 'one more'],
+    ['a full hour that began 61 minutes ago', { n: 200, desde: Date.now() - HOUR - 60_000 }, 'new hour'],
+    // The rules refuse it: the phone's clock does not decide for them.
+    ['a full hour that began 10 minutes ago', { n: 200, desde: Date.now() - 600_000 }, 'one more'],
+    ['a new hour whose time is still pending', { n: 200, desde: null }, 'one more'],
+  ] as const)('writes each record in one batch with a step of the hourly counter: with %s, %s', async (_, cached, step) => {
+    const fake = fakeSdk('ana@prueba.do');
+    if (cached)
+      fake.sdk.getDocFromCache.mockResolvedValueOnce({
+        exists: () => true,
+        data: () => ({ n: cached.n, desde: cached.desde === null ? null : { toMillis: () => cached.desde } }),
+      });
+    const { cloud } = cloudWith(fake);
+    await cloud.add('Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si' });
+    expect(fake.sdk.writeBatch).toHaveBeenCalledTimes(1);
+    expect(fake.sdk.commit).toHaveBeenCalledTimes(1);
+    const [[ref, id]] = fake.records().map((c) => [c[0], (c[0] as { id: string }).id]);
+    expect(ref).toMatchObject({ doc: { collection: 'Sintomas' } });
+    const ultimo = `Sintomas/${id as string}`;
+    expect(fake.steps()).toEqual([
+      step === 'new hour'
+        ? [
+            { doc: { collection: 'ritmo' }, id: 'uid-de-ana' },
+            { desde: { serverTimestamp: true }, n: 1, ultimo },
+          ]
+        : [{ doc: { collection: 'ritmo' }, id: 'uid-de-ana' }, { n: { increment: 1 }, ultimo }, { merge: true }],
+    ]);
+  });
+
+  it('reads the counter for each add only after the add before it is in the cache', async () => {
+    const fake = fakeSdk('ana@prueba.do');
+    const order: string[] = [];
+    fake.sdk.getDocFromCache.mockImplementation(async () => {
+      order.push('read');
+      throw new Error('not cached');
+    });
+    fake.sdk.commit.mockImplementation(async () => void order.push('commit'));
+    const { cloud } = cloudWith(fake);
+    await Promise.all([cloud.add('Sintomas', { Fiebre: 'Si' }), cloud.add('Sintomas', { Tos: 'Si' })]);
+    expect(order).toEqual(['read', 'commit', 'read', 'commit']);
   });
 
   it('queries the own records by the e-mail in lower case', async () => {
@@ -281,13 +338,13 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     const fake = fakeSdk(null);
     const { cloud } = cloudWith(fake);
     await expect(cloud.add('Sintomas', { correo: '', Fiebre: 'Si' })).rejects.toMatchObject({ code: 'cloud/unauthenticated' });
-    expect(fake.sdk.setDoc).not.toHaveBeenCalled();
+    expect(fake.sdk.batchSet).not.toHaveBeenCalled();
     expect(await firstValueFrom(cloud.waitingCount())).toBe(0);
   });
 
   it("carries Firebase error codes, Firestore ones in the embedded server's form", async () => {
     const fake = fakeSdk('ana@prueba.do');
-    fake.sdk.setDoc.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    fake.sdk.commit.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     const { cloud } = cloudWith(fake);
     await cloud.signIn('ana@prueba.do', 'secreto1');
     const refusals: unknown[] = [];

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+
+import { FORBIDDEN_CHARS, WELL_FORMED_TEXT } from './fields';
+
+describe('well-formed text', () => {
+  it('forbids exactly the control characters but tab and line breaks, and the format characters of the BMP', () => {
+    const forbidden = (c: number) => FORBIDDEN_CHARS.some(([a, b]) => c >= a && c <= b);
+    const expected = (c: number) =>
+      (/\p{Cc}/u.test(String.fromCharCode(c)) && ![0x09, 0x0a, 0x0d].includes(c)) || /\p{Cf}/u.test(String.fromCharCode(c));
+    const wrong = [];
+    for (let c = 0; c <= 0xffff; c++) if (!(c >= 0xd800 && c <= 0xdfff) && forbidden(c) !== expected(c)) wrong.push(c.toString(16));
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['Ñandú, café 😷', true],
+    ['una\tdos\r\ntres', true],
+    ['a\u0000b', false],
+    ['pagar \u202E0001', false],
+    ['a\u200Db', false],
+    ['a\uD800b', false],
+  ])('%j is well-formed: %s', (text, ok) => {
+    expect(new RegExp(WELL_FORMED_TEXT, 'u').test(text)).toBe(ok);
+  });
+});
