@@ -1,9 +1,10 @@
 // The operators' counts fed from a Firebase deployment: CONTROLS controls of ACCOUNTS accounts (and one
-// personal-data record each) written through the Admin SDK into the machine's Firestore emulator, then
-// the embedded server's first full read of them in pages, the listener's first snapshot (the same
-// documents once more, as at every start), the longest event-loop block meanwhile, the memory held,
-// a restart, and the time until new controls show in the counts. Run by bench/operator.mjs with
-// SOURCE=firestore; the emulator runs on a free port of 127.0.0.1 and is stopped at the end.
+// personal-data record each), stamped as the app stamps them (uid, server time), written through the
+// Admin SDK into the machine's Firestore emulator; then the embedded server's first read of them (once by
+// id for records of before the stamps, then by creado), the longest event-loop block meanwhile, the
+// memory resident during and after it, the time until new controls show in the counts, and a restart:
+// how many documents it reads again. Run by bench/operator.mjs with SOURCE=firestore; the emulator runs
+// on a free port of 127.0.0.1 and is stopped at the end.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 
 import { buildApp } from '../server/src/app.ts';
 import { CONTROL_FIELDS, PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/synthetic-controls.mjs';
@@ -35,11 +36,13 @@ const fecha = (ms) => {
   const hour = Number(t.slice(0, 2));
   return `${dd}-${m}-${y} ${String(hour % 12 || 12).padStart(2, '0')}${t.slice(2, 8)} ${hour < 12 ? 'a' : 'p'}.\u202Fm.`;
 };
+const stamps = (i) => ({ cuenta: `uid-${i % ACCOUNTS}`, creado: FieldValue.serverTimestamp() });
 const control = (i, at) => ({
   ...randomAnswers(random),
   correo: owner(i % ACCOUNTS),
   Extra: 'texto',
   Fecha: fecha(at),
+  ...stamps(i),
 });
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -87,7 +90,7 @@ let app;
 try {
   const now = Date.now();
   let t = performance.now();
-  await write('infoPersonal', ACCOUNTS, (i) => ({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length] }));
+  await write('infoPersonal', ACCOUNTS, (i) => ({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length], ...stamps(i) }));
   await write('Sintomas', CONTROLS, (i) => control(i, now - Math.floor(random() * 365 * 86_400_000)));
   console.log(
     `firestore emulator: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days and ${ACCOUNTS} personal-data records, written in ${seconds(performance.now() - t)}`,
@@ -119,12 +122,31 @@ try {
   const start = async () => {
     lines = [];
     const target = firestoreTarget({ QUILVAR_FIRESTORE_SOURCE: emulator.hostPort, QUILVAR_FIRESTORE_PROJECT_ID: PROJECT });
-    const server = await buildApp({ dataDir, logger: { level: 'info', stream }, firestore: { target } });
+    // The daily cap well above what the synthetic accounts send, so that every control counts.
+    const server = await buildApp({
+      dataDir,
+      logger: { level: 'info', stream },
+      firestore: { target },
+      limits: { QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY: 1000 },
+    });
     await server.ready();
     return server;
   };
   const loop = monitorEventLoopDelay({ resolution: 1 });
-  const listened = (l) => l.msg === 'firestore listener up to date' && l.collection === 'Sintomas';
+  const caughtUp = (l) => l.msg === 'firestore read up to date' && l.collection === 'bajas';
+  /** Documents the reads by creado brought since the start, as the log tells them. */
+  const readByTime = () => lines.filter((l) => l.msg === 'firestore read up to date').reduce((n, l) => n + l.read, 0);
+  const mb = () => process.memoryUsage().rss / 2 ** 20;
+  /** Resident memory sampled every 200 ms while `work` runs: the highest. */
+  const peakDuring = async (work) => {
+    let peak = mb();
+    const timer = setInterval(() => (peak = Math.max(peak, mb())), 200);
+    try {
+      return [await work(), Math.max(peak, mb())];
+    } finally {
+      clearInterval(timer);
+    }
+  };
   const day = (ms) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(ms);
   const ask = async () => {
     const res = await app.inject({
@@ -139,20 +161,12 @@ try {
   app = await start();
   // From here on only the reading runs (the server's own start-up is not what is measured).
   loop.enable();
-  const read = await waitFor((l) => l.msg === 'firestore first read' && l.collection === 'Sintomas' && l.done);
-  const firstReadMs = read.at - t;
-  const firstBlock = loop.max / 1e6;
-  loop.reset();
+  const [up, peak] = await peakDuring(() => waitFor(caughtUp));
+  const byId = lines.filter((l) => l.msg === 'firestore first read' && l.done).reduce((n, l) => n + l.read, 0);
   console.log(
-    `first full read, in pages (${ACCOUNTS + CONTROLS} documents): ${seconds(firstReadMs)}, longest event-loop block ${firstBlock.toFixed(0)} ms`,
+    `first read (${ACCOUNTS + CONTROLS} documents): ${seconds(up.at - t)}: ${byId} documents once by id (any of before the stamps), ${readByTime()} by creado; longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );
-  console.log(`memory after the first read: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
-  const up = await waitFor(listened);
-  await new Promise((r) => setTimeout(r, 20));
-  console.log(
-    `then the listeners' first snapshot (every document once more): ${seconds(up.at - read.at)}, longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
-  );
-  console.log(`memory with the listeners open: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
+  console.log(`memory: at most ${peak.toFixed(0)} MB resident during the first read, ${mb().toFixed(0)} MB after it`);
   const t1 = performance.now();
   const answer = await ask();
   // The accounts were all made today, so no cell has 5 accounts old enough to show it.
@@ -171,15 +185,15 @@ try {
     await new Promise((r) => setTimeout(r, 100));
   }
   console.log(`${NEW_CONTROLS} new controls in the counts ${seconds(performance.now() - written)} after they were written`);
+  console.log(`memory while following: ${mb().toFixed(0)} MB resident`);
 
   await app.close();
   loop.reset();
   t = performance.now();
   app = await start();
-  const again = await waitFor(listened);
-  await new Promise((r) => setTimeout(r, 20));
+  const again = await waitFor(caughtUp);
   console.log(
-    `restart: up to date after ${seconds(again.at - t)} (the listeners' first snapshot: ${again.listened} controls read again, ${again.added} new), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
+    `restart: up to date after ${seconds(again.at - t)}, ${readByTime()} documents read again (those within the overlap before the last sweep, and after it), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );
   const after = counted();
   console.log(

@@ -52,6 +52,18 @@ export async function firestoreDocuments(collection: string): Promise<Record<str
     );
 }
 
+/** The uids of the Auth emulator's accounts with these addresses, in their order. */
+export async function authUids(...emails: string[]): Promise<string[]> {
+  const res = await fetch(`${address('QUILVAR_FIREBASE_AUTH')}/identitytoolkit.googleapis.com/v1/projects/${project()}/accounts:lookup`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ email: emails }),
+  });
+  if (!res.ok) throw new Error(`the Auth emulator answered ${res.status}: ${await res.text()}`);
+  const users = ((await res.json()) as { users?: { email: string; localId: string }[] }).users ?? [];
+  return emails.map((e) => users.find((u) => u.email === e.toLowerCase())?.localId ?? `unknown ${e}`);
+}
+
 /** The e-mails of the Auth emulator's accounts with these addresses (the service matches them in any case). */
 export async function authEmails(...emails: string[]): Promise<string[]> {
   const res = await fetch(`${address('QUILVAR_FIREBASE_AUTH')}/identitytoolkit.googleapis.com/v1/projects/${project()}/accounts:lookup`, {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { registerViaUi, savePersonalData, signInViaUi } from '../account-helpers';
 import { checkA11y, freshEmail, shot } from '../helpers';
 import { dayText, PASSWORD, signInOnPage, tableRows } from '../operator-helpers';
-import { expect, test } from './emulators';
+import { authUids, expect, test } from './emulators';
 import { sendControl } from './journeys';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -19,7 +19,7 @@ function officeData(): string {
 /**
  * How many of these accounts' first personal data the back office holds, and, with `age`, makes them a
  * week old there, as the accounts of people who registered last week are: an account counts towards a
- * cell's 5 from a day after it was made. Accounts are keyed by a keyed hash of their e-mail.
+ * cell's 5 from a day after it was made. Accounts are keyed by a keyed hash of their uid.
  */
 async function officeAccounts(emails: string[], age = false): Promise<number> {
   const { openStore } = await import('../../server/src/storage/database');
@@ -28,7 +28,8 @@ async function officeAccounts(emails: string[], age = false): Promise<number> {
   try {
     const secret = db.prepare<[], { value: string }>("SELECT value FROM firestore_state WHERE key = 'secret'").get()?.value;
     if (!secret) return 0;
-    const keys = emails.map((e) => accountKey(Buffer.from(secret, 'base64'), e));
+    // Their records are stamped with their uids, which key them.
+    const keys = (await authUids(...emails)).map((uid) => accountKey(Buffer.from(secret, 'base64'), 'uid', uid));
     const held = db.prepare<string[], { n: number }>(
       `SELECT COUNT(*) AS n FROM firestore_residences WHERE owner IN (${keys.map(() => '?').join(',')})`,
     );
