@@ -247,6 +247,8 @@ describe('the operators’ counts read from a Firebase deployment', () => {
         expect(province('Sin provincia')).toMatchObject({ high: 5 });
         // An account made less than a day before counts towards no 5, as on the embedded server.
         await deployment.personal(people('n', 5), 'Moca');
+        // Every control written so far taken in, hidden cells too, before the next ones.
+        await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(deployment.written.controls.length);
         const counted = outsideFacts(dataDir).facts;
         await deployment.controls(people('n', 5), MEDIUM, null);
         await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(counted + 5);
@@ -318,7 +320,7 @@ describe('the operators’ counts read from a Firebase deployment', () => {
       try {
         const resumed = await second.log.waitFor((l) => l.msg === 'firestore first read resumed' && l.collection === 'Sintomas');
         expect(resumed.read).toBe(stoppedAt.read);
-        await second.log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'Sintomas', 60_000);
+        await readEverything(second.log);
         // Every control once, in its day and group: the accounts are new, so the cells stay hidden, but
         // the store's cells hold each control exactly once.
         const expected: Record<string, number> = {};
@@ -567,7 +569,7 @@ describe('the reading by creado', () => {
         const office = await backOffice(dataDir, emulator, deployment.projectId, {}, 10);
         try {
           await expect.poll(() => factsOfDay(dataDir, D3).facts, { timeout: 60_000 }).toBe(10);
-          await sintomasUpToDate(office.log);
+          await readEverything(office.log);
           expect(factsOfDay(dataDir, D1)).toEqual({ facts: 2, accounts: 2 });
           expect(factsOfDay(dataDir, D2)).toEqual({ facts: 2, accounts: 2 });
           expect(factsOfDay(dataDir, D3)).toEqual({ facts: 10, accounts: 1 });
@@ -579,7 +581,8 @@ describe('the reading by creado', () => {
   );
 });
 
-/** Waits until the log shows the controls read by time up to date. */
-async function sintomasUpToDate(log: Log): Promise<void> {
-  await log.waitFor((l) => l.msg === 'firestore read up to date' && l.collection === 'Sintomas', 60_000);
+/** Waits until the controls of before the stamps are read through, and the rounds by creado after that. */
+async function readEverything(log: Log): Promise<void> {
+  await log.waitFor((l) => l.msg === 'firestore first read' && l.collection === 'Sintomas' && l.done === true, 60_000);
+  await new Promise((r) => setTimeout(r, 1000));
 }

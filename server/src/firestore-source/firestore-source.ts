@@ -20,6 +20,8 @@ export interface FirestoreSourceOptions {
   probeMs: number;
   /** Documents between two progress lines of the first read by id. */
   logEvery: number;
+  /** Pages of the first read by id of the controls between two rounds by creado. */
+  idPagesPerRound: number;
   /** How often the documents stamped after the last one read are asked for. */
   pollMs: number;
   /**
@@ -38,6 +40,7 @@ export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
   readTimeoutMs: 60_000,
   probeMs: 60_000,
   logEvery: 20_000,
+  idPagesPerRound: 50,
   pollMs: 15_000,
   overlapMs: 60_000,
   sweepMs: 5 * 60_000,
@@ -63,7 +66,8 @@ class Stopped extends Error {}
  * departures (`bajas`). The facts live in the store, never in memory, and no listener holds a collection.
  *
  * - Records stored before the stamps carry no `creado`: they are read once, in pages in document-id order
- *   (a query cursor after the last id read), and the read is marked done for good.
+ *   (a query cursor after the last id read), and the read is marked done for good: personal data first,
+ *   then the controls, a share between rounds by creado.
  * - Stamped documents are read in pages of `creado > cursor`, in `creado` and id order, every `pollMs`:
  *   each page taken in with its cursor in one transaction, so a restart resumes after the last page.
  * - `creado` is when Firestore took the request, not when it committed, so a write can become visible
@@ -81,6 +85,7 @@ export class FirestoreSource {
   private readonly stopSignal = new Promise<void>((resolve) => (this.wakeStop = resolve));
   private running?: Promise<void>;
   private readonly caughtUp = new Set<SourceCollection>();
+  private readonly firstReads = new Set<RecordCollection>();
 
   constructor(
     private readonly db: Firestore,
@@ -113,14 +118,18 @@ export class FirestoreSource {
       if (!(err instanceof Stopped)) this.log.error({ err }, 'firestore probe stopped');
     });
     try {
-      for (const collection of RECORD_COLLECTIONS) await this.retrying(`first read of ${collection}`, () => this.firstRead(collection));
+      // The accounts' first personal data before any control, so that each control meets its account's age.
+      await this.retrying('first read of infoPersonal', () => this.firstRead('infoPersonal', Number.POSITIVE_INFINITY));
       // The first round after a start goes back to the settled point: what a stop may have left unread.
       let sweptAt = Number.NEGATIVE_INFINITY;
       for (;;) {
         const sweep = Date.now() - sweptAt >= this.opts.sweepMs;
         if (sweep) sweptAt = Date.now();
         for (const collection of SOURCE_COLLECTIONS) await this.retrying(`read of ${collection}`, () => this.readSince(collection, sweep));
-        await this.wait(this.opts.pollMs);
+        // The controls of before the stamps, a share at a time between the rounds by creado, which stay current.
+        if (!this.store.progress('Sintomas').done)
+          await this.retrying('first read of Sintomas', () => this.firstRead('Sintomas', this.opts.idPagesPerRound));
+        else await this.wait(this.opts.pollMs);
       }
     } finally {
       await probing;
@@ -180,13 +189,19 @@ export class FirestoreSource {
     }
   }
 
-  /** Reads the collection once by id, for its records of before the stamps; the stamped ones are read by time. */
-  private async firstRead(collection: RecordCollection): Promise<void> {
+  /**
+   * Reads the collection once by id, for its records of before the stamps (the stamped ones are read by
+   * time), at most `pages` pages at a go.
+   */
+  private async firstRead(collection: RecordCollection, pages: number): Promise<void> {
     let progress = this.store.progress(collection);
     if (progress.done) return;
     const started = Date.now();
     let nextLog = progress.read + this.opts.logEvery;
-    this.log.info({ collection, read: progress.read }, progress.read ? 'firestore first read resumed' : 'firestore first read started');
+    if (!this.firstReads.has(collection)) {
+      this.firstReads.add(collection);
+      this.log.info({ collection, read: progress.read }, progress.read ? 'firestore first read resumed' : 'firestore first read started');
+    }
     const query = this.db
       .collection(collection)
       .orderBy(FieldPath.documentId())
@@ -208,7 +223,7 @@ export class FirestoreSource {
         this.log.info({ collection, read: progress.read, done: progress.done, ms: Date.now() - started }, 'firestore first read');
         nextLog = progress.read + this.opts.logEvery;
       }
-      if (progress.done) return;
+      if (progress.done || --pages <= 0) return;
       await nextTurn();
     }
   }
