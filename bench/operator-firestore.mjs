@@ -5,9 +5,11 @@
 // memory resident during and after it, the time until new controls show in the counts, and a restart:
 // how many documents it reads again. Run by bench/operator.mjs with SOURCE=firestore; the emulator runs
 // on a free port of 127.0.0.1 and is stopped at the end.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 
@@ -46,11 +48,24 @@ const control = (i, at) => ({
 });
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
-const emulator = await startFirestoreEmulator();
-const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
+// The store is written by a process of its own (this file again, with QUILVAR_BENCH_SEED naming the
+// emulator), so that the memory measured below is the back office's alone.
+const seeding = process.env.QUILVAR_BENCH_SEED;
+const emulator = seeding ? { hostPort: seeding, stop: async () => {} } : await startFirestoreEmulator();
 const writerApp = initializeApp({ projectId: PROJECT }, 'bench-writer');
 const fs = getFirestore(writerApp);
 fs.settings(emulatorSettings(emulator.hostPort));
+if (seeding) {
+  const t = performance.now();
+  await write('infoPersonal', ACCOUNTS, (i) => ({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length], ...stamps(i) }));
+  await write('Sintomas', CONTROLS, (i) => control(i, Date.now() - Math.floor(random() * 365 * 86_400_000)));
+  console.log(
+    `firestore emulator: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days and ${ACCOUNTS} personal-data records, written in ${seconds(performance.now() - t)}`,
+  );
+  await deleteApp(writerApp);
+  process.exit(0);
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
 
 /** Controls in the store's cells, as the back office counted them. */
 function counted() {
@@ -89,12 +104,12 @@ async function write(collection, count, fields) {
 let app;
 try {
   const now = Date.now();
+  const seeded = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, QUILVAR_BENCH_SEED: emulator.hostPort },
+    stdio: 'inherit',
+  });
+  if (seeded.status !== 0) throw new Error(`the store could not be written (exit ${seeded.status})`);
   let t = performance.now();
-  await write('infoPersonal', ACCOUNTS, (i) => ({ mail: owner(i), nombre: 'N', dirreccion: PLACES[i % PLACES.length], ...stamps(i) }));
-  await write('Sintomas', CONTROLS, (i) => control(i, now - Math.floor(random() * 365 * 86_400_000)));
-  console.log(
-    `firestore emulator: ${CONTROLS} controls of ${ACCOUNTS} accounts over 365 days and ${ACCOUNTS} personal-data records, written in ${seconds(performance.now() - t)}`,
-  );
 
   const db = openStore(dataDir, { create: true });
   await runOperatorCommand(db, ['add', 'op@salud.do'], async () => 'clave-de-operadora');
@@ -161,12 +176,15 @@ try {
   app = await start();
   // From here on only the reading runs (the server's own start-up is not what is measured).
   loop.enable();
-  const [up, peak] = await peakDuring(() => waitFor(caughtUp));
+  const idDone = (l) => l.msg === 'firestore first read' && l.collection === 'Sintomas' && l.done;
+  const [[current, up], peak] = await peakDuring(async () => [await waitFor(caughtUp), await waitFor(idDone)]);
   const byId = lines.filter((l) => l.msg === 'firestore first read' && l.done).reduce((n, l) => n + l.read, 0);
   console.log(
-    `first read (${ACCOUNTS + CONTROLS} documents): ${seconds(up.at - t)}: ${byId} documents once by id (any of before the stamps), ${readByTime()} by creado; longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
+    `first read (${ACCOUNTS + CONTROLS} documents): every document by creado in ${seconds(current.at - t)}, and the read by id (for records of before the stamps: ${byId} documents) done after ${seconds(up.at - t)}; ${readByTime()} read by creado; longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );
-  console.log(`memory: at most ${peak.toFixed(0)} MB resident during the first read, ${mb().toFixed(0)} MB after it`);
+  console.log(
+    `memory: at most ${peak.toFixed(0)} MB resident during the first read, ${mb().toFixed(0)} MB after it (heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB)`,
+  );
   const t1 = performance.now();
   const answer = await ask();
   // The accounts were all made today, so no cell has 5 accounts old enough to show it.
