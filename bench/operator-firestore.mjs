@@ -2,11 +2,12 @@
 // personal-data record each), stamped as the app stamps them (uid, server time), written through the
 // Admin SDK into the machine's Firestore emulator; then the embedded server's first read of them (once by
 // id for records of before the stamps, then by creado), the longest event-loop block meanwhile, the
-// memory resident during and after it, the time until new controls show in the counts, and a restart:
-// how many documents it reads again. Run by bench/operator.mjs with SOURCE=firestore; the emulator runs
-// on a free port of 127.0.0.1 and is stopped at the end.
+// memory resident during and after it, the time until new controls show in the counts, the store's size
+// on disk, and a restart: how many documents it reads again, with controls written while it was down.
+// Run by bench/operator.mjs with SOURCE=firestore; the emulator runs on a free port of 127.0.0.1 and is
+// stopped at the end.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -204,18 +205,27 @@ try {
   }
   console.log(`${NEW_CONTROLS} new controls in the counts ${seconds(performance.now() - written)} after they were written`);
   console.log(`memory while following: ${mb().toFixed(0)} MB resident`);
+  const files = readdirSync(dataDir).reduce((n, f) => n + statSync(join(dataDir, f)).size, 0);
+  console.log(
+    `the back office's store: ${(files / 2 ** 20).toFixed(0)} MB on disk (${(files / (CONTROLS + ACCOUNTS + NEW_CONTROLS)).toFixed(0)} bytes a document)`,
+  );
 
   await app.close();
+  // Controls that arrive while the server is down: a restart reads these, and what lies after its
+  // settled point (at most a sweep and the overlap before the stop).
+  await write('Sintomas', NEW_CONTROLS, (i) => ({ ...control(i, now), ...Object.fromEntries(CONTROL_FIELDS.map((f) => [f, 'Si'])) }));
   loop.reset();
   t = performance.now();
   app = await start();
   const again = await waitFor(caughtUp);
+  for (let waited = 0; counted() < before + 2 * NEW_CONTROLS && waited < 60_000; waited += 100)
+    await new Promise((r) => setTimeout(r, 100));
   console.log(
     `restart: up to date after ${seconds(again.at - t)}, ${readByTime()} documents read again (those within the overlap before the last sweep, and after it), longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );
   const after = counted();
   console.log(
-    `controls in the cells after the restart: ${after} (${after === before + NEW_CONTROLS ? 'none counted twice, none lost' : 'MISMATCH'})`,
+    `controls in the cells after the restart: ${after} (${after === before + 2 * NEW_CONTROLS ? 'none counted twice, none lost' : 'MISMATCH'})`,
   );
   console.log(`memory: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB resident`);
 } finally {
