@@ -180,7 +180,9 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  await registerStats(app, db, services.limits, options.stats);
+  // A Firebase deployment's phones read the figures from its Firestore, which the back office publishes to.
+  const publishTo = options.firestore && { target: options.firestore.target };
+  await registerStats(app, db, services.limits, { publishTo, ...options.stats });
   await app.register(operatorRoutes, services);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;
