@@ -4,10 +4,10 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
-import { newDocumentId } from '../../../records/document-id';
-import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
-import { emailProblem } from '../../../records/email-form';
-import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
+import { newDocumentId } from '../../../../records/document-id';
+import { COLLECTIONS, PERMISSION_DENIED } from '../../../../records';
+import { emailProblem } from '../../../../records/email-form';
+import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 import type { ZoneRunner } from './local-cloud';
 
