@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 
 import { ESTADISTICAS } from '../../../records/estadisticas.js';
+import type { ServerSettings } from '../config/settings.js';
 import { firestoreTarget } from '../firestore-source/settings.js';
-import { isDay } from '../operator/control-day.js';
-import type { ServerSettings } from '../settings.js';
+import { isDay } from '../rules/control-day.js';
 import { ImportError } from '../stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from '../stats/importer.js';
 import { ProvinceMatcher } from '../stats/provinces.js';

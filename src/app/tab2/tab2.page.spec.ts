@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
 import { ChartService } from '../services/chart.service';
-import { CLOUD_FIGURES, CloudFigures, FiguresError } from '../services/figures-source';
+import { CLOUD_FIGURES, CloudFigures, FiguresError } from '../services/cloud/figures-source';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { Tab2Page } from './tab2.page';
 

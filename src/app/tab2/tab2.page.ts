@@ -6,7 +6,7 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTi
 import { fromEvent } from 'rxjs';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
-import { FiguresError, FiguresSource } from '../services/figures-source';
+import { FiguresError, FiguresSource } from '../services/cloud/figures-source';
 
 registerLocaleData(localeEsDo, 'es-DO');
 

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { CLOUD_FIGURES, CloudFigures } from './figures-source';
 import { ProvinceStatsService } from './province-stats.service';
-import { APP_SETTINGS, DeploymentSettings } from './settings';
+import { APP_SETTINGS, DeploymentSettings } from '../settings';
 
 const HOST = 'covid-19-rd.p.rapidapi.com';
 const KEY = 'k'.repeat(50);

@@ -3,7 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, defer, map, throwError } from 'rxjs';
 
 import { CloudFigures, FiguresError, FiguresKind } from './figures';
-import { APP_SETTINGS } from './settings';
+import { APP_SETTINGS } from '../settings';
 
 export { FiguresError };
 export type { CloudFigures, FiguresKind };

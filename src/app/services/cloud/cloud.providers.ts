@@ -4,7 +4,7 @@ import { CloudService } from './cloud.service';
 import type { FirebaseCloud } from './firebase-cloud';
 import { CLOUD_FIGURES } from './figures-source';
 import { LazyCloud } from './lazy-cloud';
-import { APP_SETTINGS } from './settings';
+import { APP_SETTINGS } from '../settings';
 
 /**
  * The Firebase adapter, loaded on first use, once: the records and the figures share its connection. A

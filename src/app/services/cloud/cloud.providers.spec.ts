@@ -7,7 +7,7 @@ import { FirebaseCloud } from './firebase-cloud';
 import { CLOUD_FIGURES } from './figures-source';
 import { LazyCloud } from './lazy-cloud';
 import { LocalCloud } from './local-cloud';
-import { APP_SETTINGS, DeploymentSettings } from './settings';
+import { APP_SETTINGS, DeploymentSettings } from '../settings';
 import { FakeCloud } from './testing/fake-cloud';
 
 describe('provideCloud', () => {
