@@ -11,12 +11,12 @@ import { connectFirestore, FirestoreConnection } from '../src/firestore-source/c
 import { nationalAnswer, provincesAnswer } from '../src/stats/answers.js';
 import { importShippedWhenEmpty } from '../src/stats/importer.js';
 import { ProvinceMatcher } from '../src/stats/provinces.js';
-import { FiguresPublisher, publishFigures } from '../src/stats/publish.js';
+import { FiguresPublisher, publishFigures, publishWithRetries } from '../src/stats/publish.js';
 import { Db, openStore } from '../src/storage/database.js';
 import { NationalRow, StatsStore } from '../src/storage/stats-store.js';
 import { FirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.js';
 import { tempDataDir } from './helpers.js';
-import { envWithoutSettings, TSX } from './server-process.js';
+import { envWithoutSettings, runCommandIn, TSX } from './server-process.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -179,6 +179,31 @@ describe('publishing the statistics store to Firestore', () => {
       await unreachable.close();
       await up?.close();
     }
+  });
+
+  it('a publish given a number of tries gives up after the last, naming its failure; the command without a target names the settings to give', async () => {
+    const probe = await relay();
+    await probe.close();
+    const unreachable = connectFirestore({ projectId, emulatorHost: `127.0.0.1:${probe.port}` });
+    const failures: [string, number | undefined][] = [];
+    try {
+      await expect(
+        publishWithRetries(store, unreachable.db, {
+          attempts: 3,
+          retryMs: 50,
+          retryMaxMs: 1000,
+          timeoutMs: 300,
+          onFailure: (reason, retryInMs) => failures.push([reason, retryInMs]),
+        }),
+      ).rejects.toThrow('no answer in 300 ms');
+    } finally {
+      await unreachable.close();
+    }
+    expect(failures.map(([, wait]) => wait)).toEqual([50, 100, undefined]);
+
+    const run = await runCommandIn(root, { ...envWithoutSettings(), QUILVAR_DATA_DIR: dataDir }, ['stats', 'publish']);
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr.trim()).toBe('Nothing to publish to: set QUILVAR_FIRESTORE_SOURCE and QUILVAR_FIRESTORE_PROJECT_ID');
   });
 
   it('a publish whose process ends midway leaves readers the previous whole figures, and the next publish completes', async () => {

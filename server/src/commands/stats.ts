@@ -62,8 +62,11 @@ function remove(store: StatsStore, command: 'remove-day' | 'remove-import', arg:
   return `Removed import #${arg} (${done.summary.kind}, from ${done.summary.source}): ${done.rows} row(s) it still held.`;
 }
 
+/** A command is watched by the person who runs it: a few tries, then the failure. */
+const PUBLISH_RETRIES = { attempts: 4, retryMs: 2_000, retryMaxMs: 8_000, timeoutMs: 60_000 };
+
 /** Publishes the store's figures to the deployment's Firestore; the lines to print. */
-async function publish(store: StatsStore, settings: ServerSettings): Promise<string[]> {
+async function publish(store: StatsStore, settings: ServerSettings, tell: (line: string) => void): Promise<string[]> {
   let target;
   try {
     target = firestoreTarget(settings);
@@ -71,13 +74,16 @@ async function publish(store: StatsStore, settings: ServerSettings): Promise<str
     throw new CommandError((err as Error).message);
   }
   if (!target) throw new CommandError('Nothing to publish to: set QUILVAR_FIRESTORE_SOURCE and QUILVAR_FIRESTORE_PROJECT_ID');
-  const [{ connectFirestore }, { publishFigures }] = await Promise.all([
+  const [{ connectFirestore }, { publishWithRetries }] = await Promise.all([
     import('../firestore-source/connect.js'),
     import('../stats/publish.js'),
   ]);
   const connection = connectFirestore(target);
   try {
-    const { written, deleted } = await publishFigures(store, connection.db);
+    const { written, deleted } = await publishWithRetries(store, connection.db, {
+      ...PUBLISH_RETRIES,
+      onFailure: (reason, retryInMs) => tell(`Publishing failed (${reason})${retryInMs ? `; trying again in ${retryInMs / 1000} s` : ''}`),
+    });
     if (!written.length && !deleted.length) return [`Firestore (${target.projectId}) holds these figures already: nothing written.`];
     return [
       `Published to Firestore (${target.projectId}), collection ${ESTADISTICAS}, in one batch:`,
@@ -86,7 +92,7 @@ async function publish(store: StatsStore, settings: ServerSettings): Promise<str
     ];
   } catch (err) {
     // The SDK's message names the failure (no answer, no permission), never the key.
-    throw new CommandError(`Publishing failed, nothing was changed: ${(err as Error).message}`);
+    throw new CommandError(`Publishing failed ${PUBLISH_RETRIES.attempts} times; nothing was changed: ${(err as Error).message}`);
   } finally {
     await connection.close();
   }
@@ -112,7 +118,7 @@ export const statsCommand: Command<StatsArgs> = {
     const store = new StatsStore(db);
     if (args.command === 'show') return show(store, print);
     if (args.command === 'publish') {
-      for (const line of await publish(store, settings)) print(line);
+      for (const line of await publish(store, settings, tell)) print(line);
       return;
     }
     if ('arg' in args) {

@@ -68,6 +68,53 @@ export async function publishFigures(store: StatsStore, db: Firestore): Promise<
   return outcome;
 }
 
+export interface RetryOptions {
+  /** The first wait after a failed publish; each further failure doubles it, up to `retryMaxMs`. */
+  retryMs: number;
+  retryMaxMs: number;
+  /** How long one publish may take before it counts as failed. */
+  timeoutMs: number;
+  /** Tries in all; without it, tries until one completes. */
+  attempts?: number;
+  /** Ends the waits and the tries. */
+  signal?: AbortSignal;
+  /** Told of each failure, with the wait before the next try (none after the last). */
+  onFailure?(reason: string, retryInMs: number | undefined): void;
+}
+
+/**
+ * Publishes, trying again after waits that double while it fails. A try given up on for its time may
+ * still land later: being one batch, it lands whole, and the next try finds it done and writes nothing.
+ */
+export async function publishWithRetries(store: StatsStore, db: Firestore, opts: RetryOptions): Promise<PublishOutcome> {
+  let wait = opts.retryMs;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await withTimeout(publishFigures(store, db), opts.timeoutMs, opts.signal);
+    } catch (err) {
+      if (opts.signal?.aborted) throw err;
+      const last = opts.attempts !== undefined && attempt >= opts.attempts;
+      opts.onFailure?.((err as Error).message, last ? undefined : wait);
+      if (last) throw err;
+      await sleep(wait, undefined, { signal: opts.signal });
+      wait = Math.min(wait * 2, opts.retryMaxMs);
+    }
+  }
+}
+
+async function withTimeout<T>(work: Promise<T>, ms: number, signal?: AbortSignal): Promise<T> {
+  const done = new AbortController();
+  const timeout = sleep(ms, undefined, { signal: signal ? AbortSignal.any([done.signal, signal]) : done.signal }).then(() => {
+    throw new Error(`no answer in ${ms} ms`);
+  });
+  timeout.catch(() => undefined);
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    done.abort();
+  }
+}
+
 export interface PublisherOptions {
   /** How often the store is asked whether its figures changed (an import by the command is another process). */
   watchMs: number;
@@ -79,8 +126,6 @@ export interface PublisherOptions {
 }
 
 export const DEFAULT_PUBLISHER_OPTIONS: PublisherOptions = { watchMs: 5_000, retryMs: 5_000, retryMaxMs: 30 * 60_000, timeoutMs: 60_000 };
-
-class TimedOut extends Error {}
 
 /**
  * Publishes the store's figures at start and after every change of the store (a refresh, an import, a
@@ -127,38 +172,19 @@ export class FiguresPublisher {
   }
 
   private async publishUntilDone(): Promise<void> {
-    let wait = this.opts.retryMs;
+    const onFailure = (reason: string, retryInMs: number | undefined) =>
+      this.log.warn({ reason, retryInMs }, 'publishing the figures to firestore failed; trying again');
     while (!this.stopping.signal.aborted) {
       const version = this.store.version();
+      let outcome: PublishOutcome;
       try {
-        const { written, deleted } = await this.withTimeout(publishFigures(this.store, this.db));
-        this.published = version;
-        if (written.length || deleted.length) this.log.info({ written, deleted }, 'figures published to firestore');
-        if (this.store.version() === version) return;
-        wait = this.opts.retryMs;
-      } catch (err) {
-        if (this.stopping.signal.aborted) return;
-        this.log.warn({ reason: (err as Error).message, retryInMs: wait }, 'publishing the figures to firestore failed; trying again');
-        try {
-          await sleep(wait, undefined, { signal: this.stopping.signal });
-        } catch {
-          return;
-        }
-        wait = Math.min(wait * 2, this.opts.retryMaxMs);
+        outcome = await publishWithRetries(this.store, this.db, { ...this.opts, signal: this.stopping.signal, onFailure });
+      } catch {
+        return; // stopped
       }
-    }
-  }
-
-  private async withTimeout<T>(work: Promise<T>): Promise<T> {
-    const late = new AbortController();
-    const timeout = sleep(this.opts.timeoutMs, undefined, { signal: AbortSignal.any([late.signal, this.stopping.signal]) }).then(() => {
-      throw new TimedOut(`no answer in ${this.opts.timeoutMs} ms`);
-    });
-    timeout.catch(() => undefined);
-    try {
-      return await Promise.race([work, timeout]);
-    } finally {
-      late.abort();
+      this.published = version;
+      if (outcome.written.length || outcome.deleted.length) this.log.info(outcome, 'figures published to firestore');
+      if (this.store.version() === version) return;
     }
   }
 }
