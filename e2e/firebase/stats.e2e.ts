@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { checkA11y, shot } from '../helpers';
 import { clickProvince, fillOf, openMap, popup, popupLines } from '../map-helpers';
 import { waitForOfflineCopy } from '../offline-helpers';
-import { barPositions, figure } from '../stats-helpers';
+import { barPositions, showsNationalFigures } from '../stats-helpers';
 import { expect, firestoreDocuments, test } from './emulators';
 
 // The app built for Firebase with no statistics settings reads the figures that its back office (the
@@ -47,13 +47,6 @@ function requests(page: Page): string[] {
 /** Offline, Firestore answers from its cache once it has found the network gone, which takes it up to 10 s. */
 const OFFLINE_TIMEOUT = 20_000;
 
-async function showsNationalFigures(page: Page, confirmed: string, recovered: string, deaths: string, day: string) {
-  await expect(figure(page, 'Confirmados')).toHaveText(confirmed, { timeout: OFFLINE_TIMEOUT });
-  await expect(figure(page, 'Recuperados')).toHaveText(recovered);
-  await expect(figure(page, 'Muertos')).toHaveText(deaths);
-  await expect(page.locator('app-tab2 .figures-date')).toHaveText(`Datos del ${day}`);
-}
-
 test.beforeAll(async () => {
   // The back office publishes at its start; the stack is up before it has finished.
   await expect.poll(async () => (await firestoreDocuments('estadisticas')).length, { timeout: 30_000 }).toBe(2);
@@ -63,7 +56,7 @@ test.describe('figures on Firebase, with no statistics settings', () => {
   test('the statistics tab shows the shipped bulletin of 7 May 2020, its day and its bars, from Firestore', async ({ page }) => {
     const seen = requests(page);
     await page.goto('/tabs/tab2');
-    await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+    await showsNationalFigures(page, ['9095', '', '375'], '7 de mayo de 2020');
     await expect
       .poll(async () => {
         const p = await barPositions(page);
@@ -129,7 +122,7 @@ test.describe('figures on Firebase, with no statistics settings', () => {
 
       const relaunched = await browser.newPage({ baseURL });
       await relaunched.goto('/tabs/tab2');
-      await showsNationalFigures(relaunched, '9882', '2415', '385', '10 de mayo de 2020');
+      await showsNationalFigures(relaunched, ['9882', '2415', '385'], '10 de mayo de 2020');
       const area = await openMap(relaunched);
       await clickProvince(relaunched, area, 'SANTO DOMINGO');
       await expect(popup(relaunched)).toHaveCount(1);
@@ -156,11 +149,11 @@ test.describe('figures on Firebase, with no statistics settings', () => {
 
     test('after one visit, the last figures show with their day, from Firestore’s cache', async ({ page, context }) => {
       await page.goto('/tabs/tab2');
-      await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+      await showsNationalFigures(page, ['9095', '', '375'], '7 de mayo de 2020', OFFLINE_TIMEOUT);
       await waitForOfflineCopy(page);
       await context.setOffline(true);
       await page.reload();
-      await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+      await showsNationalFigures(page, ['9095', '', '375'], '7 de mayo de 2020', OFFLINE_TIMEOUT);
       await expect(page.locator('app-tab2').getByRole('status')).toHaveCount(0);
       await shot(page, 'firebase-stats-offline');
     });
@@ -180,7 +173,7 @@ test.describe('figures on Firebase, with no statistics settings', () => {
       await shot(page, 'firebase-stats-offline-empty');
       await context.setOffline(false);
       await expect(status).toHaveCount(0, { timeout: OFFLINE_TIMEOUT });
-      await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+      await showsNationalFigures(page, ['9095', '', '375'], '7 de mayo de 2020', OFFLINE_TIMEOUT);
     });
   });
 });
