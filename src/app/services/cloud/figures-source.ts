@@ -86,5 +86,5 @@ export class FiguresSource {
 }
 
 function httpFailure(err: unknown): FiguresError {
-  return new FiguresError(noConnection(err), err instanceof Error ? err.message : 'request failed');
+  return new FiguresError(noConnection(err), err instanceof HttpErrorResponse || err instanceof Error ? err.message : 'request failed');
 }
