@@ -70,7 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   capConnections(app.server, { total, perAddress }, app.log);
   const bodyRate = { minBytesPerSecond: limits.QUILVAR_BODY_MIN_BYTES_PER_SECOND, graceMs: limits.QUILVAR_BODY_GRACE_MS };
   const stopCutting = cutSlowBodies(app.server, bodyRate, total);
-  const runs = recordStart(options.dataDir);
+  const runs = recordStart(options.dataDir, app.log);
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
