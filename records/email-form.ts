@@ -77,9 +77,10 @@ function scriptsOf(char: string): Set<string> | null {
 
 /** The scripts that all these sets share (UTS #39's resolved script set); null when none restricts. */
 function shared(sets: (Set<string> | null)[]): Set<string> | null {
-  let common: Set<string> | null = null;
-  for (const set of sets) if (set) common = common === null ? new Set(set) : new Set([...common].filter((s) => set.has(s)));
-  return common;
+  return sets.reduce<Set<string> | null>(
+    (common, set) => (!set ? common : !common ? set : new Set([...common].filter((s) => set.has(s)))),
+    null,
+  );
 }
 
 /**

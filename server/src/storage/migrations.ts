@@ -207,15 +207,16 @@ export function pendingMigrations(version: number): string[] {
 }
 
 /**
- * Runs the steps the store has not been through yet, each in a transaction of its own that holds the
- * write lock, so that two processes starting together run each step once. `check` sees the version found
- * inside each transaction and throws to refuse it (a newer build's store); nothing is written then.
+ * Runs the steps the store has not been through yet, up to `target` (this build's latest by default), each
+ * in a transaction of its own that holds the write lock, so that two processes starting together run each
+ * step once. `check` sees the version found inside each transaction and throws to refuse it (a newer
+ * build's store); nothing is written then.
  */
-export function migrate(db: Db, check: (found: number) => void): void {
+export function migrate(db: Db, check: (found: number) => void, target = LATEST_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   check(current);
-  if (current === LATEST_VERSION) return;
-  for (const step of MIGRATIONS) {
+  if (current >= target) return;
+  for (const step of MIGRATIONS.filter((m) => m.version <= target)) {
     db.transaction(() => {
       const found = db.pragma('user_version', { simple: true }) as number;
       check(found);
