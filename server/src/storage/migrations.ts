@@ -193,6 +193,24 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    title: 'the clients each account has signed in from (device tokens and addresses), kept across restarts',
+    up(db) {
+      db.exec(`
+        -- A device token is kept as its SHA-256 only; a deleted account takes its clients with it.
+        CREATE TABLE IF NOT EXISTS known_clients (
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('device', 'address')),
+          key TEXT NOT NULL,
+          address TEXT NOT NULL,
+          signed_in_at INTEGER NOT NULL,
+          PRIMARY KEY (account_id, kind, key)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS known_clients_by_time ON known_clients (signed_in_at);
+      `);
+    },
+  },
 ];
 
 /** The step from which an account's key is the form of its e-mail (`emailForm`). */
