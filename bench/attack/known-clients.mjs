@@ -60,7 +60,7 @@ export async function signInFlood(_shared, report, { seconds = 12, inFlight = 40
       while (Date.now() < end) {
         const email = own[Math.floor(Math.random() * own.length)];
         const res = await target.signIn(email, PASSWORD, floodAddress(Math.floor(Math.random() * 2048))).catch(() => ({ status: 0 }));
-        flood.push(codeOf(res));
+        flood.push(res.status === 200 ? 'ok' : `${res.status} ${codeOf(res)}`);
         // A refusal answers at once: a short pause keeps the flood at its size rather than spinning.
         if (res.status !== 200) await sleep(20);
       }
@@ -70,7 +70,7 @@ export async function signInFlood(_shared, report, { seconds = 12, inFlight = 40
       await sleep(1000);
       while (Date.now() < end) {
         const res = await user.signIn();
-        tries.push({ ok: res.status === 200, ms: res.ms, code: codeOf(res) });
+        tries.push({ ok: res.status === 200, ms: res.ms, code: res.status === 200 ? 'ok' : `${res.status} ${codeOf(res)}` });
         await sleep(500);
       }
     })();

@@ -44,6 +44,17 @@ describe('password hashing pool', () => {
     expect(order).toEqual(['c5 refused', 's3 refused', 'late refused', 'busy0', 'quiet', 'busy1', 's1', 's2', 'c1', 'c2', 'c3', 'c4']);
     expect(pool.hasRoom('creation')).toBe(true);
   });
+
+  it("shares the trusted places out by account: one account's third waiting sign-in waits as a stranger's", async () => {
+    const order: string[] = [];
+    const salt = randomBytes(16);
+    const hash = (label: string, account: string) =>
+      pool.derive(PASSWORD, salt, CURRENT_PARAMS, 'trusted', account).then(() => order.push(label));
+    const all = [hash('a0', 'a'), hash('a1', 'a'), hash('a2', 'a'), hash('a3', 'a'), hash('b1', 'b')];
+    expect(pool.load).toEqual({ running: 1, trusted: 3, strangers: 1, creations: 0 });
+    await Promise.all(all);
+    expect(order).toEqual(['a0', 'b1', 'a1', 'a2', 'a3']);
+  });
 });
 
 describe('sign-in while account creations fill the hashing pool', () => {

@@ -34,6 +34,8 @@ interface Waiting {
   account?: string;
 }
 
+/** Trusted sign-ins of one account that may wait at once; more wait as strangers' do (a person signs in once). */
+const TRUSTED_PER_ACCOUNT = 2;
 /** How long an account's hashes count towards how busy it is, halving each period. */
 const LOAD_HALF_LIFE_MS = 30_000;
 const LOADS_HELD = 10_000;
@@ -51,6 +53,8 @@ export class HashPool {
   private readonly threads: number;
   private readonly lanes: Record<HashPriority, Waiting[]> = { trusted: [], stranger: [], creation: [] };
   private readonly loads = new Map<string, { n: number; at: number }>();
+  /** Trusted sign-ins waiting, by account. */
+  private readonly trustedOf = new Map<string, number>();
   private running = 0;
 
   constructor(private readonly options: HashPoolOptions) {
@@ -83,7 +87,10 @@ export class HashPool {
     return (password, salt, params) => this.derive(password, salt, params, priority, account);
   }
 
-  derive(password: string, salt: Buffer, params: HashParams, priority: HashPriority, account?: string): Promise<Buffer> {
+  derive(password: string, salt: Buffer, params: HashParams, asked: HashPriority, account?: string): Promise<Buffer> {
+    // Trusted places are shared out by account, so that one account's clients (an attacker's own) cannot take them all.
+    const priority =
+      asked === 'trusted' && account !== undefined && (this.trustedOf.get(account) ?? 0) >= TRUSTED_PER_ACCOUNT ? 'stranger' : asked;
     if (!this.hasRoom(priority)) return Promise.reject(new HashPoolBusy());
     return new Promise<Buffer>((resolve, reject) => {
       const run = () => {
@@ -99,7 +106,10 @@ export class HashPool {
           });
       };
       if (this.running < this.threads) run();
-      else this.lanes[priority].push({ run, fail: reject, account });
+      else {
+        this.lanes[priority].push({ run, fail: reject, account });
+        if (priority === 'trusted' && account !== undefined) this.trustedOf.set(account, (this.trustedOf.get(account) ?? 0) + 1);
+      }
     });
   }
 
@@ -119,7 +129,13 @@ export class HashPool {
       const load = this.loadOf(lane[i].account, now);
       if (load < bestLoad) [best, bestLoad] = [i, load];
     }
-    return lane.splice(best, 1)[0];
+    const [waiting] = lane.splice(best, 1);
+    if (waiting.account !== undefined) {
+      const left = (this.trustedOf.get(waiting.account) ?? 1) - 1;
+      if (left > 0) this.trustedOf.set(waiting.account, left);
+      else this.trustedOf.delete(waiting.account);
+    }
+    return waiting;
   }
 
   private loadOf(account: string | undefined, now: number): number {
@@ -146,6 +162,7 @@ export class HashPool {
   }
 
   async close(): Promise<void> {
+    this.trustedOf.clear();
     for (const waiting of Object.values(this.lanes).flatMap((lane) => lane.splice(0))) waiting.fail(new Error('the server is closing'));
     await this.pool.close({ force: true });
   }
