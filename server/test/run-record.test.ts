@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { recordStart, RUNS_FILE } from '../src/run-record.js';
+import { recordStart, RUNS_FILE } from '../src/config/run-record.js';
 import { tempDataDir } from './helpers.js';
 
 const logger = () => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { formatParams } from '../src/auth/passwords.js';
+import { formatParams } from '../src/rules/passwords.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from '../src/auth/sign-in-limiter.js';
 import { openStore } from '../src/storage/database.js';
 import { KnownClientsRepository } from '../src/storage/known-clients-repository.js';

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 
 import { Piscina } from 'piscina';
 
-import type { Derive, HashParams } from './passwords.js';
+import type { Derive, HashParams } from '../rules/passwords.js';
 
 /**
  * Which part of the queue a hash may wait in: trusted sign-ins (known clients, and accounts few strangers
