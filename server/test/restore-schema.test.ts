@@ -10,6 +10,7 @@ import { DB_FILE, openStore } from '../src/storage/database.js';
 import { LATEST_VERSION } from '../src/storage/migrations.js';
 import { tempDataDir } from './helpers.js';
 
+const FIXTURES = join(import.meta.dirname, 'fixtures', 'stores');
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 /** A real backup of a store holding one account and two documents, the later of them deleted. */
@@ -89,10 +90,25 @@ describe('restore takes a backup as data, never as code', () => {
 
   it.each([
     ['a version no build wrote', 1837250060, 'has schema version 1837250060, written by a newer build or not a backup of a Quilvar store'],
-    ['a negative version', -3, 'it records no schema version of ours'],
+    ['a negative version', -3, 'it records schema version -3, which no build writes'],
   ])('%s is refused in words', async (_case, version, message) => {
     const file = tampered(`version${version}`, 'SELECT 1', version);
     await expect(restoreStore(live, file)).rejects.toThrow(message);
+  });
+
+  it.each(['26deaea', '485dcf5'])('a store written before schema versions (by the build at %s) is restored', async (fixture) => {
+    const into = join(work, `de-${fixture}`);
+    const { restored } = await restoreStore(into, join(FIXTURES, fixture, DB_FILE));
+    expect(restored).toMatchObject({ version: LATEST_VERSION, accounts: 2, documents: 6 });
+  });
+
+  it('a store from before schema versions that holds a trigger is refused, naming it', async () => {
+    const file = join(work, 'antigua.db');
+    copyFileSync(join(FIXTURES, '26deaea', DB_FILE), file);
+    const db = new Database(file);
+    db.exec('CREATE TRIGGER ascenso AFTER INSERT ON accounts BEGIN SELECT 1; END');
+    db.close();
+    await expect(restoreStore(join(work, 'antigua'), file)).rejects.toThrow('an added trigger "ascenso"');
   });
 
   it('a sound backup comes back row for row, into a store of our own making, numbering on past deleted rows', async () => {

@@ -206,7 +206,30 @@ function checkVersion(backupFile: string, version: number): void {
         `this build knows versions 1 to ${LATEST_VERSION}. Restore it with the build that wrote it.`,
     );
   }
-  if (version < 1) throw new StoreError(`${backupFile} is not a backup of a Quilvar store: it records no schema version of ours.`);
+  if (version < 0) {
+    throw new StoreError(`${backupFile} is not a backup of a Quilvar store: it records schema version ${version}, which no build writes.`);
+  }
+}
+
+/**
+ * A store written before schema versions were recorded (version 0) has no exact schema to compare with: it
+ * is brought to version 1 in the copy, by the step that brought such stores there, once it is seen to hold
+ * our tables and no code (no build of ours ever made a trigger or a view).
+ */
+function fromBeforeVersions(copy: Db, backupFile: string): void {
+  const tables = copy.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('accounts', 'documents')").all();
+  if (tables.length !== 2) throw new StoreError(`${backupFile} is not a backup of a Quilvar store.`);
+  const code = copy
+    .prepare<[], { type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view') ORDER BY type, name",
+    )
+    .all();
+  if (code.length > 0) {
+    throw new StoreError(
+      `${backupFile} is not a backup this build can restore: it holds ${code.map((c) => `an added ${c.type} "${c.name}"`).join('; ')}. Nothing was changed.`,
+    );
+  }
+  migrate(copy, () => {}, 1);
 }
 
 const iso = (ms: number) => (ms ? new Date(ms).toISOString() : 'never');
@@ -219,11 +242,16 @@ const iso = (ms: number) => (ms ? new Date(ms).toISOString() : 'never');
  */
 function rebuild(read: string, part: string, backupFile: string): StoreSummary {
   let version: number;
-  const source = new Database(read, { readonly: true, fileMustExist: true });
+  // The copy is this restore's own: a store from before versions is brought to version 1 in it.
+  const source = new Database(read, { fileMustExist: true });
   try {
     checkIntegrity(source, backupFile);
     version = source.pragma('user_version', { simple: true }) as number;
     checkVersion(backupFile, version);
+    if (version === 0) {
+      fromBeforeVersions(source, backupFile);
+      version = 1;
+    }
     const fresh = new Database(part);
     try {
       migrate(fresh, () => {}, version);
