@@ -3,19 +3,20 @@ import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'f
 import { HashPool } from './auth/hash-pool.js';
 import { sessionPlugin } from './auth/session-plugin.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
-import { LIMITS } from './collections.js';
+import { SIZE_BOUNDS } from './rules/collections.js';
 import { Db, openStore } from './storage/database.js';
-import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './connections.js';
-import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
+import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './http/connections.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { firestoreOperatorSource, FirestoreSourceOptions, FirestoreTarget } from './firestore-source/index.js';
-import { registerJsonBodies } from './json-body.js';
-import { registerOverloadGuard } from './overload.js';
-import { DocumentQuota } from './quotas.js';
-import { DEFAULT_LIMITS, Limits } from './limits.js';
+import { registerJsonBodies } from './http/json-body.js';
+import { registerOverloadGuard } from './http/overload.js';
+import { DocumentQuota } from './documents/quotas.js';
+import { DEFAULT_CLIENT_LIMITS, ClientLimits } from './config/client-limits.js';
 import { ControlsRepository } from './storage/controls-repository.js';
 import { OperatorsRepository } from './storage/operators-repository.js';
 import { AccountsRepository } from './storage/accounts-repository.js';
 import { DocumentsRepository } from './storage/documents-repository.js';
+import { KnownClientsRepository } from './storage/known-clients-repository.js';
 import { SessionsRepository } from './storage/sessions-repository.js';
 import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
@@ -23,12 +24,13 @@ import healthRoutes from './routes/health/index.js';
 import { registerRateLimits } from './routes/rate-limits.js';
 import operatorRoutes from './routes/operator/index.js';
 import sessionsRoutes from './routes/sessions/index.js';
-import { loggedPath } from './request-log.js';
-import { RunRecord, recordStart } from './run-record.js';
-import { ContentSources, registerSecurityHeaders } from './security-headers.js';
-import type { Services } from './services.js';
-import { registerStatic } from './static.js';
-import { registerStats, StatsOptions } from './stats/index.js';
+import statsRoutes from './routes/stats/index.js';
+import { loggedPath } from './http/request-log.js';
+import { RunRecord, recordStart } from './config/run-record.js';
+import { ContentSources, registerSecurityHeaders } from './http/security-headers.js';
+import type { Services } from './routes/services.js';
+import { registerStatic } from './http/static.js';
+import { startStats, StatsOptions } from './stats/index.js';
 import { WatchHub } from './watch/watch-hub.js';
 
 export interface AppOptions {
@@ -39,7 +41,7 @@ export interface AppOptions {
   /** Fastify logger settings; false in tests. */
   logger?: FastifyServerOptions['logger'];
   /** What one client may ask (read with the server's settings); tests change some. */
-  limits?: Partial<Limits>;
+  limits?: Partial<ClientLimits>;
   /** Outside hosts the app uses, for its content security policy (`contentSourcesFromEnv`). */
   contentSources?: ContentSources;
   /** The statistics store's shipped default and outside sources. */
@@ -52,7 +54,7 @@ const SESSION_PURGE_MS = 10 * 60_000;
 
 /** Builds the embedded cloud server: the app, its health check, the accounts and documents API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.limits };
   const proxy = limits.QUILVAR_TRUST_PROXY.trim();
   const app = Fastify(serverOptions(limits, options.logger));
   const db = openStore(options.dataDir, { create: true });
@@ -60,8 +62,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.firestore) {
     services.operatorSource = firestoreOperatorSource(options.firestore.target, db, services.controls, app.log, options.firestore.options);
   }
-  services.sessions.purgeExpired();
-  const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
+  const purgeExpired = () => {
+    services.sessions.purgeExpired();
+    services.knownClients.purgeBefore(Date.now() - DEFAULT_SIGN_IN_LIMIT.knownForMs);
+  };
+  purgeExpired();
+  const purge = setInterval(purgeExpired, SESSION_PURGE_MS);
   purge.unref();
 
   // Descriptors are a budget: connections capped in all and per address, bodies dripped in cut early.
@@ -70,7 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   capConnections(app.server, { total, perAddress }, app.log);
   const bodyRate = { minBytesPerSecond: limits.QUILVAR_BODY_MIN_BYTES_PER_SECOND, graceMs: limits.QUILVAR_BODY_GRACE_MS };
   const stopCutting = cutSlowBodies(app.server, bodyRate, total);
-  const runs = recordStart(options.dataDir);
+  const runs = recordStart(options.dataDir, app.log);
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
@@ -96,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 /** Fastify's own settings: the client address, timeouts, body bound, logging and schema checks. */
-function serverOptions(limits: Limits, logger: FastifyServerOptions['logger'] = false) {
+function serverOptions(limits: ClientLimits, logger: FastifyServerOptions['logger'] = false) {
   const proxy = limits.QUILVAR_TRUST_PROXY.trim();
   return {
     logger,
@@ -109,7 +115,7 @@ function serverOptions(limits: Limits, logger: FastifyServerOptions['logger'] = 
     http: { headersTimeout: limits.QUILVAR_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     frameworkErrors,
     clientErrorHandler,
-    bodyLimit: LIMITS.bodyBytes,
+    bodyLimit: SIZE_BOUNDS.bodyBytes,
     // One line per request is logged below, without bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
     // Values are checked as sent: nothing coerced, nothing silently dropped.
@@ -118,11 +124,12 @@ function serverOptions(limits: Limits, logger: FastifyServerOptions['logger'] = 
 }
 
 /** The repositories and what the routes share over them. */
-function createServices(db: Db, limits: Limits): Services {
+function createServices(db: Db, limits: ClientLimits): Services {
   const documents = new DocumentsRepository(db);
   const accounts = new AccountsRepository(db);
   const hashing = new HashPool({ threads: limits.QUILVAR_HASH_THREADS, queue: limits.QUILVAR_HASH_QUEUE });
-  const limiter = new SignInLimiter({
+  const knownClients = new KnownClientsRepository(db, limits.QUILVAR_KNOWN_CLIENTS_PER_ACCOUNT);
+  const limiter = new SignInLimiter(knownClients, {
     freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
     delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
     delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
@@ -142,7 +149,15 @@ function createServices(db: Db, limits: Limits): Services {
     }),
     limiter,
     hashing,
-    auth: { accounts, limiter, derive: { signIn: hashing.deriver('sign-in'), creation: hashing.deriver('creation') } },
+    knownClients,
+    auth: {
+      accounts,
+      limiter,
+      derive: {
+        signIn: (trusted, account) => hashing.deriver(trusted ? 'trusted' : 'stranger', account),
+        creation: hashing.deriver('creation'),
+      },
+    },
     limits,
     quota: new DocumentQuota(documents, {
       perHour: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR,
@@ -157,7 +172,7 @@ function createServices(db: Db, limits: Limits): Services {
 /** What every request meets first: error shapes, JSON bodies, the overload guard, headers, per-address limits. */
 async function registerGuards(
   app: FastifyInstance,
-  limits: Limits,
+  limits: ClientLimits,
   contentSources: ContentSources = { connect: [], img: [] },
 ): Promise<void> {
   registerErrorHandler(app);
@@ -180,7 +195,10 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  await registerStats(app, db, services.limits, options.stats);
+  // A Firebase deployment's phones read the figures from its Firestore, which the back office publishes to.
+  const publishTo = options.firestore && { target: options.firestore.target };
+  const stats = await startStats(app, db, { publishTo, ...options.stats });
+  await app.register(statsRoutes, { stats, perAddressPerMinute: services.limits.QUILVAR_STATS_PER_ADDRESS_PER_MINUTE });
   await app.register(operatorRoutes, services);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;

@@ -11,7 +11,7 @@ import {
   SourceCollection,
   SourceDocument,
   stampedAccount,
-} from '../firestore-source/facts.js';
+} from '../rules/firestore-facts.js';
 import type { ControlsRepository } from './controls-repository.js';
 import type { Db } from './database.js';
 

@@ -1,4 +1,4 @@
-import { dayOutOfBounds, MAX_ROWS } from '../stats/bounds.js';
+import { dayOutOfBounds, MAX_ROWS } from '../rules/stats-bounds.js';
 import type { Db } from './database.js';
 
 export type StatsKind = 'national' | 'provinces';
@@ -124,6 +124,16 @@ export class StatsStore {
   /** Every national day, oldest first. */
   national(): NationalRow[] {
     return this.db.prepare('SELECT day, confirmed, recovered, deaths FROM stats_national ORDER BY day').all() as NationalRow[];
+  }
+
+  /** Every national day with the source of the import that stored it, oldest first. */
+  nationalWithSources(): (NationalRow & { source: string })[] {
+    return this.db
+      .prepare(
+        `SELECT n.day AS day, n.confirmed AS confirmed, n.recovered AS recovered, n.deaths AS deaths, i.source AS source
+         FROM stats_national n JOIN stats_imports i ON i.id = n.import_id ORDER BY n.day`,
+      )
+      .all() as (NationalRow & { source: string })[];
   }
 
   /**

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { createAccount, hashingBusy } from '../../auth/accounts.js';
-import { Services, startSession } from '../../services.js';
+import { startSession } from '../../auth/sessions.js';
+import type { Services } from '../services.js';
 import { perAddress } from '../rate-limits.js';
 import { Credentials, credentialsBody, signedInReply } from './schemas.js';
 
@@ -19,8 +20,8 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
     },
     async (req, reply) => {
       const { email, password, device } = req.body;
-      const id = await createAccount(services.auth, email, password, { address: req.ip, device });
-      return reply.code(201).send({ email, token: startSession(services, id) });
+      const { id, device: issued } = await createAccount(services.auth, email, password, { address: req.ip, device });
+      return reply.code(201).send({ email, token: startSession(services, id), ...(issued ? { device: issued } : {}) });
     },
   );
 }

@@ -1,24 +1,26 @@
-import { LIMITS } from '../../collections.js';
+import { SIZE_BOUNDS } from '../../rules/collections.js';
 
 /**
  * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes.
- * `device` is the id the app keeps on the phone, by which the sign-in limits know it again.
+ * `device` is the device token the server gave the phone at a sign-in (or, from older apps, an id the
+ * phone made), by which the sign-in limits know it again.
  */
 export const credentialsBody = {
   type: 'object',
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', maxLength: LIMITS.emailChars },
-    password: { type: 'string', maxLength: LIMITS.passwordChars },
+    email: { type: 'string', maxLength: SIZE_BOUNDS.emailChars },
+    password: { type: 'string', maxLength: SIZE_BOUNDS.passwordChars },
     device: { type: 'string', pattern: '^[A-Za-z0-9_-]{22,64}$' },
   },
 } as const;
 
+/** `device`: a new device token for the phone to keep and send at its next sign-in, when it needs one. */
 export const signedInReply = {
   type: 'object',
   required: ['email', 'token'],
-  properties: { email: { type: 'string' }, token: { type: 'string' } },
+  properties: { email: { type: 'string' }, token: { type: 'string' }, device: { type: 'string' } },
 } as const;
 
 export interface Credentials {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { hashingBusy, signIn } from '../../auth/accounts.js';
-import { Services, startSession } from '../../services.js';
+import { startSession } from '../../auth/sessions.js';
+import type { Services } from '../services.js';
 import { Credentials, credentialsBody, signedInReply } from '../accounts/schemas.js';
 import { perAddress } from '../rate-limits.js';
 
@@ -15,13 +16,14 @@ export default async function sessionsRoutes(app: FastifyInstance, services: Ser
       schema: { body: credentialsBody, response: { 200: signedInReply } },
       config: perAddress(limits.QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE),
       preParsing: async () => {
-        if (!services.hashing.hasRoom('sign-in')) throw hashingBusy();
+        // Refused before the body is read only when not even a trusted sign-in would find a place.
+        if (!services.hashing.hasRoom('trusted')) throw hashingBusy();
       },
     },
     async (req) => {
       const { email, password, device } = req.body;
-      const account = await signIn(services.auth, email, password, { address: req.ip, device });
-      return { email: account.email, token: startSession(services, account.id) };
+      const { account, device: issued } = await signIn(services.auth, email, password, { address: req.ip, device });
+      return { email: account.email, token: startSession(services, account.id), ...(issued ? { device: issued } : {}) };
     },
   );
 

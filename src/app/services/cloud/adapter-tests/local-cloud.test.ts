@@ -1,0 +1,362 @@
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { CloudError } from '../cloud.service';
+import { keepDeviceId, LocalCloud, storedDeviceId, ZoneRunner } from '../local-cloud';
+import type { InfoPersonal } from '../../../../../records';
+import { tempDataDir } from '../../../../../server/test/helpers.js';
+import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../../server/test/server-process.js';
+import { Outbox } from '../outbox';
+import { exportCollection } from '../../../../../server/src/storage/export.js';
+
+/** A zone stand-in that records whether each delivery happened inside it. */
+function recordingZone(): ZoneRunner & { inside: boolean } {
+  const zone = {
+    inside: false,
+    run<T>(fn: () => T): T {
+      const was = zone.inside;
+      zone.inside = true;
+      try {
+        return fn();
+      } finally {
+        zone.inside = was;
+      }
+    },
+  };
+  return zone;
+}
+
+/** Collects the deliveries of an observable and lets a test wait for one that matches. */
+function collect<T>(subscribe: (next: (v: T) => void, error: (e: unknown) => void) => () => void) {
+  const values: T[] = [];
+  let error: unknown;
+  let waiters: (() => void)[] = [];
+  const wake = () => {
+    const w = waiters;
+    waiters = [];
+    w.forEach((f) => f());
+  };
+  const unsubscribe = subscribe(
+    (v) => {
+      values.push(v);
+      wake();
+    },
+    (e) => {
+      error = e;
+      wake();
+    },
+  );
+  return {
+    values,
+    get error() {
+      return error;
+    },
+    unsubscribe,
+    async until(pred: (v: T[]) => boolean, what: string): Promise<void> {
+      const deadline = Date.now() + 20_000;
+      while (!pred(values)) {
+        if (error) throw new Error(`stream failed while waiting for ${what}: ${String(error)}`);
+        if (Date.now() > deadline) throw new Error(`no delivery of ${what}; got ${JSON.stringify(values)}`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 200);
+        });
+      }
+    },
+  };
+}
+
+describe("the phone's device id", () => {
+  /** A Storage stand-in over a map; `broken` makes every call throw, as a refused storage does. */
+  const storage = (broken = false) => {
+    const items = new Map<string, string>();
+    const fail = () => {
+      if (broken) throw new Error('SecurityError');
+    };
+    return {
+      items,
+      getItem: (k: string) => (fail(), items.get(k) ?? null),
+      setItem: (k: string, v: string) => (fail(), void items.set(k, v)),
+    } as unknown as Storage & { items: Map<string, string> };
+  };
+
+  it('is the token the server gave, kept; a malformed one is none; no storage, no token', () => {
+    const kept = storage();
+    expect(storedDeviceId(kept)).toBeNull();
+    keepDeviceId('t'.repeat(43), kept);
+    expect(storedDeviceId(kept)).toBe('t'.repeat(43));
+    keepDeviceId('a b', kept);
+    expect(storedDeviceId(kept)).toBe('t'.repeat(43));
+    kept.items.set('quilvar.dispositivo', 'a b');
+    expect(storedDeviceId(kept)).toBeNull();
+    expect(() => keepDeviceId('t'.repeat(43), storage(true))).not.toThrow();
+    expect(storedDeviceId(storage(true))).toBeNull();
+    expect(storedDeviceId(undefined)).toBeNull();
+  });
+
+  it('goes with every sign-in and account creation, never with other requests', async () => {
+    const bodies: unknown[] = [];
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      bodies.push(init?.body === undefined ? undefined : JSON.parse(String(init.body)));
+      return new Response(JSON.stringify({ email: 'ana@prueba.do', token: 't'.repeat(43) }), { status: 200 });
+    });
+    let device = 'dispositivo-de-prueba-0123';
+    const cloud = new LocalCloud({
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      deviceId: () => device,
+      keepDevice: (token) => (device = token),
+    });
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    await cloud.createAccount('ana@prueba.do', 'secreto1');
+    expect(bodies).toEqual([
+      { email: 'ana@prueba.do', password: 'secreto1', device: 'dispositivo-de-prueba-0123' },
+      { email: 'ana@prueba.do', password: 'secreto1', device: 'dispositivo-de-prueba-0123' },
+    ]);
+    const without = new LocalCloud({ fetch: fetch as unknown as typeof globalThis.fetch, deviceId: () => null });
+    await without.signIn('ana@prueba.do', 'secreto1');
+    expect(bodies.at(-1)).toEqual({ email: 'ana@prueba.do', password: 'secreto1' });
+  });
+});
+
+describe('LocalCloud against the real server', () => {
+  const { dataDir, cleanup } = tempDataDir();
+  let server: ServerProcess;
+  const zone = recordingZone();
+  const client = (z: ZoneRunner = zone) => new LocalCloud({ zone: z, baseUrl: server.url, reconnectMs: { initial: 100, max: 1000 } });
+
+  beforeAll(async () => {
+    server = await startServerProcess(dataDir);
+  });
+  afterAll(async () => {
+    await stopServerProcess(server);
+    cleanup();
+  });
+
+  it('reports the auth codes and tracks the signed-in e-mail', async () => {
+    const cloud = client();
+    expect(cloud.signedInEmail()).toBeNull();
+    const codeOf = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: CloudError) => e.code,
+      );
+    expect(await codeOf(cloud.createAccount('no-es-correo', 'secreto1'))).toBe('auth/invalid-email');
+    expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'corta'))).toBe('auth/weak-password');
+    expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'secreto1'))).toBe('ok');
+    expect(cloud.signedInEmail()).toBe('Rosa@Prueba.do');
+    expect(await codeOf(cloud.createAccount('rosa@prueba.do', 'secreto1'))).toBe('auth/email-already-in-use');
+    await cloud.signOut();
+    expect(cloud.signedInEmail()).toBeNull();
+    expect(await codeOf(cloud.signIn('nadie@prueba.do', 'secreto1'))).toBe('auth/user-not-found');
+    expect(await codeOf(cloud.signIn('Rosa@Prueba.do', 'otra-clave'))).toBe('auth/wrong-password');
+    expect(cloud.signedInEmail()).toBeNull();
+    expect(await codeOf(cloud.add('infoPersonal', { mail: 'Rosa@Prueba.do' }))).toBe('cloud/unauthenticated');
+    expect(await codeOf(cloud.signIn('rosa@prueba.do', 'secreto1'))).toBe('ok');
+    expect(cloud.signedInEmail()).toBe('Rosa@Prueba.do');
+    expect(await codeOf(firstValueFrom(cloud.watchList('Sintomas')))).toBe('cloud/permission-denied');
+    expect(await codeOf(client().signIn('x@prueba.do', ''))).toBe('auth/missing-password');
+    const down = new LocalCloud({ baseUrl: 'http://127.0.0.1:9' });
+    expect(await codeOf(down.signIn('x@prueba.do', 'secreto1'))).toBe('cloud/network');
+  });
+
+  it('keeps the device token the server gives in place of an old id, and sends it at the next sign-in', async () => {
+    let device: string | null = 'dispositivo-viejo-0123456789';
+    const kept: string[] = [];
+    const keep = (token: string) => {
+      kept.push(token);
+      device = token;
+    };
+    const cloud = new LocalCloud({ zone, baseUrl: server.url, deviceId: () => device, keepDevice: keep });
+    const email = `token-${process.pid}@prueba.do`;
+    await cloud.createAccount(email, 'secreto1');
+    expect(kept).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
+    await cloud.signOut();
+    await cloud.signIn(email, 'secreto1');
+    // From the address it was given to, the token stands.
+    expect(kept).toHaveLength(1);
+    await cloud.signOut();
+  });
+
+  it('a watcher gets the new list after another client adds, and again after a server restart', async () => {
+    const email = 'vigia@prueba.do';
+    const watcherCloud = client();
+    await watcherCloud.createAccount(email, 'secreto1');
+    const writerCloud = client();
+    await writerCloud.signIn(email, 'secreto1');
+    const first: InfoPersonal = { mail: email, nombre: 'Ana' };
+    await writerCloud.add('infoPersonal', first);
+
+    let outside = 0;
+    const lists = collect<InfoPersonal[]>((next, error) => {
+      const s = watcherCloud.watchList('infoPersonal').subscribe({
+        next: (v) => {
+          if (!zone.inside) outside += 1;
+          next(v);
+        },
+        error,
+      });
+      return () => s.unsubscribe();
+    });
+    await lists.until((v) => v.length === 1, 'the first list');
+    expect(lists.values[0]).toEqual([first]);
+
+    const second: InfoPersonal = { mail: email, nombre: '', telefono: '809' };
+    await writerCloud.add('infoPersonal', second);
+    await lists.until((v) => v.length === 2, 'the list after an add');
+    expect(lists.values[1]).toEqual([first, second]);
+
+    // Restart on the same port and data: the watcher reconnects by itself and gets the list again.
+    const port = server.port;
+    await stopServerProcess(server, 'SIGKILL');
+    server = await startServerProcess(dataDir, port);
+    await lists.until((v) => v.length === 3, 'the list after the restart');
+    expect(lists.values[2]).toEqual([first, second]);
+    const third: InfoPersonal = { mail: email, nombre: 'Tercera' };
+    await writerCloud.add('infoPersonal', third);
+    await lists.until((v) => v.length === 4, 'the list after an add following the restart');
+    expect(lists.values[3]).toEqual([first, second, third]);
+    expect(await firstValueFrom(writerCloud.watchList('infoPersonal'))).toEqual([first, second, third]);
+    expect(outside).toBe(0);
+    expect(lists.error).toBeUndefined();
+
+    // Signing out ends the watch with an error instead of reconnecting for ever.
+    await watcherCloud.signOut();
+    await lists.until(() => lists.error !== undefined, 'the end of the watch');
+    expect((lists.error as CloudError).code).toBe('cloud/unauthenticated');
+  });
+
+  it('a watch of a write-only collection fails at once', async () => {
+    const cloud = client();
+    await cloud.createAccount('solo-escribe@prueba.do', 'secreto1');
+    const lists = collect<unknown[]>((next, error) => {
+      const s = cloud.watchList('Sintomas').subscribe({ next, error });
+      return () => s.unsubscribe();
+    });
+    await lists.until(() => lists.error !== undefined, 'the refusal');
+    expect((lists.error as CloudError).code).toBe('cloud/permission-denied');
+    expect(lists.values).toEqual([]);
+  });
+
+  it('adds made while the server is down wait on the phone and reach it once, in order, when it is back', async () => {
+    const cloud = new LocalCloud({
+      zone,
+      baseUrl: server.url,
+      outbox: (deliver) => new Outbox({ deliver, retryMs: { initial: 100, max: 400 } }),
+    });
+    const email = 'sin-red@prueba.do';
+    await cloud.createAccount(email, 'secreto1');
+    const mine = () => exportCollection(dataDir, 'Sintomas').filter((d) => d['correo'] === email);
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'antes' })).toBe('sent');
+
+    const port = server.port;
+    await stopServerProcess(server, 'SIGKILL');
+    const counts: number[] = [];
+    const counted = cloud.waitingCount().subscribe((n) => counts.push(n));
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'uno' })).toBe('waiting');
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'dos' })).toBe('waiting');
+    expect(counts.at(-1)).toBe(2);
+
+    server = await startServerProcess(dataDir, port);
+    await vi.waitFor(() => expect(mine().map((d) => d['Extra'])).toEqual(['antes', 'uno', 'dos']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(counts.at(-1)).toBe(0));
+    counted.unsubscribe();
+  });
+
+  it('a record the server refuses is told, not kept, and not retried', async () => {
+    const cloud = client();
+    const email = 'larga@prueba.do';
+    await cloud.createAccount(email, 'secreto1');
+    const refusals: unknown[] = [];
+    cloud.refusals().subscribe((r) => refusals.push(r));
+    const long = { correo: email, Extra: 'x'.repeat(4001) };
+    const err = await cloud.add('Sintomas', long).catch((e: CloudError) => e);
+    expect((err as CloudError).code).toBe('cloud/invalid-argument');
+    expect(refusals).toEqual([{ collection: 'Sintomas', record: long, code: 'cloud/invalid-argument' }]);
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'corta' })).toBe('sent');
+    expect(exportCollection(dataDir, 'Sintomas').filter((d) => d['correo'] === email)).toEqual([{ correo: email, Extra: 'corta' }]);
+  });
+});
+
+describe('LocalCloud reading a live list', () => {
+  const encoder = new TextEncoder();
+
+  /** A client whose server signs anyone in and answers each watch with the next scripted event stream. */
+  function scripted(streams: ((push: (bytes: Uint8Array | string) => void, end: () => void) => void)[], idleTimeoutMs = 60_000) {
+    const watches: string[] = [];
+    const fetchFn = (async (url: string, init?: RequestInit) => {
+      if (url.endsWith('/api/sessions')) return Response.json({ email: 'ana@prueba.do', token: 'T'.repeat(43) });
+      watches.push(url);
+      const script = streams.shift();
+      if (!script) return new Response(null, { status: 503 });
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          // As with a real fetch, aborting the request breaks its body.
+          init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          script(
+            (bytes) => controller.enqueue(typeof bytes === 'string' ? encoder.encode(bytes) : bytes),
+            () => controller.close(),
+          );
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+    }) as typeof fetch;
+    const cloud = new LocalCloud({ baseUrl: 'http://127.0.0.1:1', fetch: fetchFn, reconnectMs: { initial: 20, max: 20 }, idleTimeoutMs });
+    return { cloud, watches };
+  }
+
+  const list = (...names: string[]) => `{"documents":[${names.map((n) => `{"nombre":"${n}"}`).join(',')}]}`;
+  const nine = encoder.encode(`event: list\ndata: ${list('Ñoño')}\n\n`);
+  const cut = nine.indexOf(0xc3) + 1; // inside the two bytes of "Ñ"
+
+  const chunkings: [string, (Uint8Array | string)[], string[][]][] = [
+    ['one event in one chunk', [`event: list\ndata: ${list('a')}\n\n`], [['a']]],
+    [
+      'events split inside field names and data',
+      ['ev', 'ent: li', `st\ndata: {"docu`, `ments":[{"nombre":"a"}]}\n`, `\nevent: list\ndata: ${list('a', 'b')}\n\n`],
+      [['a'], ['a', 'b']],
+    ],
+    ['CRLF line ends', [`event: list\r\ndata: ${list('a')}\r\n\r\n`], [['a']]],
+    ['data over several lines', ['event: list\ndata: {"documents":\ndata: [{"nombre":"a"}]}\n\n'], [['a']]],
+    ['a character split between chunks', [nine.slice(0, cut), nine.slice(cut)], [['Ñoño']]],
+    [
+      'heartbeats, other events and data without an event name skipped',
+      [': keep-alive\n\n', `event: other\ndata: ${list('x')}\n\n`, `data: ${list('y')}\n\n`, `event:list\ndata:${list('a')}\n\n`],
+      [['a']],
+    ],
+  ];
+
+  it.each(chunkings)('%s', async (_name, chunks, expected) => {
+    const { cloud } = scripted([(push) => chunks.forEach(push)]);
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    const seen: string[][] = [];
+    const sub = cloud.watchList('infoPersonal').subscribe((docs) => seen.push(docs.map((d) => d.nombre!)));
+    await vi.waitFor(() => expect(seen).toEqual(expected));
+    sub.unsubscribe();
+  });
+
+  it('heartbeats keep a quiet connection; silence past the idle time reconnects and delivers the list anew', async () => {
+    let beat: ReturnType<typeof setInterval> | undefined;
+    const { cloud, watches } = scripted(
+      [
+        (push) => {
+          push(`event: list\ndata: ${list('a')}\n\n`);
+          let beats = 0;
+          beat = setInterval(() => (++beats <= 8 ? push(': keep-alive\n\n') : clearInterval(beat)), 50);
+        },
+        (push) => push(`event: list\ndata: ${list('a', 'b')}\n\n`),
+      ],
+      200,
+    );
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    const seen: string[][] = [];
+    const sub = cloud.watchList('infoPersonal').subscribe((docs) => seen.push(docs.map((d) => d.nombre!)));
+    await vi.waitFor(() => expect(seen).toEqual([['a']]));
+    // Eight heartbeats 50 ms apart outlast the 200 ms idle time without a reconnection.
+    await new Promise((r) => setTimeout(r, 380));
+    expect(watches).toHaveLength(1);
+    await vi.waitFor(() => expect(seen).toEqual([['a'], ['a', 'b']]), { timeout: 3000 });
+    expect(watches).toHaveLength(2);
+    clearInterval(beat);
+    sub.unsubscribe();
+  });
+});

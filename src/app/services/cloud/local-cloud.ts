@@ -1,0 +1,358 @@
+import { EventSourceParserStream } from 'eventsource-parser/stream';
+import { BehaviorSubject, Observable, of, switchMap } from 'rxjs';
+
+import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import { Delivery, Outbox, OutboxRecord } from './outbox';
+
+/** The part of Angular's NgZone this adapter needs; Node tests pass a plain runner. */
+export interface ZoneRunner {
+  run<T>(fn: () => T): T;
+  runOutsideAngular?<T>(fn: () => T): T;
+}
+
+export interface LocalCloudOptions {
+  zone?: ZoneRunner;
+  /** Origin of the embedded server; empty means the app's own origin. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** Waits between reconnections of a live list: doubling from the first up to the last. */
+  reconnectMs?: { initial: number; max: number };
+  /** Silence after which a live list's connection is taken for dead (the server sends a heartbeat every 25 s). */
+  idleTimeoutMs?: number;
+  /** The phone's outbox of adds, with its own waits; one is made when none is given. */
+  outbox?: (deliver: (record: OutboxRecord, token: string) => Promise<Delivery>) => Outbox;
+  /** How long one attempt to send an add may take before it counts as failed. */
+  addTimeoutMs?: number;
+  /** The device token this phone was given at its last sign-in, sent with each sign-in; null when it has none. */
+  deviceId?: () => string | null;
+  /** Keeps the device token a sign-in gave, in place of the one before. */
+  keepDevice?: (token: string) => void;
+}
+
+interface SignedIn {
+  email: string;
+  token: string;
+  /** A new device token, when the server gives one. */
+  device?: string;
+}
+
+const plainZone: ZoneRunner = { run: (fn) => fn() };
+
+const DEVICE_KEY = 'quilvar.dispositivo';
+
+const DEVICE_FORM = /^[A-Za-z0-9_-]{22,64}$/;
+
+/**
+ * The device token the server gave this phone at a sign-in, kept in its local storage. The server's
+ * sign-in limits know the phone by it, so that guessers elsewhere never hold the owner back. It signs no
+ * one in: it is not a session. A phone that kept an id of its own making (older versions) sends that until
+ * the server gives it a token.
+ */
+export function storedDeviceId(storage: Storage | undefined = globalThis.localStorage): string | null {
+  try {
+    const id = storage?.getItem(DEVICE_KEY) ?? null;
+    return id !== null && DEVICE_FORM.test(id) ? id : null;
+  } catch {
+    // Storage refused (private browsing, full): sign-ins go on by the address alone.
+    return null;
+  }
+}
+
+/** Keeps the token a sign-in gave; where storage is refused, the phone goes on by its address. */
+export function keepDeviceId(token: string, storage: Storage | undefined = globalThis.localStorage): void {
+  if (!DEVICE_FORM.test(token)) return;
+  try {
+    storage?.setItem(DEVICE_KEY, token);
+  } catch {
+    // As above: nowhere to keep it.
+  }
+}
+
+/** The app's service worker leaves requests with this header to the network: nothing of /api/ is kept. */
+const BYPASS_WORKER = { 'ngsw-bypass': 'true' };
+
+/**
+ * The embedded server's client (`/api/...`). The session token lives in this object only, so a sign-in
+ * lasts while the app is open and never reaches storage, a URL or a log. Live lists come as server-sent
+ * events read with fetch, because the token goes in a header, which EventSource cannot send.
+ */
+export class LocalCloud extends CloudService {
+  private readonly zone: ZoneRunner;
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly reconnectMs: { initial: number; max: number };
+  private readonly idleTimeoutMs: number;
+  private readonly addTimeoutMs: number;
+  private readonly deviceId: () => string | null;
+  private readonly keepDevice: (token: string) => void;
+  private readonly outbox: Outbox;
+  private token: string | null = null;
+  private email: string | null = null;
+  /** The signed-in account, for the count of its waiting records. */
+  private readonly account$ = new BehaviorSubject<string | null>(null);
+
+  constructor(options: LocalCloudOptions = {}) {
+    super();
+    this.zone = options.zone ?? plainZone;
+    this.baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
+    this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.addTimeoutMs = options.addTimeoutMs ?? 20_000;
+    this.deviceId = options.deviceId ?? (() => storedDeviceId());
+    this.keepDevice = options.keepDevice ?? ((token) => keepDeviceId(token));
+    const deliver = (record: OutboxRecord, token: string) => this.deliver(record, token);
+    this.outbox = options.outbox
+      ? options.outbox(deliver)
+      : new Outbox({
+          deliver,
+          window: typeof window === 'undefined' ? undefined : window,
+          document: typeof document === 'undefined' ? undefined : document,
+        });
+  }
+
+  /** Memory is already per run: nothing to set. */
+  keepSignInForThisRun(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.inZone(
+      this.request<SignedIn>('POST', '/api/sessions', this.credentials(email, password), false).then((s) => this.signedIn(s)),
+    );
+  }
+
+  createAccount(email: string, password: string): Promise<void> {
+    return this.inZone(
+      this.request<SignedIn>('POST', '/api/accounts', this.credentials(email, password), false).then((s) => this.signedIn(s)),
+    );
+  }
+
+  private credentials(email: string, password: string): { email: string; password: string; device?: string } {
+    const device = this.deviceId();
+    return device ? { email, password, device } : { email, password };
+  }
+
+  signOut(): Promise<void> {
+    const work = async () => {
+      if (this.token) {
+        try {
+          await this.request('DELETE', '/api/sessions/current');
+        } catch (err) {
+          // A session the server no longer knows is signed out already.
+          if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated')) throw err;
+        }
+      }
+      this.token = null;
+      this.email = null;
+      this.outbox.setSession(null);
+      this.account$.next(null);
+    };
+    return this.inZone(work());
+  }
+
+  signedInEmail(): string | null {
+    return this.email;
+  }
+
+  /** Into the outbox first, for the signed-in account; the outbox sends it with that account's session. */
+  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
+    const account = this.email;
+    if (!this.token || !account) return this.inZone(Promise.reject(new CloudError('cloud/unauthenticated', 'Sign in first.')));
+    return this.inZone(this.outbox.add(account, collection, record));
+  }
+
+  waitingCount(): Observable<number> {
+    return this.inZoneStream(this.account$.pipe(switchMap((email) => (email === null ? of(0) : this.outbox.waiting(email)))));
+  }
+
+  refusals(): Observable<Refusal> {
+    return this.inZoneStream(this.outbox.refusals());
+  }
+
+  /**
+   * The whole list at once and after every change. A dropped connection is reopened with growing waits
+   * and delivers the list anew; a refusal (signed out, not readable) ends the stream with an error.
+   */
+  watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
+    return new Observable<CollectionRecords[C][]>((subscriber) => {
+      const token = this.token;
+      const url = `${this.baseUrl}/api/collections/${encodeURIComponent(collection)}/events`;
+      let stopped = false;
+      let controller: AbortController | undefined;
+      let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let failures = 0;
+
+      const fail = (err: CloudError) => {
+        if (stopped) return;
+        stopped = true;
+        this.zone.run(() => subscriber.error(err));
+      };
+      const retry = () => {
+        if (stopped) return;
+        const wait = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** failures);
+        failures += 1;
+        retryTimer = setTimeout(connect, wait * (0.5 + Math.random() / 2));
+      };
+      const connect = async () => {
+        retryTimer = undefined;
+        if (stopped) return;
+        // The watch belongs to the account that started it; after a sign-out or a switch it ends.
+        if (!token || this.token !== token) return fail(new CloudError('cloud/unauthenticated', 'Sign in first.'));
+        controller = new AbortController();
+        let res: Response;
+        try {
+          res = await this.fetchFn(url, {
+            headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', ...BYPASS_WORKER },
+            signal: controller.signal,
+            cache: 'no-store',
+          });
+        } catch {
+          return retry();
+        }
+        if (!res.ok) {
+          const err = await errorOf(res);
+          return res.status >= 500 || res.status === 429 ? retry() : fail(err);
+        }
+        // An answer without a body is a broken stream like any other.
+        if (!res.body) return retry();
+        try {
+          for await (const documents of readListEvents(res.body, controller, this.idleTimeoutMs)) {
+            if (stopped) return;
+            failures = 0;
+            this.zone.run(() => subscriber.next(documents as CollectionRecords[C][]));
+          }
+        } catch {
+          // A dropped or silent connection: reconnect below.
+        }
+        retry();
+      };
+
+      const start = () => void connect();
+      if (this.zone.runOutsideAngular) this.zone.runOutsideAngular(start);
+      else start();
+      return () => {
+        stopped = true;
+        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        controller?.abort();
+      };
+    });
+  }
+
+  private signedIn(session: SignedIn): void {
+    if (typeof session.device === 'string') this.keepDevice(session.device);
+    this.token = session.token;
+    this.email = session.email;
+    this.account$.next(session.email);
+    // The account's records written earlier, in this run or before, go out now.
+    this.outbox.setSession({ account: session.email, token: session.token });
+  }
+
+  /**
+   * One attempt at one record: stored under its phone-made id, so the server takes a retry of a record
+   * it already has as done. No answer, a timeout, 408, 429 or 5xx: try later; 401: the session is gone;
+   * any other refusal is final.
+   */
+  private async deliver(record: OutboxRecord, token: string): Promise<Delivery> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.baseUrl}/api/collections/${encodeURIComponent(record.collection)}/documents/${record.id}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...BYPASS_WORKER },
+        body: JSON.stringify(record.fields),
+        cache: 'no-store',
+        signal: AbortSignal.timeout(this.addTimeoutMs),
+      });
+    } catch {
+      return 'retry';
+    }
+    if (res.ok) return 'stored';
+    if (res.status === 401) return 'signed-out';
+    if (res.status === 408 || res.status === 429 || res.status >= 500) return 'retry';
+    return { refused: (await errorOf(res)).code };
+  }
+
+  /** Deliveries of a stream inside the zone. */
+  private inZoneStream<T>(source: Observable<T>): Observable<T> {
+    return new Observable<T>((subscriber) =>
+      source.subscribe({
+        next: (v) => this.zone.run(() => subscriber.next(v)),
+        error: (e) => this.zone.run(() => subscriber.error(e)),
+        complete: () => this.zone.run(() => subscriber.complete()),
+      }),
+    );
+  }
+
+  /** Settles the caller's promise inside the zone, so screens may change what they show directly. */
+  private inZone<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      work.then(
+        (value) => this.zone.run(() => resolve(value)),
+        (err) => this.zone.run(() => reject(err)),
+      ),
+    );
+  }
+
+  private async request<T>(method: string, path: string, body?: unknown, withToken = true): Promise<T> {
+    const headers: Record<string, string> = { ...BYPASS_WORKER };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (withToken) {
+      if (!this.token) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      headers['authorization'] = `Bearer ${this.token}`;
+    }
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.baseUrl}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch (err) {
+      throw new CloudError('cloud/network', `The server could not be reached: ${(err as Error).message}`);
+    }
+    if (!res.ok) throw await errorOf(res);
+    return (res.status === 204 ? undefined : await res.json()) as T;
+  }
+}
+
+/** The server's `{ error: { code, message } }` as a CloudError; anything else by its status. */
+async function errorOf(res: Response): Promise<CloudError> {
+  try {
+    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
+    if (typeof body.error?.code === 'string') {
+      return new CloudError(body.error.code, typeof body.error.message === 'string' ? body.error.message : body.error.code);
+    }
+  } catch {
+    // Not our JSON: fall through.
+  }
+  return new CloudError(res.status >= 500 ? 'cloud/unavailable' : `cloud/http-${res.status}`, `The server answered ${res.status}.`);
+}
+
+/**
+ * The documents of each `list` event of a server-sent event stream. Ends when the stream ends; throws
+ * when it breaks or stays silent (no event, no heartbeat) longer than `idleMs` (then the connection is aborted).
+ */
+async function* readListEvents(body: ReadableStream<BufferSource>, controller: AbortController, idleMs: number): AsyncGenerator<unknown[]> {
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    if (idle !== undefined) clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(), idleMs);
+  };
+  const reader = body
+    .pipeThrough(new TextDecoderStream())
+    .pipeThrough(new EventSourceParserStream({ onComment: arm }))
+    .getReader();
+  try {
+    arm();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      arm();
+      if (value.event === 'list') yield (JSON.parse(value.data) as { documents: unknown[] }).documents;
+    }
+  } finally {
+    if (idle !== undefined) clearTimeout(idle);
+    reader.cancel().catch(() => undefined);
+  }
+}
