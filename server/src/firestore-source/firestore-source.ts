@@ -5,7 +5,14 @@ import { FieldPath, Timestamp, type Firestore, type Query, type QueryDocumentSna
 
 import type { SourceStatus } from '../../../records/operator-view.js';
 import { STAMPS } from '../../../records/stamps.js';
-import { RECORD_COLLECTIONS, RecordCollection, SOURCE_COLLECTIONS, SOURCE_FIELDS, SourceCollection, SourceDocument } from '../rules/firestore-facts.js';
+import {
+  RECORD_COLLECTIONS,
+  RecordCollection,
+  SOURCE_COLLECTIONS,
+  SOURCE_FIELDS,
+  SourceCollection,
+  SourceDocument,
+} from '../rules/firestore-facts.js';
 import type { FirestoreSyncRepository, TimeCursor } from '../storage/firestore-sync-repository.js';
 
 export interface FirestoreSourceOptions {
