@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 import { FieldPath, Timestamp, type Firestore, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
@@ -88,8 +88,11 @@ export class FirestoreSource {
   private readonly opts: FirestoreSourceOptions;
   private stopped = false;
   private failing = false;
-  private wakeStop: () => void = () => {};
-  private readonly stopSignal = new Promise<void>((resolve) => (this.wakeStop = resolve));
+  /**
+   * What a stop wakes: each wait and read under way, removed again when it ends. (A handler left on one
+   * long-lived promise instead would hold every page read, through the races it settles.)
+   */
+  private readonly onStop = new Set<() => void>();
   private running?: Promise<void>;
   private readonly caughtUp = new Set<SourceCollection>();
   private readonly firstReads = new Set<RecordCollection>();
@@ -116,7 +119,7 @@ export class FirestoreSource {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    this.wakeStop();
+    for (const wake of [...this.onStop]) wake();
     await this.running;
   }
 
@@ -178,22 +181,45 @@ export class FirestoreSource {
   }
 
   private async wait(ms: number): Promise<void> {
-    await Promise.race([sleep(ms, undefined, { ref: false }), this.stopSignal]);
+    await this.untilStopped((done) => {
+      const timer = setTimeout(done, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    });
     if (this.stopped) throw new Stopped();
   }
 
-  /** A read that does not answer in time counts as failed (the SDK would otherwise retry for long). */
-  private async timed<T>(read: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer in ${this.opts.readTimeoutMs} ms`)), this.opts.readTimeoutMs);
+  /**
+   * Settles as `start` settles it (it is handed `done` and `fail`, and returns its clean-up), or rejects
+   * with Stopped when the source stops first.
+   */
+  private untilStopped<T = void>(start: (done: (value: T) => void, fail: (err: unknown) => void) => () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let cleanUp = () => {};
+      const end = () => {
+        this.onStop.delete(stop);
+        cleanUp();
+      };
+      const stop = () => {
+        end();
+        reject(new Stopped());
+      };
+      if (this.stopped) return reject(new Stopped());
+      this.onStop.add(stop);
+      cleanUp = start(
+        (value) => (end(), resolve(value)),
+        (err) => (end(), reject(err)),
+      );
     });
-    const stopped = this.stopSignal.then(() => Promise.reject(new Stopped()));
-    try {
-      return await Promise.race([read, timeout, stopped]);
-    } finally {
-      clearTimeout(timer);
-    }
+  }
+
+  /** A read that does not answer in time counts as failed (the SDK would otherwise retry for long). */
+  private timed<T>(read: Promise<T>): Promise<T> {
+    return this.untilStopped<T>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no answer in ${this.opts.readTimeoutMs} ms`)), this.opts.readTimeoutMs);
+      read.then(done, fail);
+      return () => clearTimeout(timer);
+    });
   }
 
   /**
