@@ -59,6 +59,8 @@ export default tseslint.config(
     rules: {
       // The server and the app meet only in records/: neither imports the other's code.
       'quilvar/boundaries': 'error',
+      // The server's imports run down its floors (scripts/lint/boundaries.mjs names them).
+      'quilvar/direction': 'error',
       '@typescript-eslint/naming-convention': namingConvention,
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
