@@ -1,4 +1,4 @@
-import { NgZone, Provider, inject } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 
 import { CloudService } from './cloud.service';
 import { LazyCloud } from './lazy-cloud';
@@ -13,11 +13,10 @@ export function provideCloud(): Provider {
     provide: CloudService,
     useFactory: (): CloudService => {
       const { firebase, firebaseEmulators } = inject(APP_SETTINGS);
-      const zone = inject(NgZone);
       return new LazyCloud(() =>
         firebase
-          ? import('./firebase-cloud').then((m) => new m.FirebaseCloud(firebase, { zone, emulators: firebaseEmulators }))
-          : import('./local-cloud').then((m) => new m.LocalCloud({ zone })),
+          ? import('./firebase-cloud').then((m) => new m.FirebaseCloud(firebase, { emulators: firebaseEmulators }))
+          : import('./local-cloud').then((m) => new m.LocalCloud()),
       );
     },
   };

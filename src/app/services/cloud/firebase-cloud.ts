@@ -9,7 +9,6 @@ import { COLLECTIONS, PERMISSION_DENIED } from '../../../../records';
 import { emailProblem } from '../../../../records/email-form';
 import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
-import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');
 type AuthSdk = typeof import('firebase/auth');
@@ -78,7 +77,6 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
 }
 
 export interface FirebaseCloudOptions {
-  zone?: ZoneRunner;
   load?: () => Promise<FirebaseSdk>;
   /** Emulators to use instead of the hosted services (development and tests); either may be left out. */
   emulators?: Partial<FirebaseEmulators>;
@@ -94,15 +92,12 @@ interface Connection {
   auth: Auth;
 }
 
-const plainZone: ZoneRunner = { run: (fn) => fn() };
-
 /**
  * Firebase Authentication and Cloud Firestore behind the CloudService interface. The sign-in lasts for
  * this run only (session persistence). A client reads only its own personal-data records (a query on
  * `mail`); the other collections are write-only, as `firestore.rules` also enforces.
  */
 export class FirebaseCloud extends CloudService {
-  private readonly zone: ZoneRunner;
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
   private email: string | null = null;
@@ -116,7 +111,6 @@ export class FirebaseCloud extends CloudService {
 
   constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
     super();
-    this.zone = options.zone ?? plainZone;
     this.firstTryMs = options.firstTryMs ?? 3000;
     this.emulators = options.emulators ?? {};
     const load = options.load ?? loadFirebaseSdk;
@@ -138,8 +132,7 @@ export class FirebaseCloud extends CloudService {
       });
       return connection;
     };
-    // Firebase keeps long-lived connections; they run outside Angular, and only deliveries come back in.
-    this.connection = this.zone.runOutsideAngular ? this.zone.runOutsideAngular(open) : open();
+    this.connection = open();
     this.connection.catch(() => undefined);
   }
 
@@ -209,14 +202,14 @@ export class FirebaseCloud extends CloudService {
     const change = (by: number) => {
       const next = new Map(this.pending$.value);
       next.set(account, (next.get(account) ?? 0) + by);
-      this.zone.run(() => this.pending$.next(next));
+      this.pending$.next(next);
     };
     change(1);
     write.then(
       () => change(-1),
       (err) => {
         change(-1);
-        this.zone.run(() => this.refused.next({ collection, record, code: toCloudError(err).code }));
+        this.refused.next({ collection, record, code: toCloudError(err).code });
       },
     );
   }
@@ -232,11 +225,11 @@ export class FirebaseCloud extends CloudService {
           if (ended) return;
           stop = c.sdk.onSnapshot(
             this.ownQuery(c, collection),
-            (snapshot) => this.zone.run(() => subscriber.next(snapshot.docs.map((d) => d.data() as CollectionRecords[C]))),
-            (err) => this.zone.run(() => subscriber.error(toCloudError(err))),
+            (snapshot) => subscriber.next(snapshot.docs.map((d) => d.data() as CollectionRecords[C])),
+            (err) => subscriber.error(toCloudError(err)),
           );
         })
-        .catch((err) => this.zone.run(() => subscriber.error(toCloudError(err))));
+        .catch((err) => subscriber.error(toCloudError(err)));
       return () => {
         ended = true;
         stop?.();
@@ -267,19 +260,14 @@ export class FirebaseCloud extends CloudService {
   }
 
   private setUser(user: User | null): void {
-    this.zone.run(() => {
-      this.email = user?.email ?? null;
-      if (this.account$.value !== this.email) this.account$.next(this.email);
-    });
+    this.email = user?.email ?? null;
+    if (this.account$.value !== this.email) this.account$.next(this.email);
   }
 
-  /** Runs an SDK call once connected; settles inside the zone with Firebase's error code. */
+  /** Runs an SDK call once connected; fails with Firebase's error code. */
   private call<T>(fn: (c: Connection) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.connection.then(fn).then(
-        (value) => this.zone.run(() => resolve(value)),
-        (err) => this.zone.run(() => reject(toCloudError(err))),
-      );
+    return this.connection.then(fn).catch((err: unknown) => {
+      throw toCloudError(err);
     });
   }
 }
