@@ -211,11 +211,6 @@ export function fechaDeControl(moment: Date): string {
   return formatDate(moment, 'dd-MM-yyyy hh:mm:ss a', 'es-DO');
 }
 
-/** The fields of the record that hold text, as a fresh map for the store (no undefined-valued keys). */
-export function recordForStore(sintomas: Sintomas): Sintomas {
-  return Object.fromEntries(Object.entries(sintomas).filter(([, v]) => typeof v === 'string')) as Sintomas;
-}
-
 /** Eight hours of 3600 seconds. */
 export const REMINDER_DELAY_SECONDS = 28800;
 

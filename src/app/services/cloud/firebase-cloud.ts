@@ -7,6 +7,7 @@ import type { Firestore } from 'firebase/firestore';
 import { newDocumentId } from '../../../../records/document-id';
 import { COLLECTIONS, PERMISSION_DENIED } from '../../../../records';
 import { emailProblem } from '../../../../records/email-form';
+import { storedFields } from '../../../../records/stored-fields';
 import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 
@@ -172,7 +173,7 @@ export class FirebaseCloud extends CloudService {
       // Nothing is written, nor left pending in the cache, for no account.
       if (!account && !c.auth.currentUser?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
-      const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Record<string, string>;
+      const fields = storedFields(record);
       const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), fields);
       this.follow(account, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
