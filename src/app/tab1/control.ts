@@ -1,13 +1,8 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeEsDo from '@angular/common/locales/es-DO';
-
 import type { Sintomas } from '../../../records';
 import { puntuar, RiskLevel, riskLevel } from '../../../records/risk-score';
+import { formatDominicanDate } from '../services/locale';
 
 export { puntuar };
-
-// The control's date is written with the Dominican locale's conventions (its a.m./p.m. markers).
-registerLocaleData(localeEsDo, 'es-DO');
 
 /** A field of the Control record that a card of the questionnaire fills. */
 export type AnswerField = Exclude<keyof Sintomas, 'correo' | 'Fecha'>;
@@ -208,7 +203,7 @@ export function grupoDeRiesgo(puntos: number): RiskGroup {
 
 /** The moment of sending as the Control record writes it, in local time. */
 export function fechaDeControl(moment: Date): string {
-  return formatDate(moment, 'dd-MM-yyyy hh:mm:ss a', 'es-DO');
+  return formatDominicanDate(moment, 'dd-MM-yyyy hh:mm:ss a');
 }
 
 /** Eight hours of 3600 seconds. */

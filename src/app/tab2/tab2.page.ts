@@ -1,15 +1,12 @@
-import { formatDate, registerLocaleData } from '@angular/common';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import localeEsDo from '@angular/common/locales/es-DO';
 import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
+import { formatDominicanDate } from '../services/locale';
 import { APP_SETTINGS, embeddedStatsUrl } from '../services/settings';
-
-registerLocaleData(localeEsDo, 'es-DO');
 
 /** Fields of a daily entry of the national statistics service that this screen reads. */
 interface DailyEntry {
@@ -173,5 +170,5 @@ function dayOf(value: unknown): string | undefined {
   if (!m) return undefined;
   const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   if (day.getUTCDate() !== Number(m[3])) return undefined;
-  return formatDate(day, "d 'de' MMMM 'de' y", 'es-DO', 'UTC');
+  return formatDominicanDate(day, "d 'de' MMMM 'de' y", 'UTC');
 }
