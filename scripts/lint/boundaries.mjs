@@ -24,6 +24,18 @@ const FORBIDDEN = {
   },
 };
 
+/**
+ * The visitors that call `check(path, node)` with the resolved path of each relative import, re-export
+ * and dynamic import of the file being linted.
+ */
+function relativeImports(context, check) {
+  const visit = (node) => {
+    const spec = node.source?.value;
+    if (typeof spec === 'string' && spec.startsWith('.')) check(resolve(dirname(context.filename), spec), node.source);
+  };
+  return { ImportDeclaration: visit, ExportNamedDeclaration: visit, ExportAllDeclaration: visit, ImportExpression: visit };
+}
+
 const boundaries = {
   meta: {
     type: 'problem',
@@ -34,18 +46,10 @@ const boundaries = {
     const from = part(context.filename);
     const rules = FORBIDDEN[from];
     if (!rules) return {};
-    const check = (source) => {
-      const spec = source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const message = rules[part(resolve(dirname(context.filename), spec))];
-      if (message) context.report({ node: source, message });
-    };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return relativeImports(context, (path, node) => {
+      const message = rules[part(path)];
+      if (message) context.report({ node, message });
+    });
   },
 };
 
@@ -86,26 +90,18 @@ const direction = {
     const from = roomOf(context.filename);
     const own = from && from !== 'records' ? floorOf.get(from) : undefined;
     if (!own) return {};
-    const check = (source) => {
-      const spec = source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const to = roomOf(resolve(dirname(context.filename), spec));
+    return relativeImports(context, (path, node) => {
+      const to = roomOf(path);
       const target = to && floorOf.get(to);
       if (!target || to === from || target.level > own.level) return;
       const where = (room, floor) => `${room === '.' ? 'server/src/*.ts' : `${room}/`} (${floor.name})`;
       context.report({
-        node: source,
+        node,
         message:
           `Against the server's direction (quilvar/direction): ${where(from, own)} may not import ${where(to, target)}. ` +
           `Imports run ${DIRECTION}; move the shared part down a floor.`,
       });
-    };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    });
   },
 };
 

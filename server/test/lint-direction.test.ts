@@ -9,10 +9,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The repository's own lint configuration, so that the rule is checked as `npm run lint` runs it.
 const eslint = new ESLint({ cwd: root });
 
-async function directionErrors(file: string, spec: string): Promise<string[]> {
+async function errorsOf(rule: string, file: string, spec: string): Promise<string[]> {
   const [result] = await eslint.lintText(`export type { X } from '${spec}';\n`, { filePath: join(root, file) });
-  return result.messages.filter((m) => m.ruleId === 'quilvar/direction').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+const directionErrors = (file: string, spec: string) => errorsOf('quilvar/direction', file, spec);
 
 describe("the server's import direction", () => {
   it.each([
@@ -41,5 +42,15 @@ describe("the server's import direction", () => {
     expect(message).toContain("Against the server's direction (quilvar/direction)");
     expect(message).toContain(`${from} (`);
     expect(message).toContain(`may not import ${to} (`);
+  });
+});
+
+describe('the boundaries between the app, the server and records/', () => {
+  it.each([
+    ['server/src/storage/x.ts', '../../../src/app/services/settings', 'The server does not import the app'],
+    ['src/app/tab1/x.ts', '../../../server/src/rules/collections', 'The app does not import the server'],
+    ['records/x.ts', '../server/src/app', 'records/ is shared by the app and the server and imports neither'],
+  ])('%s may not import %s', async (file, spec, message) => {
+    expect(await errorsOf('quilvar/boundaries', file, spec)).toEqual([expect.stringContaining(message)]);
   });
 });
