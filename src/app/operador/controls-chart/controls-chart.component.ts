@@ -3,13 +3,12 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  OnChanges,
   PendingTasks,
-  afterRenderEffect,
+  ViewChild,
   computed,
   inject,
   input,
-  untracked,
-  viewChild,
 } from '@angular/core';
 
 import type { Aggregates } from '../../../../records/operator-view';
@@ -35,10 +34,10 @@ import { chartValue, dayText, GROUPS } from '../operador-view';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ControlsChartComponent {
+export class ControlsChartComponent implements OnChanges {
   private readonly charts = inject(ChartService);
   private readonly tasks = inject(PendingTasks);
-  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('chart');
+  @ViewChild('chart', { static: true }) private readonly canvas!: ElementRef<HTMLCanvasElement>;
 
   /** The answer to draw; none clears the chart. */
   readonly answer = input<Aggregates>();
@@ -57,19 +56,20 @@ export class ControlsChartComponent {
       this.destroyed = true;
       this.chart?.destroy();
     });
-    // After the page is drawn, so that the canvas has its final size.
-    afterRenderEffect(() => {
-      const answer = this.answer();
-      this.chart?.destroy();
-      this.chart = undefined;
-      if (answer) untracked(() => void this.tasks.run(() => this.draw(answer)));
-    });
+  }
+
+  /** A new answer: the chart of the one before goes, and this one is drawn once the library is in. */
+  ngOnChanges(): void {
+    const answer = this.answer();
+    this.chart?.destroy();
+    this.chart = undefined;
+    if (answer) void this.tasks.run(() => this.draw(answer));
   }
 
   private async draw(answer: Aggregates): Promise<void> {
     let chart: DrawnChart;
     try {
-      chart = await this.charts.bar(this.canvas().nativeElement, {
+      chart = await this.charts.bar(this.canvas.nativeElement, {
         type: 'bar',
         data: {
           labels: answer.days.map((d) => dayText(d.day).slice(0, 5)),

@@ -4,13 +4,12 @@ import {
   DOCUMENT,
   DestroyRef,
   ElementRef,
+  OnChanges,
   PendingTasks,
-  afterRenderEffect,
+  ViewChild,
   inject,
   input,
   signal,
-  untracked,
-  viewChild,
 } from '@angular/core';
 
 import type { Aggregates } from '../../../../records/operator-view';
@@ -43,12 +42,12 @@ const BASE_LAYER = 'provincias-base';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProvincesMapComponent {
+export class ProvincesMapComponent implements OnChanges {
   private readonly maps = inject(MapService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly doc = inject(DOCUMENT);
   private readonly tasks = inject(PendingTasks);
-  private readonly container = viewChild.required<ElementRef<HTMLElement>>('mapa');
+  @ViewChild('mapa', { static: true }) private readonly container!: ElementRef<HTMLElement>;
 
   /** The answer to paint; none keeps what the map shows. */
   readonly answer = input<Aggregates>();
@@ -65,11 +64,12 @@ export class ProvincesMapComponent {
       this.destroyed = true;
       this.mapView?.remove();
     });
-    // After the page is drawn, so that the map's container has its final size.
-    afterRenderEffect(() => {
-      const answer = this.answer();
-      if (answer) untracked(() => void this.tasks.run(() => this.paint(answer)));
-    });
+  }
+
+  /** A new answer is painted once the map is there; none leaves the map as it is. */
+  ngOnChanges(): void {
+    const answer = this.answer();
+    if (answer) void this.tasks.run(() => this.paint(answer));
   }
 
   /** Creates the map once, then colours each province by its share of high and medium risk controls. */
@@ -100,7 +100,7 @@ export class ProvincesMapComponent {
     let map: MapView;
     try {
       map = await this.maps.createMap({
-        container: this.container().nativeElement,
+        container: this.container.nativeElement,
         accessToken: this.settings.mapboxkey,
         center: [-70.2, 18.8],
         zoom: 6.5,
