@@ -62,7 +62,7 @@ export const FLOORS = [
   { name: 'the edges', rooms: ['routes', 'commands'] },
   { name: 'the settings', rooms: ['config'] },
   { name: 'the use cases', rooms: ['auth', 'stats', 'firestore-source', 'documents'] },
-  { name: 'what the use cases keep', rooms: ['storage', 'watch'] },
+  { name: 'what the use cases keep', rooms: ['storage', 'watch', 'firestore'] },
   { name: 'the HTTP plumbing', rooms: ['http'] },
   { name: 'the pure rules', rooms: ['rules'] },
   { name: 'the shared records', rooms: ['records'] },

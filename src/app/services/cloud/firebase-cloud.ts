@@ -5,11 +5,13 @@ import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
 import { newDocumentId } from '../../../../records/document-id';
-import { COLLECTIONS, PERMISSION_DENIED } from '../../../../records';
+import { COLLECTIONS, PERMISSION_DENIED, STAMPS } from '../../../../records';
 import { emailProblem } from '../../../../records/email-form';
+import { ESTADISTICAS, NacionalParte, Provincias, nationalAnswerOf, provincesAnswerOf } from '../../../../records/estadisticas';
 import { storedFields } from '../../../../records/stored-fields';
 import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import { CloudFigures, FiguresError, FiguresKind } from './figures';
 
 type AppSdk = typeof import('firebase/app');
 type AuthSdk = typeof import('firebase/auth');
@@ -45,9 +47,11 @@ export interface FirebaseSdk {
   collection: FirestoreSdk['collection'];
   doc: FirestoreSdk['doc'];
   setDoc: FirestoreSdk['setDoc'];
+  serverTimestamp: FirestoreSdk['serverTimestamp'];
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
+  getDocs: FirestoreSdk['getDocs'];
 }
 
 /** Loads the SDK as its own chunks, so Firebase stays out of the main bundle. */
@@ -71,9 +75,11 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     collection: firestore.collection,
     doc: firestore.doc,
     setDoc: firestore.setDoc,
+    serverTimestamp: firestore.serverTimestamp,
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
+    getDocs: firestore.getDocs,
   };
 }
 
@@ -98,10 +104,12 @@ interface Connection {
  * this run only (session persistence). A client reads only its own personal-data records (a query on
  * `mail`); the other collections are write-only, as `firestore.rules` also enforces.
  */
-export class FirebaseCloud extends CloudService {
+export class FirebaseCloud extends CloudService implements CloudFigures {
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
   private email: string | null = null;
+  /** The signed-in account's uid, stamped on each record written. */
+  private uid: string | null = null;
   /** The signed-in account, for the count of its waiting writes. */
   private readonly account$ = new BehaviorSubject<string | null>(null);
   private readonly firstTryMs: number;
@@ -166,15 +174,20 @@ export class FirebaseCloud extends CloudService {
    * Written through Firestore's persistent cache, which keeps the write on the phone across reloads and
    * sends it once the connection is back; the id made here is the document's id. Firestore keeps each
    * account's pending writes to itself and sends them only when that account is signed in.
+   *
+   * Each record is stamped with its account's uid and Firestore's server time, which the rules require:
+   * the time resolves when the write reaches Firestore, also for a write made offline.
    */
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     const account = this.email;
     return this.call(async (c) => {
+      const uid = c.auth.currentUser?.uid ?? this.uid;
       // Nothing is written, nor left pending in the cache, for no account.
-      if (!account && !c.auth.currentUser?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      if (!uid || (!account && !c.auth.currentUser?.email)) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
       const fields = storedFields(record);
-      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), fields);
+      const stamped = { ...fields, [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() };
+      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), stamped);
       this.follow(account, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
@@ -238,6 +251,29 @@ export class FirebaseCloud extends CloudService {
     });
   }
 
+  /**
+   * The figures that the back office publishes, in the statistics services' shapes: from Firestore when
+   * it answers, else as its cache kept them from an earlier visit. Anyone may read them, signed in or not.
+   */
+  figures(kind: FiguresKind): Promise<unknown> {
+    const read = this.connection.then(async (c) => {
+      const tipo = kind === 'national' ? 'nacional' : 'provincias';
+      // One query per kind: its snapshot is one moment of the collection, so it never joins two publications.
+      const snapshot = await c.sdk.getDocs(c.sdk.query(c.sdk.collection(this.db(c), ESTADISTICAS), c.sdk.where('tipo', '==', tipo)));
+      const docs = snapshot.docs.map((d) => d.data());
+      const answer =
+        kind === 'national'
+          ? nationalAnswerOf(docs as Partial<NacionalParte>[])
+          : docs[0] && provincesAnswerOf(docs[0] as Partial<Provincias>);
+      // Nothing whole in the cache, offline: there is no connection and no figures kept.
+      if (answer === undefined) throw new FiguresError(snapshot.metadata.fromCache);
+      return answer;
+    });
+    return read.catch((err: unknown) => {
+      throw err instanceof FiguresError ? err : new FiguresError(false, toCloudError(err).code);
+    });
+  }
+
   /** The signed-in account's own records of a readable collection; anything else is refused here already. */
   private ownQuery(c: Connection, collection: CollectionName) {
     const rule = COLLECTIONS[collection];
@@ -262,6 +298,7 @@ export class FirebaseCloud extends CloudService {
 
   private setUser(user: User | null): void {
     this.email = user?.email ?? null;
+    this.uid = user?.uid ?? null;
     if (this.account$.value !== this.email) this.account$.next(this.email);
   }
 

@@ -2,6 +2,8 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
+import { nationalParts, provincesDocument } from '../../../../../records/estadisticas';
+import { FiguresError } from '../figures';
 import { FirebaseCloud, FirebaseSdk } from '../firebase-cloud';
 
 const SETTINGS = { apiKey: 'test-key', authDomain: 'demo.example', projectId: 'demo-quilvar', appId: '1:1:web:1' };
@@ -9,10 +11,11 @@ const SETTINGS = { apiKey: 'test-key', authDomain: 'demo.example', projectId: 'd
 /** Stand-ins for every SDK call, recording their arguments; Firestore objects are tagged plain objects. */
 function fakeSdk(signedIn: string | null) {
   const persistence = { type: 'SESSION' };
-  const auth = { currentUser: signedIn ? { email: signedIn } : null, authStateReady: vi.fn(async () => undefined) };
+  const auth = { currentUser: signedIn ? { email: signedIn, uid: 'uid-de-ana' } : null, authStateReady: vi.fn(async () => undefined) };
   let snapshotListener: { next: (s: unknown) => void; error: (e: unknown) => void } | undefined;
   const stopSnapshot = vi.fn();
   const snapshotOf = (docs: object[]) => ({ docs: docs.map((d) => ({ id: 'ignored', data: () => d })) });
+  const read = { docs: [] as object[], fromCache: false, fails: undefined as unknown };
   const sdk = {
     initializeApp: vi.fn(() => ({ app: true })),
     initializeAuth: vi.fn(() => auth),
@@ -33,14 +36,19 @@ function fakeSdk(signedIn: string | null) {
     collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
     doc: vi.fn((col: unknown, id: string) => ({ doc: col, id })),
     setDoc: vi.fn(async (_ref: unknown, _fields: unknown): Promise<void> => undefined),
+    serverTimestamp: vi.fn(() => ({ serverTimestamp: true })),
     where: vi.fn((field: string, op: string, value: string) => ({ where: [field, op, value] })),
     query: vi.fn((col: unknown, ...constraints: unknown[]) => ({ query: col, constraints })),
     onSnapshot: vi.fn((_q: unknown, next: (s: unknown) => void, error: (e: unknown) => void) => {
       snapshotListener = { next, error };
       return stopSnapshot;
     }),
+    getDocs: vi.fn(async () => {
+      if (read.fails) throw read.fails;
+      return { ...snapshotOf(read.docs), metadata: { fromCache: read.fromCache } };
+    }),
   };
-  return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
+  return { sdk, auth, read, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
 }
 
 function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulators?: { auth: string; firestore: string }) {
@@ -72,10 +80,10 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.initializeFirestore).not.toHaveBeenCalled();
     // A sign-in restored by the SDK, with no screen reading or writing yet: Firestore is started (a
     // call on it does that), and its kept writes with it.
-    listener[1]({ email: 'ana@prueba.do' });
+    listener[1]({ email: 'ana@prueba.do', uid: 'uid-de-ana' });
     expect(fake.sdk.initializeFirestore).toHaveBeenCalledTimes(1);
     expect(fake.sdk.waitForPendingWrites).toHaveBeenCalledWith({ db: true });
-    listener[1]({ email: 'ana@prueba.do' });
+    listener[1]({ email: 'ana@prueba.do', uid: 'uid-de-ana' });
     await cloud.add('historial_medico', { nombre_user: 'Ana' });
     expect(fake.sdk.initializeFirestore).toHaveBeenCalledTimes(1);
   });
@@ -141,7 +149,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     ['Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si', Tipo_Prueba: ' ' }],
     ['historial_medico', { nombre_user: 'Ana' }],
   ] as const)(
-    'adds to %s exactly the fields given, under an id made on the phone, through the persistent cache',
+    'adds to %s exactly the fields given, stamped with the account and the server time, under an id made on the phone, through the persistent cache',
     async (collection, record) => {
       const fake = fakeSdk('ana@prueba.do');
       const { cloud } = cloudWith(fake);
@@ -151,8 +159,9 @@ describe('FirebaseCloud at its seam with the SDK', () => {
         { localCache: { persistentCache: { tabManager: { tabs: 'many' } } } },
       );
       expect(fake.sdk.collection).toHaveBeenCalledWith({ db: true }, collection);
-      expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, record);
-      expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
+      const stamped = { ...record, cuenta: 'uid-de-ana', creado: { serverTimestamp: true } };
+      expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, stamped);
+      expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(stamped));
       await cloud.add(collection, record);
       const ids = fake.sdk.doc.mock.calls.map((c) => c[1]);
       expect(new Set(ids).size).toBe(2);
@@ -184,7 +193,12 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
     await cloud.add('infoPersonal', { mail: 'ana@prueba.do', nombre: undefined, cedula: '' });
-    expect(fake.sdk.setDoc).toHaveBeenCalledWith(expect.anything(), { mail: 'ana@prueba.do', cedula: '' });
+    expect(fake.sdk.setDoc).toHaveBeenCalledWith(expect.anything(), {
+      mail: 'ana@prueba.do',
+      cedula: '',
+      cuenta: 'uid-de-ana',
+      creado: { serverTimestamp: true },
+    });
   });
 
   it('queries the own records by the e-mail in lower case', async () => {
@@ -202,7 +216,11 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     fake.auth.authStateReady.mockImplementationOnce(
       () =>
         new Promise<undefined>(
-          (done) => (restore = () => (((fake.auth as { currentUser: unknown }).currentUser = { email: 'ana@prueba.do' }), done(undefined))),
+          (done) =>
+            (restore = () => (
+              ((fake.auth as { currentUser: unknown }).currentUser = { email: 'ana@prueba.do', uid: 'uid-de-ana' }),
+              done(undefined)
+            )),
         ),
     );
     const { cloud } = cloudWith(fake);
@@ -270,5 +288,72 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     fake.listener().error(Object.assign(new Error('offline'), { code: 'unavailable' }));
     expect(failed.closed).toBe(true);
+  });
+});
+
+describe('FirebaseCloud reading the published figures', () => {
+  const day = { day: '2020-05-07', confirmed: 9095, recovered: null, deaths: 375, source: 'boletín' };
+  const [part0, part1] = nationalParts([day, { ...day, day: '2020-05-08' }], 'v1', 300);
+  const [other1] = nationalParts([day, { ...day, day: '2020-05-08' }], 'v2', 300).slice(1);
+  const provinces = provincesDocument('2020-05-08', 'boletín', [{ name: 'Azua', confirmed: 96, recovered: null, deaths: 2 }], 'v1');
+
+  it('asks for one kind with one query on the figures collection, signed in or not', async () => {
+    const fake = fakeSdk(null);
+    fake.read.docs = [provinces];
+    const { cloud } = cloudWith(fake);
+    expect(await cloud.figures('provinces')).toEqual([
+      { date: '2020-05-08', source: 'boletín' },
+      { provinces: [{ name: 'Azua', confirmed: 96, deaths: 2 }] },
+    ]);
+    expect(fake.sdk.getDocs).toHaveBeenCalledWith({
+      query: { collection: 'estadisticas' },
+      constraints: [{ where: ['tipo', '==', 'provincias'] }],
+    });
+  });
+
+  it.each<[string, object[], boolean, unknown]>([
+    [
+      'the whole series, from the server',
+      [part1, part0],
+      false,
+      [
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-07T00:00:00Z' },
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-08T00:00:00Z' },
+      ],
+    ],
+    [
+      'the whole series, kept in the cache from an earlier visit',
+      [part0, part1],
+      true,
+      [
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-07T00:00:00Z' },
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-08T00:00:00Z' },
+      ],
+    ],
+    ['nothing kept, offline', [], true, new FiguresError(true)],
+    ['parts of two publications kept, offline', [part0, other1], true, new FiguresError(true)],
+    ['nothing published yet', [], false, new FiguresError(false)],
+  ])('national figures: %s', async (_name, docs, fromCache, outcome) => {
+    const fake = fakeSdk(null);
+    Object.assign(fake.read, { docs, fromCache });
+    const { cloud } = cloudWith(fake);
+    const answer = cloud.figures('national').then(
+      (v) => ({ value: v }),
+      (e: unknown) => ({ value: e }),
+    );
+    const { value } = await answer;
+    if (outcome instanceof FiguresError) {
+      expect(value).toBeInstanceOf(FiguresError);
+      expect((value as FiguresError).noConnection).toBe(outcome.noConnection);
+    } else {
+      expect(value).toEqual(outcome);
+    }
+  });
+
+  it('a failed read is a failure without the words of no connection', async () => {
+    const fake = fakeSdk(null);
+    fake.read.fails = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+    const { cloud } = cloudWith(fake);
+    await expect(cloud.figures('national')).rejects.toEqual(new FiguresError(false, 'cloud/permission-denied'));
   });
 });
