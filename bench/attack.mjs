@@ -10,6 +10,10 @@ import { signInAttacks } from './attack/sign-in.mjs';
 import { slowBodies } from './attack/slow-bodies.mjs';
 import { neverReadWatches } from './attack/watches.mjs';
 import operatorAndStats from './attack/operator-and-stats.mjs';
+// Connections and static files under reconnecting floods, each with and without nginx in front.
+import { slowHeaders } from './attack/slow-headers.mjs';
+import { slowBodiesReconnecting } from './attack/slow-bodies-reconnecting.mjs';
+import { staticUnderSignUps } from './attack/static-under-sign-ups.mjs';
 
 const TRACKED = 1000;
 
@@ -23,6 +27,10 @@ const CASES = [
   ['large-first-deliveries', largeFirstDeliveries],
   ['sign-in', (_shared, say) => signInAttacks(root, say)],
   ['operator-and-stats', (_shared, say) => operatorAndStats(say)],
+  // Connections and static files under reconnecting floods, each with and without nginx in front.
+  ['slow-headers', slowHeaders],
+  ['slow-bodies-reconnecting', slowBodiesReconnecting],
+  ['static-under-sign-ups', staticUnderSignUps],
 ];
 
 const asked = process.argv.slice(2);

@@ -88,12 +88,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const stopCutting = cutSlowBodies(app.server, bodyRate, total);
   const runs = recordStart(options.dataDir);
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+  // One line per request, hooked only where it is written: under a flood, refusals are most of the requests.
+  if (['info', 'debug', 'trace'].includes(app.log.level)) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(
+        { method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    });
+  }
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
   app.addHook('onReady', async () => services.operatorSource?.start());
