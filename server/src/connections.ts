@@ -69,13 +69,15 @@ interface Slot {
   kind: Kind;
   /** Let in on the reserve: its first request must show a known client. */
   reserved: boolean;
+  /** A stranger's, still sending its request (headers or body): the first to make room for a newcomer. */
+  sending: boolean;
 }
 
 /**
- * Connections still waiting for their first request, by client, with the client that holds the most
- * found at once (clients are kept in buckets by how many they hold).
+ * Strangers' connections still sending a request, by client, with the client that holds the most found
+ * at once (clients are kept in buckets by how many they hold).
  */
-class WaitingConnections {
+class SendingConnections {
   private readonly byKey = new Map<string, Set<Socket>>();
   private readonly byCount = new Map<number, Set<string>>();
   private most = 0;
@@ -98,7 +100,7 @@ class WaitingConnections {
     if (sockets.size === 0) this.byKey.delete(key);
   }
 
-  /** The longest-waiting connection of the client holding the most, when that is more than `than`. */
+  /** The longest-sending connection of the client holding the most, when that is more than `than`. */
   oldestOfMost(than: number): Socket | undefined {
     if (this.most <= than) return undefined;
     const [key] = this.byCount.get(this.most) ?? [];
@@ -126,10 +128,10 @@ class WaitingConnections {
  * Descriptors are a budget that a flood of connections, reconnecting as each closes, cannot hold:
  * - a connection past the total, or from a client that holds its share, is closed at once;
  * - strangers (connections that have shown no session yet) take at most three quarters of the total. When
- *   they hold it, a newcomer takes the place of the longest-waiting connection of the client holding the
- *   most connections that sent no request yet, so a client that sends its request at once always gets in;
- *   a newcomer whose client has none waiting is let in on the reserve, where its first request must carry
- *   a session;
+ *   they hold it, a newcomer takes the place of the oldest connection still sending its request (headers
+ *   or body) of the client holding the most such, so a client that sends its request at once always gets
+ *   in; a newcomer whose client is sending none is let in on the reserve, where its first request must
+ *   carry a session;
  * - while more than half of the total is open, headers and kept-alive waits get a second.
  * Behind a reverse proxy, its connections are exempt; the clients it forwards are capped per request.
  */
@@ -138,7 +140,7 @@ export class ConnectionSlots {
   readonly strangersShare: number;
   private readonly slots = new Map<Socket, Slot>();
   private readonly held = new Map<string, number>();
-  private readonly waiting = new WaitingConnections();
+  private readonly sending = new SendingConnections();
   private readonly forwarded = new Map<string, number>();
   private strangers = 0;
   private open = 0;
@@ -184,7 +186,6 @@ export class ConnectionSlots {
     if (slot.kind === 'proxy') return this.forward(res, client);
     const known = this.limits.known?.(req) ?? false;
     if (slot.kind === 'waiting') {
-      if (!slot.reserved) this.waiting.delete(slot.key, socket);
       if (slot.reserved && !known) return 'reserved';
       if (!slot.reserved && known) this.strangers -= 1;
       slot.kind = known ? 'known' : 'stranger';
@@ -193,18 +194,29 @@ export class ConnectionSlots {
       slot.kind = 'known';
       this.strangers -= 1;
     }
+    const length = req.headers['content-length'];
+    const bodyToCome = !req.complete && (length !== undefined ? length !== '0' : req.headers['transfer-encoding'] !== undefined);
+    this.setSending(socket, slot, slot.kind === 'stranger' && bodyToCome);
+    if (slot.sending) req.once('end', () => this.setSending(socket, slot, false));
     return undefined;
+  }
+
+  private setSending(socket: Socket, slot: Slot, sending: boolean): void {
+    if (slot.sending === sending || this.slots.get(socket) !== slot) return;
+    slot.sending = sending;
+    if (sending) this.sending.add(slot.key, socket);
+    else this.sending.delete(slot.key, socket);
   }
 
   private admit(socket: Socket): void {
     const address = socket.remoteAddress;
-    if (this.limits.proxy?.(address)) return this.track(socket, { key: '', kind: 'proxy', reserved: false });
+    if (this.limits.proxy?.(address)) return this.track(socket, { key: '', kind: 'proxy', reserved: false, sending: false });
     const key = addressKey(address);
     if (this.perAddress > 0 && (this.held.get(key) ?? 0) >= this.perAddress) return this.refuse(socket);
     let reserved = false;
     if (this.strangers >= this.strangersShare) {
-      const mine = this.waiting.count(key);
-      const victim = this.waiting.oldestOfMost(mine);
+      const mine = this.sending.count(key);
+      const victim = this.sending.oldestOfMost(mine);
       if (victim) {
         this.release(victim);
         victim.destroy();
@@ -212,7 +224,7 @@ export class ConnectionSlots {
       } else if (mine === 0) reserved = true;
       else return this.refuse(socket);
     }
-    this.track(socket, { key, kind: 'waiting', reserved });
+    this.track(socket, { key, kind: 'waiting', reserved, sending: false });
   }
 
   private track(socket: Socket, slot: Slot): void {
@@ -221,7 +233,7 @@ export class ConnectionSlots {
     if (slot.kind !== 'proxy') this.held.set(slot.key, (this.held.get(slot.key) ?? 0) + 1);
     if (slot.kind === 'waiting' && !slot.reserved) {
       this.strangers += 1;
-      this.waiting.add(slot.key, socket);
+      this.setSending(socket, slot, true);
     }
     socket.once('close', () => this.release(socket));
     this.updatePressure();
@@ -237,10 +249,8 @@ export class ConnectionSlots {
       if (left > 0) this.held.set(slot.key, left);
       else this.held.delete(slot.key);
     }
-    if (slot.kind === 'waiting' && !slot.reserved) {
-      this.waiting.delete(slot.key, socket);
-      this.strangers -= 1;
-    } else if (slot.kind === 'stranger') this.strangers -= 1;
+    if (slot.sending) this.sending.delete(slot.key, socket);
+    if ((slot.kind === 'waiting' && !slot.reserved) || slot.kind === 'stranger') this.strangers -= 1;
     this.updatePressure();
   }
 

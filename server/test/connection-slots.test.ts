@@ -125,9 +125,13 @@ describe('connection slots under a flood', () => {
     cleanup();
   });
 
-  it('a newcomer that sends its request takes the place of a silent connection of the address holding the most', async () => {
-    const ones = await Promise.all(['127.0.5.1', '127.0.5.2', '127.0.5.3', '127.0.5.4'].map((a) => held(a)));
-    const twice = [await held('127.0.5.6'), await held('127.0.5.6')];
+  it.each([
+    ['silent', ''],
+    ['a body still to come', underWay()],
+  ])('a newcomer that sends its request takes the place of a connection (%s) of the address holding the most', async (_case, sent) => {
+    const ones = await Promise.all(['127.0.5.1', '127.0.5.2', '127.0.5.3', '127.0.5.4'].map((a) => held(a, sent)));
+    const twice = [await held('127.0.5.6', sent), await held('127.0.5.6', sent)];
+    await new Promise((r) => setTimeout(r, 100));
     expect(await get(port, '/health', '127.0.5.100')).toMatchObject({ status: 200 });
     // The longest-waiting connection of 127.0.5.6 made room, not the oldest of all.
     expect(await closedWithin(twice[0], 200)).toBe(true);
@@ -143,9 +147,12 @@ describe('connection slots under a flood', () => {
     expect(await Promise.all(waiting.map((s) => closedWithin(s, 0)))).toEqual([false, false, false, false, false]);
   });
 
-  it('the reserve takes a client with a session once strangers hold their share with requests under way, and no one else', async () => {
-    await Promise.all(['127.0.7.1', '127.0.7.2', '127.0.7.3', '127.0.7.4', '127.0.7.5', '127.0.7.6'].map((a) => held(a, underWay())));
-    await new Promise((r) => setTimeout(r, 100));
+  it('the reserve takes a client with a session once strangers hold their share, sending nothing, and no one else', async () => {
+    // Strangers whose requests were answered, kept alive.
+    const kept = await Promise.all(['127.0.7.1', '127.0.7.2', '127.0.7.3', '127.0.7.4', '127.0.7.5', '127.0.7.6'].map((a) => held(a)));
+    const answers = kept.map((s) => firstAnswer(s));
+    kept.forEach((s) => s.write('GET /api/sessions/current HTTP/1.1\r\nHost: x\r\n\r\n'));
+    expect((await Promise.all(answers)).map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 401]);
     expect(await get(port, '/health', '127.0.7.100')).toEqual({ status: 503, code: 'cloud/unavailable', kept: false });
     expect(await get(port, '/api/sessions/current', '127.0.7.101', { authorization: `Bearer ${token}` })).toMatchObject({ status: 200 });
   });
