@@ -4,7 +4,7 @@ import { connect, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { addressKey, addressMatcher } from '../src/client-address.js';
+import { addressKey, addressMatcher } from '../src/http/client-address.js';
 import { createAccount, startApp, tempDataDir } from './helpers.js';
 
 describe('client addresses', () => {
