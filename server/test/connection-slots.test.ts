@@ -37,6 +37,17 @@ describe('client addresses', () => {
     expect(addressMatcher(list)(address)).toBe(matches);
   });
 
+  it('per-address request limits count the addresses of one IPv6 /64 as one client', async () => {
+    const { dataDir, cleanup } = tempDataDir();
+    const app = await startApp(dataDir, { limits: { QUILVAR_READS_PER_ADDRESS_PER_MINUTE: 1 } });
+    const read = (remoteAddress: string) => app.inject({ url: '/api/sessions/current', remoteAddress });
+    expect((await read('2001:db8:1:2::1')).statusCode).toBe(401);
+    expect((await read('2001:db8:1:2::2')).statusCode).toBe(429);
+    expect((await read('2001:db8:1:3::1')).statusCode).toBe(401);
+    await app.close();
+    cleanup();
+  });
+
   it('names the setting when the proxy list holds something that is not an address', () => {
     expect(() => addressMatcher('10.8.0.1, 10.8.0.300')).toThrow(/^Wrong server setting: QUILVAR_TRUST_PROXY/);
   });
