@@ -153,9 +153,6 @@ export async function staticUnderSignUps(_shared, report) {
   for (const nginx of [false, true]) await once(report, nginx);
 }
 
-/** The server alone only, for profiling. */
-export const staticAlone = (report) => once(report, false);
-
 // Forked as the flood: node static-under-sign-ups.mjs flood <base> <parallel> <end>
 if (process.argv[2] === 'flood' && process.send) {
   const [base, parallel, end] = process.argv.slice(3);

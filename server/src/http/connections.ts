@@ -169,11 +169,6 @@ export class ConnectionSlots {
     server.on('connection', (socket: Socket) => this.admit(socket));
   }
 
-  /** Whether more than half of the budget is open. */
-  get underPressure(): boolean {
-    return this.pressed;
-  }
-
   /**
    * Classes a connection by its request, once its headers are in; `client` is the address the request
    * counts under (the forwarded one behind the proxy). A refusal is answered at once and the connection
