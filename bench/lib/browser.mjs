@@ -8,18 +8,44 @@ export function chromiumPath() {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
 
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--enable-unsafe-swiftshader',
+];
+
 export function launch() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--enable-unsafe-swiftshader',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+}
+
+/** A browser on the profile folder `dir`, kept between launches as a phone keeps its browser's. */
+export function launchProfile(dir, options = {}) {
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS, ...options });
+}
+
+/**
+ * Resolves once the element of `selector` can be used: on screen with a size, enabled, and opaque with
+ * all its ancestors (an Ionic page fades in, and a control under a fading page is not usable yet).
+ */
+export function usable(page, selector, timeout = 120_000) {
+  return page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el || el.disabled || el.hasAttribute('disabled') || el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+      for (let e = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) < 1) return false;
+      }
+      return true;
+    },
+    selector,
+    { timeout, polling: 'raf' },
+  );
 }
 
 /**
