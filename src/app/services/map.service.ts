@@ -74,8 +74,8 @@ export const OFFLINE_STYLE: StyleDefinition = {
   layers: [{ id: 'fondo', type: 'background', paint: { 'background-color': '#e4ecf2' } }],
 };
 
-// Copied from node_modules at build time (angular.json assets): the worker, and the stylesheets that
-// load only with the map.
+// Copied from node_modules at build time (angular.json assets): the library's ES modules, its worker and
+// the stylesheets that load only with the map.
 const ASSETS = 'assets/mapbox-gl/';
 
 /** The map's own controls and messages in Spanish (their accessible names and titles). */
@@ -138,12 +138,13 @@ export class MapService {
     return new MapboxView(map, mapboxgl, Geocoder);
   }
 
+  /**
+   * The library from its copied build, not from a bundle chunk: its worker imports the copied shared.js
+   * too, so the code both need is downloaded once, and the worker is found beside it.
+   */
   private loadMapbox(): Promise<MapboxModule> {
-    this.mapbox ??= import('mapbox-gl/esm').then((mapboxgl) => {
-      // The library's own worker lookup does not survive bundling; point it at the copied build.
-      mapboxgl.setWorkerUrl(new URL(`${ASSETS}worker.js`, this.doc.baseURI).href);
-      return mapboxgl;
-    });
+    const url = new URL(`${ASSETS}mapbox-gl.js`, this.doc.baseURI).href;
+    this.mapbox ??= import(/* @vite-ignore */ url) as Promise<MapboxModule>;
     return this.mapbox;
   }
 
