@@ -259,7 +259,7 @@ try {
       `script bytes sent until usable (median): Quilvar ${kB(bytes.app)}, yardstick as the starter builds it ${kB(bytes.yard)}, with the app's chunk merging ${kB(bytes.yardOpt)}`,
     );
     console.log(
-      `ratio Quilvar / yardstick as the starter builds it, script bytes: ${(median(bytes.app) / median(bytes.yard)).toFixed(3)} (goal ≤ 1.00)`,
+      `ratio Quilvar / yardstick as the starter builds it, script bytes: ${(median(bytes.app) / median(bytes.yard)).toFixed(3)} (goal ≤ 0.90)`,
     );
     console.log(`ratio Quilvar / yardstick as the starter builds it: ${(median(times.app) / median(times.yard)).toFixed(3)} (goal ≤ 1.00)`);
     console.log(`ratio Quilvar / yardstick with the same build flags: ${(median(times.app) / median(times.yardOpt)).toFixed(3)}`);
