@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import Fastify from 'fastify';
 
-import { registerStatic } from '../../server/src/static.ts';
+import { registerStatic } from '../../server/src/http/static.ts';
 import { startProcess, stop } from './process.mjs';
 
 /** A well-set static host for `distDir` (the embedded server's static part, which sets exactly that). */
