@@ -129,7 +129,7 @@ test.describe('figures of our own, with no statistics settings', () => {
         }
       }).observe({ type: 'layout-shift', buffered: true });
     });
-    await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+    await opensNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
     // Each open shifted it by 0.031 when the day line and the figures took their space on arrival; what
     // is left (0.0015, Chromium names no element for it) comes with the date's text being painted.
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.005);
