@@ -15,7 +15,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { chromiumPath } from './lib/browser.mjs';
+import { CHROMIUM_FLAGS, chromiumPath } from './lib/chromium.mjs';
 import { buildQuilvar } from './lib/builds.mjs';
 import { machineLoad } from './lib/load.mjs';
 import { SEED_PASSWORD, seed, seedEmail } from './lib/seed.mjs';
@@ -24,16 +24,8 @@ import { makeYardstick } from './lib/yardstick.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] || 3);
-const FLAGS = [
-  '--headless=new',
-  '--no-sandbox',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--enable-unsafe-swiftshader',
-];
+// Chrome launched by Lighthouse's launcher, headless, with the flags the benchmarks share.
+const FLAGS = ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS];
 const AUDITS = [
   ['performance score', (lhr) => Math.round(lhr.categories.performance.score * 100), ''],
   ['First Contentful Paint', (lhr) => lhr.audits['first-contentful-paint'].numericValue, 'ms'],

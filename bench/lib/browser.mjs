@@ -1,29 +1,17 @@
 // Headless Debian chromium through playwright-core, with the flags this closed network needs.
-import { execFileSync } from 'node:child_process';
-
 import { chromium } from 'playwright-core';
 
-export function chromiumPath() {
-  if (process.env.QUILVAR_CHROMIUM) return process.env.QUILVAR_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
+import { CHROMIUM_FLAGS, chromiumPath } from './chromium.mjs';
 
-const ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--enable-unsafe-swiftshader',
-];
+export { chromiumPath };
 
 export function launch() {
-  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
 }
 
 /** A browser on the profile folder `dir`, kept between launches as a phone keeps its browser's. */
 export function launchProfile(dir, options = {}) {
-  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS, ...options });
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS], ...options });
 }
 
 /**

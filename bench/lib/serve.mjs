@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 
 import { registerStatic } from '../../server/src/http/static.ts';
-import { startProcess, stop } from './process.mjs';
+import { startServer, stop } from './process.mjs';
 
 /** A well-set static host for `distDir` (the embedded server's static part, which sets exactly that). */
 export async function serveBuilt(distDir, repoRoot) {
@@ -24,11 +24,6 @@ export async function serveBuilt(distDir, repoRoot) {
  * data folder of its own under `work` (or `dataDir`, seeded by the caller).
  */
 export async function serveQuilvar(root, appDir, work, { dataDir = mkdtempSync(join(work, 'data-')) } = {}) {
-  const server = await startProcess(
-    root,
-    ['--import', 'tsx', 'server/src/server.ts'],
-    { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: appDir, LOG_LEVEL: 'warn' },
-    'Quilvar:',
-  );
+  const server = await startServer(root, dataDir, { QUILVAR_STATIC_DIR: appDir });
   return { url: server.url, close: () => stop(server) };
 }
