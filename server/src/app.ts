@@ -12,6 +12,7 @@ import { registerJsonBodies } from './json-body.js';
 import { registerOverloadGuard } from './overload.js';
 import { DocumentQuota } from './quotas.js';
 import { DEFAULT_LIMITS, Limits } from './limits.js';
+import { AccountRecordsRepository } from './storage/account-records.js';
 import { ControlsRepository } from './storage/controls-repository.js';
 import { OperatorsRepository } from './storage/operators-repository.js';
 import { AccountsRepository } from './storage/accounts-repository.js';
@@ -132,6 +133,7 @@ function createServices(db: Db, limits: Limits): Services {
     maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
     knownForMs: DEFAULT_SIGN_IN_LIMIT.knownForMs,
   });
+  const controls = new ControlsRepository(db);
   return {
     accounts,
     sessions: new SessionsRepository(db),
@@ -150,7 +152,8 @@ function createServices(db: Db, limits: Limits): Services {
       maxTracked: 100_000,
     }),
     operators: new OperatorsRepository(db),
-    controls: new ControlsRepository(db),
+    controls,
+    accountRecords: new AccountRecordsRepository(db, controls),
   };
 }
 
