@@ -2,13 +2,22 @@ import { BehaviorSubject, Observable, Subject, combineLatest, distinctUntilChang
 
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
-import type { Firestore } from 'firebase/firestore';
+import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase/firestore';
 
 import { newDocumentId } from '../../../records/document-id';
 import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
 import { emailProblem } from '../../../records/email-form';
 import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
-import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import {
+  AddOutcome,
+  CloudError,
+  CloudService,
+  CollectionName,
+  CollectionRecords,
+  Refusal,
+  StoredRecord,
+  WaitingRecord,
+} from './cloud.service';
 import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');
@@ -37,6 +46,9 @@ export interface FirebaseSdk {
   createUserWithEmailAndPassword: AuthSdk['createUserWithEmailAndPassword'];
   signOut: AuthSdk['signOut'];
   onAuthStateChanged: AuthSdk['onAuthStateChanged'];
+  reauthenticateWithCredential: AuthSdk['reauthenticateWithCredential'];
+  emailCredential: AuthSdk['EmailAuthProvider']['credential'];
+  deleteUser: AuthSdk['deleteUser'];
   initializeFirestore: FirestoreSdk['initializeFirestore'];
   connectFirestoreEmulator: FirestoreSdk['connectFirestoreEmulator'];
   waitForPendingWrites: FirestoreSdk['waitForPendingWrites'];
@@ -48,6 +60,12 @@ export interface FirebaseSdk {
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
+  getDocFromServer: FirestoreSdk['getDocFromServer'];
+  getDocsFromServer: FirestoreSdk['getDocsFromServer'];
+  writeBatch: FirestoreSdk['writeBatch'];
+  serverTimestamp: FirestoreSdk['serverTimestamp'];
+  terminate: FirestoreSdk['terminate'];
+  clearIndexedDbPersistence: FirestoreSdk['clearIndexedDbPersistence'];
 }
 
 /** Loads the SDK as its own chunks, so Firebase stays out of the main bundle. */
@@ -63,6 +81,9 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     createUserWithEmailAndPassword: auth.createUserWithEmailAndPassword,
     signOut: auth.signOut,
     onAuthStateChanged: auth.onAuthStateChanged,
+    reauthenticateWithCredential: auth.reauthenticateWithCredential,
+    emailCredential: (email, password) => auth.EmailAuthProvider.credential(email, password),
+    deleteUser: auth.deleteUser,
     initializeFirestore: firestore.initializeFirestore,
     connectFirestoreEmulator: firestore.connectFirestoreEmulator,
     waitForPendingWrites: firestore.waitForPendingWrites,
@@ -74,6 +95,12 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
+    getDocFromServer: firestore.getDocFromServer,
+    getDocsFromServer: firestore.getDocsFromServer,
+    writeBatch: firestore.writeBatch,
+    serverTimestamp: firestore.serverTimestamp,
+    terminate: firestore.terminate,
+    clearIndexedDbPersistence: firestore.clearIndexedDbPersistence,
   };
 }
 
@@ -112,6 +139,8 @@ export class FirebaseCloud extends CloudService {
   private readonly emulators: Partial<FirebaseEmulators>;
   /** Writes of this run that the cloud has not confirmed yet, by account. */
   private readonly pending$ = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
+  /** The same writes' records, by account and document id. */
+  private readonly pendingRecords = new Map<string, Map<string, WaitingRecord>>();
   private readonly refused = new Subject<Refusal>();
 
   constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
@@ -180,8 +209,9 @@ export class FirebaseCloud extends CloudService {
       if (!account && !c.auth.currentUser?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
       const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Record<string, string>;
-      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), fields);
-      this.follow(account, collection, fields, write);
+      const id = newDocumentId();
+      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), id), fields);
+      this.follow(account, id, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
       try {
@@ -204,9 +234,18 @@ export class FirebaseCloud extends CloudService {
   }
 
   /** Counts the write as waiting until the cloud confirms or refuses it; a refusal is told once. */
-  private follow(account: string | null, collection: CollectionName, record: Record<string, string>, write: Promise<void>): void {
+  private follow(
+    account: string | null,
+    id: string,
+    collection: CollectionName,
+    record: Record<string, string>,
+    write: Promise<void>,
+  ): void {
     if (account === null) return;
+    const records = this.pendingRecords.get(account) ?? new Map<string, WaitingRecord>();
+    this.pendingRecords.set(account, records.set(id, { collection, fields: record }));
     const change = (by: number) => {
+      if (by < 0) records.delete(id);
       const next = new Map(this.pending$.value);
       next.set(account, (next.get(account) ?? 0) + by);
       this.zone.run(() => this.pending$.next(next));
@@ -242,6 +281,85 @@ export class FirebaseCloud extends CloudService {
         stop?.();
       };
     });
+  }
+
+  /**
+   * The account's records of every collection: those that name its account (`cuenta`), and, written
+   * before records did, those that name its e-mail. Asked of the server, never of the cache alone.
+   */
+  storedRecords(): Promise<StoredRecord[]> {
+    return this.call(async (c) => {
+      const user = c.auth.currentUser;
+      if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      const found = await this.ownDocuments(c, user.uid, user.email);
+      return found.map(({ collection, snapshot }) => storedRecord(collection, snapshot)).sort(byStoredAt);
+    });
+  }
+
+  waitingRecords(): Promise<WaitingRecord[]> {
+    const account = this.email;
+    return Promise.resolve(account === null ? [] : [...(this.pendingRecords.get(account)?.values() ?? [])]);
+  }
+
+  /**
+   * The password checked again first (a wrong one deletes nothing, and deleting the Auth user needs a
+   * recent sign-in anyway); then the departure noted (`bajas/{uid}`), so the back office forgets the
+   * account even if what follows is cut off; then the records; then the Auth user, last, so that a
+   * deletion cut off midway leaves an account that still signs in and is finished at the next try.
+   */
+  deleteAccount(password: string): Promise<void> {
+    return this.call(async (c) => {
+      const user = c.auth.currentUser;
+      if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      await c.sdk.reauthenticateWithCredential(user, c.sdk.emailCredential(user.email, password));
+      const db = this.db(c);
+      const departure = c.sdk.doc(c.sdk.collection(db, 'bajas'), user.uid);
+      if (!(await c.sdk.getDocFromServer(departure)).exists()) {
+        const batch = c.sdk.writeBatch(db);
+        batch.set(departure, { cuenta: user.uid, creado: c.sdk.serverTimestamp() });
+        await batch.commit();
+      }
+      const found = await this.ownDocuments(c, user.uid, user.email);
+      // A batch holds at most 500 writes.
+      for (let i = 0; i < found.length; i += 500) {
+        const batch = c.sdk.writeBatch(db);
+        for (const { snapshot } of found.slice(i, i + 500)) batch.delete(snapshot.ref);
+        await batch.commit();
+      }
+      await c.sdk.deleteUser(user);
+      const account = this.email;
+      this.setUser(null);
+      if (account !== null) {
+        this.pendingRecords.delete(account);
+        const next = new Map(this.pending$.value);
+        next.delete(account);
+        this.zone.run(() => this.pending$.next(next));
+      }
+      // Firestore's cache on the phone goes too; a new instance is made at the next use.
+      this.firestore = undefined;
+      await c.sdk.terminate(db);
+      await c.sdk.clearIndexedDbPersistence(db).catch(() => undefined);
+    });
+  }
+
+  /** The account's documents, each once, with its collection. */
+  private async ownDocuments(c: Connection, uid: string, email: string) {
+    const db = this.db(c);
+    const queries: [CollectionName, string, string][] = [];
+    for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) {
+      queries.push([collection, 'cuenta', uid]);
+      const owner = COLLECTIONS[collection].owner;
+      if (owner) queries.push([collection, owner, email.toLowerCase()]);
+    }
+    const answers = await Promise.all(
+      queries.map(([collection, field, value]) =>
+        c.sdk
+          .getDocsFromServer(c.sdk.query(c.sdk.collection(db, collection), c.sdk.where(field, '==', value)))
+          .then((snap) => snap.docs.map((snapshot) => ({ collection, snapshot }))),
+      ),
+    );
+    const seen = new Set<string>();
+    return answers.flat().filter(({ snapshot }) => !seen.has(snapshot.ref.path) && seen.add(snapshot.ref.path));
   }
 
   /** The signed-in account's own records of a readable collection; anything else is refused here already. */
@@ -282,6 +400,31 @@ export class FirebaseCloud extends CloudService {
       );
     });
   }
+}
+
+/** A stored document as the app reads it: its server time (`creado`) as ISO 8601 text, every other field as stored. */
+function storedRecord(collection: CollectionName, snapshot: QueryDocumentSnapshot<DocumentData>): StoredRecord {
+  const fields: Record<string, string> = {};
+  let storedAt: string | null = null;
+  for (const [name, value] of Object.entries(snapshot.data())) {
+    if (isTimestamp(value)) {
+      const text = value.toDate().toISOString();
+      fields[name] = text;
+      if (name === 'creado') storedAt = text;
+    } else {
+      fields[name] = String(value);
+    }
+  }
+  return { collection, id: snapshot.id, storedAt, fields };
+}
+
+function isTimestamp(value: unknown): value is { toDate(): Date } {
+  return typeof value === 'object' && value !== null && typeof (value as { toDate?: unknown }).toDate === 'function';
+}
+
+/** Records without a stored time (written before records carried one) first, then by time. */
+function byStoredAt(a: StoredRecord, b: StoredRecord): number {
+  return (a.storedAt ?? '').localeCompare(b.storedAt ?? '');
 }
 
 /**

@@ -1,7 +1,16 @@
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { BehaviorSubject, Observable, of, switchMap } from 'rxjs';
 
-import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import {
+  AddOutcome,
+  CloudError,
+  CloudService,
+  CollectionName,
+  CollectionRecords,
+  Refusal,
+  StoredRecord,
+  WaitingRecord,
+} from './cloud.service';
 import { Delivery, Outbox, OutboxRecord } from './outbox';
 
 /** The part of Angular's NgZone this adapter needs; Node tests pass a plain runner. */
@@ -226,6 +235,31 @@ export class LocalCloud extends CloudService {
         controller?.abort();
       };
     });
+  }
+
+  storedRecords(): Promise<StoredRecord[]> {
+    return this.inZone(this.request<{ records: StoredRecord[] }>('GET', '/api/accounts/current/records').then((r) => r.records));
+  }
+
+  waitingRecords(): Promise<WaitingRecord[]> {
+    const account = this.email;
+    if (!account) return this.inZone(Promise.resolve([]));
+    return this.inZone(this.outbox.records(account).then((rs) => rs.map((r) => ({ collection: r.collection, fields: r.fields }))));
+  }
+
+  /** The server deletes the account in one go; what waited on the phone for it is removed after. */
+  deleteAccount(password: string): Promise<void> {
+    const work = async () => {
+      const account = this.email;
+      const device = this.deviceId();
+      await this.request('DELETE', '/api/accounts/current', device ? { password, device } : { password });
+      this.token = null;
+      this.email = null;
+      this.outbox.setSession(null);
+      this.account$.next(null);
+      if (account) await this.outbox.forget(account);
+    };
+    return this.inZone(work());
   }
 
   private signedIn(session: SignedIn): void {
