@@ -1,6 +1,6 @@
 import { emailForm, emailProblem } from '../../../records/email-form.js';
-import { LIMITS } from '../collections.js';
-import { ApiError } from '../errors.js';
+import { SIZE_BOUNDS } from '../rules/collections.js';
+import { ApiError } from '../http/errors.js';
 
 export { emailForm };
 
@@ -10,7 +10,7 @@ export const authError = (code: string, message: string, status = 400) => new Ap
 
 /** Refuses an address that is not in the one form both the app and the server accept (`emailProblem`). */
 export function checkEmail(email: string): void {
-  if (email.length > LIMITS.emailChars || emailProblem(email) !== null) {
+  if (email.length > SIZE_BOUNDS.emailChars || emailProblem(email) !== null) {
     throw authError('auth/invalid-email', 'The e-mail address is badly formatted.');
   }
 }

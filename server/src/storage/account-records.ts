@@ -1,4 +1,4 @@
-import type { CollectionName } from '../collections.js';
+import type { CollectionName } from '../rules/collections.js';
 import type { ControlsRepository } from './controls-repository.js';
 import type { Db } from './database.js';
 

@@ -1,7 +1,7 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
-import { BleCentral, DiscoveredDevice } from '../services/ble-central.service';
+import { BleCentral, DiscoveredDevice } from '../services/device/ble-central.service';
 
 /** One picture of the slideshow. */
 export interface Slide {

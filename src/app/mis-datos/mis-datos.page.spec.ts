@@ -3,10 +3,10 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { AlertController, AlertOptions, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
-import { CloudService, StoredRecord } from '../services/cloud.service';
-import { FileShareService } from '../services/file-share.service';
+import { CloudService, StoredRecord } from '../services/cloud/cloud.service';
+import { FileShareService } from '../services/device/file-share.service';
 import { domText } from '../services/testing/dom-text';
-import { FakeCloud } from '../services/testing/fake-cloud';
+import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { fileOf, sections } from './mis-datos';
 import { MisDatosPage } from './mis-datos.page';
 

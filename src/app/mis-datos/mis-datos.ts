@@ -1,5 +1,5 @@
 import { puntuar } from '../../../records/risk-score';
-import type { CollectionName, StoredRecord, WaitingRecord } from '../services/cloud.service';
+import type { CollectionName, StoredRecord, WaitingRecord } from '../services/cloud/cloud.service';
 import { grupoDeRiesgo } from '../tab1/control';
 
 /** One record as the screen lists it: its fields by their form's labels, and whether it waits on the phone. */

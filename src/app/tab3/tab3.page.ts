@@ -2,7 +2,7 @@ import { Component, DOCUMENT, ElementRef, OnDestroy, OnInit, ViewChild, inject }
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import { MapService, MapView } from '../services/map.service';
-import { ProvinceStatsService } from '../services/province-stats.service';
+import { ProvinceStatsService } from '../services/cloud/province-stats.service';
 import { APP_SETTINGS } from '../services/settings';
 import { BASE_LAYER, BASE_PROVINCES_LAYER, PROVINCES_SOURCE, ProvinceEntry, handleProvinceTap, provinceEntries } from './provinces';
 

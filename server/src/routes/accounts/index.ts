@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { createAccount, hashingBusy, signIn } from '../../auth/accounts.js';
-import { permissionDenied } from '../../errors.js';
-import { Services, startSession } from '../../services.js';
+import { startSession } from '../../auth/sessions.js';
+import { permissionDenied } from '../../http/errors.js';
+import type { Services } from '../services.js';
 import { perAddress } from '../rate-limits.js';
 import { Credentials, credentialsBody, deletionBody, Deletion, recordsReply, signedInReply } from './schemas.js';
 

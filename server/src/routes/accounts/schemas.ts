@@ -1,4 +1,4 @@
-import { LIMITS } from '../../collections.js';
+import { SIZE_BOUNDS } from '../../rules/collections.js';
 
 /**
  * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes.
@@ -9,8 +9,8 @@ export const credentialsBody = {
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', maxLength: LIMITS.emailChars },
-    password: { type: 'string', maxLength: LIMITS.passwordChars },
+    email: { type: 'string', maxLength: SIZE_BOUNDS.emailChars },
+    password: { type: 'string', maxLength: SIZE_BOUNDS.passwordChars },
     device: { type: 'string', pattern: '^[A-Za-z0-9_-]{22,64}$' },
   },
 } as const;
@@ -33,7 +33,7 @@ export const deletionBody = {
   required: ['password'],
   additionalProperties: false,
   properties: {
-    password: { type: 'string', maxLength: LIMITS.passwordChars },
+    password: { type: 'string', maxLength: SIZE_BOUNDS.passwordChars },
     device: credentialsBody.properties.device,
   },
 } as const;

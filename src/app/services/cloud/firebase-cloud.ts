@@ -4,10 +4,10 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase/firestore';
 
-import { newDocumentId } from '../../../records/document-id';
-import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
-import { emailProblem } from '../../../records/email-form';
-import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
+import { newDocumentId } from '../../../../records/document-id';
+import { COLLECTIONS, DEPARTURES, PERMISSION_DENIED, STAMPS } from '../../../../records';
+import { emailProblem } from '../../../../records/email-form';
+import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import {
   AddOutcome,
   CloudError,
@@ -57,13 +57,12 @@ export interface FirebaseSdk {
   collection: FirestoreSdk['collection'];
   doc: FirestoreSdk['doc'];
   setDoc: FirestoreSdk['setDoc'];
+  serverTimestamp: FirestoreSdk['serverTimestamp'];
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
-  getDocFromServer: FirestoreSdk['getDocFromServer'];
   getDocsFromServer: FirestoreSdk['getDocsFromServer'];
   writeBatch: FirestoreSdk['writeBatch'];
-  serverTimestamp: FirestoreSdk['serverTimestamp'];
   terminate: FirestoreSdk['terminate'];
   clearIndexedDbPersistence: FirestoreSdk['clearIndexedDbPersistence'];
 }
@@ -92,13 +91,12 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     collection: firestore.collection,
     doc: firestore.doc,
     setDoc: firestore.setDoc,
+    serverTimestamp: firestore.serverTimestamp,
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
-    getDocFromServer: firestore.getDocFromServer,
     getDocsFromServer: firestore.getDocsFromServer,
     writeBatch: firestore.writeBatch,
-    serverTimestamp: firestore.serverTimestamp,
     terminate: firestore.terminate,
     clearIndexedDbPersistence: firestore.clearIndexedDbPersistence,
   };
@@ -133,6 +131,8 @@ export class FirebaseCloud extends CloudService {
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
   private email: string | null = null;
+  /** The signed-in account's uid, stamped on each record written. */
+  private uid: string | null = null;
   /** The signed-in account, for the count of its waiting writes. */
   private readonly account$ = new BehaviorSubject<string | null>(null);
   private readonly firstTryMs: number;
@@ -201,16 +201,21 @@ export class FirebaseCloud extends CloudService {
    * Written through Firestore's persistent cache, which keeps the write on the phone across reloads and
    * sends it once the connection is back; the id made here is the document's id. Firestore keeps each
    * account's pending writes to itself and sends them only when that account is signed in.
+   *
+   * Each record is stamped with its account's uid and Firestore's server time, which the rules require:
+   * the time resolves when the write reaches Firestore, also for a write made offline.
    */
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     const account = this.email;
     return this.call(async (c) => {
+      const uid = c.auth.currentUser?.uid ?? this.uid;
       // Nothing is written, nor left pending in the cache, for no account.
-      if (!account && !c.auth.currentUser?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      if (!uid || (!account && !c.auth.currentUser?.email)) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
       const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Record<string, string>;
       const id = newDocumentId();
-      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), id), fields);
+      const stamped = { ...fields, [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() };
+      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), id), stamped);
       this.follow(account, id, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
@@ -313,12 +318,11 @@ export class FirebaseCloud extends CloudService {
       if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       await c.sdk.reauthenticateWithCredential(user, c.sdk.emailCredential(user.email, password));
       const db = this.db(c);
-      const departure = c.sdk.doc(c.sdk.collection(db, 'bajas'), user.uid);
-      if (!(await c.sdk.getDocFromServer(departure)).exists()) {
-        const batch = c.sdk.writeBatch(db);
-        batch.set(departure, { cuenta: user.uid, creado: c.sdk.serverTimestamp() });
-        await batch.commit();
-      }
+      // Written again by a retry, with the retry's time.
+      await c.sdk.setDoc(c.sdk.doc(c.sdk.collection(db, DEPARTURES), user.uid), {
+        [STAMPS.account]: user.uid,
+        [STAMPS.created]: c.sdk.serverTimestamp(),
+      });
       const found = await this.ownDocuments(c, user.uid, user.email);
       // A batch holds at most 500 writes.
       for (let i = 0; i < found.length; i += 500) {
@@ -347,7 +351,7 @@ export class FirebaseCloud extends CloudService {
     const db = this.db(c);
     const queries: [CollectionName, string, string][] = [];
     for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) {
-      queries.push([collection, 'cuenta', uid]);
+      queries.push([collection, STAMPS.account, uid]);
       const owner = COLLECTIONS[collection].owner;
       if (owner) queries.push([collection, owner, email.toLowerCase()]);
     }
@@ -387,6 +391,7 @@ export class FirebaseCloud extends CloudService {
   private setUser(user: User | null): void {
     this.zone.run(() => {
       this.email = user?.email ?? null;
+      this.uid = user?.uid ?? null;
       if (this.account$.value !== this.email) this.account$.next(this.email);
     });
   }
@@ -410,7 +415,7 @@ function storedRecord(collection: CollectionName, snapshot: QueryDocumentSnapsho
     if (isTimestamp(value)) {
       const text = value.toDate().toISOString();
       fields[name] = text;
-      if (name === 'creado') storedAt = text;
+      if (name === STAMPS.created) storedAt = text;
     } else {
       fields[name] = String(value);
     }
