@@ -61,6 +61,8 @@ test.describe('Mis datos', () => {
     await history.getByLabel('Medicamentos').fill('Ninguno');
     await history.getByRole('button', { name: 'Continuar' }).click();
     await expect(page).toHaveURL(/\/login;mail=/);
+    // The sign-in screen left alone once the transition is over.
+    await expect(page.locator('app-login')).toHaveCount(1);
     await signInViaUi(page, email, PASSWORD);
     await sendControl(page, [1, 2, 3, 4, 5, 6, 7, 8, 9]);
     await expect.poll(async () => (await storedOf(email, nombre)).Sintomas.length).toBe(1);
