@@ -79,7 +79,7 @@ test.describe('Mis datos', () => {
     await expect(screen.locator('section', { hasText: 'Datos personales' })).toContainText(nombre);
     await expect(screen.locator('section', { hasText: 'Datos personales' })).toContainText('001-0000000-1');
     await expect(screen.locator('section', { hasText: 'Historial clínico' })).toContainText('O+');
-    const controls = screen.locator('.control');
+    const controls = screen.locator('.controles');
     await expect(controls).toHaveCount(2);
     await expect(controls.nth(0)).toContainText('Usted pertenece al grupo de riesgo alto');
     await expect(controls.nth(1)).toContainText('Usted pertenece al grupo de bajo riesgo');
@@ -142,7 +142,7 @@ test.describe('Mis datos', () => {
     await sendControl(page, [3]);
     await openMisDatos(page);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-    await expect(misDatos(page).locator('.control .waiting')).toHaveText('Por enviar');
+    await expect(misDatos(page).locator('.controles .waiting')).toHaveText('Por enviar');
     await page.waitForTimeout(600);
     await shot(page, 'mis-datos-200');
     const width = await page.evaluate(() => document.documentElement.clientWidth);

@@ -81,7 +81,7 @@ test.describe('Mis datos on Firebase', () => {
     await expect(screen.locator('section', { hasText: 'Datos personales' })).toContainText('Rosa de antes');
     // The history of before is no one's: only the one stamped with the account is listed.
     await expect(screen.locator('section', { hasText: 'Historial clínico' }).locator('.record')).toHaveCount(1);
-    const controls = screen.locator('.control');
+    const controls = screen.locator('.controles');
     await expect(controls).toHaveCount(2);
     await expect(controls.nth(0)).toContainText('Usted pertenece al grupo de riesgo alto');
     await expect(controls.nth(0)).toContainText(String(held.Sintomas[0]['Fecha']));

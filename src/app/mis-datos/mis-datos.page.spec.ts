@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { AlertController, AlertOptions, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
+import { SYMPTOM_FIELDS } from '../../../records/risk-score';
 import { CloudService, StoredRecord } from '../services/cloud/cloud.service';
 import { FileShareService } from '../services/device/file-share.service';
 import { domText } from '../services/testing/dom-text';
@@ -13,19 +14,7 @@ import { MisDatosPage } from './mis-datos.page';
 @Component({ template: '', standalone: true })
 class Elsewhere {}
 
-const HIGH = Object.fromEntries(
-  [
-    'viaje',
-    'Contacto_infectado',
-    'Fiebre',
-    'Dolor_garganta',
-    'Tos',
-    'Goteo_nasal',
-    'dificultad_respiratoria',
-    'Dolor_Cabeza',
-    'Prueba_realizada',
-  ].map((f) => [f, 'Si']),
-);
+const HIGH = Object.fromEntries([...SYMPTOM_FIELDS, 'Prueba_realizada'].map((f) => [f, 'Si']));
 const STORED: StoredRecord[] = [
   {
     collection: 'infoPersonal',
@@ -58,12 +47,24 @@ describe('Mis datos: what the screen lists', () => {
     ['low', { Tos: 'Si', Tipo_Prueba: ' ' }, 'Usted pertenece al grupo de bajo riesgo'],
   ])("a %s-risk control by its Fecha and its group in the dialog's words", (_, answers, grupo) => {
     const control = { collection: 'Sintomas' as const, id: 'x'.repeat(20), storedAt: null, fields: { ...answers, Fecha: 'f' } };
-    expect(sections([control], []).controles).toEqual([{ fecha: 'f', grupo, waiting: false }]);
+    expect(sections([control], [])[2]).toEqual({
+      id: 'controles',
+      title: 'Controles',
+      records: [
+        {
+          fields: [
+            ['Fecha', 'f'],
+            ['Grupo', grupo],
+          ],
+          waiting: false,
+        },
+      ],
+    });
   });
 
   it('labels only the fields a record holds (an empty text is held), stored records first, then those waiting', () => {
-    const shown = sections(STORED, [{ collection: 'infoPersonal', fields: { mail: 'ana@correo.do', dirreccion: 'Moca' } }]);
-    expect(shown.personal).toEqual([
+    const [personal, historial] = sections(STORED, [{ collection: 'infoPersonal', fields: { mail: 'ana@correo.do', dirreccion: 'Moca' } }]);
+    expect(personal.records).toEqual([
       {
         fields: [
           ['Nombre Completo', 'Ana'],
@@ -80,7 +81,7 @@ describe('Mis datos: what the screen lists', () => {
         waiting: true,
       },
     ]);
-    expect(shown.historial).toEqual([
+    expect(historial.records).toEqual([
       {
         fields: [
           ['Tipo de Sangre', 'O+'],
@@ -161,7 +162,7 @@ describe('MisDatosPage', () => {
       'Usted pertenece al grupo de riesgo alto',
     ])
       expect(shown).toContain(part);
-    expect(fixture.nativeElement.querySelectorAll('.control .waiting')).toHaveLength(1);
+    expect(fixture.nativeElement.querySelectorAll('.controles .waiting')).toHaveLength(1);
     expect(shown).toContain('Usted pertenece al grupo de bajo riesgo');
   });
 

@@ -8,11 +8,12 @@ export interface ShownRecord {
   waiting: boolean;
 }
 
-/** One control as the screen lists it: its `Fecha` as stored and its risk group in the dialog's words. */
-export interface ShownControl {
-  fecha: string;
-  grupo: string;
-  waiting: boolean;
+/** One section of the screen: its heading and its records, stored first, then those waiting on the phone. */
+export interface Section {
+  /** The id of its heading, and the class of its records. */
+  id: 'datos-personales' | 'historial-clinico' | 'controles';
+  title: string;
+  records: ShownRecord[];
 }
 
 /** The labels of the forms that filled each field, in the forms' order. */
@@ -46,17 +47,22 @@ function labelled(fields: Record<string, string>, labels: readonly [string, stri
   return labels.filter(([key]) => fields[key] !== undefined).map(([key, label]) => [label, fields[key]] as const);
 }
 
-/** The three sections of the screen, stored records first and then those waiting on the phone. */
-export function sections(stored: readonly StoredRecord[], waiting: readonly WaitingRecord[]) {
-  return {
-    personal: listed(stored, waiting, 'infoPersonal').map((r) => ({ fields: labelled(r.fields, PERSONAL_LABELS), waiting: r.waiting })),
-    historial: listed(stored, waiting, 'historial_medico').map((r) => ({ fields: labelled(r.fields, HISTORY_LABELS), waiting: r.waiting })),
-    controles: listed(stored, waiting, 'Sintomas').map((r): ShownControl => ({
-      fecha: r.fields['Fecha'] ?? '',
-      grupo: grupoDeRiesgo(puntuar(r.fields)).subHeader,
-      waiting: r.waiting,
-    })),
-  };
+/**
+ * The three sections of the screen. A control is listed by its `Fecha` as stored and its risk group in
+ * the words of the dialog that showed it.
+ */
+export function sections(stored: readonly StoredRecord[], waiting: readonly WaitingRecord[]): Section[] {
+  const control = (fields: Record<string, string>): ShownRecord['fields'] => [
+    ['Fecha', fields['Fecha'] ?? ''],
+    ['Grupo', grupoDeRiesgo(puntuar(fields)).subHeader],
+  ];
+  const shown = (collection: CollectionName, fieldsOf: (fields: Record<string, string>) => ShownRecord['fields']) =>
+    listed(stored, waiting, collection).map((r) => ({ fields: fieldsOf(r.fields), waiting: r.waiting }));
+  return [
+    { id: 'datos-personales', title: 'Datos personales', records: shown('infoPersonal', (f) => labelled(f, PERSONAL_LABELS)) },
+    { id: 'historial-clinico', title: 'Historial clínico', records: shown('historial_medico', (f) => labelled(f, HISTORY_LABELS)) },
+    { id: 'controles', title: 'Controles', records: shown('Sintomas', control) },
+  ];
 }
 
 /** The name of the downloaded file. */
