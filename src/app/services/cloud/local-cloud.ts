@@ -247,12 +247,31 @@ export class LocalCloud extends CloudService {
     return this.inZone(this.outbox.records(account).then((rs) => rs.map((r) => ({ collection: r.collection, fields: r.fields }))));
   }
 
-  /** The server deletes the account in one go; what waited on the phone for it is removed after. */
+  /**
+   * The server deletes the account in one go; what waited on the phone for it is removed after. A session
+   * the server no longer knows is asked for again with the password: an account that is gone (a deletion
+   * whose answer was lost) is finished here, a session that ended is replaced and the deletion asked again.
+   */
   deleteAccount(password: string): Promise<void> {
     const work = async () => {
       const account = this.email;
       const device = this.deviceId();
-      await this.request('DELETE', '/api/accounts/current', device ? { password, device } : { password });
+      const body = device ? { password, device } : { password };
+      try {
+        await this.request('DELETE', '/api/accounts/current', body);
+      } catch (err) {
+        if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated' && account)) throw err;
+        const again = await this.request<SignedIn>('POST', '/api/sessions', this.credentials(account, password), false).catch(
+          (e: unknown) => {
+            if (e instanceof CloudError && e.code === 'auth/user-not-found') return null;
+            throw e;
+          },
+        );
+        if (again) {
+          this.signedIn(again);
+          await this.request('DELETE', '/api/accounts/current', body);
+        }
+      }
       this.token = null;
       this.email = null;
       this.outbox.setSession(null);

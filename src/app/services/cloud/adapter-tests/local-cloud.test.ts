@@ -288,6 +288,36 @@ describe('LocalCloud against the real server', () => {
     await cloud.createAccount(email, 'secreto1');
     expect([await cloud.storedRecords(), await cloud.waitingRecords()]).toEqual([[], []]);
   });
+
+  it.each([
+    ['whose answer was lost (deleted already)', true],
+    ['whose session had ended', false],
+  ])('a deletion asked again after one %s is finished, and clears the phone', async (_, deletedAlready) => {
+    const email = `otra-vez-${deletedAlready}@prueba.do`;
+    const cloud = new LocalCloud({
+      zone,
+      baseUrl: server.url,
+      outbox: () => new Outbox({ deliver: () => Promise.resolve('retry'), retryMs: { initial: 60_000, max: 60_000 } }),
+    });
+    await cloud.createAccount(email, 'secreto1');
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'retenido' })).toBe('waiting');
+    // Elsewhere, the same account is deleted, or this session is ended.
+    const elsewhere = client();
+    await elsewhere.signIn(email, 'secreto1');
+    if (deletedAlready) await elsewhere.deleteAccount('secreto1');
+    else
+      await fetch(`${server.url}/api/sessions/current`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${(cloud as unknown as { token: string }).token}` },
+      });
+
+    // With the session gone, a wrong password is still refused by the sign-in it is checked by.
+    if (!deletedAlready)
+      expect(((await cloud.deleteAccount('otra-clave').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/wrong-password');
+    await cloud.deleteAccount('secreto1');
+    expect([cloud.signedInEmail(), await cloud.waitingRecords()]).toEqual([null, []]);
+    expect(((await cloud.signIn(email, 'secreto1').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/user-not-found');
+  });
 });
 
 describe('LocalCloud reading a live list', () => {
