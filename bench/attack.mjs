@@ -10,6 +10,8 @@ import { signInAttacks } from './attack/sign-in.mjs';
 import { slowBodies } from './attack/slow-bodies.mjs';
 import { neverReadWatches } from './attack/watches.mjs';
 import operatorAndStats from './attack/operator-and-stats.mjs';
+// Known clients: floods, restarts, eviction and replays against how the server knows an account's clients.
+import { evictionBySignIns, guesserAfterRestart, replayedDevice, signInFlood } from './attack/known-clients.mjs';
 
 const TRACKED = 1000;
 
@@ -23,6 +25,11 @@ const CASES = [
   ['large-first-deliveries', largeFirstDeliveries],
   ['sign-in', (_shared, say) => signInAttacks(root, say)],
   ['operator-and-stats', (_shared, say) => operatorAndStats(say)],
+  // Known clients (each on a server of its own).
+  ['sign-in-flood', signInFlood],
+  ['guesser-after-restart', guesserAfterRestart],
+  ['eviction', evictionBySignIns],
+  ['replayed-device', replayedDevice],
 ];
 
 const asked = process.argv.slice(2);

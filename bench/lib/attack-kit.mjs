@@ -86,7 +86,7 @@ export class Target {
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode, json, text });
+          resolve({ status: res.statusCode, json, text, headers: res.headers });
         });
       });
       req.on('error', reject);

@@ -17,6 +17,7 @@ import { ControlsRepository } from './storage/controls-repository.js';
 import { OperatorsRepository } from './storage/operators-repository.js';
 import { AccountsRepository } from './storage/accounts-repository.js';
 import { DocumentsRepository } from './storage/documents-repository.js';
+import { KnownClientsRepository } from './storage/known-clients-repository.js';
 import { SessionsRepository } from './storage/sessions-repository.js';
 import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
@@ -62,8 +63,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.firestore) {
     services.operatorSource = firestoreOperatorSource(options.firestore.target, db, services.controls, app.log, options.firestore.options);
   }
-  services.sessions.purgeExpired();
-  const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
+  const purgeExpired = () => {
+    services.sessions.purgeExpired();
+    services.knownClients.purgeBefore(Date.now() - DEFAULT_SIGN_IN_LIMIT.knownForMs);
+  };
+  purgeExpired();
+  const purge = setInterval(purgeExpired, SESSION_PURGE_MS);
   purge.unref();
 
   // Descriptors are a budget: connections capped in all and per address, bodies dripped in cut early.
@@ -72,7 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   capConnections(app.server, { total, perAddress }, app.log);
   const bodyRate = { minBytesPerSecond: limits.QUILVAR_BODY_MIN_BYTES_PER_SECOND, graceMs: limits.QUILVAR_BODY_GRACE_MS };
   const stopCutting = cutSlowBodies(app.server, bodyRate, total);
-  const runs = recordStart(options.dataDir);
+  const runs = recordStart(options.dataDir, app.log);
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
@@ -124,7 +129,8 @@ function createServices(db: Db, limits: ClientLimits): Services {
   const documents = new DocumentsRepository(db);
   const accounts = new AccountsRepository(db);
   const hashing = new HashPool({ threads: limits.QUILVAR_HASH_THREADS, queue: limits.QUILVAR_HASH_QUEUE });
-  const limiter = new SignInLimiter({
+  const knownClients = new KnownClientsRepository(db, limits.QUILVAR_KNOWN_CLIENTS_PER_ACCOUNT);
+  const limiter = new SignInLimiter(knownClients, {
     freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
     delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
     delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
@@ -145,7 +151,15 @@ function createServices(db: Db, limits: ClientLimits): Services {
     }),
     limiter,
     hashing,
-    auth: { accounts, limiter, derive: { signIn: hashing.deriver('sign-in'), creation: hashing.deriver('creation') } },
+    knownClients,
+    auth: {
+      accounts,
+      limiter,
+      derive: {
+        signIn: (trusted, account) => hashing.deriver(trusted ? 'trusted' : 'stranger', account),
+        creation: hashing.deriver('creation'),
+      },
+    },
     limits,
     quota: new DocumentQuota(documents, {
       perHour: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR,
@@ -184,7 +198,9 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  const stats = await startStats(app, db, options.stats);
+  // A Firebase deployment's phones read the figures from its Firestore, which the back office publishes to.
+  const publishTo = options.firestore && { target: options.firestore.target };
+  const stats = await startStats(app, db, { publishTo, ...options.stats });
   await app.register(statsRoutes, { stats, perAddressPerMinute: services.limits.QUILVAR_STATS_PER_ADDRESS_PER_MINUTE });
   await app.register(operatorRoutes, services);
 

@@ -139,7 +139,16 @@ describe("an account's records and its deletion", () => {
 function dump(dataDir: string): Record<string, unknown[]> {
   const db = openStore(dataDir);
   try {
-    const tables = ['accounts', 'sessions', 'documents', 'operators', 'operator_facts', 'operator_cells', 'operator_residences'];
+    const tables = [
+      'accounts',
+      'sessions',
+      'known_clients',
+      'documents',
+      'operators',
+      'operator_facts',
+      'operator_cells',
+      'operator_residences',
+    ];
     return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()]));
   } finally {
     db.close();
@@ -168,7 +177,14 @@ describe('a deletion cut off by a crash', () => {
     });
     const signal = await new Promise((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
     expect(signal).toBe('SIGKILL');
-    expect(dump(cut.dataDir)).toEqual(dump(whole.dataDir));
+    const before = dump(cut.dataDir);
+    expect(before).toEqual(dump(whole.dataDir));
+    const idOf = (email: string) => (before.accounts as { id: number; email: string }[]).find((a) => a.email === email)!.id;
+    const [goneId, staysId] = [idOf(gone.email), idOf(stays.email)];
+    const clientsBefore = [goneId, staysId].map(
+      (id) => (before.known_clients as { account_id: number }[]).filter((k) => k.account_id === id).length,
+    );
+    expect(clientsBefore.every((n) => n > 0)).toBe(true);
 
     for (const { dataDir } of [whole, cut]) {
       app = await startApp(dataDir);
@@ -182,6 +198,9 @@ describe('a deletion cut off by a crash', () => {
     }
     const end = dump(cut.dataDir);
     expect(end).toEqual(dump(whole.dataDir));
+    // The clients it signed in from went with it; the other account's stay.
+    const clientsOf = (rows: unknown[], id: number) => (rows as { account_id: number }[]).filter((k) => k.account_id === id).length;
+    expect([clientsOf(end.known_clients, goneId), clientsOf(end.known_clients, staysId)]).toEqual([0, clientsBefore[1]]);
     expect(JSON.stringify(end)).not.toContain(gone.email);
   });
 });

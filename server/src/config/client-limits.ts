@@ -32,11 +32,14 @@ export const ClientLimitsSchema = Type.Object({
   QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES: Type.Integer({ minimum: 1, default: 500 }),
   /** Free failures on one account that its unknown clients share; each further one waits, doubling. */
   QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: Type.Integer({ minimum: 1, default: 20 }),
-  /** Known clients held, and slots of each table of failure counts (which is never full). */
+  /** Known clients' failure counts held in memory, and slots of each table of failure counts (which is never full). */
   QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
+  /** Clients kept per account, of each kind (device tokens, addresses): its most recent sign-ins. */
+  QUILVAR_KNOWN_CLIENTS_PER_ACCOUNT: Type.Integer({ minimum: 1, maximum: 1000, default: 10 }),
 
   // Password hashing runs in a pool of threads: how many (0: one less than the machine's cores, at most
-  // 4), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
+  // 4), and how many hashes may wait, account creations in at most half of the places and sign-ins of
+  // unknown clients to accounts under attack in a quarter; beyond, 503.
   QUILVAR_HASH_THREADS: Type.Integer({ minimum: 0, maximum: 64, default: 0 }),
   QUILVAR_HASH_QUEUE: Type.Integer({ minimum: 2, default: 256 }),
 

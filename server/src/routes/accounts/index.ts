@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { createAccount, hashingBusy, signIn } from '../../auth/accounts.js';
+import type { HashPriority } from '../../auth/hash-pool.js';
 import { startSession } from '../../auth/sessions.js';
 import { permissionDenied } from '../../http/errors.js';
 import type { Services } from '../services.js';
@@ -14,7 +15,7 @@ import { Credentials, credentialsBody, deletionBody, Deletion, recordsReply, sig
 export default async function accountsRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { limits, accountRecords, hub } = services;
   // A full hashing queue refuses before the body is read: a flood of creations costs little else.
-  const hashingRoom = (priority: 'creation' | 'sign-in') => async () => {
+  const hashingRoom = (priority: HashPriority) => async () => {
     if (!services.hashing.hasRoom(priority)) throw hashingBusy();
   };
 
@@ -27,8 +28,8 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
     },
     async (req, reply) => {
       const { email, password, device } = req.body;
-      const id = await createAccount(services.auth, email, password, { address: req.ip, device });
-      return reply.code(201).send({ email, token: startSession(services, id) });
+      const { id, device: issued } = await createAccount(services.auth, email, password, { address: req.ip, device });
+      return reply.code(201).send({ email, token: startSession(services, id), ...(issued ? { device: issued } : {}) });
     },
   );
 
@@ -50,12 +51,14 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
     {
       schema: { body: deletionBody },
       config: { signedIn: true, ...perAddress(limits.QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE) },
-      preParsing: hashingRoom('sign-in'),
+      // As a sign-in: refused before the body is read only when not even a trusted one would find a place.
+      preParsing: hashingRoom('trusted'),
     },
     async (req, reply) => {
       const { accountId, email } = req.session;
       const { password, device } = req.body;
-      const account = await signIn(services.auth, email, password, { address: req.ip, device });
+      // A device token issued by this check goes unused: the account is about to go.
+      const { account } = await signIn(services.auth, email, password, { address: req.ip, device });
       // An account held under the e-mail rule is not the one its e-mail signs in to.
       if (account.id !== accountId) throw permissionDenied('The session and the password belong to different accounts.');
       const deleted = accountRecords.deleteAccount(accountId, email);

@@ -2,7 +2,8 @@ import { SIZE_BOUNDS } from '../../rules/collections.js';
 
 /**
  * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes.
- * `device` is the id the app keeps on the phone, by which the sign-in limits know it again.
+ * `device` is the device token the server gave the phone at a sign-in (or, from older apps, an id the
+ * phone made), by which the sign-in limits know it again.
  */
 export const credentialsBody = {
   type: 'object',
@@ -15,10 +16,11 @@ export const credentialsBody = {
   },
 } as const;
 
+/** `device`: a new device token for the phone to keep and send at its next sign-in, when it needs one. */
 export const signedInReply = {
   type: 'object',
   required: ['email', 'token'],
-  properties: { email: { type: 'string' }, token: { type: 'string' } },
+  properties: { email: { type: 'string' }, token: { type: 'string' }, device: { type: 'string' } },
 } as const;
 
 export interface Credentials {
@@ -27,7 +29,7 @@ export interface Credentials {
   device?: string;
 }
 
-/** The deletion of the signed-in account: its password, typed again, and the phone's device id. */
+/** The deletion of the signed-in account: its password, typed again, and the phone's device token. */
 export const deletionBody = {
   type: 'object',
   required: ['password'],

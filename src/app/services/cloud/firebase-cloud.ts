@@ -7,6 +7,7 @@ import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase/fi
 import { newDocumentId } from '../../../../records/document-id';
 import { COLLECTIONS, DEPARTURES, PERMISSION_DENIED, STAMPS } from '../../../../records';
 import { emailProblem } from '../../../../records/email-form';
+import { ESTADISTICAS, NacionalParte, Provincias, nationalAnswerOf, provincesAnswerOf } from '../../../../records/estadisticas';
 import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import {
   AddOutcome,
@@ -18,6 +19,7 @@ import {
   StoredRecord,
   WaitingRecord,
 } from './cloud.service';
+import { CloudFigures, FiguresError, FiguresKind } from './figures';
 import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');
@@ -65,6 +67,7 @@ export interface FirebaseSdk {
   writeBatch: FirestoreSdk['writeBatch'];
   terminate: FirestoreSdk['terminate'];
   clearIndexedDbPersistence: FirestoreSdk['clearIndexedDbPersistence'];
+  getDocs: FirestoreSdk['getDocs'];
 }
 
 /** Loads the SDK as its own chunks, so Firebase stays out of the main bundle. */
@@ -99,6 +102,7 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     writeBatch: firestore.writeBatch,
     terminate: firestore.terminate,
     clearIndexedDbPersistence: firestore.clearIndexedDbPersistence,
+    getDocs: firestore.getDocs,
   };
 }
 
@@ -126,7 +130,7 @@ const plainZone: ZoneRunner = { run: (fn) => fn() };
  * this run only (session persistence). A client reads only its own personal-data records (a query on
  * `mail`); the other collections are write-only, as `firestore.rules` also enforces.
  */
-export class FirebaseCloud extends CloudService {
+export class FirebaseCloud extends CloudService implements CloudFigures {
   private readonly zone: ZoneRunner;
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
@@ -364,6 +368,32 @@ export class FirebaseCloud extends CloudService {
     );
     const seen = new Set<string>();
     return answers.flat().filter(({ snapshot }) => !seen.has(snapshot.ref.path) && seen.add(snapshot.ref.path));
+  }
+
+  /**
+   * The figures that the back office publishes, in the statistics services' shapes: from Firestore when
+   * it answers, else as its cache kept them from an earlier visit. Anyone may read them, signed in or not.
+   */
+  figures(kind: FiguresKind): Promise<unknown> {
+    const read = this.connection.then(async (c) => {
+      const tipo = kind === 'national' ? 'nacional' : 'provincias';
+      // One query per kind: its snapshot is one moment of the collection, so it never joins two publications.
+      const snapshot = await c.sdk.getDocs(c.sdk.query(c.sdk.collection(this.db(c), ESTADISTICAS), c.sdk.where('tipo', '==', tipo)));
+      const docs = snapshot.docs.map((d) => d.data());
+      const answer =
+        kind === 'national'
+          ? nationalAnswerOf(docs as Partial<NacionalParte>[])
+          : docs[0] && provincesAnswerOf(docs[0] as Partial<Provincias>);
+      // Nothing whole in the cache, offline: there is no connection and no figures kept.
+      if (answer === undefined) throw new FiguresError(snapshot.metadata.fromCache);
+      return answer;
+    });
+    return new Promise((resolve, reject) =>
+      read.then(
+        (answer) => this.zone.run(() => resolve(answer)),
+        (err: unknown) => this.zone.run(() => reject(err instanceof FiguresError ? err : new FiguresError(false, toCloudError(err).code))),
+      ),
+    );
   }
 
   /** The signed-in account's own records of a readable collection; anything else is refused here already. */
