@@ -12,6 +12,10 @@ import { neverReadWatches } from './attack/watches.mjs';
 import operatorAndStats from './attack/operator-and-stats.mjs';
 // Known clients: floods, restarts, eviction and replays against how the server knows an account's clients.
 import { evictionBySignIns, guesserAfterRestart, replayedDevice, signInFlood } from './attack/known-clients.mjs';
+// Connections and static files under reconnecting floods, each with and without nginx in front.
+import { slowHeaders } from './attack/slow-headers.mjs';
+import { slowBodiesReconnecting } from './attack/slow-bodies-reconnecting.mjs';
+import { staticUnderSignUps } from './attack/static-under-sign-ups.mjs';
 
 const TRACKED = 1000;
 
@@ -30,6 +34,10 @@ const CASES = [
   ['guesser-after-restart', guesserAfterRestart],
   ['eviction', evictionBySignIns],
   ['replayed-device', replayedDevice],
+  // Connections and static files under reconnecting floods, each with and without nginx in front.
+  ['slow-headers', slowHeaders],
+  ['slow-bodies-reconnecting', slowBodiesReconnecting],
+  ['static-under-sign-ups', staticUnderSignUps],
 ];
 
 const asked = process.argv.slice(2);

@@ -51,12 +51,17 @@ export const ClientLimitsSchema = Type.Object({
   /** Bytes of a list the server will deliver, and of output waiting on a slow client before it is cut off. */
   QUILVAR_LIST_MAX_BYTES: Type.Integer({ minimum: 64 * 1024, default: 1024 * 1024 }),
 
-  // Connections: a phone on 3G meets these.
-  QUILVAR_HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 15_000 }),
+  // Connections: a phone on 3G meets these. While more than half of the connections are open, headers and
+  // kept-alive waits get a second at most.
+  QUILVAR_HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 5000 }),
   QUILVAR_REQUEST_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 30_000 }),
   QUILVAR_IDLE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 60_000 }),
   QUILVAR_KEEP_ALIVE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 10_000 }),
-  QUILVAR_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 2000 }),
+  /**
+   * Open connections of one client address (an IPv6 one by its /64), at most a quarter of the total: room
+   * for the phones behind one carrier's address. Behind the proxy, requests at once of one forwarded address.
+   */
+  QUILVAR_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 256 }),
   /** Open connections in all; 0 takes the open-file limit less a reserve for the server's own files. */
   QUILVAR_MAX_CONNECTIONS: Type.Integer({ minimum: 0, default: 0 }),
   /** A request body slower than this on average, once its grace has passed, is cut (a client dripping it). */
