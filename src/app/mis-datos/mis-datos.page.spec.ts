@@ -166,6 +166,16 @@ describe('MisDatosPage', () => {
     expect(shown).toContain('Usted pertenece al grupo de bajo riesgo');
   });
 
+  it('without the cloud, says so and still lists what waits on the phone, offering neither the download nor the deletion', async () => {
+    cloud.fail.set('storedRecords', 'cloud/network');
+    cloud.waitingList = [{ collection: 'Sintomas', fields: { Tos: 'Si', Fecha: '02-01-2027 08:00:00 a.\u202Fm.' } }];
+    await create();
+    expect(text()).toContain('No se pudieron leer tus datos de la nube.');
+    expect(fixture.nativeElement.querySelectorAll('.controles .waiting')).toHaveLength(1);
+    expect(fixture.nativeElement.querySelectorAll('section')).toHaveLength(1);
+    expect(fixture.nativeElement.querySelector('ion-button.delete')).toBeNull();
+  });
+
   it('says so when no one is signed in, and offers neither the download nor the deletion', async () => {
     cloud.signInAs(null);
     await create();

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
   AlertController,
@@ -31,7 +32,7 @@ type State = 'loading' | 'ready' | 'signed-out' | 'failed';
   selector: 'app-mis-datos',
   templateUrl: 'mis-datos.page.html',
   styleUrls: ['mis-datos.page.scss'],
-  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonToolbar],
+  imports: [NgTemplateOutlet, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonToolbar],
 })
 export class MisDatosPage implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
@@ -47,6 +48,8 @@ export class MisDatosPage implements OnInit, OnDestroy {
   private readonly stored = signal<StoredRecord[]>([]);
   private readonly waiting = signal<WaitingRecord[]>([]);
   protected readonly shown = computed(() => sections(this.stored(), this.waiting()));
+  /** Without the cloud: only the sections that hold records waiting on the phone. */
+  protected readonly waitingOnly = computed(() => sections([], this.waiting()).filter((s) => s.records.length > 0));
 
   ngOnInit(): void {
     // Read again whenever what waits on the phone changes: a record sent moves from "Por enviar" to the cloud.
@@ -60,11 +63,13 @@ export class MisDatosPage implements OnInit, OnDestroy {
   protected async load(): Promise<void> {
     const reading = ++this.reading;
     if (this.cloud.signedInEmail() === null) return this.state.set('signed-out');
+    const waiting = await this.cloud.waitingRecords().catch(() => []);
+    if (reading !== this.reading) return;
+    this.waiting.set(waiting);
     try {
-      const [stored, waiting] = await Promise.all([this.cloud.storedRecords(), this.cloud.waitingRecords()]);
+      const stored = await this.cloud.storedRecords();
       if (reading !== this.reading) return;
       this.stored.set(stored);
-      this.waiting.set(waiting);
       this.state.set('ready');
     } catch (err) {
       if (reading !== this.reading) return;
