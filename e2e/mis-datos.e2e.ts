@@ -157,5 +157,15 @@ test.describe('Mis datos', () => {
     }
     await shot(page, 'mis-datos-200-end');
     await checkA11y(page);
+
+    // Without the server, the screen says so and still lists what waits on the phone.
+    await page.route('**/api/accounts/current/records', (route) => route.abort());
+    await misDatos(page).getByRole('button', { name: 'Volver' }).click();
+    await openMisDatos(page);
+    await expect(misDatos(page).getByRole('alert')).toHaveText('No se pudieron leer tus datos de la nube.');
+    await expect(misDatos(page).locator('.controles .waiting')).toHaveText('Por enviar');
+    await expect(misDatos(page).getByRole('button', { name: 'Eliminar mi cuenta' })).toHaveCount(0);
+    await shot(page, 'mis-datos-sin-nube');
+    await checkA11y(page);
   });
 });
