@@ -42,6 +42,8 @@ const screens: [name: string, path: string, element: string, action: string | nu
   ['readings', '/tab4', 'app-tab4', null],
   ['general', '/tabs/tab5', 'app-tab5', null],
   ['clinical history', '/historial-clinico', 'app-historial-clinico', 'Continuar'],
+  // Signed out: it says so (the signed-in screen is looked at in the Mis datos journeys).
+  ['my data', '/mis-datos', 'app-mis-datos', null],
 ];
 
 test.describe('text at 200 %', () => {

@@ -28,3 +28,40 @@ export interface Credentials {
   password: string;
   device?: string;
 }
+
+/** The deletion of the signed-in account: its password, typed again, and the phone's device token. */
+export const deletionBody = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: {
+    password: { type: 'string', maxLength: SIZE_BOUNDS.passwordChars },
+    device: credentialsBody.properties.device,
+  },
+} as const;
+
+export interface Deletion {
+  password: string;
+  device?: string;
+}
+
+/** The account's records: each with its collection, its id, when it was stored and its fields as stored. */
+export const recordsReply = {
+  type: 'object',
+  required: ['records'],
+  properties: {
+    records: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['collection', 'id', 'storedAt', 'fields'],
+        properties: {
+          collection: { type: 'string' },
+          id: { type: 'string' },
+          storedAt: { type: 'string' },
+          fields: { type: 'object', additionalProperties: { type: 'string' } },
+        },
+      },
+    },
+  },
+} as const;

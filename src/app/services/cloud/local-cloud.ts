@@ -1,7 +1,16 @@
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { BehaviorSubject, Observable, of, switchMap } from 'rxjs';
 
-import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import {
+  AddOutcome,
+  CloudError,
+  CloudService,
+  CollectionName,
+  CollectionRecords,
+  Refusal,
+  StoredRecord,
+  WaitingRecord,
+} from './cloud.service';
 import { Delivery, Outbox, OutboxRecord } from './outbox';
 
 export interface LocalCloudOptions {
@@ -217,6 +226,47 @@ export class LocalCloud extends CloudService {
         controller?.abort();
       };
     });
+  }
+
+  storedRecords(): Promise<StoredRecord[]> {
+    return this.request<{ records: StoredRecord[] }>('GET', '/api/accounts/current/records').then((r) => r.records);
+  }
+
+  waitingRecords(): Promise<WaitingRecord[]> {
+    const account = this.email;
+    if (!account) return Promise.resolve([]);
+    return this.outbox.records(account).then((rs) => rs.map((r) => ({ collection: r.collection, fields: r.fields })));
+  }
+
+  /**
+   * The server deletes the account in one go; what waited on the phone for it is removed after. A session
+   * the server no longer knows is asked for again with the password: an account that is gone (a deletion
+   * whose answer was lost) is finished here, a session that ended is replaced and the deletion asked again.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const account = this.email;
+    const device = this.deviceId();
+    const body = device ? { password, device } : { password };
+    try {
+      await this.request('DELETE', '/api/accounts/current', body);
+    } catch (err) {
+      if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated' && account)) throw err;
+      const again = await this.request<SignedIn>('POST', '/api/sessions', this.credentials(account, password), false).catch(
+        (e: unknown) => {
+          if (e instanceof CloudError && e.code === 'auth/user-not-found') return null;
+          throw e;
+        },
+      );
+      if (again) {
+        this.signedIn(again);
+        await this.request('DELETE', '/api/accounts/current', body);
+      }
+    }
+    this.token = null;
+    this.email = null;
+    this.outbox.setSession(null);
+    this.account$.next(null);
+    if (account) await this.outbox.forget(account);
   }
 
   private signedIn(session: SignedIn): void {

@@ -248,6 +248,74 @@ describe('LocalCloud against the real server', () => {
     expect(await cloud.add('Sintomas', { correo: email, Extra: 'corta' })).toBe('sent');
     expect(exportCollection(dataDir, 'Sintomas').filter((d) => d['correo'] === email)).toEqual([{ correo: email, Extra: 'corta' }]);
   });
+
+  it("reads the account's records back, and its deletion takes them, what waits on the phone and the sign-in", async () => {
+    // A record held back on the phone, as by a connection that never lets it through.
+    const cloud = new LocalCloud({
+      zone,
+      baseUrl: server.url,
+      outbox: (deliver) =>
+        new Outbox({
+          deliver: (r, token) => (r.fields['Extra'] === 'retenido' ? Promise.resolve('retry') : deliver(r, token)),
+          retryMs: { initial: 60_000, max: 60_000 },
+        }),
+    });
+    const email = 'se-va@prueba.do';
+    await cloud.createAccount(email, 'secreto1');
+    expect(await cloud.add('infoPersonal', { mail: email, nombre: 'Se Va' })).toBe('sent');
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'retenido' })).toBe('waiting');
+    const stored = await cloud.storedRecords();
+    expect(stored).toEqual([
+      { collection: 'infoPersonal', id: expect.any(String), storedAt: expect.any(String), fields: { mail: email, nombre: 'Se Va' } },
+    ]);
+    expect(await cloud.waitingRecords()).toEqual([{ collection: 'Sintomas', fields: { correo: email, Extra: 'retenido' } }]);
+
+    expect(((await cloud.deleteAccount('otra-clave').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/wrong-password');
+    expect(await cloud.storedRecords()).toEqual(stored);
+    expect(await cloud.waitingRecords()).toHaveLength(1);
+
+    const counts: number[] = [];
+    const counted = cloud.waitingCount().subscribe((n) => counts.push(n));
+    await cloud.deleteAccount('secreto1');
+    expect(cloud.signedInEmail()).toBeNull();
+    expect(counts.at(-1)).toBe(0);
+    counted.unsubscribe();
+    expect(exportCollection(dataDir, 'infoPersonal').filter((d) => d['mail'] === email)).toEqual([]);
+    expect(((await cloud.signIn(email, 'secreto1').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/user-not-found');
+    // Registered again, the e-mail's new account finds nothing of the old one, on the server or the phone.
+    await cloud.createAccount(email, 'secreto1');
+    expect([await cloud.storedRecords(), await cloud.waitingRecords()]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['whose answer was lost (deleted already)', true],
+    ['whose session had ended', false],
+  ])('a deletion asked again after one %s is finished, and clears the phone', async (_, deletedAlready) => {
+    const email = `otra-vez-${deletedAlready}@prueba.do`;
+    const cloud = new LocalCloud({
+      zone,
+      baseUrl: server.url,
+      outbox: () => new Outbox({ deliver: () => Promise.resolve('retry'), retryMs: { initial: 60_000, max: 60_000 } }),
+    });
+    await cloud.createAccount(email, 'secreto1');
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'retenido' })).toBe('waiting');
+    // Elsewhere, the same account is deleted, or this session is ended.
+    const elsewhere = client();
+    await elsewhere.signIn(email, 'secreto1');
+    if (deletedAlready) await elsewhere.deleteAccount('secreto1');
+    else
+      await fetch(`${server.url}/api/sessions/current`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${(cloud as unknown as { token: string }).token}` },
+      });
+
+    // With the session gone, a wrong password is still refused by the sign-in it is checked by.
+    if (!deletedAlready)
+      expect(((await cloud.deleteAccount('otra-clave').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/wrong-password');
+    await cloud.deleteAccount('secreto1');
+    expect([cloud.signedInEmail(), await cloud.waitingRecords()]).toEqual([null, []]);
+    expect(((await cloud.signIn(email, 'secreto1').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/user-not-found');
+  });
 });
 
 describe('LocalCloud reading a live list', () => {
