@@ -252,7 +252,6 @@ describe('LocalCloud against the real server', () => {
   it("reads the account's records back, and its deletion takes them, what waits on the phone and the sign-in", async () => {
     // A record held back on the phone, as by a connection that never lets it through.
     const cloud = new LocalCloud({
-      zone,
       baseUrl: server.url,
       outbox: (deliver) =>
         new Outbox({
@@ -293,7 +292,6 @@ describe('LocalCloud against the real server', () => {
   ])('a deletion asked again after one %s is finished, and clears the phone', async (_, deletedAlready) => {
     const email = `otra-vez-${deletedAlready}@prueba.do`;
     const cloud = new LocalCloud({
-      zone,
       baseUrl: server.url,
       outbox: () => new Outbox({ deliver: () => Promise.resolve('retry'), retryMs: { initial: 60_000, max: 60_000 } }),
     });
