@@ -1,7 +1,8 @@
 import { LIMITS } from '../../collections.js';
 
 /**
- * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes.
+ * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes
+ * (an over-long e-mail is "auth/invalid-email", as the hosted service answers; the body limit bounds it here).
  * `device` is the id the app keeps on the phone, by which the sign-in limits know it again.
  */
 export const credentialsBody = {
@@ -9,7 +10,7 @@ export const credentialsBody = {
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', maxLength: LIMITS.emailChars },
+    email: { type: 'string' },
     password: { type: 'string', maxLength: LIMITS.passwordChars },
     device: { type: 'string', pattern: '^[A-Za-z0-9_-]{22,64}$' },
   },
