@@ -8,6 +8,7 @@ import { registerViaUi, signInViaUi } from './account-helpers';
 import { startEmbeddedServer } from './app-server';
 import { expect, test } from './fixtures';
 import { freshEmail, shot } from './helpers';
+import { clickProvince, popup, provincesDrawn } from './map-helpers';
 import { waitForOfflineCopy } from './offline-helpers';
 
 const PASSWORD = 'Secreta-2020';
@@ -229,6 +230,35 @@ test('offline with no figures kept, the statistics tab says so, and shows the fi
   await context.setOffline(false);
   await expect(status).toHaveCount(0);
   await expect(stats.locator('ion-card-content.figure').first()).not.toBeEmpty();
+});
+
+test("offline on a first visit, the map and the bracelet's pictures come once the connection is back", async ({ page, context }) => {
+  await page.goto('/tabs/tab1');
+  await expect(page.locator('app-tab1')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  await page.getByRole('tab', { name: 'Mapa de zonas seguras' }).click();
+  await expect(page.locator('app-tab3')).toBeVisible();
+  await page.getByRole('tab', { name: 'Brazalete' }).click();
+  const pictures = page.locator('app-conectar-pulsera swiper-slide img');
+  await expect(pictures).toHaveCount(4);
+  // Each picture has failed to load: it is complete, with no pixels.
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)))
+    .toEqual([0, 0, 0, 0]);
+  await page.getByRole('tab', { name: 'Mapa de zonas seguras' }).click();
+  await shot(page, 'map-offline-first-visit');
+
+  await context.setOffline(false);
+  const area = await provincesDrawn(page);
+  // The province figures came too: a click shows them.
+  await clickProvince(page, area, 'SANTIAGO');
+  await expect(popup(page)).toContainText('SANTIAGO');
+  await shot(page, 'map-back-online');
+  await page.getByRole('tab', { name: 'Brazalete' }).click();
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toEqual([true, true, true, true]);
 });
 
 test.describe('a new version', () => {
