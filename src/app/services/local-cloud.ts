@@ -262,8 +262,9 @@ export class LocalCloud extends CloudService {
             ? 'retry'
             : null;
       if (outcome === null) return { refused: (await errorOf(res)).code };
-      // Only the status counts: the body is let go, so that the connection is free at once.
-      await res.body?.cancel().catch(() => undefined);
+      // Only the status counts, but the (short) body is read to its end: a body left unread keeps the
+      // request open, and a cancelled one ends it as aborted.
+      await res.arrayBuffer().catch(() => undefined);
       return outcome;
     } catch {
       return 'retry';

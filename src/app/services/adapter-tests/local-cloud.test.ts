@@ -133,7 +133,7 @@ describe('one attempt at a stored add', () => {
     return { deliver: () => deliver(record, 't'.repeat(43)), seen };
   }
 
-  /** An answer whose body tells whether it was read to its end or cancelled. */
+  /** An answer whose body tells whether it was read, or cancelled (which ends the request as aborted). */
   function answer(status: number, text: string, body: { cancelled: boolean; read: boolean }): Response {
     const stream = new ReadableStream<Uint8Array>(
       {
@@ -162,15 +162,18 @@ describe('one attempt at a stored add', () => {
     [429, '', 'retry'],
     [503, '', 'retry'],
     [400, '{"error":{"code":"cloud/invalid-argument","message":"no"}}', { refused: 'cloud/invalid-argument' }],
-  ] as const)('an answer %i is taken as %j, its body let go, and the attempt is never aborted after it', async (status, text, outcome) => {
-    vi.useFakeTimers();
-    const body = { cancelled: false, read: false };
-    const { deliver, seen: sent } = delivering(() => answer(status, text, body));
-    expect(await deliver()).toEqual(outcome);
-    expect(body.cancelled || body.read).toBe(true);
-    vi.advanceTimersByTime(60_000);
-    expect(sent.signal!.aborted).toBe(false);
-  });
+  ] as const)(
+    'an answer %i is taken as %j, its body read to its end, and the attempt is never aborted after it',
+    async (status, text, outcome) => {
+      vi.useFakeTimers();
+      const body = { cancelled: false, read: false };
+      const { deliver, seen: sent } = delivering(() => answer(status, text, body));
+      expect(await deliver()).toEqual(outcome);
+      expect(body).toEqual({ cancelled: false, read: true });
+      vi.advanceTimersByTime(60_000);
+      expect(sent.signal!.aborted).toBe(false);
+    },
+  );
 
   it('an answer that does not come in time is aborted and tried again later', async () => {
     vi.useFakeTimers();
