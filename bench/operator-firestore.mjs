@@ -17,7 +17,7 @@ import { buildApp } from '../server/src/app.ts';
 import { CONTROL_FIELDS, PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/synthetic-controls.mjs';
 import { emulatorSettings } from '../server/src/firestore-source/connect.ts';
 import { firestoreTarget } from '../server/src/firestore-source/index.ts';
-import { runOperatorCommand } from '../server/src/operator/cli.ts';
+import { runOperatorCommand } from '../server/src/commands/operator-cli.ts';
 import { openStore } from '../server/src/storage/database.ts';
 import { SessionsRepository } from '../server/src/storage/sessions-repository.ts';
 import { startFirestoreEmulator } from '../scripts/firebase-emulators.mjs';

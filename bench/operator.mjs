@@ -16,7 +16,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/synthetic-controls.mjs';
 import { openStore } from '../server/src/storage/database.ts';
-import { runOperatorCommand } from '../server/src/operator/cli.ts';
+import { runOperatorCommand } from '../server/src/commands/operator-cli.ts';
 
 if (process.env.SOURCE === 'firestore') {
   await import('./operator-firestore.mjs');

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { exportCollection } from '../server/src/export.ts';
+import { exportCollection } from '../server/src/storage/export.ts';
 import { agent, json, request } from './lib/http.mjs';
 import { OPEN_LIMITS } from './lib/open-limits.mjs';
 

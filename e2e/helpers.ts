@@ -74,7 +74,7 @@ export async function storedDocuments(collection: string): Promise<Record<string
   }
   const dataDir = process.env.QUILVAR_E2E_DATA_DIR;
   if (!dataDir) throw new Error('QUILVAR_E2E_DATA_DIR is not set: run through playwright with the global setup');
-  const { exportCollection } = (await import('../server/src/export')) as {
+  const { exportCollection } = (await import('../server/src/storage/export')) as {
     exportCollection: (dataDir: string, collection: string) => Record<string, string>[];
   };
   return exportCollection(dataDir, collection);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { Page } from '@playwright/test';
 
-import { exportCollection } from '../server/src/export';
+import { exportCollection } from '../server/src/storage/export';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../server/test/server-process';
 import { registerViaUi, signInViaUi } from './account-helpers';
 import { expect, test } from './fixtures';

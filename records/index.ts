@@ -5,6 +5,7 @@ import { InfoPersonal } from './info-personal.js';
 import { Sintomas } from './sintomas.js';
 
 export { DOCUMENT_CHARS, FIELD_CHARS } from './fields.js';
+export { DEPARTURES, STAMP_FIELDS, STAMPS, type StampField } from './stamps.js';
 export { HistorialMedico, InfoPersonal, Sintomas };
 
 /**

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 
 import { openStore } from '../../server/src/storage/database.ts';
-import { formatParams, hashPassword } from '../../server/src/auth/passwords.ts';
+import { formatParams, hashPassword } from '../../server/src/rules/passwords.ts';
 import { emailKey } from '../../server/src/storage/accounts-repository.ts';
 
 export const SEED_PASSWORD = 'secreto1';

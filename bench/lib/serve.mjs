@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import Fastify from 'fastify';
 
-import { registerStatic } from '../../server/src/static.ts';
+import { registerStatic } from '../../server/src/http/static.ts';
 
 export async function serveBuilt(distDir, repoRoot) {
   execFileSync('node', [join(repoRoot, 'scripts/precompress.mjs'), distDir], { stdio: 'ignore' });

@@ -36,7 +36,15 @@ test.describe('accounts and personal data on Firebase', () => {
 
     await savePersonalData(page, { nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago' });
     expect(await personalData(email)).toEqual([
-      { nombre: 'Ana Pérez', fecha_nacimiento: '3 de mayo de 1990', dirreccion: 'Santiago', mail: email },
+      {
+        nombre: 'Ana Pérez',
+        fecha_nacimiento: '3 de mayo de 1990',
+        dirreccion: 'Santiago',
+        mail: email,
+        // Stamped by the adapter: the account's uid and Firestore's time of the write.
+        cuenta: expect.any(String),
+        creado: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      },
     ]);
     await shot(page, 'firebase-info-personal');
 

@@ -25,6 +25,7 @@ export { expect };
 
 interface FirestoreValue {
   stringValue?: string;
+  timestampValue?: string;
   [type: string]: unknown;
 }
 
@@ -45,7 +46,9 @@ export async function firestoreDocuments(collection: string): Promise<Record<str
     .flatMap((r) => (r.document ? [r.document] : []))
     .sort((a, b) => a.createTime.localeCompare(b.createTime))
     .map((d) =>
-      Object.fromEntries(Object.entries(d.fields ?? {}).map(([k, v]) => [k, typeof v.stringValue === 'string' ? v.stringValue : v])),
+      Object.fromEntries(
+        Object.entries(d.fields ?? {}).map(([k, v]) => [k, typeof v.stringValue === 'string' ? v.stringValue : (v.timestampValue ?? v)]),
+      ),
     );
 }
 

@@ -23,7 +23,7 @@ function officeData(): string {
  */
 async function officeAccounts(emails: string[], age = false): Promise<number> {
   const { openStore } = await import('../../server/src/storage/database');
-  const { accountKey } = await import('../../server/src/firestore-source/facts');
+  const { accountKey } = await import('../../server/src/rules/firestore-facts');
   const db = openStore(officeData());
   try {
     const secret = db.prepare<[], { value: string }>("SELECT value FROM firestore_state WHERE key = 'secret'").get()?.value;

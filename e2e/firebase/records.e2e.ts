@@ -8,6 +8,8 @@ import { questionnaire, sendControl } from './journeys';
 
 const PASSWORD = 'Secreta-2020';
 const FECHA = /^\d\d-\d\d-\d{4} (0[1-9]|1[0-2]):[0-5]\d:[0-5]\d [ap]\.\u202Fm\.$/;
+/** What the adapter stamps on each record: the account's uid and Firestore's time of the write. */
+const STAMPED = { cuenta: expect.any(String), creado: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) };
 const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviará cuando haya conexión';
 
 const general = (page: Page) => page.locator('app-tab5');
@@ -31,7 +33,7 @@ test.describe('records on Firebase', () => {
     await sendControl(page, 'con red');
     await expect.poll(() => controlsOf(email)).toHaveLength(1);
     const [control] = await controlsOf(email);
-    expect(control).toEqual({ Fiebre: 'Si', Extra: 'con red', correo: email, Fecha: expect.stringMatching(FECHA) });
+    expect(control).toEqual({ Fiebre: 'Si', Extra: 'con red', correo: email, Fecha: expect.stringMatching(FECHA), ...STAMPED });
     // Nothing waits on the phone, and nothing more arrives later.
     await page.getByRole('tab', { name: 'General' }).click();
     await expect(general(page).locator('.user .name')).toHaveText(nombre);
@@ -48,7 +50,7 @@ test.describe('records on Firebase', () => {
     await history.getByRole('button', { name: 'Continuar' }).click();
     await expect(page).toHaveURL(new RegExp(`/login;mail=${email.replace(/[.]/g, '\\.')}$`));
     const histories = async () => (await firestoreDocuments('historial_medico')).filter((d) => d['nombre_user'] === nombre);
-    await expect.poll(histories).toEqual([{ tipo_sangre: 'O+', enfermedad: 'Asma', nombre_user: nombre }]);
+    await expect.poll(histories).toEqual([{ tipo_sangre: 'O+', enfermedad: 'Asma', nombre_user: nombre, ...STAMPED }]);
   });
 
   test.describe('without network', () => {

@@ -3,15 +3,15 @@ import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'f
 import { HashPool } from './auth/hash-pool.js';
 import { sessionPlugin } from './auth/session-plugin.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
-import { LIMITS } from './collections.js';
+import { SIZE_BOUNDS } from './rules/collections.js';
 import { Db, openStore } from './storage/database.js';
-import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './connections.js';
-import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors.js';
+import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './http/connections.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { firestoreOperatorSource, FirestoreSourceOptions, FirestoreTarget } from './firestore-source/index.js';
-import { registerJsonBodies } from './json-body.js';
-import { registerOverloadGuard } from './overload.js';
-import { DocumentQuota } from './quotas.js';
-import { DEFAULT_LIMITS, Limits } from './limits.js';
+import { registerJsonBodies } from './http/json-body.js';
+import { registerOverloadGuard } from './http/overload.js';
+import { DocumentQuota } from './documents/quotas.js';
+import { DEFAULT_CLIENT_LIMITS, ClientLimits } from './config/client-limits.js';
 import { ControlsRepository } from './storage/controls-repository.js';
 import { OperatorsRepository } from './storage/operators-repository.js';
 import { AccountsRepository } from './storage/accounts-repository.js';
@@ -23,12 +23,13 @@ import healthRoutes from './routes/health/index.js';
 import { registerRateLimits } from './routes/rate-limits.js';
 import operatorRoutes from './routes/operator/index.js';
 import sessionsRoutes from './routes/sessions/index.js';
-import { loggedPath } from './request-log.js';
-import { RunRecord, recordStart } from './run-record.js';
-import { ContentSources, registerSecurityHeaders } from './security-headers.js';
-import type { Services } from './services.js';
-import { registerStatic } from './static.js';
-import { registerStats, StatsOptions } from './stats/index.js';
+import statsRoutes from './routes/stats/index.js';
+import { loggedPath } from './http/request-log.js';
+import { RunRecord, recordStart } from './config/run-record.js';
+import { ContentSources, registerSecurityHeaders } from './http/security-headers.js';
+import type { Services } from './routes/services.js';
+import { registerStatic } from './http/static.js';
+import { startStats, StatsOptions } from './stats/index.js';
 import { WatchHub } from './watch/watch-hub.js';
 
 export interface AppOptions {
@@ -39,7 +40,7 @@ export interface AppOptions {
   /** Fastify logger settings; false in tests. */
   logger?: FastifyServerOptions['logger'];
   /** What one client may ask (read with the server's settings); tests change some. */
-  limits?: Partial<Limits>;
+  limits?: Partial<ClientLimits>;
   /** Outside hosts the app uses, for its content security policy (`contentSourcesFromEnv`). */
   contentSources?: ContentSources;
   /** The statistics store's shipped default and outside sources. */
@@ -52,7 +53,7 @@ const SESSION_PURGE_MS = 10 * 60_000;
 
 /** Builds the embedded cloud server: the app, its health check, the accounts and documents API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.limits };
   const proxy = limits.QUILVAR_TRUST_PROXY.trim();
   const app = Fastify(serverOptions(limits, options.logger));
   const db = openStore(options.dataDir, { create: true });
@@ -96,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 /** Fastify's own settings: the client address, timeouts, body bound, logging and schema checks. */
-function serverOptions(limits: Limits, logger: FastifyServerOptions['logger'] = false) {
+function serverOptions(limits: ClientLimits, logger: FastifyServerOptions['logger'] = false) {
   const proxy = limits.QUILVAR_TRUST_PROXY.trim();
   return {
     logger,
@@ -109,7 +110,7 @@ function serverOptions(limits: Limits, logger: FastifyServerOptions['logger'] = 
     http: { headersTimeout: limits.QUILVAR_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     frameworkErrors,
     clientErrorHandler,
-    bodyLimit: LIMITS.bodyBytes,
+    bodyLimit: SIZE_BOUNDS.bodyBytes,
     // One line per request is logged below, without bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
     // Values are checked as sent: nothing coerced, nothing silently dropped.
@@ -118,7 +119,7 @@ function serverOptions(limits: Limits, logger: FastifyServerOptions['logger'] = 
 }
 
 /** The repositories and what the routes share over them. */
-function createServices(db: Db, limits: Limits): Services {
+function createServices(db: Db, limits: ClientLimits): Services {
   const documents = new DocumentsRepository(db);
   const accounts = new AccountsRepository(db);
   const hashing = new HashPool({ threads: limits.QUILVAR_HASH_THREADS, queue: limits.QUILVAR_HASH_QUEUE });
@@ -157,7 +158,7 @@ function createServices(db: Db, limits: Limits): Services {
 /** What every request meets first: error shapes, JSON bodies, the overload guard, headers, per-address limits. */
 async function registerGuards(
   app: FastifyInstance,
-  limits: Limits,
+  limits: ClientLimits,
   contentSources: ContentSources = { connect: [], img: [] },
 ): Promise<void> {
   registerErrorHandler(app);
@@ -180,7 +181,8 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  await registerStats(app, db, services.limits, options.stats);
+  const stats = await startStats(app, db, options.stats);
+  await app.register(statsRoutes, { stats, perAddressPerMinute: services.limits.QUILVAR_STATS_PER_ADDRESS_PER_MINUTE });
   await app.register(operatorRoutes, services);
 
   const serving = options.staticDir ? await registerStatic(app, options.staticDir) : false;

@@ -3,11 +3,11 @@ import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.js';
-import { isOutOfDescriptors } from './connections.js';
+import { isOutOfDescriptors } from './http/connections.js';
 import { firestoreTarget, FirestoreTarget } from './firestore-source/index.js';
-import { contentSourcesFromEnv } from './security-headers.js';
-import type { ServerSettings } from './settings.js';
-import { startUp } from './startup.js';
+import { contentSourcesFromEnv } from './http/security-headers.js';
+import type { ServerSettings } from './config/settings.js';
+import { startUp } from './config/startup.js';
 import { statsSources } from './stats/settings.js';
 import { StoreError } from './storage/database.js';
 

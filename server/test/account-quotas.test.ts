@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { openStore } from '../src/storage/database.js';
-import { DocumentQuota } from '../src/quotas.js';
+import { DocumentQuota } from '../src/documents/quotas.js';
 import { DocumentsRepository } from '../src/storage/documents-repository.js';
 import { hashToken } from '../src/storage/sessions-repository.js';
 import { Watcher, WatchHub } from '../src/watch/watch-hub.js';

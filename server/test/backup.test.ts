@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { exportCollection } from '../src/export.js';
+import { exportCollection } from '../src/storage/export.js';
 import { DB_FILE, openStore, openStoreReadOnly, RESTORE_MARK } from '../src/storage/database.js';
 import { LATEST_VERSION } from '../src/storage/migrations.js';
 import { tempDataDir } from './helpers.js';

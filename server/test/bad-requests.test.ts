@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { exportCollection } from '../src/export.js';
+import { exportCollection } from '../src/storage/export.js';
 import { addDocument, bearer, createAccount, listDocuments, startApp, tempDataDir } from './helpers.js';
 
 const COLLECTIONS = ['infoPersonal', 'historial_medico', 'Sintomas'];

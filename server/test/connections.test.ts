@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { connectionBudget, openFilesLimit } from '../src/connections.js';
+import { connectionBudget, openFilesLimit } from '../src/http/connections.js';
 import { startServerProcess, stopServerProcess } from './server-process.js';
 import { startApp, tempDataDir } from './helpers.js';
 

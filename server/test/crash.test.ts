@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { exportCollection } from '../src/export.js';
+import { exportCollection } from '../src/storage/export.js';
 import { startServerProcess, stopServerProcess } from './server-process.js';
 import { tempDataDir } from './helpers.js';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { exportCollection } from '../src/export.js';
+import { exportCollection } from '../src/storage/export.js';
 import { addDocument, bearer, createAccount, listDocuments, readListEvents, startApp, tempDataDir } from './helpers.js';
 
 describe('documents', () => {

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { emailForm, emailProblem } from '../../records/email-form.js';
-import { hashPassword } from '../src/auth/passwords.js';
-import { runOperatorCommand } from '../src/operator/cli.js';
+import { hashPassword } from '../src/rules/passwords.js';
+import { runOperatorCommand } from '../src/commands/operator-cli.js';
 import { openStore } from '../src/storage/database.js';
 import { EMAIL_FORM_VERSION } from '../src/storage/migrations.js';
 import { PASSWORD, startApp, tempDataDir } from './helpers.js';

@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { TObject } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import firebase from 'firebase/compat/app';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { COLLECTIONS, type CollectionName } from '../../records/index.js';
+import { COLLECTIONS, DEPARTURES, STAMP_FIELDS, type CollectionName } from '../../records/index.js';
 import { DEMO_PROJECT, startFirestoreEmulator, type RunningEmulator } from '../../scripts/firebase-emulators.mjs';
 
 // firestore.rules run in the Cloud Firestore emulator, case by case, against what the records contract
@@ -22,6 +23,31 @@ const OTHER = 'otra@prueba.do';
 type Actor = 'own account' | 'another account' | 'no account';
 const ACTORS: Actor[] = ['own account', 'another account', 'no account'];
 const emailOf = (actor: Actor) => (actor === 'own account' ? OWN : actor === 'another account' ? OTHER : null);
+const UIDS: Record<Actor, string | null> = { 'own account': 'cuenta-propia', 'another account': 'cuenta-ajena', 'no account': null };
+
+/**
+ * How a written record is stamped: as the app stamps it (the writer's uid, Firestore's server time), not
+ * at all (as records were written before the stamps), or each way of getting a stamp wrong.
+ */
+type Stamps = 'stamped' | 'unstamped' | "another account's uid" | 'no cuenta' | 'no creado' | "the phone's time" | 'creado as text';
+const WRONG_STAMPS: Stamps[] = ['unstamped', "another account's uid", 'no cuenta', 'no creado', "the phone's time", 'creado as text'];
+/** A time long past, as a stored record's `creado`. */
+const STORED_AT = firebase.firestore.Timestamp.fromMillis(Date.UTC(2026, 0, 1));
+
+function stamp(data: Data, stamps: Stamps, actor: Actor): Data {
+  const uid = UIDS[actor] ?? 'sin-cuenta';
+  const cuenta = stamps === "another account's uid" ? 'cuenta-ajena-otra' : uid;
+  const creado =
+    stamps === "the phone's time"
+      ? firebase.firestore.Timestamp.now()
+      : stamps === 'creado as text'
+        ? '2027-01-01T00:00:00Z'
+        : firebase.firestore.FieldValue.serverTimestamp();
+  if (stamps === 'unstamped') return data;
+  if (stamps === 'no cuenta') return { ...data, creado };
+  if (stamps === 'no creado') return { ...data, cuenta };
+  return { ...data, cuenta, creado };
+}
 
 type Data = Record<string, unknown>;
 type Op = 'create' | 'resend' | 'change' | 'read by id' | 'query by e-mail' | 'list' | 'delete';
@@ -31,6 +57,10 @@ const OPS: Op[] = ['create', 'resend', 'change', 'read by id', 'query by e-mail'
 interface Variant {
   name: string;
   data: Data;
+  /** How the write is stamped; 'stamped' unless named. */
+  stamps?: Stamps;
+  /** How the stored record was stamped, for a resend: by the own account (the default), or not at all. */
+  stored?: 'stamped' | 'unstamped';
 }
 
 const schemaOf = (c: CollectionName) => COLLECTIONS[c].schema as TObject;
@@ -49,7 +79,7 @@ function validRecord(c: CollectionName): Data {
  */
 function unknownNames(c: CollectionName): string[] {
   const inRules = [...readFileSync(RULES_FILE, 'utf8').matchAll(/'([A-Za-z_][A-Za-z0-9_]*)'/g)].map((m) => m[1]);
-  const own = new Set(fieldsOf(c));
+  const own = new Set<string>([...fieldsOf(c), ...STAMP_FIELDS]);
   return [...new Set(['campo_desconocido', ...inRules])].filter((n) => !own.has(n));
 }
 
@@ -75,13 +105,22 @@ function variants(c: CollectionName, op: Op): Variant[] {
     list.push({ name: `unknown field ${n}`, data: { ...valid, [n]: 'x' } });
   for (const f of some) list.push({ name: `${f} too long`, data: { ...valid, [f]: 'x'.repeat(maxLengthOf(c, f) + 1) } });
   for (const f of some) list.push({ name: `${f} of the wrong type`, data: { ...valid, [f]: 7 } });
+  if (op === 'create' || op === 'resend') for (const stamps of WRONG_STAMPS) list.push({ name: `valid, ${stamps}`, data: valid, stamps });
+  if (op === 'resend') {
+    // Records stored before the stamps: sent again by a phone of that time, as they were, or stamped.
+    list.push({ name: 'valid, stored unstamped, sent again as it was', data: valid, stamps: 'unstamped', stored: 'unstamped' });
+    list.push({ name: 'valid, stored unstamped, sent again stamped', data: valid, stored: 'unstamped' });
+  }
+  if (op === 'change') list.push({ name: 'valid, cuenta changed', data: valid, stamps: "another account's uid" });
   return list;
 }
 
 type Outcome = 'allowed' | 'denied' | 'allowed, finds it' | 'allowed, finds nothing';
 
 /** What the contract says of one case. */
-function expected(c: CollectionName, op: Op, actor: Actor, data: Data): Outcome {
+function expected(c: CollectionName, op: Op, actor: Actor, v: Variant): Outcome {
+  const { data } = v;
+  const stamps = v.stamps ?? 'stamped';
   const { owner, clientReadable } = COLLECTIONS[c];
   const email = emailOf(actor);
   if (email === null) return 'denied';
@@ -89,9 +128,12 @@ function expected(c: CollectionName, op: Op, actor: Actor, data: Data): Outcome 
   const valid = Value.Check(schemaOf(c), data);
   switch (op) {
     case 'create':
+      return valid && owns && stamps === 'stamped' ? 'allowed' : 'denied';
     case 'resend':
-      // A resend under the same id with the same fields is the same write again.
-      return valid && owns ? 'allowed' : 'denied';
+      // A resend under the same id with the same fields is the same write again: stamped anew with the
+      // server time by the account that stamped it, or, for a record stored before the stamps, as it was.
+      if (v.stored === 'unstamped') return valid && owns && stamps === 'unstamped' ? 'allowed' : 'denied';
+      return valid && owns && stamps === 'stamped' && actor === 'own account' ? 'allowed' : 'denied';
     case 'read by id':
       // The service holds e-mails in lower case, and so does every record the app writes.
       return clientReadable && owner !== null && data[owner] === email ? 'allowed' : 'denied';
@@ -154,7 +196,13 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
       it.each(ACTORS)('by the %s', async (actor) => {
         const cases = variants(c, op).map((v) => ({ ...v, id: `${op.replace(/\W+/g, '-')}-${++ids}` }));
         const { owner } = COLLECTIONS[c];
-        const stored = (v: Variant) => (op === 'change' || op === 'delete' ? validRecord(c) : v.data);
+        const stored = (v: Variant) => {
+          const data = op === 'change' || op === 'delete' ? validRecord(c) : v.data;
+          // Written records are stamped by the own account, long ago; the reads judge the record's e-mail.
+          return (op === 'resend' || op === 'change') && v.stored !== 'unstamped'
+            ? { ...data, cuenta: UIDS['own account'], creado: STORED_AT }
+            : data;
+        };
         if (op !== 'create')
           await seed(
             c,
@@ -171,7 +219,7 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
                 case 'create':
                 case 'resend':
                 case 'change':
-                  return ref.set(v.data);
+                  return ref.set(stamp(v.data, v.stamps ?? 'stamped', actor));
                 case 'read by id':
                   return void (await ref.get());
                 case 'query by e-mail': {
@@ -190,11 +238,70 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
           ),
         );
         const got = Object.fromEntries(cases.map((v, i) => [v.name, outcomes[i]]));
-        const want = Object.fromEntries(cases.map((v) => [v.name, expected(c, op, actor, v.data)]));
+        const want = Object.fromEntries(cases.map((v) => [v.name, expected(c, op, actor, v)]));
         // The valid record is one the contract takes, or the table would check refusals only.
         if (op === 'create' && actor === 'own account') expect(want['valid']).toBe('allowed');
         expect(got).toEqual(want);
       });
     });
+  });
+});
+
+describe(`firestore.rules of the departures (${DEPARTURES}/{uid}), case by case`, () => {
+  type DepartureOp = 'create' | 'write again' | 'read' | 'list' | 'delete';
+  // [who, whose departure, how it is stamped (or the extra field it carries), what is done, outcome]
+  const CASES: [Actor, Stamps | 'extra field', DepartureOp, Outcome][] = [
+    ['own account', 'stamped', 'create', 'allowed'],
+    ['own account', 'stamped', 'write again', 'allowed'],
+    ['own account', "another account's uid", 'create', 'denied'],
+    ['own account', "the phone's time", 'create', 'denied'],
+    ['own account', "the phone's time", 'write again', 'denied'],
+    ['own account', 'creado as text', 'create', 'denied'],
+    ['own account', 'no creado', 'create', 'denied'],
+    ['own account', 'no cuenta', 'create', 'denied'],
+    ['own account', 'unstamped', 'create', 'denied'],
+    ['own account', 'extra field', 'create', 'denied'],
+    ['another account', 'stamped', 'create', 'denied'],
+    ['another account', 'stamped', 'write again', 'denied'],
+    ['no account', 'stamped', 'create', 'denied'],
+    ['own account', 'stamped', 'read', 'denied'],
+    ['own account', 'stamped', 'list', 'denied'],
+    ['own account', 'stamped', 'delete', 'denied'],
+    ['another account', 'stamped', 'delete', 'denied'],
+  ];
+  it.each(CASES)('by the %s, of the own account, %s: %s is %s', async (actor, stamps, op, want) => {
+    // Each case has accounts of its own, as a departure's id is its account's uid.
+    const n = ++ids;
+    const uid = `baja-${n}`;
+    const writer =
+      actor === 'own account'
+        ? env.authenticatedContext(uid, { email: `baja-${n}@prueba.do` })
+        : actor === 'another account'
+          ? env.authenticatedContext(`otra-${n}`, { email: `otra-${n}@prueba.do` })
+          : env.unauthenticatedContext();
+    if (op !== 'create')
+      await env.withSecurityRulesDisabled((admin) =>
+        admin.firestore().collection(DEPARTURES).doc(uid).set({ cuenta: uid, creado: STORED_AT }),
+      );
+    const col = writer.firestore().collection(DEPARTURES);
+    const stamped = stamp({}, stamps === 'extra field' ? 'stamped' : stamps, 'own account');
+    const data = {
+      ...stamped,
+      ...('cuenta' in stamped && stamps !== "another account's uid" ? { cuenta: actor === 'another account' ? `otra-${n}` : uid } : {}),
+    };
+    const got = await permission(async () => {
+      switch (op) {
+        case 'create':
+        case 'write again':
+          return col.doc(uid).set(stamps === 'extra field' ? { ...data, motivo: 'x' } : data);
+        case 'read':
+          return void (await col.doc(uid).get());
+        case 'list':
+          return void (await col.get());
+        case 'delete':
+          return col.doc(uid).delete();
+      }
+    });
+    expect(got).toBe(want);
   });
 });

@@ -5,9 +5,9 @@ import { Writable } from 'node:stream';
 
 import { describe, expect, it } from 'vitest';
 
-import { accountKey, controlFactOf, residenceOf } from '../src/firestore-source/facts.js';
+import { accountKey, controlFactOf, residenceOf } from '../src/rules/firestore-facts.js';
 import { firestoreTarget } from '../src/firestore-source/index.js';
-import { readServerSettings } from '../src/settings.js';
+import { readServerSettings } from '../src/config/settings.js';
 import { startApp, tempDataDir } from './helpers.js';
 
 describe('the Firestore source settings', () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { HashPool, HashPoolBusy } from '../src/auth/hash-pool.js';
-import { CURRENT_PARAMS, deriveHere, hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { CURRENT_PARAMS, deriveHere, hashPassword, verifyPassword } from '../src/rules/passwords.js';
 import { freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 describe('password hashing pool', () => {

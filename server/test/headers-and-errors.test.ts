@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { contentSourcesFromEnv } from '../src/security-headers.js';
+import { contentSourcesFromEnv } from '../src/http/security-headers.js';
 import { bearer, createAccount, startApp, tempDataDir } from './helpers.js';
 
 function directives(csp: string): Record<string, string[]> {

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openStore } from '../src/storage/database.js';
-import { hashPassword } from '../src/auth/passwords.js';
-import { runOperatorCommand } from '../src/operator/cli.js';
+import { hashPassword } from '../src/rules/passwords.js';
+import { runOperatorCommand } from '../src/commands/operator-cli.js';
 import { AccountsRepository } from '../src/storage/accounts-repository.js';
 import { addDocument, bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 

@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { aggregate, ControlRow } from '../src/operator/aggregates.js';
-import { controlDay, fechaDay } from '../src/operator/control-day.js';
-import { NO_PROVINCE, PROVINCE_PLACES, provinceOfResidence } from '../src/operator/residence.js';
+import { aggregate, ControlRow } from '../src/rules/aggregates.js';
+import { controlDay, fechaDay } from '../src/rules/control-day.js';
+import { NO_PROVINCE, PROVINCE_PLACES, provinceOfResidence } from '../src/rules/residence.js';
 import { HIGH, noonOf } from './control-fixtures.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

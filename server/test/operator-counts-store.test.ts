@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Db, openStore } from '../src/storage/database.js';
-import { aggregate, ControlRow } from '../src/operator/aggregates.js';
+import { aggregate, ControlRow } from '../src/rules/aggregates.js';
 import { OperatorsRepository } from '../src/storage/operators-repository.js';
 import { AccountsRepository } from '../src/storage/accounts-repository.js';
 import { bearer, createAccount, startApp, tempDataDir } from './helpers.js';

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { DEFAULT_LIMITS } from '../src/limits.js';
-import { readServerSettings, ServerSettings } from '../src/settings.js';
+import { DEFAULT_CLIENT_LIMITS } from '../src/config/client-limits.js';
+import { readServerSettings, ServerSettings } from '../src/config/settings.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULTS = { HOST: '127.0.0.1', PORT: 8100, QUILVAR_DATA_DIR: 'data', QUILVAR_STATIC_DIR: 'dist/app', LOG_LEVEL: 'info' };
@@ -29,7 +29,7 @@ describe('server settings', () => {
     ],
   ];
   it.each(good)('%s', (_name, env, settings) => {
-    expect(readServerSettings({ ...env, UNRELATED: 'x' })).toEqual({ ...DEFAULT_LIMITS, ...settings });
+    expect(readServerSettings({ ...env, UNRELATED: 'x' })).toEqual({ ...DEFAULT_CLIENT_LIMITS, ...settings });
   });
 
   const bad: [string, Record<string, string>, string[]][] = [

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { formatParams } from '../src/auth/passwords.js';
+import { formatParams } from '../src/rules/passwords.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from '../src/auth/sign-in-limiter.js';
 import { openStore } from '../src/storage/database.js';
 import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';

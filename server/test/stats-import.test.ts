@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
 import { openStore } from '../src/storage/database.js';
-import { lastDay, MAX_LINES, MAX_ROWS } from '../src/stats/bounds.js';
+import { lastDay, MAX_LINES, MAX_ROWS } from '../src/rules/stats-bounds.js';
 import { ImportError, readNationalCsv, readProvincesCsv } from '../src/stats/csv-import.js';
 import { importNationalFile, importProvincesFile } from '../src/stats/importer.js';
 import { ProvinceMatcher } from '../src/stats/provinces.js';

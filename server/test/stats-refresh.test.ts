@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { readServerSettings } from '../src/settings.js';
+import { readServerSettings } from '../src/config/settings.js';
 import { ProvinceMatcher } from '../src/stats/provinces.js';
 import { StatsRefresher } from '../src/stats/refresher.js';
 import { statsSources } from '../src/stats/settings.js';

@@ -3,8 +3,8 @@ import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 
 import { RefusalNoticesService } from './services/refusal-notices.service';
 import { ScreenOverlaysService } from './services/screen-overlays.service';
-import { SplashScreenService } from './services/splash-screen.service';
-import { StatusBarService } from './services/status-bar.service';
+import { SplashScreenService } from './services/device/splash-screen.service';
+import { StatusBarService } from './services/device/status-bar.service';
 
 @Component({
   selector: 'app-root',

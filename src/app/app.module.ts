@@ -7,7 +7,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading.strategy';
-import { provideCloud } from './services/cloud.providers';
+import { provideCloud } from './services/cloud/cloud.providers';
 import { markLeavingPages } from './services/page-taps';
 import { provideAppServiceWorker } from './services/service-worker';
 

@@ -1,8 +1,8 @@
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import type { Account, AccountsRepository } from '../storage/accounts-repository.js';
 import { authError, checkEmail, checkPasswordGiven, emailForm, MIN_PASSWORD } from './credentials.js';
 import { HashPoolBusy } from './hash-pool.js';
-import { CURRENT_PARAMS, Derive, deriveHere, hashPassword, sameParams, verifyNothing, verifyPassword } from './passwords.js';
+import { CURRENT_PARAMS, Derive, deriveHere, hashPassword, sameParams, verifyNothing, verifyPassword } from '../rules/passwords.js';
 import type { SignInLimiter } from './sign-in-limiter.js';
 
 /** What account creation and sign-in need; the operator command has no limiter and hashes on the spot. */

@@ -1,5 +1,5 @@
 import { emailForm, emailProblem } from '../../../records/email-form.js';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 
 export { emailForm };
 

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 
 import { Piscina } from 'piscina';
 
-import type { Derive, HashParams } from './passwords.js';
+import type { Derive, HashParams } from '../rules/passwords.js';
 
 /** Sign-ins go ahead of account creations. */
 export type HashPriority = 'sign-in' | 'creation';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { unauthenticated } from '../errors.js';
+import { unauthenticated } from '../http/errors.js';
 import type { Session, SessionsRepository } from '../storage/sessions-repository.js';
 
 declare module 'fastify' {

@@ -1,4 +1,4 @@
-import type { ServerSettings } from '../settings.js';
+import type { ServerSettings } from '../config/settings.js';
 import type { Db } from '../storage/database.js';
 
 /** A refusal of the command, shown as its message; the command exits with `code`. */

@@ -1,4 +1,4 @@
-import { COLLECTIONS, isCollectionName } from '../collections.js';
+import { COLLECTIONS, isCollectionName } from '../rules/collections.js';
 import { DocumentsRepository } from '../storage/documents-repository.js';
 import { Command, CommandError, UsageError } from './command.js';
 

@@ -1,6 +1,6 @@
 // The one entry of the commands (`npm run export|stats|operator|backup|restore`): the same start-up as the
 // server's (settings from the environment and `.env`, one schema, one data folder), then the command.
-import { startUp } from '../startup.js';
+import { startUp } from '../config/startup.js';
 import { Db, openStore, openStoreReadOnly, StoreError } from '../storage/database.js';
 import { Command, CommandError } from './command.js';
 

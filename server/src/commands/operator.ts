@@ -1,4 +1,4 @@
-import { OPERATOR_USAGE, readPassword, runOperatorCommand } from '../operator/cli.js';
+import { OPERATOR_USAGE, readPassword, runOperatorCommand } from './operator-cli.js';
 import { Command, UsageError } from './command.js';
 
 /** Operator accounts: made, removed, listed; and the accounts at odds with the e-mail rule. */

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 
-import { isDay } from '../operator/control-day.js';
+import { isDay } from '../rules/control-day.js';
 import { ImportError } from '../stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from '../stats/importer.js';
 import { ProvinceMatcher } from '../stats/provinces.js';

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { FieldPath, type Firestore, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 
 import type { SourceStatus } from '../../../records/operator-view.js';
-import { SOURCE_COLLECTIONS, SOURCE_FIELDS, SourceCollection, SourceDocument } from './facts.js';
+import { SOURCE_COLLECTIONS, SOURCE_FIELDS, SourceCollection, SourceDocument } from '../rules/firestore-facts.js';
 import type { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
 
 export interface FirestoreSourceOptions {

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 
 /** Route settings for a plain limit of requests per client address per minute. */
 export function perAddress(max: number) {

@@ -3,7 +3,7 @@ import { Readable, Transform, pipeline } from 'node:stream';
 
 import { CsvError, parse } from 'csv-parse';
 
-import { dayOutOfBounds, MAX_FIELD_CHARS, MAX_LINE_CHARS, MAX_LINES, MAX_ROWS, shownText } from './bounds.js';
+import { dayOutOfBounds, MAX_FIELD_CHARS, MAX_LINE_CHARS, MAX_LINES, MAX_ROWS, shownText } from '../rules/stats-bounds.js';
 import type { ProvinceMatcher } from './provinces.js';
 import type { Figures, NationalRow, ProvinceRow } from '../storage/stats-store.js';
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../storage/database.js';
-import statsRoutes from '../routes/stats/index.js';
 import { importShippedWhenEmpty } from './importer.js';
 import { ProvinceMatcher } from './provinces.js';
 import { OutsideSources, RefresherOptions, StatsRefresher } from './refresher.js';
@@ -15,13 +14,8 @@ export interface StatsOptions {
   refresh?: RefresherOptions;
 }
 
-/** The routes' limit of requests per client address a minute, from the server's limits. */
-export interface StatsLimits {
-  QUILVAR_STATS_PER_ADDRESS_PER_MINUTE: number;
-}
-
-/** The statistics store with its shipped default, its routes and the refresh from outside sources. */
-export async function registerStats(app: FastifyInstance, db: Db, limits: StatsLimits, options: StatsOptions = {}): Promise<StatsStore> {
+/** The statistics store with its shipped default and the refresh from outside sources; `app.ts` adds its routes. */
+export async function startStats(app: FastifyInstance, db: Db, options: StatsOptions = {}): Promise<StatsStore> {
   const store = new StatsStore(db);
   const matcher = new ProvinceMatcher();
   if (options.shippedDir !== false) {
@@ -29,7 +23,6 @@ export async function registerStats(app: FastifyInstance, db: Db, limits: StatsL
       app.log.info({ kind: summary.kind, days: summary.days, rows: summary.rows }, 'shipped statistics stored');
     }
   }
-  await app.register(statsRoutes, { stats: store, perAddressPerMinute: limits.QUILVAR_STATS_PER_ADDRESS_PER_MINUTE });
   const refresher = new StatsRefresher(store, matcher, options.sources ?? {}, app.log, options.refresh);
   app.addHook('onReady', async () => refresher.start());
   app.addHook('preClose', async () => refresher.stop());

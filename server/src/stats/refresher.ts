@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { dayInTimeZone } from '../../../records/time-zone.js';
-import { shownText } from './bounds.js';
+import { shownText } from '../rules/stats-bounds.js';
 import type { ProvinceMatcher } from './provinces.js';
 import type { NationalRow, ProvinceRow, StatsKind, StatsStore } from '../storage/stats-store.js';
 

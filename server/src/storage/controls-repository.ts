@@ -4,9 +4,9 @@ import type { Aggregates } from '../../../records/operator-view.js';
 import { StoredRiskLevel, SYMPTOM_FIELDS } from '../../../records/risk-score.js';
 import type { Db } from './database.js';
 import { emailKey } from './accounts-repository.js';
-import { ControlRow, controlFact, countsTowardsFive, fromShownCells, MIN_ACCOUNTS, ShownCell } from '../operator/aggregates.js';
-import type { Day } from '../operator/control-day.js';
-import { NO_PROVINCE, provinceOfResidence } from '../operator/residence.js';
+import { ControlRow, controlFact, countsTowardsFive, fromShownCells, MIN_ACCOUNTS, ShownCell } from '../rules/aggregates.js';
+import type { Day } from '../rules/control-day.js';
+import { NO_PROVINCE, provinceOfResidence } from '../rules/residence.js';
 
 /** The fields of a control the counts read: the scored answers and the date. */
 const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;

@@ -1,5 +1,5 @@
 import { newDocumentId } from '../../../records/document-id.js';
-import type { CollectionName, Fields } from '../collections.js';
+import type { CollectionName, Fields } from '../rules/collections.js';
 import type { Db } from './database.js';
 import { DocumentWriter, DocumentWriterOptions, WriteError } from './document-writer.js';
 

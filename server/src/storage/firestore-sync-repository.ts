@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { controlFactOf, residenceOf, SourceCollection, SourceDocument } from '../firestore-source/facts.js';
+import { controlFactOf, residenceOf, SourceCollection, SourceDocument } from '../rules/firestore-facts.js';
 import { ControlsRepository, DERIVED_VERSION } from './controls-repository.js';
 import type { Db } from './database.js';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { reformEmailKeys } from './accounts-repository.js';
+import { reformEmailKeys } from './email-keys.js';
 
 type Db = Database.Database;
 

@@ -1,4 +1,4 @@
-import { dayOutOfBounds, MAX_ROWS } from '../stats/bounds.js';
+import { dayOutOfBounds, MAX_ROWS } from '../rules/stats-bounds.js';
 import type { Db } from './database.js';
 
 export type StatsKind = 'national' | 'provinces';

@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { COLLECTIONS, CollectionName } from '../collections.js';
-import { ApiError } from '../errors.js';
+import { COLLECTIONS, CollectionName } from '../rules/collections.js';
+import { ApiError } from '../http/errors.js';
 
 /** One open event stream of a client watching its own documents of a collection. */
 export interface Watcher {

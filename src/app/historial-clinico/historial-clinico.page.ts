@@ -6,7 +6,7 @@ import { arrowBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import type { HistorialMedico, InfoPersonal } from '../../../records';
-import { CloudService } from '../services/cloud.service';
+import { CloudService } from '../services/cloud/cloud.service';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { NoAccountService } from '../services/no-account.service';
 import { screenParam } from '../services/route-params';

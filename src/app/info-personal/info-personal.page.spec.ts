@@ -3,9 +3,9 @@ import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
-import { CloudService } from '../services/cloud.service';
+import { CloudService } from '../services/cloud/cloud.service';
 import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
-import { FakeCloud } from '../services/testing/fake-cloud';
+import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { InfoPersonalPage } from './info-personal.page';
 
 describe('InfoPersonalPage', () => {

@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 
-import { CloudError, CloudService } from '../services/cloud.service';
+import { CloudError, CloudService } from '../services/cloud/cloud.service';
 import { Credentials, CredentialsScreen } from '../shared/credentials';
 import { CredentialsFormComponent } from '../shared/credentials-form/credentials-form.component';
 

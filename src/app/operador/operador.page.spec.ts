@@ -7,7 +7,7 @@ import type { Aggregates, SourceStatus } from '../../../records/operator-view';
 import { ChartService } from '../services/chart.service';
 import type { FillLayer, MapOptions, MapView } from '../services/map.service';
 import { MapService } from '../services/map.service';
-import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
+import { OperatorApiError, OperatorApiService } from '../services/cloud/operator-api.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { defaultRange } from './operador-view';
 import { OperadorPage } from './operador.page';

@@ -5,7 +5,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, Io
 import type { Aggregates } from '../../../records/operator-view';
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { MapService, MapView } from '../services/map.service';
-import { OperatorApiError, OperatorApiService } from '../services/operator-api.service';
+import { OperatorApiError, OperatorApiService } from '../services/cloud/operator-api.service';
 import { APP_SETTINGS } from '../services/settings';
 import { CountsTableComponent } from './counts-table/counts-table.component';
 import {

@@ -2,8 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
 
-import { CloudService } from '../services/cloud.service';
-import { FakeCloud } from '../services/testing/fake-cloud';
+import { CloudService } from '../services/cloud/cloud.service';
+import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { RegistroPage } from './registro.page';
 
 const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { CloudService } from './cloud.service';
+import { CloudService } from './cloud/cloud.service';
 import { InfoPersonalService } from './info-personal.service';
-import { FakeCloud } from './testing/fake-cloud';
+import { FakeCloud } from './cloud/testing/fake-cloud';
 
 describe('InfoPersonalService', () => {
   it('adds to and watches the collection infoPersonal, handing back the pending write', async () => {

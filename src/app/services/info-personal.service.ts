@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
-import { AddOutcome, CloudService } from './cloud.service';
+import { AddOutcome, CloudService } from './cloud/cloud.service';
 
 /** The app-wide access to the personal-data records (collection `infoPersonal`). */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/standalone';
 
-import { CloudService } from './cloud.service';
+import { CloudService } from './cloud/cloud.service';
 import { NoticeService } from './notice.service';
 
 /** The records a screen keeps for the signed-in account. */

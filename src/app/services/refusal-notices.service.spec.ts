@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CloudService, Refusal } from './cloud.service';
+import { CloudService, Refusal } from './cloud/cloud.service';
 import { NoticeService } from './notice.service';
 import { RefusalNoticesService, refusalText } from './refusal-notices.service';
-import { FakeCloud } from './testing/fake-cloud';
+import { FakeCloud } from './cloud/testing/fake-cloud';
 
 describe('refusal notices', () => {
   it.each<[Refusal, string]>([

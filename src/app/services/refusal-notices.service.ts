@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { CloudService, Refusal } from './cloud.service';
+import { CloudService, Refusal } from './cloud/cloud.service';
 import { NoticeService } from './notice.service';
 
 /** A refusal notice stays long enough to be read, and its "Aceptar" closes it sooner. */

@@ -3,9 +3,9 @@ import { provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
-import { CloudService } from '../services/cloud.service';
-import { LocalNotificationsService, OneTimeNotification } from '../services/local-notifications.service';
-import { FakeCloud } from '../services/testing/fake-cloud';
+import { CloudService } from '../services/cloud/cloud.service';
+import { LocalNotificationsService, OneTimeNotification } from '../services/device/local-notifications.service';
+import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
 import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
 import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';

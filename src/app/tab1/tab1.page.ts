@@ -17,8 +17,8 @@ import {
 } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
-import { CloudService } from '../services/cloud.service';
-import { LocalNotificationsService } from '../services/local-notifications.service';
+import { CloudService } from '../services/cloud/cloud.service';
+import { LocalNotificationsService } from '../services/device/local-notifications.service';
 import { NoAccountService } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
 import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, recordForStore, reminderTime } from './control';

@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { FillLayer, LayerTap, LngLat, MapOptions, MapView, SearchBoxOptions } from '../services/map.service';
 import { MapService } from '../services/map.service';
-import { ProvinceStatsAnswer, ProvinceStatsService } from '../services/province-stats.service';
+import { ProvinceStatsAnswer, ProvinceStatsService } from '../services/cloud/province-stats.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { Tab3Page } from './tab3.page';
 

@@ -4,7 +4,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/stan
 import { fromEvent } from 'rxjs';
 
 import { MapService, MapView } from '../services/map.service';
-import { ProvinceStatsService } from '../services/province-stats.service';
+import { ProvinceStatsService } from '../services/cloud/province-stats.service';
 import { APP_SETTINGS } from '../services/settings';
 import { BASE_LAYER, BASE_PROVINCES_LAYER, PROVINCES_SOURCE, ProvinceEntry, handleProvinceTap, provinceEntries } from './provinces';
 

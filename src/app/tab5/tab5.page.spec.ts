@@ -5,10 +5,10 @@ import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angul
 import { Subject, throwError } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
-import { CloudService } from '../services/cloud.service';
+import { CloudService } from '../services/cloud/cloud.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { domText } from '../services/testing/dom-text';
-import { FakeCloud } from '../services/testing/fake-cloud';
+import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { Tab5Page } from './tab5.page';
 
 @Component({ template: '', standalone: true })

@@ -21,8 +21,8 @@ import { callOutline, exitOutline, mailOutline, receiptOutline } from 'ionicons/
 import { Subscription } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
-import { CloudService } from '../services/cloud.service';
-import { ExternalLinkService } from '../services/external-link.service';
+import { CloudService } from '../services/cloud/cloud.service';
+import { ExternalLinkService } from '../services/device/external-link.service';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { NoticeService } from '../services/notice.service';
 import { APP_SETTINGS } from '../services/settings';

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { createAccount, hashingBusy } from '../../auth/accounts.js';
-import { Services, startSession } from '../../services.js';
+import { startSession } from '../../auth/sessions.js';
+import type { Services } from '../services.js';
 import { perAddress } from '../rate-limits.js';
 import { Credentials, credentialsBody, signedInReply } from './schemas.js';
 

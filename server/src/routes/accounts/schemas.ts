@@ -1,4 +1,4 @@
-import { LIMITS } from '../../collections.js';
+import { SIZE_BOUNDS } from '../../rules/collections.js';
 
 /**
  * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes
@@ -11,7 +11,7 @@ export const credentialsBody = {
   additionalProperties: false,
   properties: {
     email: { type: 'string' },
-    password: { type: 'string', maxLength: LIMITS.passwordChars },
+    password: { type: 'string', maxLength: SIZE_BOUNDS.passwordChars },
     device: { type: 'string', pattern: '^[A-Za-z0-9_-]{22,64}$' },
   },
 } as const;

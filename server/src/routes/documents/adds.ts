@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { CollectionName, COLLECTIONS, Fields } from '../../collections.js';
-import { alreadyExists, permissionDenied } from '../../errors.js';
+import { CollectionName, COLLECTIONS, Fields } from '../../rules/collections.js';
+import { alreadyExists, permissionDenied } from '../../http/errors.js';
 import { isTakenId } from '../../storage/documents-repository.js';
 import type { Session } from '../../storage/sessions-repository.js';
-import type { Services } from '../../services.js';
-import { Turns } from '../../turns.js';
+import type { Services } from '../services.js';
+import { Turns } from '../../http/turns.js';
 import { watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';
 import { addedReply, checkCollection, checkDocumentId, checkDocumentSize, collectionParams, documentErrorFormatter } from './schemas.js';

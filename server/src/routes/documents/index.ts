@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Services } from '../../services.js';
+import type { Services } from '../services.js';
 import { addRoutes } from './adds.js';
 import { readRoutes } from './reads.js';
 

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { CollectionName, COLLECTIONS } from '../../collections.js';
-import { permissionDenied } from '../../errors.js';
+import { CollectionName, COLLECTIONS } from '../../rules/collections.js';
+import { permissionDenied } from '../../http/errors.js';
 import type { Session } from '../../storage/sessions-repository.js';
-import type { Services } from '../../services.js';
+import type { Services } from '../services.js';
 import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
 import { perAddress } from '../rate-limits.js';
 import { checkCollection, collectionParams } from './schemas.js';

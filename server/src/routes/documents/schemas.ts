@@ -2,8 +2,8 @@ import { Object as ObjectSchema, String as StringSchema } from '@sinclair/typebo
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 
 import { DOCUMENT_ID } from '../../../../records/document-id.js';
-import { CollectionName, isCollectionName, LIMITS } from '../../collections.js';
-import { ApiError, invalidArgument } from '../../errors.js';
+import { CollectionName, isCollectionName, SIZE_BOUNDS } from '../../rules/collections.js';
+import { ApiError, invalidArgument } from '../../http/errors.js';
 
 export const collectionParams = ObjectSchema({ collection: StringSchema({ maxLength: 100 }) });
 
@@ -22,7 +22,7 @@ export function documentErrorFormatter(collection: CollectionName) {
     if (e?.keyword === 'additionalProperties') {
       return invalidArgument(`Unknown field "${clip(String(e.params.additionalProperty))}" for ${collection}.`);
     }
-    if (field && e.keyword === 'maxLength') return invalidArgument(`Field "${field}" is longer than ${LIMITS.fieldChars} characters.`);
+    if (field && e.keyword === 'maxLength') return invalidArgument(`Field "${field}" is longer than ${SIZE_BOUNDS.fieldChars} characters.`);
     if (field && e.keyword === 'pattern') {
       return invalidArgument(`Field "${field}" holds a control character or a broken character.`);
     }
@@ -33,8 +33,8 @@ export function documentErrorFormatter(collection: CollectionName) {
 
 /** The whole document within its bound, once each field is. */
 export function checkDocumentSize(json: string): void {
-  if (json.length > LIMITS.documentChars) {
-    throw invalidArgument(`The document is larger than ${LIMITS.documentChars} characters.`);
+  if (json.length > SIZE_BOUNDS.documentChars) {
+    throw invalidArgument(`The document is larger than ${SIZE_BOUNDS.documentChars} characters.`);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RunRecord } from '../../run-record.js';
+import type { RunRecord } from '../../config/run-record.js';
 
 /** `restarts`: starts on this data folder that followed a run which did not stop cleanly (see run-record). */
 export default async function healthRoutes(app: FastifyInstance, { runs }: { runs: RunRecord }): Promise<void> {

@@ -2,12 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Aggregates, AggregatesQuery, MAX_RANGE_DAYS, OperatorMe, SourceStatus } from '../../../../records/operator-view.js';
-import { ApiError, invalidArgument, permissionDenied } from '../../errors.js';
-import { loggedPath } from '../../request-log.js';
+import { ApiError, invalidArgument, permissionDenied } from '../../http/errors.js';
+import { loggedPath } from '../../http/request-log.js';
 import { perAddress } from '../rate-limits.js';
-import { daysBetween, isDay } from '../../operator/control-day.js';
+import { daysBetween, isDay } from '../../rules/control-day.js';
 import type { Session } from '../../storage/sessions-repository.js';
-import type { Services } from '../../services.js';
+import type { Services } from '../services.js';
 
 const CATCH_UP_EVERY_MS = 60_000;
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { hashingBusy, signIn } from '../../auth/accounts.js';
-import { Services, startSession } from '../../services.js';
+import { startSession } from '../../auth/sessions.js';
+import type { Services } from '../services.js';
 import { Credentials, credentialsBody, signedInReply } from '../accounts/schemas.js';
 import { perAddress } from '../rate-limits.js';
 

@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 
-import type { CollectionName, CollectionRecords } from '../../../records';
+import type { CollectionName, CollectionRecords } from '../../../../records';
 
 export type { CollectionName, CollectionRecords };
 

@@ -1,9 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
 
-import { FirestoreSourceSettings } from './firestore-source/settings.js';
-import { LimitsSchema } from './limits.js';
-import { StatsSettings } from './stats/settings.js';
+import { FirestoreSourceSettings } from '../firestore-source/settings.js';
+import { ClientLimitsSchema } from './client-limits.js';
+import { StatsSettings } from '../stats/settings.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -19,7 +19,7 @@ export const ServerSettings = Type.Object({
   QUILVAR_STATIC_DIR: Type.String({ default: 'dist/app' }),
   LOG_LEVEL: Type.Unsafe<(typeof LOG_LEVELS)[number]>({ type: 'string', enum: LOG_LEVELS, default: 'info' }),
   // What one client may ask of the server.
-  ...LimitsSchema.properties,
+  ...ClientLimitsSchema.properties,
   /** The statistics store's outside sources. */
   ...StatsSettings.properties,
   /** A Firebase deployment whose controls the operators' view counts. */

@@ -1,5 +1,5 @@
-import { ApiError } from './errors.js';
-import type { DocumentsRepository } from './storage/documents-repository.js';
+import { ApiError } from '../http/errors.js';
+import type { DocumentsRepository } from '../storage/documents-repository.js';
 
 const HOUR_MS = 60 * 60_000;
 

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { ProvinceStatsService } from './province-stats.service';
-import { APP_SETTINGS, DeploymentSettings } from './settings';
+import { APP_SETTINGS, DeploymentSettings } from '../settings';
 
 const HOST = 'covid-19-rd.p.rapidapi.com';
 const KEY = 'k'.repeat(50);

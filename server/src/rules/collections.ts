@@ -1,14 +1,14 @@
-import { EMAIL_MAX_CHARS } from '../../records/email-form.js';
-import { DOCUMENT_CHARS, FIELD_CHARS } from '../../records/index.js';
+import { EMAIL_MAX_CHARS } from '../../../records/email-form.js';
+import { DOCUMENT_CHARS, FIELD_CHARS } from '../../../records/index.js';
 
-export { COLLECTIONS, isCollectionName, PERMISSION_DENIED } from '../../records/index.js';
-export type { CollectionName } from '../../records/index.js';
+export { COLLECTIONS, isCollectionName, PERMISSION_DENIED } from '../../../records/index.js';
+export type { CollectionName } from '../../../records/index.js';
 
 /** A stored document's fields, as the collection's schema let them through. */
 export type Fields = Record<string, string>;
 
 /** Size bounds: free-text answers fit easily, a flood does not. */
-export const LIMITS = {
+export const SIZE_BOUNDS = {
   /** Characters in one field value. */
   fieldChars: FIELD_CHARS,
   /** Characters of a document's stored JSON. */

@@ -1,4 +1,4 @@
-import { localDay, nextDay } from '../operator/control-day.js';
+import { localDay, nextDay } from './control-day.js';
 
 /** The first day figures may be stored for: the epidemic's figures start in 2020. */
 export const FIRST_DAY = '2020-01-01';

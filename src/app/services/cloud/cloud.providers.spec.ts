@@ -6,7 +6,7 @@ import { CloudError, CloudService } from './cloud.service';
 import { FirebaseCloud } from './firebase-cloud';
 import { LazyCloud } from './lazy-cloud';
 import { LocalCloud } from './local-cloud';
-import { APP_SETTINGS, DeploymentSettings } from './settings';
+import { APP_SETTINGS, DeploymentSettings } from '../settings';
 import { FakeCloud } from './testing/fake-cloud';
 
 describe('provideCloud', () => {

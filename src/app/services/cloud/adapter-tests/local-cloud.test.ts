@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { CloudError } from '../cloud.service';
 import { LocalCloud, storedDeviceId, ZoneRunner } from '../local-cloud';
-import type { InfoPersonal } from '../../../../records';
-import { tempDataDir } from '../../../../server/test/helpers.js';
-import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../server/test/server-process.js';
+import type { InfoPersonal } from '../../../../../records';
+import { tempDataDir } from '../../../../../server/test/helpers.js';
+import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../../server/test/server-process.js';
 import { Delivery, Outbox, OutboxRecord } from '../outbox';
-import { exportCollection } from '../../../../server/src/export.js';
+import { exportCollection } from '../../../../../server/src/storage/export.js';
 
 /** A zone stand-in that records whether each delivery happened inside it. */
 function recordingZone(): ZoneRunner & { inside: boolean } {

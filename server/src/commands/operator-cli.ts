@@ -1,9 +1,10 @@
 import { createAccount, signIn } from '../auth/accounts.js';
-import { LIMITS } from '../collections.js';
-import { ApiError } from '../errors.js';
-import { CommandError, UsageError } from '../commands/command.js';
+import { SIZE_BOUNDS } from '../rules/collections.js';
+import { ApiError } from '../http/errors.js';
+import { CommandError, UsageError } from './command.js';
 import type { Db } from '../storage/database.js';
-import { AccountsRepository, emailConflicts, EmailConflict } from '../storage/accounts-repository.js';
+import { AccountsRepository } from '../storage/accounts-repository.js';
+import { emailConflicts, EmailConflict } from '../storage/email-keys.js';
 import { checkEmail, MIN_PASSWORD } from '../auth/credentials.js';
 import { OperatorsRepository } from '../storage/operators-repository.js';
 
@@ -123,10 +124,11 @@ export async function runOperatorCommand(
   } catch {
     throw new CommandError(`"${shownEmail(email)}" is not an e-mail address`);
   }
-  if (email.length > LIMITS.emailChars) throw new CommandError(`the e-mail is longer than ${LIMITS.emailChars} characters`);
+  if (email.length > SIZE_BOUNDS.emailChars) throw new CommandError(`the e-mail is longer than ${SIZE_BOUNDS.emailChars} characters`);
   const secret = await password(`Password for the new account ${shownEmail(email)}: `);
   if (secret.length < MIN_PASSWORD) throw new CommandError(`the password must have at least ${MIN_PASSWORD} characters`);
-  if (secret.length > LIMITS.passwordChars) throw new CommandError(`the password is longer than ${LIMITS.passwordChars} characters`);
+  if (secret.length > SIZE_BOUNDS.passwordChars)
+    throw new CommandError(`the password is longer than ${SIZE_BOUNDS.passwordChars} characters`);
   let id: number;
   try {
     id = await createAccount({ accounts }, email, secret);

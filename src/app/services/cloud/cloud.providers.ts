@@ -2,7 +2,7 @@ import { NgZone, Provider, inject } from '@angular/core';
 
 import { CloudService } from './cloud.service';
 import { LazyCloud } from './lazy-cloud';
-import { APP_SETTINGS } from './settings';
+import { APP_SETTINGS } from '../settings';
 
 /**
  * The cloud adapter chosen from the settings: Firebase when its settings are given, else the embedded

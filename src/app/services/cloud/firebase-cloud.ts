@@ -4,10 +4,10 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
-import { newDocumentId } from '../../../records/document-id';
-import { COLLECTIONS, PERMISSION_DENIED } from '../../../records';
-import { emailProblem } from '../../../records/email-form';
-import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
+import { newDocumentId } from '../../../../records/document-id';
+import { COLLECTIONS, PERMISSION_DENIED, STAMPS } from '../../../../records';
+import { emailProblem } from '../../../../records/email-form';
+import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 import type { ZoneRunner } from './local-cloud';
 
@@ -45,6 +45,7 @@ export interface FirebaseSdk {
   collection: FirestoreSdk['collection'];
   doc: FirestoreSdk['doc'];
   setDoc: FirestoreSdk['setDoc'];
+  serverTimestamp: FirestoreSdk['serverTimestamp'];
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
@@ -71,6 +72,7 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     collection: firestore.collection,
     doc: firestore.doc,
     setDoc: firestore.setDoc,
+    serverTimestamp: firestore.serverTimestamp,
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
@@ -106,6 +108,8 @@ export class FirebaseCloud extends CloudService {
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
   private email: string | null = null;
+  /** The signed-in account's uid, stamped on each record written. */
+  private uid: string | null = null;
   /** The signed-in account, for the count of its waiting writes. */
   private readonly account$ = new BehaviorSubject<string | null>(null);
   private readonly firstTryMs: number;
@@ -172,15 +176,20 @@ export class FirebaseCloud extends CloudService {
    * Written through Firestore's persistent cache, which keeps the write on the phone across reloads and
    * sends it once the connection is back; the id made here is the document's id. Firestore keeps each
    * account's pending writes to itself and sends them only when that account is signed in.
+   *
+   * Each record is stamped with its account's uid and Firestore's server time, which the rules require:
+   * the time resolves when the write reaches Firestore, also for a write made offline.
    */
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     const account = this.email;
     return this.call(async (c) => {
+      const uid = c.auth.currentUser?.uid ?? this.uid;
       // Nothing is written, nor left pending in the cache, for no account.
-      if (!account && !c.auth.currentUser?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      if (!uid || (!account && !c.auth.currentUser?.email)) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
       const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Record<string, string>;
-      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), fields);
+      const stamped = { ...fields, [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() };
+      const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), stamped);
       this.follow(account, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
@@ -269,6 +278,7 @@ export class FirebaseCloud extends CloudService {
   private setUser(user: User | null): void {
     this.zone.run(() => {
       this.email = user?.email ?? null;
+      this.uid = user?.uid ?? null;
       if (this.account$.value !== this.email) this.account$.next(this.email);
     });
   }

@@ -9,7 +9,7 @@ const SETTINGS = { apiKey: 'test-key', authDomain: 'demo.example', projectId: 'd
 /** Stand-ins for every SDK call, recording their arguments; Firestore objects are tagged plain objects. */
 function fakeSdk(signedIn: string | null) {
   const persistence = { type: 'SESSION' };
-  const auth = { currentUser: signedIn ? { email: signedIn } : null, authStateReady: vi.fn(async () => undefined) };
+  const auth = { currentUser: signedIn ? { email: signedIn, uid: 'uid-de-ana' } : null, authStateReady: vi.fn(async () => undefined) };
   let snapshotListener: { next: (s: unknown) => void; error: (e: unknown) => void } | undefined;
   const stopSnapshot = vi.fn();
   const snapshotOf = (docs: object[]) => ({ docs: docs.map((d) => ({ id: 'ignored', data: () => d })) });
@@ -33,6 +33,7 @@ function fakeSdk(signedIn: string | null) {
     collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
     doc: vi.fn((col: unknown, id: string) => ({ doc: col, id })),
     setDoc: vi.fn(async (_ref: unknown, _fields: unknown): Promise<void> => undefined),
+    serverTimestamp: vi.fn(() => ({ serverTimestamp: true })),
     where: vi.fn((field: string, op: string, value: string) => ({ where: [field, op, value] })),
     query: vi.fn((col: unknown, ...constraints: unknown[]) => ({ query: col, constraints })),
     onSnapshot: vi.fn((_q: unknown, next: (s: unknown) => void, error: (e: unknown) => void) => {
@@ -83,10 +84,10 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.initializeFirestore).not.toHaveBeenCalled();
     // A sign-in restored by the SDK, with no screen reading or writing yet: Firestore is started (a
     // call on it does that), and its kept writes with it.
-    listener[1]({ email: 'ana@prueba.do' });
+    listener[1]({ email: 'ana@prueba.do', uid: 'uid-de-ana' });
     expect(fake.sdk.initializeFirestore).toHaveBeenCalledTimes(1);
     expect(fake.sdk.waitForPendingWrites).toHaveBeenCalledWith({ db: true });
-    listener[1]({ email: 'ana@prueba.do' });
+    listener[1]({ email: 'ana@prueba.do', uid: 'uid-de-ana' });
     await cloud.add('historial_medico', { nombre_user: 'Ana' });
     expect(fake.sdk.initializeFirestore).toHaveBeenCalledTimes(1);
   });
@@ -159,7 +160,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     ['Sintomas', { correo: 'ana@prueba.do', Fiebre: 'Si', Tipo_Prueba: ' ' }],
     ['historial_medico', { nombre_user: 'Ana' }],
   ] as const)(
-    'adds to %s exactly the fields given, under an id made on the phone, through the persistent cache',
+    'adds to %s exactly the fields given, stamped with the account and the server time, under an id made on the phone, through the persistent cache',
     async (collection, record) => {
       const fake = fakeSdk('ana@prueba.do');
       const { cloud } = cloudWith(fake);
@@ -169,8 +170,9 @@ describe('FirebaseCloud at its seam with the SDK', () => {
         { localCache: { persistentCache: { tabManager: { tabs: 'many' } } } },
       );
       expect(fake.sdk.collection).toHaveBeenCalledWith({ db: true }, collection);
-      expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, record);
-      expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(record));
+      const stamped = { ...record, cuenta: 'uid-de-ana', creado: { serverTimestamp: true } };
+      expect(fake.sdk.setDoc).toHaveBeenCalledWith({ doc: { collection }, id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) }, stamped);
+      expect(Object.keys((fake.sdk.setDoc.mock.calls[0] as unknown[])[1] as object)).toEqual(Object.keys(stamped));
       await cloud.add(collection, record);
       const ids = fake.sdk.doc.mock.calls.map((c) => c[1]);
       expect(new Set(ids).size).toBe(2);
@@ -202,7 +204,12 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
     await cloud.add('infoPersonal', { mail: 'ana@prueba.do', nombre: undefined, cedula: '' });
-    expect(fake.sdk.setDoc).toHaveBeenCalledWith(expect.anything(), { mail: 'ana@prueba.do', cedula: '' });
+    expect(fake.sdk.setDoc).toHaveBeenCalledWith(expect.anything(), {
+      mail: 'ana@prueba.do',
+      cedula: '',
+      cuenta: 'uid-de-ana',
+      creado: { serverTimestamp: true },
+    });
   });
 
   it('queries the own records by the e-mail in lower case', async () => {
@@ -220,7 +227,11 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     fake.auth.authStateReady.mockImplementationOnce(
       () =>
         new Promise<undefined>(
-          (done) => (restore = () => (((fake.auth as { currentUser: unknown }).currentUser = { email: 'ana@prueba.do' }), done(undefined))),
+          (done) =>
+            (restore = () => (
+              ((fake.auth as { currentUser: unknown }).currentUser = { email: 'ana@prueba.do', uid: 'uid-de-ana' }),
+              done(undefined)
+            )),
         ),
     );
     const { cloud } = cloudWith(fake);

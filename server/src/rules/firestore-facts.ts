@@ -2,8 +2,8 @@ import { createHmac } from 'node:crypto';
 
 import { emailForm } from '../../../records/email-form.js';
 import { SYMPTOM_FIELDS } from '../../../records/risk-score.js';
-import { ControlFact, ControlRow, controlFact } from '../operator/aggregates.js';
-import { provinceOfResidence } from '../operator/residence.js';
+import { ControlFact, ControlRow, controlFact } from './aggregates.js';
+import { provinceOfResidence } from './residence.js';
 
 /** The collections read, and of each only the fields that the counts need (the query's field mask). */
 export const SOURCE_FIELDS = {

@@ -1,6 +1,6 @@
-import { COLLECTIONS, Fields, isCollectionName } from './collections.js';
-import { openStoreReadOnly } from './storage/database.js';
-import { DocumentsRepository } from './storage/documents-repository.js';
+import { COLLECTIONS, Fields, isCollectionName } from '../rules/collections.js';
+import { openStoreReadOnly } from './database.js';
+import { DocumentsRepository } from './documents-repository.js';
 
 /** Every document of a collection in the data folder, fields only, in the order added. Read-only. */
 export function exportCollection(dataDir: string, collection: string): Fields[] {

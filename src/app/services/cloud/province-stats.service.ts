@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
-import { APP_SETTINGS, embeddedStatsUrl } from './settings';
+import { APP_SETTINGS, embeddedStatsUrl } from '../settings';
 
 /** The province statistics answer, parsed but not yet checked for its form. */
 export interface ProvinceStatsAnswer {

@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { COLLECTIONS, type CollectionName } from '../../../../records/index.js';
+import { COLLECTIONS, type CollectionName } from '../../../../../records/index.js';
 import { FirebaseCloud, type FirebaseSdk } from '../firebase-cloud';
 
 // The Firestore indexes deployed with `firebase deploy --only firestore:indexes`: in the file's deploy
 // shape, with no composite index that the adapter's queries do not use, and no field override that takes
 // away an index they do use.
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
 const firebaseJson = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
 const indexes = JSON.parse(readFileSync(join(root, firebaseJson.firestore.indexes), 'utf8'));
 

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PERMISSION_DENIED } from './collections.js';
+import { PERMISSION_DENIED } from '../rules/collections.js';
 
 /** A refusal that reaches the client as `{ error: { code, message } }` with its HTTP status. */
 export class ApiError extends Error {

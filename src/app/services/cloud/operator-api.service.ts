@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 
-import type { Aggregates, OperatorMe, SourceStatus } from '../../../records/operator-view';
+import type { Aggregates, OperatorMe, SourceStatus } from '../../../../records/operator-view';
 
 /** A refusal of the embedded server, with its code text ("auth/wrong-password", "cloud/permission-denied"…). */
 export class OperatorApiError extends Error {

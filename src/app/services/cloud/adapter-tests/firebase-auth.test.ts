@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CloudError } from '../cloud.service';
 import { FirebaseCloud } from '../firebase-cloud';
-import { DEMO_FIREBASE_SETTINGS, DEMO_PROJECT, startAuthEmulator, type RunningEmulator } from '../../../../scripts/firebase-emulators.mjs';
+import {
+  DEMO_FIREBASE_SETTINGS,
+  DEMO_PROJECT,
+  startAuthEmulator,
+  type RunningEmulator,
+} from '../../../../../scripts/firebase-emulators.mjs';
 
 const PROJECT = DEMO_PROJECT;
 const SETTINGS = DEMO_FIREBASE_SETTINGS;

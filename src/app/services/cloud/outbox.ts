@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { Observable, Subject, defer, distinctUntilChanged, merge, of, switchMap } from 'rxjs';
 
-import { newDocumentId } from '../../../records/document-id';
+import { newDocumentId } from '../../../../records/document-id';
 import { AddOutcome, CloudError, CollectionName, Refusal } from './cloud.service';
 
 /** A record waiting on the phone to be sent. */

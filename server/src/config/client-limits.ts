@@ -7,7 +7,7 @@ const MINUTE = 60_000;
  * What one client may ask of the server. Per-address limits are generous, because many phones reach us
  * through one carrier's address (carrier-grade NAT); the per-account limits are what stop one attacker.
  */
-export const LimitsSchema = Type.Object({
+export const ClientLimitsSchema = Type.Object({
   /** Comma-separated addresses or CIDR ranges of the reverse proxy whose X-Forwarded-For is believed. */
   QUILVAR_TRUST_PROXY: Type.String({ default: '', pattern: '^[0-9A-Fa-f.:/, ]*$' }),
 
@@ -67,7 +67,7 @@ export const LimitsSchema = Type.Object({
   QUILVAR_MAX_RSS_MB: Type.Integer({ minimum: 0, default: 1536 }),
 });
 
-export type Limits = Static<typeof LimitsSchema>;
+export type ClientLimits = Static<typeof ClientLimitsSchema>;
 
 /** Every limit at its default (the server reads them from the environment with its other settings). */
-export const DEFAULT_LIMITS: Limits = envSchema<Limits>({ schema: LimitsSchema, data: {}, env: false });
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = envSchema<ClientLimits>({ schema: ClientLimitsSchema, data: {}, env: false });
