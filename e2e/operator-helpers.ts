@@ -1,6 +1,15 @@
-import type { Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 import { SYMPTOM_FIELDS } from '../records/risk-score.js';
+import { freshEmail } from './helpers';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
 
 /** The password of the accounts the operators' tests make. */
 export const PASSWORD = 'Secreta-2020';
@@ -31,3 +40,22 @@ export const tableRows = (page: Page, table: string) =>
   page
     .locator(`app-operador table.${table}`)
     .evaluate((t) => [...t.querySelectorAll('tbody tr, tfoot tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())));
+
+/** A fresh account made through the API, with its session token. */
+export async function account(request: APIRequestContext, tag: string): Promise<{ email: string; token: string }> {
+  const email = freshEmail(tag);
+  const res = await request.post('/api/accounts', { data: { email, password: PASSWORD } });
+  expect(res.status()).toBe(201);
+  return res.json();
+}
+
+/** Marks an existing account as an operator with the operator command. */
+export async function makeOperator(email: string): Promise<void> {
+  // The account exists: the command takes its password, on standard input.
+  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
+    cwd: root,
+    env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
+  });
+  marked.child.stdin?.end(`${PASSWORD}\n`);
+  await marked;
+}

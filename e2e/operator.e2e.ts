@@ -1,24 +1,11 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 
 import type { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { checkA11y, freshEmail, shot } from './helpers';
-import { daysAgo, dayText, HIGH, MEDIUM, PASSWORD, signInOnPage, tableRows } from './operator-helpers';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
-
-async function account(request: APIRequestContext, tag: string): Promise<{ email: string; token: string }> {
-  const email = freshEmail(tag);
-  const res = await request.post('/api/accounts', { data: { email, password: PASSWORD } });
-  expect(res.status()).toBe(201);
-  return res.json();
-}
+import { checkA11y, shot } from './helpers';
+import { account, daysAgo, dayText, HIGH, makeOperator, MEDIUM, signInOnPage, tableRows } from './operator-helpers';
 
 /**
  * Sets an account's making a week back in the embedded server's store: an account younger than a day
@@ -56,16 +43,6 @@ async function seedControl(request: APIRequestContext, day: string, answers: Rec
 }
 
 const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
-
-async function makeOperator(email: string): Promise<void> {
-  // The account exists: the command takes its password, on standard input.
-  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
-    cwd: root,
-    env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
-  });
-  marked.child.stdin?.end(`${PASSWORD}\n`);
-  await marked;
-}
 
 test.describe('operators view', () => {
   test.use({ viewport: { width: 1280, height: 900 } });

@@ -42,22 +42,21 @@ export class NoticeService {
   }
 
   private async present(message: string, duration: number, buttons: boolean | ToastButton[]): Promise<void> {
-    // A notice shown as its screen opens another (after a sign-in) sits over the screen it opens: where
-    // that screen's tab bar is, if it has one, is known once the screen is in place. The caller starts
-    // the navigation right after asking for the notice, hence the wait of one turn.
-    await Promise.resolve();
-    if (this.router.currentNavigation()) await this.navigationSettled();
     const toast = await this.toasts.create({
       message,
       duration,
       position: 'bottom',
-      positionAnchor: this.anchorAboveTabBar(),
       buttons: buttons === true ? [{ text: 'Aceptar', role: 'cancel' }] : buttons || undefined,
     });
     if (Array.isArray(buttons)) {
       this.screenBound.add(toast);
       void toast.onDidDismiss().then(() => this.screenBound.delete(toast));
     }
+    // A notice shown as its screen opens another (after a sign-in) sits over the screen it opens: where
+    // that screen's tab bar is, if it has one, is known once the screen is in place. (The caller has
+    // started its navigation by now: the notice was made after it.)
+    if (this.router.currentNavigation()) await this.navigationSettled();
+    toast.positionAnchor = this.anchorAboveTabBar();
     await toast.present();
   }
 
