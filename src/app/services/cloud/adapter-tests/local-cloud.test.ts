@@ -214,6 +214,9 @@ describe('LocalCloud against the real server', () => {
         (e: CloudError) => e.code,
       );
     expect(await codeOf(cloud.createAccount('no-es-correo', 'secreto1'))).toBe('auth/invalid-email');
+    // Over-long: the code the screens know, not the server's refusal of a malformed body.
+    expect(await codeOf(cloud.createAccount(`${'a'.repeat(490)}@prueba.do`, 'secreto1'))).toBe('auth/invalid-email');
+    expect(await codeOf(cloud.signIn(`${'a'.repeat(490)}@prueba.do`, 'secreto1'))).toBe('auth/invalid-email');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'corta'))).toBe('auth/weak-password');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'secreto1'))).toBe('ok');
     expect(cloud.signedInEmail()).toBe('Rosa@Prueba.do');
