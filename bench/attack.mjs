@@ -10,6 +10,12 @@ import { signInAttacks } from './attack/sign-in.mjs';
 import { slowBodies } from './attack/slow-bodies.mjs';
 import { neverReadWatches } from './attack/watches.mjs';
 import operatorAndStats from './attack/operator-and-stats.mjs';
+// Known clients: floods, restarts, eviction and replays against how the server knows an account's clients.
+import { evictionBySignIns, guesserAfterRestart, replayedDevice, signInFlood } from './attack/known-clients.mjs';
+// Connections and static files under reconnecting floods, each with and without nginx in front.
+import { slowHeaders } from './attack/slow-headers.mjs';
+import { slowBodiesReconnecting } from './attack/slow-bodies-reconnecting.mjs';
+import { staticUnderSignUps } from './attack/static-under-sign-ups.mjs';
 
 const TRACKED = 1000;
 
@@ -23,6 +29,15 @@ const CASES = [
   ['large-first-deliveries', largeFirstDeliveries],
   ['sign-in', (_shared, say) => signInAttacks(root, say)],
   ['operator-and-stats', (_shared, say) => operatorAndStats(say)],
+  // Known clients (each on a server of its own).
+  ['sign-in-flood', signInFlood],
+  ['guesser-after-restart', guesserAfterRestart],
+  ['eviction', evictionBySignIns],
+  ['replayed-device', replayedDevice],
+  // Connections and static files under reconnecting floods, each with and without nginx in front.
+  ['slow-headers', slowHeaders],
+  ['slow-bodies-reconnecting', slowBodiesReconnecting],
+  ['static-under-sign-ups', staticUnderSignUps],
 ];
 
 const asked = process.argv.slice(2);

@@ -9,7 +9,7 @@ import { buildAppWith, RunningServer, startEmbeddedServer } from './app-server';
 import { expect, test as base } from './fixtures';
 import { checkA11y, shot } from './helpers';
 import { clickProvince, fillOf, openMap, popup, popupLines } from './map-helpers';
-import { barPositions, figure } from './stats-helpers';
+import { barPositions, showsNationalFigures } from './stats-helpers';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -44,18 +44,15 @@ function requests(page: Page) {
   return seen;
 }
 
-async function showsNationalFigures(page: Page, confirmed: string, recovered: string, deaths: string, day: string) {
+async function opensNationalFigures(page: Page, confirmed: string, recovered: string, deaths: string, day: string) {
   await page.goto('/tabs/tab2');
-  await expect(figure(page, 'Confirmados')).toHaveText(confirmed);
-  await expect(figure(page, 'Recuperados')).toHaveText(recovered);
-  await expect(figure(page, 'Muertos')).toHaveText(deaths);
-  await expect(page.locator('app-tab2 .figures-date')).toHaveText(`Datos del ${day}`);
+  await showsNationalFigures(page, [confirmed, recovered, deaths], day);
 }
 
 test.describe('figures of our own, with no statistics settings', () => {
   test('the statistics tab shows the shipped bulletin of 7 May 2020, its day and its bars', async ({ page, own }) => {
     const seen = requests(page);
-    await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+    await opensNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
     // The day sits right under the heading.
     const heading = (await page.getByRole('heading', { name: 'A nivel Nacional' }).boundingBox())!;
     const day = (await page.locator('app-tab2 .figures-date').boundingBox())!;
@@ -123,7 +120,7 @@ test.describe('figures of our own, with no statistics settings', () => {
   });
 
   test("after an operator's import, a new launch shows the imported figures", async ({ page, browser, own }) => {
-    await showsNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+    await opensNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
 
     const files = mkdtempSync(join(workDir(), 'import-'));
     writeFileSync(
@@ -144,7 +141,7 @@ test.describe('figures of our own, with no statistics settings', () => {
     }
 
     const relaunched = await browser.newPage({ baseURL: own.baseURL });
-    await showsNationalFigures(relaunched, '9882', '2415', '385', '10 de mayo de 2020');
+    await opensNationalFigures(relaunched, '9882', '2415', '385', '10 de mayo de 2020');
     const area = await openMap(relaunched);
     await clickProvince(relaunched, area, 'SANTO DOMINGO');
     await expect(popup(relaunched)).toHaveCount(1);

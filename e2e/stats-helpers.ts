@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
 
+import { expect } from './fixtures';
+
 /** The figure that a card of the statistics tab shows. */
 export const figure = (page: Page, title: string) => page.locator('app-tab2 ion-card', { hasText: title }).locator('ion-card-content');
+
+/** The statistics tab shows these figures (confirmed, recovered, deaths) and the day line of `day`. */
+export async function showsNationalFigures(page: Page, [confirmed, recovered, deaths]: string[], day: string, timeout?: number) {
+  await expect(figure(page, 'Confirmados')).toHaveText(confirmed, { timeout });
+  await expect(figure(page, 'Recuperados')).toHaveText(recovered);
+  await expect(figure(page, 'Muertos')).toHaveText(deaths);
+  await expect(page.locator('app-tab2 .figures-date')).toHaveText(`Datos del ${day}`);
+}
 
 /** Leftmost x of the canvas pixels close to each bar colour, or null where none is drawn. */
 export function barPositions(page: Page) {

@@ -64,6 +64,13 @@ export class Target {
     proc.child.once('exit', (code, signal) => (this.ended = signal ?? `code ${code}`));
   }
 
+  /** The same server reached through `front` (nginx): requests and probes go to the front's port. */
+  through(front) {
+    const view = Object.create(this);
+    Object.assign(view, { base: front.base, port: front.port, agents: new Map() });
+    return view;
+  }
+
   /** A keep-alive agent whose connections leave from `localAddress`, one of 127.0.0.0/8. */
   agentFor(localAddress) {
     if (!this.agents.has(localAddress)) this.agents.set(localAddress, new http.Agent({ keepAlive: true, maxSockets: 64, localAddress }));
@@ -86,7 +93,7 @@ export class Target {
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode, json, text });
+          resolve({ status: res.statusCode, json, text, headers: res.headers });
         });
       });
       req.on('error', reject);

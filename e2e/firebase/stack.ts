@@ -2,7 +2,7 @@
 // webServer): the Firestore and Auth emulators on free ports, the app built for Firebase and pointed at
 // them, served by the embedded server (its static files and content security policy; the app's
 // accounts and records go to the emulators), which is also the back office counting the emulator's
-// controls for /operador. Prints one line with the addresses once all are up; stops
+// controls for /operador and publishing its statistics store there for the app's figures. Prints one line with the addresses once all are up; stops
 // everything on SIGTERM or SIGINT.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +40,8 @@ try {
     QUILVAR_TERMS_URL: 'https://example.org/terminos',
   };
   const staticDir = await buildAppWith(settings, join(work, 'app'));
-  // The server is the deployment's back office too: /operador counts the controls in the emulator.
+  // The server is the deployment's back office too: /operador counts the controls in the emulator, and
+  // the figures the app shows are the ones it publishes there.
   const office = { QUILVAR_FIRESTORE_SOURCE: emulators.firestore.hostPort, QUILVAR_FIRESTORE_PROJECT_ID: emulators.projectId };
   server = await startEmbeddedServer(staticDir, join(work, 'data'), { env: { ...settings, ...office } });
   console.log(

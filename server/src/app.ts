@@ -1,12 +1,13 @@
 import Fastify, { FastifyInstance, FastifyServerOptions, LogController } from 'fastify';
 
 import { HashPool } from './auth/hash-pool.js';
-import { sessionPlugin } from './auth/session-plugin.js';
+import { bearerToken, sessionPlugin } from './auth/session-plugin.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
 import { SIZE_BOUNDS } from './rules/collections.js';
 import { Db, openStore } from './storage/database.js';
-import { capConnections, connectionBudget, cutSlowBodies, openFilesLimit } from './http/connections.js';
-import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
+import { addressMatcher } from './http/client-address.js';
+import { ConnectionSlots, connectionBudget, cutSlowBodies, openFilesLimit } from './http/connections.js';
+import { ApiError, clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { firestoreOperatorSource, FirestoreSourceOptions, FirestoreTarget } from './firestore-source/index.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { registerOverloadGuard } from './http/overload.js';
@@ -16,6 +17,7 @@ import { ControlsRepository } from './storage/controls-repository.js';
 import { OperatorsRepository } from './storage/operators-repository.js';
 import { AccountsRepository } from './storage/accounts-repository.js';
 import { DocumentsRepository } from './storage/documents-repository.js';
+import { KnownClientsRepository } from './storage/known-clients-repository.js';
 import { SessionsRepository } from './storage/sessions-repository.js';
 import accountsRoutes from './routes/accounts/index.js';
 import documentsRoutes from './routes/documents/index.js';
@@ -55,30 +57,52 @@ const SESSION_PURGE_MS = 10 * 60_000;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.limits };
   const proxy = limits.QUILVAR_TRUST_PROXY.trim();
+  const fromProxy = proxy === '' ? undefined : addressMatcher(proxy);
   const app = Fastify(serverOptions(limits, options.logger));
   const db = openStore(options.dataDir, { create: true });
   const services = createServices(db, limits);
   if (options.firestore) {
     services.operatorSource = firestoreOperatorSource(options.firestore.target, db, services.controls, app.log, options.firestore.options);
   }
-  services.sessions.purgeExpired();
-  const purge = setInterval(() => services.sessions.purgeExpired(), SESSION_PURGE_MS);
+  const purgeExpired = () => {
+    services.sessions.purgeExpired();
+    services.knownClients.purgeBefore(Date.now() - DEFAULT_SIGN_IN_LIMIT.knownForMs);
+  };
+  purgeExpired();
+  const purge = setInterval(purgeExpired, SESSION_PURGE_MS);
   purge.unref();
 
-  // Descriptors are a budget: connections capped in all and per address, bodies dripped in cut early.
-  const perAddress = proxy === '' ? limits.QUILVAR_CONNECTIONS_PER_ADDRESS : 0;
+  // Descriptors are a budget: connections capped in all and per client, a share kept for clients with a
+  // session, silent ones cut early and bodies dripped in too.
   const total = connectionBudget(limits.QUILVAR_MAX_CONNECTIONS, openFilesLimit());
-  capConnections(app.server, { total, perAddress }, app.log);
+  const slots = new ConnectionSlots(
+    app.server,
+    {
+      total,
+      perAddress: limits.QUILVAR_CONNECTIONS_PER_ADDRESS,
+      headersTimeoutMs: limits.QUILVAR_HEADERS_TIMEOUT_MS,
+      keepAliveTimeoutMs: limits.QUILVAR_KEEP_ALIVE_TIMEOUT_MS,
+      proxy: fromProxy,
+      known: (req) => {
+        const token = bearerToken(req);
+        return token !== undefined && services.sessions.find(token) !== undefined;
+      },
+    },
+    app.log,
+  );
   const bodyRate = { minBytesPerSecond: limits.QUILVAR_BODY_MIN_BYTES_PER_SECOND, graceMs: limits.QUILVAR_BODY_GRACE_MS };
   const stopCutting = cutSlowBodies(app.server, bodyRate, total);
-  const runs = recordStart(options.dataDir);
+  const runs = recordStart(options.dataDir, app.log);
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+  // One line per request, hooked only where it is written: under a flood, refusals are most of the requests.
+  if (['info', 'debug', 'trace'].includes(app.log.level)) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(
+        { method: req.method, url: loggedPath(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    });
+  }
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
   app.addHook('onReady', async () => services.operatorSource?.start());
@@ -91,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     runs.stopped();
   });
 
-  await registerGuards(app, limits, options.contentSources);
+  await registerGuards(app, limits, slots, options.contentSources);
   await registerRoutes(app, services, db, options, runs);
   return app;
 }
@@ -123,7 +147,8 @@ function createServices(db: Db, limits: ClientLimits): Services {
   const documents = new DocumentsRepository(db);
   const accounts = new AccountsRepository(db);
   const hashing = new HashPool({ threads: limits.QUILVAR_HASH_THREADS, queue: limits.QUILVAR_HASH_QUEUE });
-  const limiter = new SignInLimiter({
+  const knownClients = new KnownClientsRepository(db, limits.QUILVAR_KNOWN_CLIENTS_PER_ACCOUNT);
+  const limiter = new SignInLimiter(knownClients, {
     freeFailures: limits.QUILVAR_SIGN_IN_FREE_FAILURES,
     delayMs: limits.QUILVAR_SIGN_IN_DELAY_MS,
     delayMaxMs: limits.QUILVAR_SIGN_IN_DELAY_MAX_MS,
@@ -143,7 +168,15 @@ function createServices(db: Db, limits: ClientLimits): Services {
     }),
     limiter,
     hashing,
-    auth: { accounts, limiter, derive: { signIn: hashing.deriver('sign-in'), creation: hashing.deriver('creation') } },
+    knownClients,
+    auth: {
+      accounts,
+      limiter,
+      derive: {
+        signIn: (trusted, account) => hashing.deriver(trusted ? 'trusted' : 'stranger', account),
+        creation: hashing.deriver('creation'),
+      },
+    },
     limits,
     quota: new DocumentQuota(documents, {
       perHour: limits.QUILVAR_DOCUMENTS_PER_ACCOUNT_PER_HOUR,
@@ -155,14 +188,27 @@ function createServices(db: Db, limits: ClientLimits): Services {
   };
 }
 
-/** What every request meets first: error shapes, JSON bodies, the overload guard, headers, per-address limits. */
+/** What every request meets first: error shapes, JSON bodies, the connection's class, the overload guard, headers, per-address limits. */
 async function registerGuards(
   app: FastifyInstance,
   limits: ClientLimits,
+  slots: ConnectionSlots,
   contentSources: ContentSources = { connect: [], img: [] },
 ): Promise<void> {
   registerErrorHandler(app);
   registerJsonBodies(app);
+  // First, and without a promise: under a flood, refusals are most of the work.
+  app.addHook('onRequest', (req, reply, done) => {
+    const refusal = slots.onRequest(req.raw, reply.raw, req.ip);
+    if (refusal === 'reserved') {
+      reply.header('Connection', 'close');
+      return done(new ApiError(503, 'cloud/unavailable', 'The server is busy; try again shortly.', 1));
+    }
+    if (refusal === 'per-address') {
+      return done(new ApiError(429, 'cloud/too-many-requests', 'Too many requests at once from this address; try again shortly.', 1));
+    }
+    done();
+  });
   registerOverloadGuard(app, {
     maxEventLoopDelayMs: limits.QUILVAR_MAX_EVENT_LOOP_DELAY_MS,
     maxHeapBytes: limits.QUILVAR_MAX_HEAP_MB * 1024 * 1024,
@@ -181,7 +227,9 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(accountsRoutes, services);
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
-  const stats = await startStats(app, db, options.stats);
+  // A Firebase deployment's phones read the figures from its Firestore, which the back office publishes to.
+  const publishTo = options.firestore && { target: options.firestore.target };
+  const stats = await startStats(app, db, { publishTo, ...options.stats });
   await app.register(statsRoutes, { stats, perAddressPerMinute: services.limits.QUILVAR_STATS_PER_ADDRESS_PER_MINUTE });
   await app.register(operatorRoutes, services);
 

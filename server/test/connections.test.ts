@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { connectionBudget, openFilesLimit } from '../src/http/connections.js';
 import { startServerProcess, stopServerProcess } from './server-process.js';
-import { startApp, tempDataDir } from './helpers.js';
+import { createAccount, startApp, tempDataDir } from './helpers.js';
 
 /** Opens a raw connection from `localAddress` and resolves once it is up. */
 function open(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
@@ -169,7 +169,16 @@ describe('descriptors are a budget', () => {
     });
 
     it('closes a connection past the total at once, from any address, and accepts again once one closes', async () => {
-      const held = await Promise.all(Array.from({ length: 8 }, (_, i) => open(port, `127.0.1.${i + 1}`)));
+      // Live lists of signed-in clients: known ones, which may take the whole total, and under way while open.
+      const tokens = await Promise.all([1, 2].map(async () => (await createAccount(app)).token));
+      const held = await Promise.all(
+        Array.from({ length: 8 }, async (_, i) => {
+          const socket = await open(port, `127.0.1.${i + 1}`);
+          socket.write(`GET /api/collections/infoPersonal/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${tokens[i % 2]}\r\n\r\n`);
+          return socket;
+        }),
+      );
+      await sleep(200);
       const extra = await open(port, '127.0.1.100');
       expect(await untilClosed(extra)).toMatchObject({ text: '' });
       held.pop()!.destroy();
@@ -215,7 +224,15 @@ describe('descriptors are a budget', () => {
       });
       await pressed.listen({ host: '127.0.0.1', port: 0 });
       const at = (pressed.server.address() as { port: number }).port;
-      const idle = await Promise.all([1, 2].map((i) => open(at, `127.0.3.${i}`)));
+      // Held by live lists, which no deadline cuts.
+      const { token } = await createAccount(pressed);
+      const idle = await Promise.all(
+        [1, 2].map(async (i) => {
+          const socket = await open(at, `127.0.3.${i}`);
+          socket.write(`GET /api/collections/infoPersonal/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+          return socket;
+        }),
+      );
       const socket = await open(at, '127.0.3.9');
       const started = Date.now();
       socket.write(`${announce(60_000)}{"email":`);

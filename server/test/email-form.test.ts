@@ -41,6 +41,23 @@ describe('the one form of an e-mail', () => {
     ['320 characters, the longest taken', `${'a'.repeat(310)}@prueba.do`, null, `${'a'.repeat(310)}@prueba.do`],
     ['321 characters', `${'a'.repeat(311)}@prueba.do`, 'length', null],
     ['500 characters, otherwise well formed', `${'a'.repeat(490)}@prueba.do`, 'length', null],
+    // Scripts: the name and each label of the domain hold one script, or Latin and one other that is
+    // neither Cyrillic nor Greek (UTS #39, moderately restrictive).
+    ['a Cyrillic а (U+0430) in a Latin name', 'k\u0430rla@salud.do', 'mixed-script', null],
+    ['a Cyrillic о (U+043E) in a Latin domain', 'karla@salud.d\u043E', 'mixed-script', null],
+    ['a Greek ο (U+03BF) in a Latin name', 'g\u03BFogle@prueba.do', 'mixed-script', null],
+    ['a Greek Α (U+0391) in a Latin name, in capitals', '\u0391NA@prueba.do', 'mixed-script', null],
+    ['Latin letters in a Greek name', 'οδοsς@prueba.gr', 'mixed-script', null],
+    ['Cyrillic and Greek in one name', 'иванα@prueba.do', 'mixed-script', null],
+    ['Cyrillic and Japanese in one name', 'иван田中@prueba.do', 'mixed-script', null],
+    ['Latin and Cherokee in one name', 'ana\u13A0@prueba.do', 'mixed-script', null],
+    ['Cyrillic alone, name and domain', 'Иван@почта.рф', null, 'иван@почта.рф'],
+    ['a Cyrillic name at a Latin domain', 'иван@prueba.do', null, 'иван@prueba.do'],
+    ['Greek with its accents', 'Άννα@prueba.gr', null, 'άννα@prueba.gr'],
+    ['Latin and Japanese (Han, Hiragana, Katakana) in one name', 'tanaka田中さんカナ@prueba.jp', null, 'tanaka田中さんカナ@prueba.jp'],
+    ['Latin and Korean in one name', 'kim김@prueba.kr', null, 'kim김@prueba.kr'],
+    ['Latin and Devanagari in one name', 'ana2नमस्ते@prueba.in', null, 'ana2नमस्ते@prueba.in'],
+    ['Latin with digits and punctuation only', 'ana.1985+x@prueba.do', null, 'ana.1985+x@prueba.do'],
   ])('%s: %j is %s', (_case, email, problem, form) => {
     expect(emailProblem(email)).toBe(problem);
     if (form !== null) {

@@ -9,6 +9,15 @@ import firebase from 'firebase/compat/app';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  ESTADISTICAS,
+  ESTADISTICAS_READ,
+  nacionalId,
+  NationalDay,
+  nationalParts,
+  PROVINCIAS_ID,
+  provincesDocument,
+} from '../../records/estadisticas.js';
 import { COLLECTIONS, DEPARTURES, STAMP_FIELDS, type CollectionName } from '../../records/index.js';
 import { DEMO_PROJECT, startFirestoreEmulator, type RunningEmulator } from '../../scripts/firebase-emulators.mjs';
 
@@ -303,5 +312,63 @@ describe(`firestore.rules of the departures (${DEPARTURES}/{uid}), case by case`
       }
     });
     expect(got).toBe(want);
+  });
+});
+
+describe('firestore.rules for the published figures, from their contract', () => {
+  const sample: NationalDay[] = [
+    { day: '2020-05-07', confirmed: 9095, recovered: null, deaths: 375, source: 'boletín' },
+    { day: '2020-05-08', confirmed: 9376, recovered: 2286, deaths: 380, source: 'boletín' },
+  ];
+  const published: { id: string; data: Data }[] = [
+    ...nationalParts(sample, 'v1').map((p) => ({ id: nacionalId(p.parte), data: p as unknown as Data })),
+    {
+      id: PROVINCIAS_ID,
+      data: provincesDocument('2020-05-08', 'boletín', [{ name: 'Azua', confirmed: 99, recovered: null, deaths: 2 }], 'v1'),
+    },
+  ];
+  type FiguresOp = 'create' | 'overwrite' | 'change' | 'delete' | 'read by id' | 'list' | 'query by kind';
+  const FIGURES_OPS: FiguresOp[] = ['create', 'overwrite', 'change', 'delete', 'read by id', 'list', 'query by kind'];
+  const reads = new Set<FiguresOp>(['read by id', 'list', 'query by kind']);
+  const mayRead = (actor: Actor) => ESTADISTICAS_READ === 'anyone' || emailOf(actor) !== null;
+
+  beforeAll(async () => {
+    await env.withSecurityRulesDisabled(async (admin) => {
+      const batch = admin.firestore().batch();
+      for (const d of published) batch.set(admin.firestore().collection(ESTADISTICAS).doc(d.id), d.data);
+      await batch.commit();
+    });
+  });
+
+  describe.each(FIGURES_OPS)('%s', (op) => {
+    it.each(ACTORS)('by the %s', async (actor) => {
+      const col = contexts[actor].firestore().collection(ESTADISTICAS);
+      const outcomes = await Promise.all(
+        published.map(({ id, data }) =>
+          permission(async () => {
+            switch (op) {
+              case 'create':
+                return col.doc(`${id}-nuevo-${++ids}`).set(data);
+              case 'overwrite':
+                return col.doc(id).set(data);
+              case 'change':
+                return col.doc(id).update({ version: 'v2' });
+              case 'delete':
+                return col.doc(id).delete();
+              case 'read by id':
+                return void (await col.doc(id).get());
+              case 'list':
+                return void (await col.get());
+              case 'query by kind':
+                return void (await col.where('tipo', '==', data['tipo']).get());
+            }
+          }),
+        ),
+      );
+      const want = reads.has(op) && mayRead(actor) ? 'allowed' : 'denied';
+      expect(Object.fromEntries(published.map((d, i) => [d.id, outcomes[i]]))).toEqual(
+        Object.fromEntries(published.map((d) => [d.id, want])),
+      );
+    });
   });
 });

@@ -3,46 +3,57 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { HashPool, HashPoolBusy } from '../src/auth/hash-pool.js';
+import { HashPool, HashPoolBusy, HashPriority } from '../src/auth/hash-pool.js';
 import { CURRENT_PARAMS, deriveHere, hashPassword, verifyPassword } from '../src/rules/passwords.js';
 import { freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 describe('password hashing pool', () => {
   let pool: HashPool;
   beforeAll(() => {
-    pool = new HashPool({ threads: 1, queue: 4 });
+    pool = new HashPool({ threads: 1, queue: 8 });
   });
   afterAll(() => pool.close());
 
   it('computes the same hash as on the spot, at the stored parameters', async () => {
-    const stored = await hashPassword(PASSWORD, pool.deriver('sign-in'));
+    const stored = await hashPassword(PASSWORD, pool.deriver('trusted'));
     expect(stored.params).toEqual(CURRENT_PARAMS);
     expect(await verifyPassword(PASSWORD, stored, deriveHere)).toBe(true);
     expect(await verifyPassword('otra-clave', stored, pool.deriver('creation'))).toBe(false);
   });
 
-  it("runs waiting sign-ins ahead of waiting account creations, and refuses past each lane's bound", async () => {
+  it("runs trusted sign-ins first, the least busy account's first, then strangers', then creations; refuses past each lane's bound", async () => {
     const order: string[] = [];
     const salt = randomBytes(16);
-    const hash = (label: string, priority: 'sign-in' | 'creation') =>
-      pool.derive(PASSWORD, salt, CURRENT_PARAMS, priority).then(
+    const hash = (label: string, priority: HashPriority, account?: string) =>
+      pool.derive(PASSWORD, salt, CURRENT_PARAMS, priority, account).then(
         () => order.push(label),
         (err: unknown) => order.push(`${label} refused${err instanceof HashPoolBusy ? '' : ` (${String(err)})`}`),
       );
-    // One thread: the first runs at once; creations may hold 2 of the 4 places, sign-ins the rest.
+    // One thread: the first runs at once. Of the 8 places creations may hold 4 and strangers 2, so 2 are
+    // always left to trusted sign-ins, however the others flood.
     const all = [
-      hash('c1', 'creation'),
-      hash('c2', 'creation'),
-      hash('c3', 'creation'),
-      hash('c4', 'creation'),
-      hash('s1', 'sign-in'),
-      hash('s2', 'sign-in'),
-      hash('s3', 'sign-in'),
+      hash('busy0', 'trusted', 'busy'),
+      ...[1, 2, 3, 4, 5].map((i) => hash(`c${i}`, 'creation')),
+      ...[1, 2, 3].map((i) => hash(`s${i}`, 'stranger', 'someone')),
+      hash('busy1', 'trusted', 'busy'),
+      hash('quiet', 'trusted', 'quiet'),
+      hash('late', 'trusted', 'late'),
     ];
-    expect(pool.load).toEqual({ running: 1, signIns: 2, creations: 2 });
+    expect(pool.load).toEqual({ running: 1, trusted: 2, strangers: 2, creations: 4 });
     await Promise.all(all);
-    expect(order).toEqual(['c4 refused', 's3 refused', 'c1', 's1', 's2', 'c2', 'c3']);
+    expect(order).toEqual(['c5 refused', 's3 refused', 'late refused', 'busy0', 'quiet', 'busy1', 's1', 's2', 'c1', 'c2', 'c3', 'c4']);
     expect(pool.hasRoom('creation')).toBe(true);
+  });
+
+  it("shares the trusted places out by account: one account's third waiting sign-in waits as a stranger's", async () => {
+    const order: string[] = [];
+    const salt = randomBytes(16);
+    const hash = (label: string, account: string) =>
+      pool.derive(PASSWORD, salt, CURRENT_PARAMS, 'trusted', account).then(() => order.push(label));
+    const all = [hash('a0', 'a'), hash('a1', 'a'), hash('a2', 'a'), hash('a3', 'a'), hash('b1', 'b')];
+    expect(pool.load).toEqual({ running: 1, trusted: 3, strangers: 1, creations: 0 });
+    await Promise.all(all);
+    expect(order).toEqual(['a0', 'b1', 'a1', 'a2', 'a3']);
   });
 });
 

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** TypeScript for node, found from any working folder. */
-const TSX = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+export const TSX = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
 
 export interface ServerProcess {
   child: ChildProcess;

@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { formatParams } from '../src/rules/passwords.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, SignInLimitOptions } from '../src/auth/sign-in-limiter.js';
 import { openStore } from '../src/storage/database.js';
+import { KnownClientsRepository } from '../src/storage/known-clients-repository.js';
+import { migrate } from '../src/storage/migrations.js';
 import { bearer, createAccount, freshEmail, PASSWORD, startApp, tempDataDir } from './helpers.js';
 
 const OPTIONS: SignInLimitOptions = {
@@ -18,26 +21,60 @@ const OPTIONS: SignInLimitOptions = {
   knownForMs: 100_000,
 };
 
-function clocked(options: Partial<SignInLimitOptions> = {}) {
+/** The store's table of known clients, in a database of its own, with an account made for each name asked. */
+function knownClientsStore(perAccount = 10) {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, () => {});
+  const ids = new Map<string, number>();
+  const make = db.prepare(
+    "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', 0)",
+  );
+  const idOf = (name: string) => {
+    if (!ids.has(name)) ids.set(name, Number(make.run(name, name).lastInsertRowid));
+    return ids.get(name) as number;
+  };
+  return { db, idOf, store: new KnownClientsRepository(db, perAccount) };
+}
+
+function clocked(options: Partial<SignInLimitOptions> = {}, known = knownClientsStore()) {
   const clock = { now: 0 };
-  const limiter = new SignInLimiter({ ...OPTIONS, ...options }, () => clock.now);
+  const limiter = new SignInLimiter(known.store, { ...OPTIONS, ...options }, () => clock.now);
+  const account = (name: string) => ({ key: name, id: known.idOf(name) });
+  /** Device tokens given by successes, by address and account. */
+  const tokens = new Map<string, string>();
   /** One try, failed unless `ok`; the wait asked for, or 0 when let through. */
-  const attempt = (address: string, account: string, ok = false, device?: string): number => {
-    const verdict = limiter.begin(address, account, device);
+  const attempt = (address: string, name: string, ok = false, device?: string): number => {
+    const verdict = limiter.begin({ address, device }, account(name));
     if ('retryAfterMs' in verdict) return verdict.retryAfterMs;
-    if (ok) verdict.ticket.succeeded();
+    if (ok) {
+      const token = verdict.ticket.succeeded();
+      if (token) tokens.set(`${address} ${name}`, token);
+    }
     return 0;
   };
   /** The times in [0, until] at which tries every 10 ms were let through. */
-  const letThrough = (address: string, account: string, until = 2000): number[] => {
+  const letThrough = (address: string, name: string, until = 2000): number[] => {
     const times: number[] = [];
     for (let t = clock.now; t <= until; t += 10) {
       clock.now = t;
-      if (attempt(address, account) === 0) times.push(t);
+      if (attempt(address, name) === 0) times.push(t);
     }
     return times;
   };
-  return { clock, limiter, attempt, letThrough };
+  /** Tries in a row let through before the first wait. */
+  const freeInARow = (address: string, name: string) => {
+    let n = 0;
+    while (attempt(address, name) === 0) n += 1;
+    return n;
+  };
+  const tokenOf = (address: string, name: string) => tokens.get(`${address} ${name}`) as string;
+  return { clock, limiter, account, attempt, letThrough, freeInARow, tokenOf, known };
+}
+
+interface Tries {
+  attempt: (address: string, name: string, ok?: boolean) => number;
+  trusted: (address: string, name: string) => boolean;
 }
 
 describe('sign-in limiter', () => {
@@ -57,9 +94,9 @@ describe('sign-in limiter', () => {
     ['known', true, OPTIONS.freeFailures + 1],
     ['unknown', false, OPTIONS.accountMaxFailures + 1],
   ])('counts a try before its password is checked, so 300 parallel tries of a %s client cannot slip past', (_kind, known, through) => {
-    const { limiter, attempt } = clocked();
+    const { limiter, attempt, account } = clocked();
     if (known) attempt('a', 'ana', true);
-    const verdicts = Array.from({ length: 300 }, () => limiter.begin('a', 'ana'));
+    const verdicts = Array.from({ length: 300 }, () => limiter.begin({ address: 'a' }, account('ana')));
     expect(verdicts.filter((v) => 'ticket' in v).length).toBe(through);
   });
 
@@ -83,19 +120,34 @@ describe('sign-in limiter', () => {
     },
   );
 
-  it("the device id the app keeps makes the owner known from any address; another account's device id does not", () => {
-    const { attempt } = clocked({ addressMaxFailures: 1_000_000 });
-    attempt('home', 'ana', true, 'phone-of-ana');
-    attempt('home', 'luis', true, 'phone-of-luis');
-    for (let i = 0; i < 200; i++) attempt(`stranger${i % 50}`, 'ana', false, `made-up-device-${i}`);
-    expect(attempt('mobile-network-1', 'ana', true, 'phone-of-ana')).toBe(0);
-    expect(attempt('mobile-network-2', 'ana', true, 'phone-of-ana')).toBe(0);
-    expect(attempt('mobile-network-3', 'ana', true, 'phone-of-luis')).toBeGreaterThan(0);
+  it("the device token the server gave makes the phone known from any address; another account's token, or a made-up one, does not", () => {
+    const { attempt, tokenOf } = clocked({ addressMaxFailures: 1_000_000 });
+    attempt('home', 'ana', true);
+    attempt('home', 'luis', true);
+    const [ana, luis] = [tokenOf('home', 'ana'), tokenOf('home', 'luis')];
+    expect(ana).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (let i = 0; i < 200; i++) attempt(`stranger${i % 50}`, 'ana', false, `made-up-device-${i}-0123456789`);
+    expect(attempt('mobile-network-1', 'ana', true, ana)).toBe(0);
+    // Signed in from another address, the phone is given a token bound to it.
+    expect(tokenOf('mobile-network-1', 'ana')).not.toBe(ana);
+    expect(attempt('mobile-network-2', 'ana', true, tokenOf('mobile-network-1', 'ana'))).toBe(0);
+    expect(attempt('mobile-network-3', 'ana', true, luis)).toBeGreaterThan(0);
     expect(attempt('mobile-network-3', 'ana', true)).toBeGreaterThan(0);
-    // The device's own allowance: a few failures hold back that device only.
-    for (let i = 0; i < 4; i++) attempt('mobile-network-4', 'ana', false, 'phone-of-ana');
-    expect(attempt('mobile-network-4', 'ana', true, 'phone-of-ana')).toBeGreaterThan(0);
-    expect(attempt('home', 'ana', true)).toBe(0);
+  });
+
+  it("a token sent from another address than it was given to (a copy) fails on an allowance of its own and the strangers', never the phone's at home", () => {
+    const { attempt, tokenOf, freeInARow } = clocked({ addressMaxFailures: 1_000_000 });
+    attempt('home', 'ana', true);
+    const token = tokenOf('home', 'ana');
+    let replayed = 0;
+    for (let i = 0; i < 10; i++) if (attempt(`elsewhere${i}`, 'ana', false, token) === 0) replayed += 1;
+    expect(replayed).toBe(OPTIONS.freeFailures + 1);
+    expect(attempt('elsewhere-again', 'ana', true, token)).toBeGreaterThan(0);
+    // At home, by the same token, the phone is not held back.
+    expect(attempt('home', 'ana', false, token)).toBe(0);
+    expect(attempt('home', 'ana', true, token)).toBe(0);
+    // The copy's failures were the strangers' too: fewer free tries are left to them.
+    expect(freeInARow('stranger', 'ana')).toBe(OPTIONS.accountMaxFailures + 1 - replayed);
   });
 
   it('a known client that fails holds back itself only: the owner elsewhere and strangers go on', () => {
@@ -127,10 +179,10 @@ describe('sign-in limiter', () => {
     ['known', true],
     ['unknown', false],
   ])('a try cancelled before its password was compared (hashing busy) counts for nothing, %s client', (_kind, known) => {
-    const { limiter, attempt } = clocked();
+    const { limiter, attempt, account } = clocked();
     if (known) attempt('a', 'ana', true);
     for (let i = 0; i < 50; i++) {
-      const verdict = limiter.begin('a', 'ana');
+      const verdict = limiter.begin({ address: 'a' }, account('ana'));
       if ('ticket' in verdict) verdict.ticket.cancelled();
     }
     // The whole allowance is still there.
@@ -158,17 +210,68 @@ describe('sign-in limiter', () => {
     expect(attempt('stranger', 'ana')).toBeGreaterThan(0);
     clock.now += OPTIONS.windowMs + OPTIONS.delayMaxMs + 1;
     expect(attempt('owner', 'ana', true)).toBe(0);
-    expect(limiter.knownClients).toBeLessThanOrEqual(OPTIONS.maxEntries);
+    expect(limiter.heldCounts).toBeLessThanOrEqual(OPTIONS.maxEntries);
   });
 
-  it('forgets the oldest known client when more sign in than it holds', () => {
-    const { attempt, limiter } = clocked({ maxEntries: 100 });
+  it("known clients are kept per account: sign-ins to other accounts push out none of an account's, its own newest ones do", () => {
+    const { attempt, clock } = clocked({ maxEntries: 100 }, knownClientsStore(3));
     attempt('first', 'ana', true);
-    for (let i = 0; i < 100; i++) attempt(`phone${i}`, `someone${i}`, true);
-    expect(limiter.knownClients).toBe(100);
-    // "first" is a stranger again: it shares the account's allowance.
-    for (let i = 0; i < 20; i++) attempt('stranger', 'ana');
-    expect(attempt('first', 'ana', true)).toBeGreaterThan(0);
+    for (let i = 0; i < 1000; i++) attempt(`phone${i}`, `someone${i % 10}`, true);
+    attempt('second', 'luis', true);
+    for (let i = 0; i < 3; i++) {
+      clock.now += 1;
+      attempt(`luis-net${i}`, 'luis', true);
+    }
+    for (let i = 0; i < 40; i++) {
+      attempt('stranger', 'ana');
+      attempt('stranger', 'luis');
+    }
+    expect(attempt('first', 'ana', true)).toBe(0);
+    // Luis's three newer addresses are what his account keeps: "second" is a stranger again.
+    expect(attempt('second', 'luis', true)).toBeGreaterThan(0);
+    expect(attempt('luis-net0', 'luis', true)).toBe(0);
+  });
+
+  it('a restart forgets no known client: a new limiter over the same store still lets the owner in', () => {
+    const known = knownClientsStore();
+    clocked({}, known).attempt('owner', 'ana', true);
+    const { attempt } = clocked({}, known);
+    for (let i = 0; i < 40; i++) attempt(`stranger${i % 4}`, 'ana');
+    expect(attempt('stranger9', 'ana', true)).toBeGreaterThan(0);
+    expect(attempt('owner', 'ana', true)).toBe(0);
+  });
+
+  it('a deleted account takes its known clients with it', () => {
+    const known = knownClientsStore();
+    const { attempt } = clocked({}, known);
+    attempt('owner', 'ana', true);
+    attempt('owner', 'luis', true);
+    known.db.prepare('DELETE FROM accounts WHERE id = ?').run(known.idOf('ana'));
+    expect(known.db.prepare('SELECT count(*) FROM known_clients GROUP BY account_id').pluck().all()).toEqual([2]);
+  });
+
+  it.each([
+    // who tries, and whether its hash waits in the places kept for trusted tries
+    ['a known client', true, (c: Tries) => (c.attempt('home', 'ana', true), c.trusted('home', 'ana'))],
+    ['a new client of an account few strangers try', true, (c: Tries) => c.trusted('new', 'ana')],
+    [
+      'a new client of an account many strangers tried, even rightly',
+      false,
+      (c: Tries) => {
+        for (let i = 0; i < OPTIONS.accountMaxFailures + 1; i++) c.attempt(`flood${i}`, 'ana', true);
+        return c.trusted('new', 'ana');
+      },
+    ],
+  ])('%s is trusted: %s', (_case, trusted, run) => {
+    const c = clocked({ addressMaxFailures: 1_000_000 });
+    const tries: Tries = {
+      attempt: c.attempt,
+      trusted: (address, name) => {
+        const verdict = c.limiter.begin({ address }, c.account(name));
+        return 'trusted' in verdict && verdict.trusted;
+      },
+    };
+    expect(run(tries)).toBe(trusted);
   });
 
   it('forgets failures once the window has passed', () => {
@@ -183,6 +286,8 @@ describe('sign-in limiter', () => {
   });
 });
 
+const LIMITS_UNDER_TEST = { QUILVAR_SIGN_IN_FREE_FAILURES: 3, QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: 3, QUILVAR_SIGN_IN_DELAY_MS: 60_000 };
+
 describe('sign-in route under guessing', () => {
   const { dataDir, cleanup } = tempDataDir();
   let app: FastifyInstance;
@@ -190,9 +295,7 @@ describe('sign-in route under guessing', () => {
     app.inject({ method: 'POST', url: '/api/sessions', payload: { email, password }, remoteAddress });
 
   beforeAll(async () => {
-    app = await startApp(dataDir, {
-      limits: { QUILVAR_SIGN_IN_FREE_FAILURES: 3, QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: 3, QUILVAR_SIGN_IN_DELAY_MS: 60_000 },
-    });
+    app = await startApp(dataDir, { limits: LIMITS_UNDER_TEST });
   });
   afterAll(async () => {
     await app.close();
@@ -224,23 +327,44 @@ describe('sign-in route under guessing', () => {
     expect((await signIn(email, PASSWORD, '10.4.0.200')).json().error.code).toBe('auth/too-many-requests');
   });
 
-  it('the device id the app sends keeps the owner known when its address changes; the one the account was made with too', async () => {
+  it('the device token given at sign-up keeps the owner known when its address changes; a phone with an old id is given one', async () => {
     const email = freshEmail('device');
-    const device = 'dispositivo-de-prueba-0123';
+    const oldId = 'dispositivo-de-prueba-0123';
     const made = await app.inject({
       method: 'POST',
       url: '/api/accounts',
-      payload: { email, password: PASSWORD, device },
+      payload: { email, password: PASSWORD, device: oldId },
       remoteAddress: '10.5.0.1',
     });
     expect(made.statusCode).toBe(201);
+    const token = made.json().device as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     for (let i = 0; i < 24; i++) await signIn(email, `guess-${i}`, `10.5.1.${i % 6}`);
-    const withDevice = (remoteAddress: string, id: string) =>
+    const withDevice = (remoteAddress: string, id?: string) =>
       app.inject({ method: 'POST', url: '/api/sessions', payload: { email, password: PASSWORD, device: id }, remoteAddress });
-    expect((await withDevice('10.5.2.1', device)).statusCode).toBe(200);
+    const moved = await withDevice('10.5.2.1', token);
+    expect(moved.statusCode).toBe(200);
+    // A token bound to the new address, for the next sign-in.
+    expect(moved.json().device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // At the address it was given to, the token stands: none is given.
+    expect((await withDevice('10.5.0.1', token)).json()).not.toHaveProperty('device');
+    // The id the phone made itself is no token: it signs in where its address is known, and is given one.
+    expect((await withDevice('10.5.2.2', oldId)).json().error.code).toBe('auth/too-many-requests');
     expect((await withDevice('10.5.2.2', 'otro-dispositivo-0123456789')).json().error.code).toBe('auth/too-many-requests');
+    expect((await withDevice('10.5.0.1', oldId)).json().device).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // A malformed id is refused like any other wrong field.
     expect((await withDevice('10.5.2.3', 'corto')).statusCode).toBe(400);
+  });
+
+  it('a restart forgets no one: the owner signs in while guessers hold the account', async () => {
+    const email = freshEmail('restart');
+    await createAccount(app, email);
+    expect((await signIn(email, PASSWORD, '10.6.0.1')).statusCode).toBe(200);
+    await app.close();
+    app = await startApp(dataDir, { limits: LIMITS_UNDER_TEST });
+    for (let i = 0; i < 12; i++) await signIn(email, `guess-${i}`, `10.6.1.${i % 6}`);
+    expect((await signIn(email, PASSWORD, '10.6.1.0')).json().error.code).toBe('auth/too-many-requests');
+    expect((await signIn(email, PASSWORD, '10.6.0.1')).statusCode).toBe(200);
   });
 
   it('a known and an unknown e-mail take about as long (both hash a password)', async () => {

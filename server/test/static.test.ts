@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,7 @@ describe('serving the built app beside the API', () => {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Quilvar</title>');
     writeFileSync(join(staticDir, 'main-ABCD1234.js'), script);
     writeFileSync(join(staticDir, 'main-ABCD1234.js.br'), brotliCompressSync(script));
+    writeFileSync(join(staticDir, 'main-ABCD1234.js.gz'), gzipSync(script));
     writeFileSync(join(staticDir, 'favicon.png'), 'png');
     for (const name of ['chunk-CExt_5ZU.js', 'chunk--ekr7gvN.js', 'ngsw-worker.js', 'safety-worker.js'])
       writeFileSync(join(staticDir, name), script);
@@ -93,6 +94,37 @@ describe('serving the built app beside the API', () => {
     const res = await app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'br' } });
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.rawPayload.length).toBeLessThan(script.length);
+  });
+
+  it.each([
+    // accept-encoding, encoding sent
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('a hashed file asked with accept-encoding %s comes %s, whole, with its headers', async (accepted, encoding) => {
+    const res = await app.inject({
+      url: '/main-ABCD1234.js?ngsw-cache-bust=0.5',
+      headers: accepted ? { 'accept-encoding': accepted } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const body =
+      encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(script);
+  });
+
+  it('a hashed file answers HEAD without a body, and a range from the file on disk', async () => {
+    const head = await app.inject({ method: 'HEAD', url: '/main-ABCD1234.js' });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+    const part = await app.inject({ url: '/main-ABCD1234.js', headers: { range: 'bytes=0-9' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.body).toBe(script.slice(0, 10));
   });
 
   it.each(['/api/nada', '/missing-ZZZZ9999.js'])('%s is a JSON 404, not the app', async (url) => {

@@ -68,6 +68,7 @@ describe('store migrations', { timeout: 60_000 }, () => {
     expect(names).toEqual([
       'index documents_by_account on documents',
       'index documents_by_owner on documents',
+      'index known_clients_by_time on known_clients',
       'index operator_facts_by_owner on operator_facts',
       'index sessions_by_account on sessions',
       'index sessions_by_expiry on sessions',
@@ -76,6 +77,7 @@ describe('store migrations', { timeout: 60_000 }, () => {
       'table firestore_documents',
       'table firestore_residences',
       'table firestore_state',
+      'table known_clients',
       'table operator_cells',
       'table operator_facts',
       'table operator_meta',

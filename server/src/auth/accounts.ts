@@ -3,14 +3,22 @@ import type { Account, AccountsRepository } from '../storage/accounts-repository
 import { authError, checkEmail, checkPasswordGiven, emailForm, MIN_PASSWORD } from './credentials.js';
 import { HashPoolBusy } from './hash-pool.js';
 import { CURRENT_PARAMS, Derive, deriveHere, hashPassword, sameParams, verifyNothing, verifyPassword } from '../rules/passwords.js';
-import type { SignInLimiter } from './sign-in-limiter.js';
+import type { SignInClient, SignInLimiter } from './sign-in-limiter.js';
+
+export type { SignInClient };
 
 /** What account creation and sign-in need; the operator command has no limiter and hashes on the spot. */
 export interface AuthDeps {
   accounts: AccountsRepository;
   limiter?: SignInLimiter;
-  /** Hashing at sign-in priority and at account-creation priority. */
-  derive?: { signIn: Derive; creation: Derive };
+  /** Hashing of a sign-in (trusted or a stranger's, for an account), and of an account creation. */
+  derive?: { signIn: (trusted: boolean, account: string) => Derive; creation: Derive };
+}
+
+/** An account signed in to, and the device token to give the client when it needs a new one. */
+export interface SignedIn {
+  account: Account;
+  device?: string;
 }
 
 const inUse = () => authError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
@@ -28,17 +36,16 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** Who signs in: the address, and the device id the app sends when it has one. */
-export interface SignInClient {
-  address: string;
-  device?: string;
-}
-
 /**
- * A new account, or the auth error the hosted service would give; returns its id. The client that made it
- * is signed in, so it is known to the account's sign-in limits from then on.
+ * A new account, or the auth error the hosted service would give; returns its id, and the device token of
+ * the client that made it: that client is signed in, so it is known to the account's sign-in limits.
  */
-export async function createAccount(deps: AuthDeps, email: string, password: string, client?: SignInClient): Promise<number> {
+export async function createAccount(
+  deps: AuthDeps,
+  email: string,
+  password: string,
+  client?: SignInClient,
+): Promise<{ id: number; device?: string }> {
   checkPasswordGiven(password);
   checkEmail(email);
   const weak = password.length < MIN_PASSWORD;
@@ -49,22 +56,24 @@ export async function createAccount(deps: AuthDeps, email: string, password: str
   // Checked again on insert: another request may have taken the e-mail while the hash was computed.
   const id = deps.accounts.create(email, stored);
   if (id === null) throw inUse();
-  if (client) deps.limiter?.signedIn(client.address, emailForm(email), client.device);
-  return id;
+  const device = client && deps.limiter?.signedIn(client, { key: emailForm(email), id });
+  return { id, device };
 }
 
 /**
  * The account the e-mail and password sign in to, or the auth error to answer: the limiter is asked
- * first (a 429 with Retry-After), a missing account costs a hash too so that the answer's timing does
- * not tell which e-mails exist, and a hash stored at an older cost is re-hashed at the current one.
+ * first (a 429 with Retry-After) and says in which part of the hashing queue the try waits, a missing
+ * account costs a hash too so that the answer's timing does not tell which e-mails exist, and a hash
+ * stored at an older cost is re-hashed at the current one.
  */
-export async function signIn(deps: AuthDeps, email: string, password: string, client: SignInClient): Promise<Account> {
+export async function signIn(deps: AuthDeps, email: string, password: string, client: SignInClient): Promise<SignedIn> {
   checkEmail(email);
   checkPasswordGiven(password);
-  const derive = deps.derive?.signIn ?? deriveHere;
-  const verdict = deps.limiter?.begin(client.address, emailForm(email), client.device);
-  if (verdict && 'retryAfterMs' in verdict) throw tooMany(verdict.retryAfterMs);
+  const key = emailForm(email);
   const account = deps.accounts.findByEmail(email);
+  const verdict = deps.limiter?.begin(client, { key, id: account?.id });
+  if (verdict && 'retryAfterMs' in verdict) throw tooMany(verdict.retryAfterMs);
+  const derive = deps.derive?.signIn(verdict?.trusted ?? true, key) ?? deriveHere;
   let matches: boolean;
   try {
     matches = await hashing(account ? verifyPassword(password, account.password, derive) : verifyNothing(password, derive));
@@ -75,7 +84,7 @@ export async function signIn(deps: AuthDeps, email: string, password: string, cl
   }
   if (!account) throw authError('auth/user-not-found', 'There is no account with this e-mail address.');
   if (!matches) throw authError('auth/wrong-password', 'The password is wrong.');
-  verdict?.ticket.succeeded();
+  const device = verdict?.ticket.succeeded();
   if (!sameParams(account.password.params, CURRENT_PARAMS)) {
     // Best effort: a busy pool leaves the old hash, to be re-hashed at a later sign-in.
     const rehashed = await hashPassword(password, deps.derive?.creation ?? deriveHere).catch((err: unknown) => {
@@ -84,5 +93,5 @@ export async function signIn(deps: AuthDeps, email: string, password: string, cl
     });
     if (rehashed) deps.accounts.rehash(account.id, rehashed);
   }
-  return account;
+  return { account, device };
 }

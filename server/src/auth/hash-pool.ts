@@ -4,8 +4,11 @@ import { Piscina } from 'piscina';
 
 import type { Derive, HashParams } from '../rules/passwords.js';
 
-/** Sign-ins go ahead of account creations. */
-export type HashPriority = 'sign-in' | 'creation';
+/**
+ * Which part of the queue a hash may wait in: trusted sign-ins (known clients, and accounts few strangers
+ * try) go first, then other sign-ins, then account creations.
+ */
+export type HashPriority = 'trusted' | 'stranger' | 'creation';
 
 export interface HashPoolOptions {
   /**
@@ -13,7 +16,7 @@ export interface HashPoolOptions {
    * libuv gave hashing before: more hash more a second, but take as many cores from the rest.
    */
   threads: number;
-  /** Hashes that may wait; account creations may take at most half of the places. */
+  /** Hashes that may wait; account creations may take at most half of the places, strangers' sign-ins a quarter. */
   queue: number;
 }
 
@@ -27,17 +30,31 @@ export class HashPoolBusy extends Error {
 interface Waiting {
   run: () => void;
   fail: (err: Error) => void;
+  /** The account a trusted sign-in is for: of those waiting, the least busy account's goes first. */
+  account?: string;
 }
+
+/** Trusted sign-ins of one account that may wait at once; more wait as strangers' do (a person signs in once). */
+const TRUSTED_PER_ACCOUNT = 2;
+/** How long an account's hashes count towards how busy it is, halving each period. */
+const LOAD_HALF_LIFE_MS = 30_000;
+const LOADS_HELD = 10_000;
 
 /**
  * Password hashing in a bounded pool of worker threads, off the event loop and off libuv's thread pool
- * (which serves static files and the database). At most one hash per thread runs; the others wait in two
- * lanes, sign-ins first, each bounded, and a hash past the bound is refused rather than queued.
+ * (which serves static files and the database). At most one hash per thread runs; the others wait in three
+ * lanes, each bounded, and a hash past the bound is refused rather than queued. Strangers' sign-ins and
+ * creations together fill at most three quarters of the queue, so a flood of them never takes the places
+ * of trusted sign-ins; among those, the account that hashed least lately goes first, so that a flood of
+ * sign-ins to a few accounts (an attacker's own) does not hold up everyone else's.
  */
 export class HashPool {
   private readonly pool: Piscina;
   private readonly threads: number;
-  private readonly lanes: Record<HashPriority, Waiting[]> = { 'sign-in': [], creation: [] };
+  private readonly lanes: Record<HashPriority, Waiting[]> = { trusted: [], stranger: [], creation: [] };
+  private readonly loads = new Map<string, { n: number; at: number }>();
+  /** Trusted sign-ins waiting, by account. */
+  private readonly trustedOf = new Map<string, number>();
   private running = 0;
 
   constructor(private readonly options: HashPoolOptions) {
@@ -58,21 +75,27 @@ export class HashPool {
   /** Whether a hash of this kind would be taken now rather than refused. */
   hasRoom(priority: HashPriority): boolean {
     if (this.running < this.threads) return true;
-    const waiting = this.lanes['sign-in'].length + this.lanes.creation.length;
-    if (waiting >= this.options.queue) return false;
-    return priority === 'sign-in' || this.lanes.creation.length < Math.floor(this.options.queue / 2);
+    const { trusted, stranger, creation } = this.lanes;
+    if (trusted.length + stranger.length + creation.length >= this.options.queue) return false;
+    if (priority === 'creation') return creation.length < Math.floor(this.options.queue / 2);
+    if (priority === 'stranger') return stranger.length < Math.max(1, Math.floor(this.options.queue / 4));
+    return true;
   }
 
   /** A derive function for `hashPassword`/`verifyPassword` that runs in the pool at this priority. */
-  deriver(priority: HashPriority): Derive {
-    return (password, salt, params) => this.derive(password, salt, params, priority);
+  deriver(priority: HashPriority, account?: string): Derive {
+    return (password, salt, params) => this.derive(password, salt, params, priority, account);
   }
 
-  derive(password: string, salt: Buffer, params: HashParams, priority: HashPriority): Promise<Buffer> {
+  derive(password: string, salt: Buffer, params: HashParams, asked: HashPriority, account?: string): Promise<Buffer> {
+    // Trusted places are shared out by account, so that one account's clients (an attacker's own) cannot take them all.
+    const priority =
+      asked === 'trusted' && account !== undefined && (this.trustedOf.get(account) ?? 0) >= TRUSTED_PER_ACCOUNT ? 'stranger' : asked;
     if (!this.hasRoom(priority)) return Promise.reject(new HashPoolBusy());
     return new Promise<Buffer>((resolve, reject) => {
       const run = () => {
         this.running += 1;
+        if (account !== undefined) this.addLoad(account);
         const { N, r, p, keyLength } = params;
         this.pool
           .run({ password, salt, N, r, p, keyLength })
@@ -83,23 +106,64 @@ export class HashPool {
           });
       };
       if (this.running < this.threads) run();
-      else this.lanes[priority].push({ run, fail: reject });
+      else {
+        this.lanes[priority].push({ run, fail: reject, account });
+        if (priority === 'trusted' && account !== undefined) this.trustedOf.set(account, (this.trustedOf.get(account) ?? 0) + 1);
+      }
     });
   }
 
   private next(): void {
-    const waiting = this.lanes['sign-in'].shift() ?? this.lanes.creation.shift();
+    const waiting = this.leastBusyTrusted() ?? this.lanes.stranger.shift() ?? this.lanes.creation.shift();
     waiting?.run();
   }
 
+  /** The first waiting trusted sign-in of the account that hashed least lately (the queue is short: a scan). */
+  private leastBusyTrusted(): Waiting | undefined {
+    const lane = this.lanes.trusted;
+    if (lane.length === 0) return undefined;
+    const now = Date.now();
+    let best = 0;
+    let bestLoad = Infinity;
+    for (let i = 0; i < lane.length; i++) {
+      const load = this.loadOf(lane[i].account, now);
+      if (load < bestLoad) [best, bestLoad] = [i, load];
+    }
+    const [waiting] = lane.splice(best, 1);
+    if (waiting.account !== undefined) {
+      const left = (this.trustedOf.get(waiting.account) ?? 1) - 1;
+      if (left > 0) this.trustedOf.set(waiting.account, left);
+      else this.trustedOf.delete(waiting.account);
+    }
+    return waiting;
+  }
+
+  private loadOf(account: string | undefined, now: number): number {
+    const entry = account === undefined ? undefined : this.loads.get(account);
+    return entry ? entry.n * 0.5 ** ((now - entry.at) / LOAD_HALF_LIFE_MS) : 0;
+  }
+
+  /** Counts a hash towards its account's load; the least recently counted account is forgotten past the bound. */
+  private addLoad(account: string): void {
+    const now = Date.now();
+    const n = this.loadOf(account, now) + 1;
+    this.loads.delete(account);
+    this.loads.set(account, { n, at: now });
+    if (this.loads.size > LOADS_HELD) {
+      const oldest = this.loads.keys().next();
+      if (!oldest.done) this.loads.delete(oldest.value);
+    }
+  }
+
   /** Hashes running and waiting, by lane. */
-  get load(): { running: number; signIns: number; creations: number } {
-    return { running: this.running, signIns: this.lanes['sign-in'].length, creations: this.lanes.creation.length };
+  get load(): { running: number; trusted: number; strangers: number; creations: number } {
+    const { trusted, stranger, creation } = this.lanes;
+    return { running: this.running, trusted: trusted.length, strangers: stranger.length, creations: creation.length };
   }
 
   async close(): Promise<void> {
-    for (const waiting of [...this.lanes['sign-in'].splice(0), ...this.lanes.creation.splice(0)])
-      waiting.fail(new Error('the server is closing'));
+    this.trustedOf.clear();
+    for (const waiting of Object.values(this.lanes).flatMap((lane) => lane.splice(0))) waiting.fail(new Error('the server is closing'));
     await this.pool.close({ force: true });
   }
 }

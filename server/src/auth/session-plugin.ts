@@ -18,7 +18,7 @@ declare module 'fastify' {
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 /** The bearer token of the request, if it carries a well-formed one. */
-export function bearerToken(req: FastifyRequest): string | undefined {
+export function bearerToken(req: Pick<FastifyRequest, 'headers'>): string | undefined {
   const header = req.headers.authorization;
   return typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined;
 }

@@ -1,4 +1,6 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+
+import type { KnownClient, KnownKind } from '../storage/known-clients-repository.js';
 
 export interface SignInLimitOptions {
   /** Failures of a known client (one that signed in to the account before) before each further try must wait. */
@@ -12,10 +14,28 @@ export interface SignInLimitOptions {
   addressMaxFailures: number;
   /** Failures on one account that all unknown clients share before each further unknown try must wait. */
   accountMaxFailures: number;
-  /** Known clients held, and slots of each table of counts. */
+  /** Failure counts of known clients held in memory, and slots of each table of counts. */
   maxEntries: number;
   /** How long a client stays known after its last sign-in. */
   knownForMs: number;
+}
+
+/** Where the clients each account signed in from are kept (the store's `KnownClientsRepository`). */
+export interface KnownClientStore {
+  find(accountId: number, kind: KnownKind, key: string): KnownClient | undefined;
+  remember(accountId: number, kind: KnownKind, key: string, address: string, at: number): void;
+}
+
+/** The account a sign-in is for: the form of its e-mail, and its id when there is such an account. */
+export interface SignInAccount {
+  key: string;
+  id?: number;
+}
+
+/** Who signs in: its address, and the device token the app sends when it has one. */
+export interface SignInClient {
+  address: string;
+  device?: string;
 }
 
 export const DEFAULT_SIGN_IN_LIMIT: SignInLimitOptions = {
@@ -34,11 +54,16 @@ export const DEFAULT_SIGN_IN_LIMIT: SignInLimitOptions = {
  * or `cancelled` when no password was compared after all (the server was too busy to hash it).
  */
 export interface SignInTicket {
-  succeeded(): void;
+  /** The try succeeded; returns a new device token for the client, or undefined when the one it sent stands. */
+  succeeded(): string | undefined;
   cancelled(): void;
 }
 
-export type SignInVerdict = { ticket: SignInTicket } | { retryAfterMs: number };
+/**
+ * A try let through, and whether it is trusted (a known client, or an account few strangers try): trusted
+ * tries hash in places of the queue that strangers cannot take. Or how long the client must wait.
+ */
+export type SignInVerdict = { ticket: SignInTicket; trusted: boolean } | { retryAfterMs: number };
 
 interface Allowance {
   failures: number;
@@ -117,70 +142,122 @@ class SlotCounts {
 /**
  * Throttles failed sign-ins without letting a stranger lock the owner out, after OWASP's "device cookies"
  * (trusted clients keep their own allowance, untrusted ones share one per account):
- * - a known client, a device id or an address that signed in to the account before, has its own
- *   allowance on that account: a few free failures, then waits that double; nothing other clients do touches it;
+ * - a known client has its own allowance on the account: a few free failures, then waits that double;
+ *   nothing other clients do touches it. A client is known by the device token the server gave it at a
+ *   sign-in, sent from the address it was given to, or by an address that signed in to the account before;
+ * - a device token sent from another address (the phone on another network, or a copied token) has an
+ *   allowance of its own apart from the one at home, and its failures count against the strangers' too;
  * - every unknown client of an account shares one allowance on it, slowed the same way after more free
  *   failures, and each unknown address has a limit over all accounts (guessing which e-mails exist).
  * A try is counted as a failure when it is let through, before its password is compared, so parallel
- * guesses cannot slip past; a success takes its count back and makes the client known. Memory is bounded
- * and no table is ever full: known clients are forgotten oldest first, and counts share slots.
+ * guesses cannot slip past; a success takes its count back, makes the client known and gives it a device
+ * token bound to its address. Known clients are kept in the store, per account; memory holds only counts
+ * (bounded, in slots that can never be full, and known clients' failure counts oldest first).
  */
 export class SignInLimiter {
-  private readonly known = new Map<string, Allowance & { signedInAt: number }>();
+  private readonly allowances = new Map<string, Allowance>();
   private readonly accounts: SlotCounts;
   private readonly addresses: SlotCounts;
+  /** Tries by strangers on each account, never taken back: an account with many is under attack. */
+  private readonly strangerTries: SlotCounts;
 
   constructor(
+    private readonly store: KnownClientStore,
     private readonly options: SignInLimitOptions = DEFAULT_SIGN_IN_LIMIT,
     private readonly now: () => number = Date.now,
   ) {
     this.accounts = new SlotCounts(options.maxEntries, options.windowMs);
     this.addresses = new SlotCounts(options.maxEntries, options.windowMs);
+    this.strangerTries = new SlotCounts(options.maxEntries, options.windowMs);
   }
 
-  /**
-   * Lets one try through (counted as a failure) or says how long this client must wait. The client is its
-   * address, and the device id the app sends when it has one: either, known to the account, makes it known.
-   */
-  begin(address: string, account: string, device?: string): SignInVerdict {
+  /** Lets one try through (counted as a failure) or says how long this client must wait. */
+  begin(client: SignInClient, account: SignInAccount): SignInVerdict {
     const t = this.now();
-    const clientKeys = keysOf(address, account, device);
-    for (const key of clientKeys) {
-      const known = this.knownClient(key, t);
-      if (known) return this.beginKnown(clientKeys, known, t);
+    const found = this.identify(client, account, t);
+    if (found.known === 'home' || found.known === 'address') return this.beginKnown(found, client, account, t);
+    if (found.known === 'roaming') {
+      const verdict = this.beginKnown(found, client, account, t);
+      if (!('ticket' in verdict)) return verdict;
+      // Also one of the account's strangers' tries, taken back with the rest on success.
+      const byAccount = this.accounts.slots(account.key);
+      this.accounts.fail(byAccount, t);
+      const { ticket } = verdict;
+      return {
+        trusted: true,
+        ticket: once(
+          () => {
+            this.accounts.refund(byAccount);
+            return ticket.succeeded();
+          },
+          () => {
+            this.accounts.refund(byAccount);
+            ticket.cancelled();
+          },
+        ),
+      };
     }
-    return this.beginUnknown(clientKeys, address, account, t);
+    return this.beginUnknown(found, client, account, t);
   }
 
-  private beginKnown(clientKeys: string[], client: Allowance, t: number): SignInVerdict {
+  /** How the store knows the client on the account, if it does. */
+  private identify(client: SignInClient, account: SignInAccount, t: number): Identified {
+    if (account.id === undefined) return {};
+    const token = client.device === undefined ? undefined : tokenKey(client.device);
+    const fresh = (c: KnownClient | undefined) => (c && t - c.signedInAt <= this.options.knownForMs ? c : undefined);
+    const byToken = token === undefined ? undefined : fresh(this.store.find(account.id, 'device', token));
+    if (byToken && token !== undefined && byToken.address === client.address) return { token, known: 'home', row: byToken, key: token };
+    const byAddress = fresh(this.store.find(account.id, 'address', client.address));
+    if (byAddress) return { known: 'address', row: byAddress, key: client.address };
+    if (byToken && token !== undefined) return { token, known: 'roaming', row: byToken, key: token };
+    return {};
+  }
+
+  private beginKnown(found: Identified, client: SignInClient, account: SignInAccount, t: number): SignInVerdict {
     const o = this.options;
-    if (client.blockedUntil > t) return { retryAfterMs: client.blockedUntil - t };
-    const before = { ...client };
-    if (t - client.lastAt > o.windowMs) client.failures = 0;
-    client.failures += 1;
-    client.lastAt = t;
-    const wait = waitAfter(client.failures, o.freeFailures, o);
-    if (wait > 0) client.blockedUntil = t + wait;
+    const allowanceKey = `${account.id}\u0000${found.known}\u0000${found.key}`;
+    const allowance = this.allowance(allowanceKey, t);
+    if (allowance.blockedUntil > t) return { retryAfterMs: allowance.blockedUntil - t };
+    const before = { ...allowance };
+    if (t - allowance.lastAt > o.windowMs) allowance.failures = 0;
+    allowance.failures += 1;
+    allowance.lastAt = t;
+    const wait = waitAfter(allowance.failures, o.freeFailures, o);
+    if (wait > 0) allowance.blockedUntil = t + wait;
     return {
+      trusted: true,
       ticket: once(
         () => {
-          client.failures = 0;
-          client.blockedUntil = 0;
-          this.remember(clientKeys, t);
+          this.allowances.delete(allowanceKey);
+          return this.remember(found, client, account, t);
         },
         // Not compared after all: as if the try had not come.
-        () => Object.assign(client, before),
+        () => Object.assign(allowance, before),
       ),
     };
   }
 
-  private beginUnknown(clientKeys: string[], address: string, account: string, t: number): SignInVerdict {
+  /** A known client's failure count, at the newest end; the oldest goes when there are too many. */
+  private allowance(key: string, t: number): Allowance {
+    const allowance = this.allowances.get(key) ?? { failures: 0, lastAt: t, blockedUntil: 0 };
+    this.allowances.delete(key);
+    this.allowances.set(key, allowance);
+    if (this.allowances.size > this.options.maxEntries) {
+      const oldest = this.allowances.keys().next();
+      if (!oldest.done) this.allowances.delete(oldest.value);
+    }
+    return allowance;
+  }
+
+  private beginUnknown(found: Identified, client: SignInClient, account: SignInAccount, t: number): SignInVerdict {
     const o = this.options;
-    const byAccount = this.accounts.slots(account);
-    const byAddress = this.addresses.slots(address);
+    const byAccount = this.accounts.slots(account.key);
+    const byAddress = this.addresses.slots(client.address);
     const until = Math.max(this.accounts.read(byAccount, t).blockedUntil, this.addresses.read(byAddress, t).blockedUntil);
     if (until > t) return { retryAfterMs: until - t };
 
+    const byTries = this.strangerTries.slots(account.key);
+    const trusted = this.strangerTries.fail(byTries, t) <= o.accountMaxFailures;
     const accountFailures = this.accounts.fail(byAccount, t);
     const wait = waitAfter(accountFailures, o.accountMaxFailures, o);
     if (wait > 0) this.accounts.blockUntil(byAccount, t + wait);
@@ -190,62 +267,81 @@ export class SignInLimiter {
       this.addresses.refund(byAddress);
     };
     return {
+      trusted,
       ticket: once(
         () => {
           refund();
-          this.remember(clientKeys, t);
+          return this.remember(found, client, account, t);
         },
         // A wait this try started stays: its slots may be another account's too.
-        refund,
+        () => {
+          refund();
+          this.strangerTries.refund(byTries);
+        },
       ),
     };
   }
 
-  /** A client signed in another way (its account was just made): it is known to the account from now on. */
-  signedIn(address: string, account: string, device?: string): void {
-    this.remember(keysOf(address, account, device), this.now());
+  /** A client signed in another way (its account was just made): known to the account from now on; its device token. */
+  signedIn(client: SignInClient, account: Required<SignInAccount>): string {
+    return this.remember({}, client, account, this.now()) as string;
   }
 
-  private knownClient(clientKey: string, t: number): Allowance | undefined {
-    const client = this.known.get(clientKey);
-    if (client && t - client.signedInAt > this.options.knownForMs && client.blockedUntil <= t) {
-      this.known.delete(clientKey);
+  /**
+   * Makes the client known to the account (again): its address, and a device token bound to that address,
+   * new unless the one it sent was issued to this address. Rows signed in to lately are not written again.
+   */
+  private remember(found: Identified, client: SignInClient, account: SignInAccount, t: number): string | undefined {
+    if (account.id === undefined) return undefined;
+    const recent = (c: KnownClient | undefined, address: string) =>
+      c !== undefined && c.address === address && t - c.signedInAt < REFRESH_MS;
+    const addressRow = found.known === 'address' ? found.row : this.store.find(account.id, 'address', client.address);
+    if (!recent(addressRow, client.address)) this.store.remember(account.id, 'address', client.address, client.address, t);
+    const tokenRow = found.known === 'home' ? found.row : undefined;
+    if (tokenRow && found.token !== undefined) {
+      if (!recent(tokenRow, client.address)) this.store.remember(account.id, 'device', found.token, client.address, t);
       return undefined;
     }
-    return client;
+    const token = randomBytes(32).toString('base64url');
+    this.store.remember(account.id, 'device', tokenKey(token), client.address, t);
+    return token;
   }
 
-  /** Makes the client known (again), at the newest end; the oldest known client goes when there are too many. */
-  private remember(clientKeys: string[], t: number): void {
-    for (const key of clientKeys) {
-      const client = this.known.get(key) ?? { failures: 0, lastAt: t, blockedUntil: 0, signedInAt: t };
-      client.signedInAt = t;
-      this.known.delete(key);
-      this.known.set(key, client);
-      if (this.known.size > this.options.maxEntries) {
-        const oldest = this.known.keys().next();
-        if (!oldest.done) this.known.delete(oldest.value);
-      }
-    }
-  }
-
-  /** Known clients held. */
-  get knownClients(): number {
-    return this.known.size;
+  /** Known clients' failure counts held in memory. */
+  get heldCounts(): number {
+    return this.allowances.size;
   }
 }
 
-/** The keys a client is known by on an account: its device id when it sends one, and its address. */
-function keysOf(address: string, account: string, device?: string): string[] {
-  return [...(device ? [`device\u0000${device}\u0000${account}`] : []), `${address}\u0000${account}`];
+/** How long a known client's row is left as it is after a sign-in before the next one writes it again. */
+const REFRESH_MS = 60 * 60_000;
+
+/** How a client is known on an account: the row that knows it, and the key of its own allowance. */
+interface Identified {
+  /** The key of the device token sent, when the account knows it. */
+  token?: string;
+  known?: 'home' | 'roaming' | 'address';
+  row?: KnownClient;
+  key?: string;
 }
 
-function once(succeeded: () => void, cancelled: () => void): SignInTicket {
+/** A device token is looked up and stored by its SHA-256: a copy of the store gives none away. */
+export function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function once(succeeded: () => string | undefined, cancelled: () => void): SignInTicket {
   let settled = false;
-  const settle = (then: () => void) => () => {
-    if (settled) return;
-    settled = true;
-    then();
+  return {
+    succeeded() {
+      if (settled) return undefined;
+      settled = true;
+      return succeeded();
+    },
+    cancelled() {
+      if (settled) return;
+      settled = true;
+      cancelled();
+    },
   };
-  return { succeeded: settle(succeeded), cancelled: settle(cancelled) };
 }

@@ -131,7 +131,7 @@ export async function runOperatorCommand(
     throw new CommandError(`the password is longer than ${SIZE_BOUNDS.passwordChars} characters`);
   let id: number;
   try {
-    id = await createAccount({ accounts }, email, secret);
+    ({ id } = await createAccount({ accounts }, email, secret));
   } catch (err) {
     if (err instanceof ApiError && err.code === 'auth/email-already-in-use') {
       throw new CommandError(`an account with the e-mail ${shownEmail(email)} was created meanwhile; run the command again`);

@@ -1,5 +1,8 @@
 import { existsSync } from 'node:fs';
 
+import { ESTADISTICAS } from '../../../records/estadisticas.js';
+import type { ServerSettings } from '../config/settings.js';
+import { firestoreTarget } from '../firestore-source/settings.js';
 import { isDay } from '../rules/control-day.js';
 import { ImportError } from '../stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from '../stats/importer.js';
@@ -11,7 +14,8 @@ const USAGE = `usage: npm run stats -- import-national <file.csv>
        npm run stats -- import-provinces <file.csv>
        npm run stats -- remove-day <YYYY-MM-DD>
        npm run stats -- remove-import <import number, as show lists it>
-       npm run stats -- show`;
+       npm run stats -- show
+       npm run stats -- publish   (to the Firestore of QUILVAR_FIRESTORE_SOURCE)`;
 
 const figure = (v: number | null) => (v === null ? '-' : String(v));
 const figures = (r: Figures) => `confirmados ${figure(r.confirmed)}, recuperados ${figure(r.recovered)}, muertes ${figure(r.deaths)}`;
@@ -58,8 +62,45 @@ function remove(store: StatsStore, command: 'remove-day' | 'remove-import', arg:
   return `Removed import #${arg} (${done.summary.kind}, from ${done.summary.source}): ${done.rows} row(s) it still held.`;
 }
 
+/** A command is watched by the person who runs it: a few tries, then the failure. */
+const PUBLISH_RETRIES = { attempts: 4, retryMs: 2_000, retryMaxMs: 8_000, timeoutMs: 60_000 };
+
+/** Publishes the store's figures to the deployment's Firestore; the lines to print. */
+async function publish(store: StatsStore, settings: ServerSettings, tell: (line: string) => void): Promise<string[]> {
+  let target;
+  try {
+    target = firestoreTarget(settings);
+  } catch (err) {
+    throw new CommandError((err as Error).message);
+  }
+  if (!target) throw new CommandError('Nothing to publish to: set QUILVAR_FIRESTORE_SOURCE and QUILVAR_FIRESTORE_PROJECT_ID');
+  const [{ connectFirestore }, { publishWithRetries }] = await Promise.all([
+    import('../firestore-source/connect.js'),
+    import('../stats/publish.js'),
+  ]);
+  const connection = connectFirestore(target);
+  try {
+    const { written, deleted } = await publishWithRetries(store, connection.db, {
+      ...PUBLISH_RETRIES,
+      onFailure: (reason, retryInMs) => tell(`Publishing failed (${reason})${retryInMs ? `; trying again in ${retryInMs / 1000} s` : ''}`),
+    });
+    if (!written.length && !deleted.length) return [`Firestore (${target.projectId}) holds these figures already: nothing written.`];
+    return [
+      `Published to Firestore (${target.projectId}), collection ${ESTADISTICAS}, in one batch:`,
+      ...written.map((w) => `  ${w.id}: ${w.bytes} bytes`),
+      ...deleted.map((id) => `  ${id}: deleted (left from a longer series)`),
+    ];
+  } catch (err) {
+    // The SDK's message names the failure (no answer, no permission), never the key.
+    throw new CommandError(`Publishing failed ${PUBLISH_RETRIES.attempts} times; nothing was changed: ${(err as Error).message}`);
+  } finally {
+    await connection.close();
+  }
+}
+
 type StatsArgs =
   | { command: 'show' }
+  | { command: 'publish' }
   | { command: 'import-national' | 'import-provinces'; file: string }
   | { command: 'remove-day' | 'remove-import'; arg: string };
 
@@ -70,12 +111,16 @@ export const statsCommand: Command<StatsArgs> = {
   parse([command, arg, ...rest]) {
     if ((command === 'import-national' || command === 'import-provinces') && arg && !rest.length) return { command, file: arg };
     if ((command === 'remove-day' || command === 'remove-import') && arg && !rest.length) return { command, arg };
-    if (command === 'show' && !arg) return { command };
+    if ((command === 'show' || command === 'publish') && !arg) return { command };
     throw new UsageError(USAGE);
   },
-  async run({ args, db, print, tell }) {
+  async run({ args, db, settings, print, tell }) {
     const store = new StatsStore(db);
     if (args.command === 'show') return show(store, print);
+    if (args.command === 'publish') {
+      for (const line of await publish(store, settings, tell)) print(line);
+      return;
+    }
     if ('arg' in args) {
       print(remove(store, args.command, args.arg));
       return;

@@ -32,11 +32,14 @@ export const ClientLimitsSchema = Type.Object({
   QUILVAR_SIGN_IN_ADDRESS_MAX_FAILURES: Type.Integer({ minimum: 1, default: 500 }),
   /** Free failures on one account that its unknown clients share; each further one waits, doubling. */
   QUILVAR_SIGN_IN_ACCOUNT_MAX_FAILURES: Type.Integer({ minimum: 1, default: 20 }),
-  /** Known clients held, and slots of each table of failure counts (which is never full). */
+  /** Known clients' failure counts held in memory, and slots of each table of failure counts (which is never full). */
   QUILVAR_SIGN_IN_TRACKED: Type.Integer({ minimum: 100, default: 100_000 }),
+  /** Clients kept per account, of each kind (device tokens, addresses): its most recent sign-ins. */
+  QUILVAR_KNOWN_CLIENTS_PER_ACCOUNT: Type.Integer({ minimum: 1, maximum: 1000, default: 10 }),
 
   // Password hashing runs in a pool of threads: how many (0: one less than the machine's cores, at most
-  // 4), and how many hashes may wait, account creations in at most half of the places; beyond, 503.
+  // 4), and how many hashes may wait, account creations in at most half of the places and sign-ins of
+  // unknown clients to accounts under attack in a quarter; beyond, 503.
   QUILVAR_HASH_THREADS: Type.Integer({ minimum: 0, maximum: 64, default: 0 }),
   QUILVAR_HASH_QUEUE: Type.Integer({ minimum: 2, default: 256 }),
 
@@ -48,12 +51,17 @@ export const ClientLimitsSchema = Type.Object({
   /** Bytes of a list the server will deliver, and of output waiting on a slow client before it is cut off. */
   QUILVAR_LIST_MAX_BYTES: Type.Integer({ minimum: 64 * 1024, default: 1024 * 1024 }),
 
-  // Connections: a phone on 3G meets these.
-  QUILVAR_HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 15_000 }),
+  // Connections: a phone on 3G meets these. While more than half of the connections are open, headers and
+  // kept-alive waits get a second at most.
+  QUILVAR_HEADERS_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 5000 }),
   QUILVAR_REQUEST_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 30_000 }),
   QUILVAR_IDLE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 60_000 }),
   QUILVAR_KEEP_ALIVE_TIMEOUT_MS: Type.Integer({ minimum: 1000, default: 10_000 }),
-  QUILVAR_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 2000 }),
+  /**
+   * Open connections of one client address (an IPv6 one by its /64), at most a quarter of the total: room
+   * for the phones behind one carrier's address. Behind the proxy, requests at once of one forwarded address.
+   */
+  QUILVAR_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 256 }),
   /** Open connections in all; 0 takes the open-file limit less a reserve for the server's own files. */
   QUILVAR_MAX_CONNECTIONS: Type.Integer({ minimum: 0, default: 0 }),
   /** A request body slower than this on average, once its grace has passed, is cut (a client dripping it). */

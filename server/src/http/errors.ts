@@ -6,14 +6,21 @@ import { PERMISSION_DENIED } from '../rules/collections.js';
 
 /** A refusal that reaches the client as `{ error: { code, message } }` with its HTTP status. */
 export class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-    /** Sent as Retry-After with a refusal that passes in time. */
-    readonly retryAfterSeconds?: number,
-  ) {
+  readonly statusCode: number;
+  readonly code: string;
+  /** Sent as Retry-After with a refusal that passes in time. */
+  readonly retryAfterSeconds?: number;
+
+  constructor(statusCode: number, code: string, message: string, retryAfterSeconds?: number) {
+    // A refusal is an answer, not a fault: it takes no stack trace, which under a flood of refusals was
+    // the largest part of their cost.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
+    this.statusCode = statusCode;
+    this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

@@ -1,6 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { negotiate } from '@fastify/accept-negotiator';
+import { mime } from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,6 +16,52 @@ const HASHED = /^([a-z]+-[A-Za-z0-9_-]{8}\.(js|mjs|css)|media\/[^/]+-[A-Za-z0-9_
 const ASSET =
   /\.(js|mjs|css|map|html|json|geojson|txt|xml|webmanifest|png|jpe?g|gif|svg|ico|webp|avif|woff2?|ttf|otf|eot|mp4|webm|wasm|br|gz)$/i;
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Bytes of hashed files held in memory, their compressed forms included; the rest is read from disk. */
+const MEMORY_BYTES = 64 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+interface HeldFile {
+  type: string;
+  forms: Partial<Record<Encoding, Buffer>>;
+  encodings: Encoding[];
+}
+
+/**
+ * The build's hashed files (they never change under their names) with their .br and .gz, read once: each
+ * is then answered in one write, with no file to open or read, so that a flood of API requests, which
+ * fills every turn of the event loop, does not stretch a page load over many turns.
+ */
+function holdHashedFiles(root: string): Map<string, HeldFile> {
+  const held = new Map<string, HeldFile>();
+  let bytes = 0;
+  for (const folder of ['', 'media']) {
+    if (!existsSync(join(root, folder))) continue;
+    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+      const name = folder ? `${folder}/${entry.name}` : entry.name;
+      if (!entry.isFile() || !HASHED.test(name) || /\.(br|gz)$/.test(name)) continue;
+      const forms: HeldFile['forms'] = { identity: readFileSync(join(root, name)) };
+      for (const [encoding, suffix] of [
+        ['br', '.br'],
+        ['gzip', '.gz'],
+      ] as const) {
+        if (existsSync(join(root, name + suffix))) forms[encoding] = readFileSync(join(root, name + suffix));
+      }
+      const size = Object.values(forms).reduce((n, b) => n + b.length, 0);
+      if (bytes + size > MEMORY_BYTES) continue;
+      bytes += size;
+      const type = mime.getType(name) ?? 'application/octet-stream';
+      held.set(`/${name}`, {
+        type: /^(text\/|application\/(javascript|json))/.test(type) ? `${type}; charset=UTF-8` : type,
+        forms,
+        encodings: (['br', 'gzip', 'identity'] as const).filter((e) => forms[e]),
+      });
+    }
+  }
+  return held;
+}
+
 /**
  * Serves the built app: precompressed (.br/.gz written at build time), hashed files cached for a year,
  * everything else revalidated, and index.html for any other page address (deep links such as /tabs/tab4).
@@ -24,6 +72,16 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     app.log.warn('no built app to serve; run the build first');
     return false;
   }
+  const held = holdHashedFiles(root);
+  app.addHook('onRequest', (req, reply, done) => {
+    const file = (req.method === 'GET' || req.method === 'HEAD') && !req.headers.range ? held.get(req.url.split('?')[0]) : undefined;
+    if (!file) return done();
+    const accepted = req.headers['accept-encoding'];
+    const encoding = (typeof accepted === 'string' && negotiate(accepted.toLowerCase(), file.encodings)) || 'identity';
+    reply.header('Content-Type', file.type).header('Cache-Control', IMMUTABLE).header('Vary', 'accept-encoding');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    reply.send(file.forms[encoding]);
+  });
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
@@ -32,7 +90,7 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     cacheControl: false,
     setHeaders(reply, path) {
       const hashed = HASHED.test(relative(root, path).split('\\').join('/'));
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('Cache-Control', hashed ? IMMUTABLE : 'no-cache');
     },
   });
   app.get('/', (_req, reply) => sendIndex(reply));

@@ -8,6 +8,7 @@ import type { ControlsRepository } from '../storage/controls-repository.js';
 import type { OperatorsRepository } from '../storage/operators-repository.js';
 import type { AccountsRepository } from '../storage/accounts-repository.js';
 import type { DocumentsRepository } from '../storage/documents-repository.js';
+import type { KnownClientsRepository } from '../storage/known-clients-repository.js';
 import type { SessionsRepository } from '../storage/sessions-repository.js';
 import type { WatchHub } from '../watch/watch-hub.js';
 
@@ -18,6 +19,8 @@ export interface Services {
   documents: DocumentsRepository;
   hub: WatchHub;
   limiter: SignInLimiter;
+  /** The clients each account has signed in from, for the limiter. */
+  knownClients: KnownClientsRepository;
   hashing: HashPool;
   /** Account creation and sign-in, with the limiter and the hashing pool. */
   auth: AuthDeps;

@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 
 import { DB_FILE, Db, headerVersion, RESTORE_MARK, restoringProcess, StoreError } from './database.js';
 import { LATEST_VERSION, migrate } from './migrations.js';
+import { schemaDifferences, schemaShape } from './schema-shape.js';
 
 /** What a store holds, as a backup or a restore reports it. */
 export interface StoreSummary {
@@ -150,31 +151,30 @@ export interface RestoreResult {
 
 /**
  * Puts a backup in place of the store in the data folder, which no process may hold open meanwhile. The
- * backup is copied, checked (integrity, schema version) and brought to this build's schema first; the store
- * it replaces is kept beside it. A store with more recent data than the backup is kept as it is unless
- * `force`. While the restore runs, a mark beside the store keeps the server and the commands from opening it.
+ * backup is copied and checked (integrity, a schema version this build knows, and a schema exactly that
+ * version's), and its rows go into a fresh store made by this build's own steps, brought to this build's
+ * schema: nothing of the file but its rows is kept, so no trigger, view or other code can come with it.
+ * The store it replaces is kept beside it. A store with more recent data than the backup is kept as it is
+ * unless `force`. While the restore runs, a mark beside the store keeps the server and the commands from
+ * opening it.
  */
 export async function restoreStore(dataDir: string, backupFile: string, options: RestoreOptions = {}): Promise<RestoreResult> {
   if (!existsSync(backupFile)) throw new StoreError(`There is no file ${backupFile}.`);
-  const found = headerVersion(backupFile);
-  if (found > LATEST_VERSION) {
-    throw new StoreError(
-      `${backupFile} has schema version ${found}, written by a newer build; this build knows versions up to ${LATEST_VERSION}.`,
-    );
-  }
+  checkVersion(backupFile, headerVersion(backupFile));
   mkdirSync(dataDir, { recursive: true });
   const live = join(dataDir, DB_FILE);
   const part = join(dataDir, `${DB_FILE}.restore-${process.pid}`);
+  const read = `${part}.read`;
   takeRestoreMark(dataDir);
   try {
     // Read through SQLite, so that a copy with a write-ahead log beside it comes whole.
     const source = new Database(backupFile, { readonly: true, fileMustExist: true });
     try {
-      await source.backup(part);
+      await source.backup(read);
     } finally {
       source.close();
     }
-    const restored = prepareCopy(part, backupFile);
+    const restored = rebuild(read, part, backupFile);
     let keptAs: string | undefined;
     if (existsSync(live)) {
       closeForRestore(live, dataDir, (current) => {
@@ -193,23 +193,123 @@ export async function restoreStore(dataDir: string, backupFile: string, options:
     syncFile(dataDir);
     return { restored, keptAs };
   } finally {
-    rmSync(part, { force: true });
+    for (const file of [part, read]) for (const side of ['', '-journal', '-wal', '-shm']) rmSync(file + side, { force: true });
     rmSync(join(dataDir, RESTORE_MARK), { force: true });
   }
 }
 
+/** Refuses a version no build of ours wrote: 0 (no store of ours records none), negative, or past this build's. */
+function checkVersion(backupFile: string, version: number): void {
+  if (version > LATEST_VERSION) {
+    throw new StoreError(
+      `${backupFile} has schema version ${version}, written by a newer build or not a backup of a Quilvar store at all: ` +
+        `this build knows versions 1 to ${LATEST_VERSION}. Restore it with the build that wrote it.`,
+    );
+  }
+  if (version < 0) {
+    throw new StoreError(`${backupFile} is not a backup of a Quilvar store: it records schema version ${version}, which no build writes.`);
+  }
+}
+
+/**
+ * A store written before schema versions were recorded (version 0) has no exact schema to compare with: it
+ * is brought to version 1 in the copy, by the step that brought such stores there, once it is seen to hold
+ * our tables and no code (no build of ours ever made a trigger or a view).
+ */
+function fromBeforeVersions(copy: Db, backupFile: string): void {
+  const tables = copy.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('accounts', 'documents')").all();
+  if (tables.length !== 2) throw new StoreError(`${backupFile} is not a backup of a Quilvar store.`);
+  const code = copy
+    .prepare<[], { type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view') ORDER BY type, name",
+    )
+    .all();
+  if (code.length > 0) {
+    throw new StoreError(
+      `${backupFile} is not a backup this build can restore: it holds ${code.map((c) => `an added ${c.type} "${c.name}"`).join('; ')}. Nothing was changed.`,
+    );
+  }
+  migrate(copy, () => {}, 1);
+}
+
 const iso = (ms: number) => (ms ? new Date(ms).toISOString() : 'never');
 
-/** Checks the copy of a backup and brings it to this build's schema. */
-function prepareCopy(part: string, backupFile: string): StoreSummary {
+/**
+ * Checks the copy of a backup `read`, then makes the store `part` afresh by this build's steps up to the
+ * backup's version, compares the two schemas object by object, copies the rows of every table across, and
+ * brings `part` to this build's schema. A schema that differs in anything (an added trigger, view, table or
+ * index, a changed column) is refused with each difference named, before any row is read.
+ */
+function rebuild(read: string, part: string, backupFile: string): StoreSummary {
+  let version: number;
+  // The copy is this restore's own: a store from before versions is brought to version 1 in it.
+  const source = new Database(read, { fileMustExist: true });
+  try {
+    checkIntegrity(source, backupFile);
+    version = source.pragma('user_version', { simple: true }) as number;
+    checkVersion(backupFile, version);
+    if (version === 0) {
+      fromBeforeVersions(source, backupFile);
+      version = 1;
+    }
+    const fresh = new Database(part);
+    try {
+      migrate(fresh, () => {}, version);
+      const differences = schemaDifferences(schemaShape(fresh), schemaShape(source));
+      if (differences.length > 0) {
+        throw new StoreError(
+          `${backupFile} is not a backup this build can restore: its schema differs from that of schema version ${version} in ` +
+            `${differences.length} object(s): ${differences.join('; ')}. Nothing was changed.`,
+        );
+      }
+    } finally {
+      fresh.close();
+    }
+  } finally {
+    source.close();
+  }
   return settleCopy(part, backupFile, (copy) => {
-    const tables = copy.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('accounts', 'documents')").all();
-    if (tables.length !== 2) throw new StoreError(`${backupFile} is not a backup of a Quilvar store.`);
-    migrate(copy, (version) => {
-      if (version > LATEST_VERSION) throw new StoreError(`${backupFile} has schema version ${version}, written by a newer build.`);
-    });
+    copyRows(copy, read);
+    checkIntegrity(copy, backupFile);
+    migrate(copy, () => {});
   });
 }
+
+/** Every row of every table of `read` into the same table of `db`, whose schema is the same; counters too. */
+function copyRows(db: Db, read: string): void {
+  const tables = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    .all();
+  db.prepare('ATTACH DATABASE ? AS backup').run(read);
+  try {
+    // Rows go in as they were, whatever order their tables point at one another in; the check follows.
+    db.pragma('foreign_keys = OFF');
+    db.transaction(() => {
+      for (const { name } of tables) {
+        const columns = db
+          .prepare<[string], { name: string }>('SELECT name FROM pragma_table_xinfo(?) WHERE hidden = 0')
+          .all(name)
+          .map((c) => quoted(c.name))
+          .join(', ');
+        db.exec(`INSERT INTO main.${quoted(name)} (${columns}) SELECT ${columns} FROM backup.${quoted(name)}`);
+      }
+      // AUTOINCREMENT numbers are never given twice, even those of rows deleted since.
+      if (db.prepare("SELECT 1 FROM backup.sqlite_master WHERE name = 'sqlite_sequence'").get()) {
+        db.exec(`
+          UPDATE main.sqlite_sequence SET seq = max(seq, coalesce((SELECT b.seq FROM backup.sqlite_sequence b WHERE b.name = main.sqlite_sequence.name), 0));
+          INSERT INTO main.sqlite_sequence (name, seq)
+            SELECT name, seq FROM backup.sqlite_sequence b WHERE b.name NOT IN (SELECT name FROM main.sqlite_sequence)
+              AND b.name IN (SELECT name FROM main.sqlite_master WHERE type = 'table');
+        `);
+      }
+    })();
+  } finally {
+    db.exec('DETACH DATABASE backup');
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
  * Makes sure that no other connection holds the store open, lets `decide` see what it holds, and leaves it

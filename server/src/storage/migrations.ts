@@ -193,6 +193,24 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    title: 'the clients each account has signed in from (device tokens and addresses), kept across restarts',
+    up(db) {
+      db.exec(`
+        -- A device token is kept as its SHA-256 only; a deleted account takes its clients with it.
+        CREATE TABLE IF NOT EXISTS known_clients (
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('device', 'address')),
+          key TEXT NOT NULL,
+          address TEXT NOT NULL,
+          signed_in_at INTEGER NOT NULL,
+          PRIMARY KEY (account_id, kind, key)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS known_clients_by_time ON known_clients (signed_in_at);
+      `);
+    },
+  },
 ];
 
 /** The step from which an account's key is the form of its e-mail (`emailForm`). */
@@ -207,15 +225,16 @@ export function pendingMigrations(version: number): string[] {
 }
 
 /**
- * Runs the steps the store has not been through yet, each in a transaction of its own that holds the
- * write lock, so that two processes starting together run each step once. `check` sees the version found
- * inside each transaction and throws to refuse it (a newer build's store); nothing is written then.
+ * Runs the steps the store has not been through yet, up to `target` (this build's latest by default), each
+ * in a transaction of its own that holds the write lock, so that two processes starting together run each
+ * step once. `check` sees the version found inside each transaction and throws to refuse it (a newer
+ * build's store); nothing is written then.
  */
-export function migrate(db: Db, check: (found: number) => void): void {
+export function migrate(db: Db, check: (found: number) => void, target = LATEST_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   check(current);
-  if (current === LATEST_VERSION) return;
-  for (const step of MIGRATIONS) {
+  if (current >= target) return;
+  for (const step of MIGRATIONS.filter((m) => m.version <= target)) {
     db.transaction(() => {
       const found = db.pragma('user_version', { simple: true }) as number;
       check(found);

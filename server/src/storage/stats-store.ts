@@ -126,6 +126,16 @@ export class StatsStore {
     return this.db.prepare('SELECT day, confirmed, recovered, deaths FROM stats_national ORDER BY day').all() as NationalRow[];
   }
 
+  /** Every national day with the source of the import that stored it, oldest first. */
+  nationalWithSources(): (NationalRow & { source: string })[] {
+    return this.db
+      .prepare(
+        `SELECT n.day AS day, n.confirmed AS confirmed, n.recovered AS recovered, n.deaths AS deaths, i.source AS source
+         FROM stats_national n JOIN stats_imports i ON i.id = n.import_id ORDER BY n.day`,
+      )
+      .all() as (NationalRow & { source: string })[];
+  }
+
   /**
    * The newest day's province rows, in the order of their ISO codes; rows that match no map province
    * come last, in the order stored. Undefined when no province figures are stored.

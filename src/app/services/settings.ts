@@ -11,11 +11,3 @@ export const APP_SETTINGS = new InjectionToken<Readonly<DeploymentSettings>>('AP
   providedIn: 'root',
   factory: () => ({ ...deployment, firebase: environment.firebase, mapboxkey: environment2.mapboxkey }),
 });
-
-/**
- * The embedded server's own figures, on the app's own origin, for a setting that the deployment left
- * out. Undefined with Firebase as the cloud, which serves no figures.
- */
-export function embeddedStatsUrl(settings: Readonly<DeploymentSettings>, figures: 'national' | 'provinces'): string | undefined {
-  return settings.firebase ? undefined : `/api/stats/${figures}`;
-}

@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
 import { ChartService } from '../services/chart.service';
+import { CLOUD_FIGURES, CloudFigures, FiguresError } from '../services/cloud/figures-source';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { Tab2Page } from './tab2.page';
 
@@ -34,7 +35,7 @@ describe('Tab2Page (national statistics)', () => {
   let charts: FakeCharts;
   let http: HttpTestingController;
 
-  function setUp(settings: DeploymentSettings = { Covid_API_url: URL }) {
+  function setUp(settings: DeploymentSettings = { Covid_API_url: URL }, cloud?: CloudFigures) {
     charts = new FakeCharts();
     TestBed.configureTestingModule({
       imports: [Tab2Page],
@@ -45,6 +46,7 @@ describe('Tab2Page (national statistics)', () => {
         provideHttpClientTesting(),
         { provide: ChartService, useValue: charts },
         { provide: APP_SETTINGS, useValue: settings },
+        { provide: CLOUD_FIGURES, useValue: cloud && (async () => cloud) },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -206,13 +208,49 @@ describe('Tab2Page (national statistics)', () => {
     http.expectOne(URL).flush([]);
   });
 
-  it('sends no request without the address setting when Firebase is the cloud, and keeps waiting', async () => {
-    setUp({ firebase: { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' } });
-    const fixture = create();
-    await settle(fixture);
-    http.expectNone(() => true);
-    expect(shown(fixture)).toEqual({ Confirmados: '', Recuperados: '', Muertos: '' });
-    expect(fixture.nativeElement.querySelector('.figures-date')).toBeNull();
+  describe('with Firebase as the cloud', () => {
+    const firebase = { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' };
+    const published = [
+      { Confirmed: 9095, Deaths: 375, Date: '2020-05-07T00:00:00Z' },
+      { Confirmed: 9376, Recovered: 2286, Deaths: 380, Date: '2020-05-08T00:00:00Z' },
+    ];
+
+    it('reads the figures the cloud holds, with their day, and sends no request, without the address setting', async () => {
+      const cloud = { figures: vi.fn(async () => published) };
+      setUp({ firebase }, cloud);
+      const fixture = create();
+      // The cloud answers a turn later, as its SDK does.
+      await new Promise((r) => setTimeout(r));
+      await settle(fixture);
+      http.expectNone(() => true);
+      expect(cloud.figures.mock.calls).toEqual([['national']]);
+      expect(shown(fixture)).toEqual({ Confirmados: '9095', Recuperados: '', Muertos: '375' });
+      expect(fixture.nativeElement.querySelector('.figures-date').textContent.trim()).toBe('Datos del 7 de mayo de 2020');
+      expect(charts.drawn).toHaveLength(1);
+    });
+
+    it('asks the outside service when its address is set, and not the cloud', async () => {
+      const cloud = { figures: vi.fn(async () => published) };
+      setUp({ firebase, Covid_API_url: URL }, cloud);
+      const fixture = create();
+      http.expectOne(URL).flush([entry(1, 2, 3), entry(4, 5, 6)]);
+      await settle(fixture);
+      expect(cloud.figures).not.toHaveBeenCalled();
+      expect(shown(fixture)).toEqual({ Confirmados: '1', Recuperados: '2', Muertos: '3' });
+    });
+
+    it.each([
+      ['offline, with nothing kept on the phone', new FiguresError(true), true],
+      ['nothing published yet: still waiting, silently', new FiguresError(false), false],
+    ])('%s', async (_name, failure, told) => {
+      setUp({ firebase }, { figures: async () => Promise.reject(failure) });
+      const fixture = create();
+      // The cloud answers a turn later, as its SDK does.
+      await new Promise((r) => setTimeout(r));
+      await settle(fixture);
+      expect(fixture.nativeElement.querySelector('[role="status"]') !== null).toBe(told);
+      expect(shown(fixture)).toEqual({ Confirmados: '', Recuperados: '', Muertos: '' });
+    });
   });
 
   it("reads the embedded server's figures on its own origin without the address setting", async () => {

@@ -1,5 +1,4 @@
 import { formatDate, registerLocaleData } from '@angular/common';
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import localeEsDo from '@angular/common/locales/es-DO';
 import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -7,7 +6,7 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTi
 import { fromEvent } from 'rxjs';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
-import { APP_SETTINGS, embeddedStatsUrl } from '../services/settings';
+import { FiguresError, FiguresSource } from '../services/cloud/figures-source';
 
 registerLocaleData(localeEsDo, 'es-DO');
 
@@ -28,12 +27,11 @@ interface DailyEntry {
   imports: [IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar],
 })
 export class Tab2Page implements OnInit, OnDestroy {
-  private readonly http = inject(HttpClient);
+  private readonly figures = inject(FiguresSource);
   private readonly charts = inject(ChartService);
-  private readonly settings = inject(APP_SETTINGS);
   private readonly destroyRef = inject(DestroyRef);
 
-  /** The whole answer of the national statistics service; an empty record until it arrives. */
+  /** The whole national answer (the service's daily entries); an empty record until it arrives. */
   cases: unknown = {};
   readonly Confirmados = signal<number | undefined>(undefined);
   readonly Recuperados = signal<number | undefined>(undefined);
@@ -81,18 +79,16 @@ export class Tab2Page implements OnInit, OnDestroy {
    * connection and no kept answer, the screen says so; any other failure leaves it waiting, silently.
    */
   private fetchFigures(): void {
-    const url = this.settings.Covid_API_url || embeddedStatsUrl(this.settings, 'national');
-    if (!url) return;
     // A screen closed before the answer (sign-out) cancels its request.
-    this.http
-      .get<unknown>(url)
+    this.figures
+      .national()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => {
           this.sinConexion.set(false);
           this.showAnswer(answer);
         },
-        error: (err: unknown) => this.sinConexion.set(noConnection(err)),
+        error: (err: unknown) => this.sinConexion.set(err instanceof FiguresError && err.noConnection),
       });
   }
 
@@ -149,14 +145,6 @@ export class Tab2Page implements OnInit, OnDestroy {
       },
     });
   }
-}
-
-/**
- * Whether a failed request found no connection: the browser could not reach the server (status 0), or
- * the offline copy had nothing kept and the network did not answer (504 from the service worker).
- */
-export function noConnection(err: unknown): boolean {
-  return err instanceof HttpErrorResponse && (err.status === 0 || err.status === 504);
 }
 
 /** A figure as the service gives it, or nothing when it is not a finite number. */

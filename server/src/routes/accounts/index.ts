@@ -20,8 +20,8 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
     },
     async (req, reply) => {
       const { email, password, device } = req.body;
-      const id = await createAccount(services.auth, email, password, { address: req.ip, device });
-      return reply.code(201).send({ email, token: startSession(services, id) });
+      const { id, device: issued } = await createAccount(services.auth, email, password, { address: req.ip, device });
+      return reply.code(201).send({ email, token: startSession(services, id), ...(issued ? { device: issued } : {}) });
     },
   );
 }

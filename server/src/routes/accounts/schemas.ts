@@ -3,7 +3,8 @@ import { SIZE_BOUNDS } from '../../rules/collections.js';
 /**
  * E-mail and password as typed; their rules are checked in the handlers so the failures carry auth codes
  * (an over-long e-mail is "auth/invalid-email", as the hosted service answers; the body limit bounds it here).
- * `device` is the id the app keeps on the phone, by which the sign-in limits know it again.
+ * `device` is the device token the server gave the phone at a sign-in (or, from older apps, an id the
+ * phone made), by which the sign-in limits know it again.
  */
 export const credentialsBody = {
   type: 'object',
@@ -16,10 +17,11 @@ export const credentialsBody = {
   },
 } as const;
 
+/** `device`: a new device token for the phone to keep and send at its next sign-in, when it needs one. */
 export const signedInReply = {
   type: 'object',
   required: ['email', 'token'],
-  properties: { email: { type: 'string' }, token: { type: 'string' } },
+  properties: { email: { type: 'string' }, token: { type: 'string' }, device: { type: 'string' } },
 } as const;
 
 export interface Credentials {

@@ -16,13 +16,14 @@ export default async function sessionsRoutes(app: FastifyInstance, services: Ser
       schema: { body: credentialsBody, response: { 200: signedInReply } },
       config: perAddress(limits.QUILVAR_SIGN_INS_PER_ADDRESS_PER_MINUTE),
       preParsing: async () => {
-        if (!services.hashing.hasRoom('sign-in')) throw hashingBusy();
+        // Refused before the body is read only when not even a trusted sign-in would find a place.
+        if (!services.hashing.hasRoom('trusted')) throw hashingBusy();
       },
     },
     async (req) => {
       const { email, password, device } = req.body;
-      const account = await signIn(services.auth, email, password, { address: req.ip, device });
-      return { email: account.email, token: startSession(services, account.id) };
+      const { account, device: issued } = await signIn(services.auth, email, password, { address: req.ip, device });
+      return { email: account.email, token: startSession(services, account.id), ...(issued ? { device: issued } : {}) };
     },
   );
 

@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { provideCloud } from './cloud.providers';
 import { CloudError, CloudService } from './cloud.service';
 import { FirebaseCloud } from './firebase-cloud';
+import { CLOUD_FIGURES } from './figures-source';
 import { LazyCloud } from './lazy-cloud';
 import { LocalCloud } from './local-cloud';
 import { APP_SETTINGS, DeploymentSettings } from '../settings';
@@ -24,6 +25,14 @@ describe('provideCloud', () => {
   it('uses Firebase when its settings are given', async () => {
     const adapter = await adapterFor({ firebase: { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' } });
     expect(adapter).toBeInstanceOf(FirebaseCloud);
+  });
+
+  it('reads the figures through the same Firebase adapter, and through none on the embedded server', async () => {
+    const adapter = await adapterFor({ firebase: { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' } });
+    expect(await TestBed.inject(CLOUD_FIGURES)!()).toBe(adapter);
+    TestBed.resetTestingModule();
+    await adapterFor({});
+    expect(TestBed.inject(CLOUD_FIGURES)).toBeUndefined();
   });
 });
 

@@ -7,8 +7,10 @@ import type { Firestore } from 'firebase/firestore';
 import { newDocumentId } from '../../../../records/document-id';
 import { COLLECTIONS, PERMISSION_DENIED, STAMPS } from '../../../../records';
 import { emailProblem } from '../../../../records/email-form';
+import { ESTADISTICAS, NacionalParte, Provincias, nationalAnswerOf, provincesAnswerOf } from '../../../../records/estadisticas';
 import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import { CloudFigures, FiguresError, FiguresKind } from './figures';
 import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');
@@ -49,6 +51,7 @@ export interface FirebaseSdk {
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
+  getDocs: FirestoreSdk['getDocs'];
 }
 
 /** Loads the SDK as its own chunks, so Firebase stays out of the main bundle. */
@@ -76,6 +79,7 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
+    getDocs: firestore.getDocs,
   };
 }
 
@@ -103,7 +107,7 @@ const plainZone: ZoneRunner = { run: (fn) => fn() };
  * this run only (session persistence). A client reads only its own personal-data records (a query on
  * `mail`); the other collections are write-only, as `firestore.rules` also enforces.
  */
-export class FirebaseCloud extends CloudService {
+export class FirebaseCloud extends CloudService implements CloudFigures {
   private readonly zone: ZoneRunner;
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
@@ -251,6 +255,32 @@ export class FirebaseCloud extends CloudService {
         stop?.();
       };
     });
+  }
+
+  /**
+   * The figures that the back office publishes, in the statistics services' shapes: from Firestore when
+   * it answers, else as its cache kept them from an earlier visit. Anyone may read them, signed in or not.
+   */
+  figures(kind: FiguresKind): Promise<unknown> {
+    const read = this.connection.then(async (c) => {
+      const tipo = kind === 'national' ? 'nacional' : 'provincias';
+      // One query per kind: its snapshot is one moment of the collection, so it never joins two publications.
+      const snapshot = await c.sdk.getDocs(c.sdk.query(c.sdk.collection(this.db(c), ESTADISTICAS), c.sdk.where('tipo', '==', tipo)));
+      const docs = snapshot.docs.map((d) => d.data());
+      const answer =
+        kind === 'national'
+          ? nationalAnswerOf(docs as Partial<NacionalParte>[])
+          : docs[0] && provincesAnswerOf(docs[0] as Partial<Provincias>);
+      // Nothing whole in the cache, offline: there is no connection and no figures kept.
+      if (answer === undefined) throw new FiguresError(snapshot.metadata.fromCache);
+      return answer;
+    });
+    return new Promise((resolve, reject) =>
+      read.then(
+        (answer) => this.zone.run(() => resolve(answer)),
+        (err: unknown) => this.zone.run(() => reject(err instanceof FiguresError ? err : new FiguresError(false, toCloudError(err).code))),
+      ),
+    );
   }
 
   /** The signed-in account's own records of a readable collection; anything else is refused here already. */

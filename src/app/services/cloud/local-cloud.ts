@@ -23,39 +23,48 @@ export interface LocalCloudOptions {
   outbox?: (deliver: (record: OutboxRecord, token: string) => Promise<Delivery>) => Outbox;
   /** How long one attempt to send an add may take before it counts as failed. */
   addTimeoutMs?: number;
-  /** This phone's device id (made once and kept), sent with each sign-in; none when there is nowhere to keep one. */
+  /** The device token this phone was given at its last sign-in, sent with each sign-in; null when it has none. */
   deviceId?: () => string | null;
+  /** Keeps the device token a sign-in gave, in place of the one before. */
+  keepDevice?: (token: string) => void;
 }
 
 interface SignedIn {
   email: string;
   token: string;
+  /** A new device token, when the server gives one. */
+  device?: string;
 }
 
 const plainZone: ZoneRunner = { run: (fn) => fn() };
 
 const DEVICE_KEY = 'quilvar.dispositivo';
 
+const DEVICE_FORM = /^[A-Za-z0-9_-]{22,64}$/;
+
 /**
- * A random id for this phone, kept in its local storage. The server's sign-in limits know a phone by it
- * once it has signed in to an account, so that guessers elsewhere never hold the owner back, whatever
- * address the phone's network gives it. It signs no one in: it is not a session.
+ * The device token the server gave this phone at a sign-in, kept in its local storage. The server's
+ * sign-in limits know the phone by it, so that guessers elsewhere never hold the owner back. It signs no
+ * one in: it is not a session. A phone that kept an id of its own making (older versions) sends that until
+ * the server gives it a token.
  */
 export function storedDeviceId(storage: Storage | undefined = globalThis.localStorage): string | null {
-  if (!storage) return null;
   try {
-    let id = storage.getItem(DEVICE_KEY);
-    if (!id || !/^[A-Za-z0-9_-]{22,64}$/.test(id)) {
-      const bytes = crypto.getRandomValues(new Uint8Array(24));
-      id = btoa(String.fromCharCode(...bytes))
-        .replace(/\+/g, '-')
-        .replace(/\//g, '_');
-      storage.setItem(DEVICE_KEY, id);
-    }
-    return id;
+    const id = storage?.getItem(DEVICE_KEY) ?? null;
+    return id !== null && DEVICE_FORM.test(id) ? id : null;
   } catch {
     // Storage refused (private browsing, full): sign-ins go on by the address alone.
     return null;
+  }
+}
+
+/** Keeps the token a sign-in gave; where storage is refused, the phone goes on by its address. */
+export function keepDeviceId(token: string, storage: Storage | undefined = globalThis.localStorage): void {
+  if (!DEVICE_FORM.test(token)) return;
+  try {
+    storage?.setItem(DEVICE_KEY, token);
+  } catch {
+    // As above: nowhere to keep it.
   }
 }
 
@@ -75,6 +84,7 @@ export class LocalCloud extends CloudService {
   private readonly idleTimeoutMs: number;
   private readonly addTimeoutMs: number;
   private readonly deviceId: () => string | null;
+  private readonly keepDevice: (token: string) => void;
   private readonly outbox: Outbox;
   private token: string | null = null;
   private email: string | null = null;
@@ -90,6 +100,7 @@ export class LocalCloud extends CloudService {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.addTimeoutMs = options.addTimeoutMs ?? 20_000;
     this.deviceId = options.deviceId ?? (() => storedDeviceId());
+    this.keepDevice = options.keepDevice ?? ((token) => keepDeviceId(token));
     const deliver = (record: OutboxRecord, token: string) => this.deliver(record, token);
     this.outbox = options.outbox
       ? options.outbox(deliver)
@@ -229,6 +240,7 @@ export class LocalCloud extends CloudService {
   }
 
   private signedIn(session: SignedIn): void {
+    if (typeof session.device === 'string') this.keepDevice(session.device);
     this.token = session.token;
     this.email = session.email;
     this.account$.next(session.email);

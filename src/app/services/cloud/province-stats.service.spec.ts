@@ -2,15 +2,21 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { CLOUD_FIGURES, CloudFigures } from './figures-source';
 import { ProvinceStatsService } from './province-stats.service';
 import { APP_SETTINGS, DeploymentSettings } from '../settings';
 
 const HOST = 'covid-19-rd.p.rapidapi.com';
 const KEY = 'k'.repeat(50);
 
-function setUp(settings: DeploymentSettings) {
+function setUp(settings: DeploymentSettings, cloud?: CloudFigures) {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_SETTINGS, useValue: settings }],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: CLOUD_FIGURES, useValue: cloud && (async () => cloud) },
+    ],
   });
   return { service: TestBed.inject(ProvinceStatsService), http: TestBed.inject(HttpTestingController) };
 }
@@ -55,6 +61,18 @@ describe('ProvinceStatsService', () => {
     expect(await answer).toBeUndefined();
   });
 
+  it('asks the marketplace when its settings are given, even with Firebase as the cloud', async () => {
+    const cloud = { figures: vi.fn(async () => []) };
+    const { service, http } = setUp(
+      { rapidapiHost: HOST, rapidapiKey: KEY, firebase: { apiKey: 'k', authDomain: 'd', projectId: 'p', appId: 'a' } },
+      cloud,
+    );
+    const answer = service.fetchProvinces();
+    http.expectOne(`https://${HOST}/provinces`).flush('[{}, {"provinces": []}]');
+    expect(await answer).toEqual({ body: [{}, { provinces: [] }] });
+    expect(cloud.figures).not.toHaveBeenCalled();
+  });
+
   describe('without the marketplace settings', () => {
     const firebase = { apiKey: 'k', authDomain: 'd.example', projectId: 'p', appId: 'a' };
 
@@ -79,11 +97,19 @@ describe('ProvinceStatsService', () => {
       ['no settings', {}],
       ['no key', { rapidapiHost: HOST }],
       ['no host', { rapidapiKey: KEY }],
-    ])('sends nothing with Firebase as the cloud and %s', async (_label, settings) => {
-      const { service, http } = setUp({ ...settings, firebase });
-      expect(await service.fetchProvinces()).toBeUndefined();
+    ])('reads the figures the cloud holds with Firebase as the cloud and %s, sending nothing', async (_label, settings) => {
+      const body = [{ date: '2020-05-08', source: 'boletines' }, { provinces: [{ name: 'Azua', confirmed: 96 }] }];
+      const cloud = { figures: vi.fn(async () => body) };
+      const { service, http } = setUp({ ...settings, firebase }, cloud);
+      expect(await service.fetchProvinces()).toEqual({ body });
+      expect(cloud.figures.mock.calls).toEqual([['provinces']]);
       http.expectNone(() => true);
       http.verify();
+    });
+
+    it('resolves nothing when the cloud has no figures to give', async () => {
+      const { service } = setUp({ firebase }, { figures: async () => Promise.reject(new Error('offline')) });
+      expect(await service.fetchProvinces()).toBeUndefined();
     });
   });
 });

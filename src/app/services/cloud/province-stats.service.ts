@@ -1,49 +1,26 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 
-import { APP_SETTINGS, embeddedStatsUrl } from '../settings';
+import { FiguresSource } from './figures-source';
 
 /** The province statistics answer, parsed but not yet checked for its form. */
 export interface ProvinceStatsAnswer {
   body: unknown;
 }
 
-function parse(text: string): ProvinceStatsAnswer | undefined {
-  try {
-    return { body: JSON.parse(text) as unknown };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The province statistics service on the RapidAPI marketplace; without its settings, the embedded
- * server's figures.
- */
+/** The province statistics as the map reads them, from wherever the deployment keeps them. */
 @Injectable({ providedIn: 'root' })
 export class ProvinceStatsService {
-  private readonly http = inject(HttpClient);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly figures = inject(FiguresSource);
 
   /**
-   * Sends the request once and resolves its body, read as JSON whatever the status. Resolves
-   * undefined, never rejects, when there is nothing to ask, the connection fails or the body is not JSON.
+   * Asks once and resolves the answer's body, read as JSON whatever the status. Resolves undefined,
+   * never rejects, when there is nothing to ask, the connection fails or the body is not JSON.
    */
   fetchProvinces(): Promise<ProvinceStatsAnswer | undefined> {
-    const { rapidapiHost: host, rapidapiKey: key } = this.settings;
-    if (host && key) return this.request(`https://${host}/provinces`, { 'x-rapidapi-host': host, 'x-rapidapi-key': key });
-    const own = embeddedStatsUrl(this.settings, 'provinces');
-    return own ? this.request(own, {}) : Promise.resolve(undefined);
-  }
-
-  private request(url: string, headers: Record<string, string>): Promise<ProvinceStatsAnswer | undefined> {
-    return new Promise((resolve) => {
-      this.http.get(url, { headers, responseType: 'text' }).subscribe({
-        next: (text) => resolve(parse(text)),
-        // An error status still carries a body to read; status 0 means there was no answer at all.
-        error: (e: unknown) =>
-          resolve(e instanceof HttpErrorResponse && e.status !== 0 && typeof e.error === 'string' ? parse(e.error) : undefined),
-      });
-    });
+    return firstValueFrom(this.figures.provinces()).then(
+      (body) => ({ body }),
+      () => undefined,
+    );
   }
 }

@@ -2,6 +2,8 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
+import { nationalParts, provincesDocument } from '../../../../../records/estadisticas';
+import { FiguresError } from '../figures';
 import { FirebaseCloud, FirebaseSdk } from '../firebase-cloud';
 
 const SETTINGS = { apiKey: 'test-key', authDomain: 'demo.example', projectId: 'demo-quilvar', appId: '1:1:web:1' };
@@ -13,6 +15,7 @@ function fakeSdk(signedIn: string | null) {
   let snapshotListener: { next: (s: unknown) => void; error: (e: unknown) => void } | undefined;
   const stopSnapshot = vi.fn();
   const snapshotOf = (docs: object[]) => ({ docs: docs.map((d) => ({ id: 'ignored', data: () => d })) });
+  const read = { docs: [] as object[], fromCache: false, fails: undefined as unknown };
   const sdk = {
     initializeApp: vi.fn(() => ({ app: true })),
     initializeAuth: vi.fn(() => auth),
@@ -40,8 +43,12 @@ function fakeSdk(signedIn: string | null) {
       snapshotListener = { next, error };
       return stopSnapshot;
     }),
+    getDocs: vi.fn(async () => {
+      if (read.fails) throw read.fails;
+      return { ...snapshotOf(read.docs), metadata: { fromCache: read.fromCache } };
+    }),
   };
-  return { sdk, auth, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
+  return { sdk, auth, read, persistence, stopSnapshot, snapshotOf, listener: () => snapshotListener! };
 }
 
 function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulators?: { auth: string; firestore: string }) {
@@ -303,5 +310,72 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     fake.listener().error(Object.assign(new Error('offline'), { code: 'unavailable' }));
     expect(failed.closed).toBe(true);
+  });
+});
+
+describe('FirebaseCloud reading the published figures', () => {
+  const day = { day: '2020-05-07', confirmed: 9095, recovered: null, deaths: 375, source: 'boletín' };
+  const [part0, part1] = nationalParts([day, { ...day, day: '2020-05-08' }], 'v1', 300);
+  const [other1] = nationalParts([day, { ...day, day: '2020-05-08' }], 'v2', 300).slice(1);
+  const provinces = provincesDocument('2020-05-08', 'boletín', [{ name: 'Azua', confirmed: 96, recovered: null, deaths: 2 }], 'v1');
+
+  it('asks for one kind with one query on the figures collection, signed in or not', async () => {
+    const fake = fakeSdk(null);
+    fake.read.docs = [provinces];
+    const { cloud } = cloudWith(fake);
+    expect(await cloud.figures('provinces')).toEqual([
+      { date: '2020-05-08', source: 'boletín' },
+      { provinces: [{ name: 'Azua', confirmed: 96, deaths: 2 }] },
+    ]);
+    expect(fake.sdk.getDocs).toHaveBeenCalledWith({
+      query: { collection: 'estadisticas' },
+      constraints: [{ where: ['tipo', '==', 'provincias'] }],
+    });
+  });
+
+  it.each<[string, object[], boolean, unknown]>([
+    [
+      'the whole series, from the server',
+      [part1, part0],
+      false,
+      [
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-07T00:00:00Z' },
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-08T00:00:00Z' },
+      ],
+    ],
+    [
+      'the whole series, kept in the cache from an earlier visit',
+      [part0, part1],
+      true,
+      [
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-07T00:00:00Z' },
+        { Confirmed: 9095, Deaths: 375, Date: '2020-05-08T00:00:00Z' },
+      ],
+    ],
+    ['nothing kept, offline', [], true, new FiguresError(true)],
+    ['parts of two publications kept, offline', [part0, other1], true, new FiguresError(true)],
+    ['nothing published yet', [], false, new FiguresError(false)],
+  ])('national figures: %s', async (_name, docs, fromCache, outcome) => {
+    const fake = fakeSdk(null);
+    Object.assign(fake.read, { docs, fromCache });
+    const { cloud } = cloudWith(fake);
+    const answer = cloud.figures('national').then(
+      (v) => ({ value: v }),
+      (e: unknown) => ({ value: e }),
+    );
+    const { value } = await answer;
+    if (outcome instanceof FiguresError) {
+      expect(value).toBeInstanceOf(FiguresError);
+      expect((value as FiguresError).noConnection).toBe(outcome.noConnection);
+    } else {
+      expect(value).toEqual(outcome);
+    }
+  });
+
+  it('a failed read is a failure without the words of no connection', async () => {
+    const fake = fakeSdk(null);
+    fake.read.fails = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+    const { cloud } = cloudWith(fake);
+    await expect(cloud.figures('national')).rejects.toEqual(new FiguresError(false, 'cloud/permission-denied'));
   });
 });

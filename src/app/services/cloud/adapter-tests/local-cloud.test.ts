@@ -2,7 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
-import { LocalCloud, storedDeviceId, ZoneRunner } from '../local-cloud';
+import { keepDeviceId, LocalCloud, storedDeviceId, ZoneRunner } from '../local-cloud';
 import type { InfoPersonal } from '../../../../../records';
 import { tempDataDir } from '../../../../../server/test/helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../../server/test/server-process.js';
@@ -80,14 +80,16 @@ describe("the phone's device id", () => {
     } as unknown as Storage & { items: Map<string, string> };
   };
 
-  it('is made once and kept; a malformed one is replaced; no storage, no id', () => {
+  it('is the token the server gave, kept; a malformed one is none; no storage, no token', () => {
     const kept = storage();
-    const id = storedDeviceId(kept);
-    expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(storedDeviceId(kept)).toBe(id);
-    expect(storedDeviceId(storage())).not.toBe(id);
+    expect(storedDeviceId(kept)).toBeNull();
+    keepDeviceId('t'.repeat(43), kept);
+    expect(storedDeviceId(kept)).toBe('t'.repeat(43));
+    keepDeviceId('a b', kept);
+    expect(storedDeviceId(kept)).toBe('t'.repeat(43));
     kept.items.set('quilvar.dispositivo', 'a b');
-    expect(storedDeviceId(kept)).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(storedDeviceId(kept)).toBeNull();
+    expect(() => keepDeviceId('t'.repeat(43), storage(true))).not.toThrow();
     expect(storedDeviceId(storage(true))).toBeNull();
     expect(storedDeviceId(undefined)).toBeNull();
   });
@@ -98,7 +100,12 @@ describe("the phone's device id", () => {
       bodies.push(init?.body === undefined ? undefined : JSON.parse(String(init.body)));
       return new Response(JSON.stringify({ email: 'ana@prueba.do', token: 't'.repeat(43) }), { status: 200 });
     });
-    const cloud = new LocalCloud({ fetch: fetch as unknown as typeof globalThis.fetch, deviceId: () => 'dispositivo-de-prueba-0123' });
+    let device = 'dispositivo-de-prueba-0123';
+    const cloud = new LocalCloud({
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      deviceId: () => device,
+      keepDevice: (token) => (device = token),
+    });
     await cloud.signIn('ana@prueba.do', 'secreto1');
     await cloud.createAccount('ana@prueba.do', 'secreto1');
     expect(bodies).toEqual([
@@ -233,6 +240,24 @@ describe('LocalCloud against the real server', () => {
     expect(await codeOf(client().signIn('x@prueba.do', ''))).toBe('auth/missing-password');
     const down = new LocalCloud({ baseUrl: 'http://127.0.0.1:9' });
     expect(await codeOf(down.signIn('x@prueba.do', 'secreto1'))).toBe('cloud/network');
+  });
+
+  it('keeps the device token the server gives in place of an old id, and sends it at the next sign-in', async () => {
+    let device: string | null = 'dispositivo-viejo-0123456789';
+    const kept: string[] = [];
+    const keep = (token: string) => {
+      kept.push(token);
+      device = token;
+    };
+    const cloud = new LocalCloud({ zone, baseUrl: server.url, deviceId: () => device, keepDevice: keep });
+    const email = `token-${process.pid}@prueba.do`;
+    await cloud.createAccount(email, 'secreto1');
+    expect(kept).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
+    await cloud.signOut();
+    await cloud.signIn(email, 'secreto1');
+    // From the address it was given to, the token stands.
+    expect(kept).toHaveLength(1);
+    await cloud.signOut();
   });
 
   it('a watcher gets the new list after another client adds, and again after a server restart', async () => {
