@@ -1,6 +1,7 @@
 // @ts-check
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
+import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
@@ -59,11 +60,35 @@ export default tseslint.config(
     rules: {
       // The server and the app meet only in records/: neither imports the other's code.
       'quilvar/boundaries': 'error',
+      // The server's imports run down its floors (scripts/lint/boundaries.mjs names them).
+      'quilvar/direction': 'error',
       '@typescript-eslint/naming-convention': namingConvention,
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-undef': 'off',
     },
+  },
+  {
+    // The benchmarks, build scripts and workers: plain JavaScript for Node, held to the same rules.
+    files: ['**/*.mjs', '**/*.cjs', '**/*.js'],
+    extends: [eslint.configs.recommended, prettier],
+    plugins: { quilvar, '@typescript-eslint': tseslint.plugin },
+    languageOptions: { parser: tseslint.parser, globals: { ...globals.node } },
+    rules: {
+      'quilvar/boundaries': 'error',
+      'quilvar/direction': 'error',
+      '@typescript-eslint/naming-convention': namingConvention,
+      'no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+  },
+  {
+    // Benchmarks hand functions to the browser they drive, which run there.
+    files: ['bench/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     files: ['src/**/*.ts'],

@@ -1,19 +1,6 @@
-import { execFileSync } from 'node:child_process';
-
 import { defineConfig } from '@playwright/test';
 
-/** Debian's chromium on PATH (Playwright's own browser download does not work here), or QUILVAR_CHROMIUM. */
-function chromiumPath(): string {
-  if (process.env.QUILVAR_CHROMIUM) return process.env.QUILVAR_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH: install it (apt-get install chromium) or set QUILVAR_CHROMIUM');
-}
+import { CHROMIUM_FLAGS, chromiumPath } from './bench/lib/chromium.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -62,14 +49,7 @@ export default defineConfig({
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--enable-unsafe-swiftshader',
-      ],
+      args: [...CHROMIUM_FLAGS],
     },
   },
 });

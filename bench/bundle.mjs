@@ -85,7 +85,7 @@ async function measure(name, distDir, launchPath, ready, browser) {
   const main = [...initial].filter((f) => /^main-.*\.js$/.test(f));
   const mainSizes = sumSizes(distDir, main);
   const server = await serveBuilt(distDir, root);
-  let fetched = [];
+  let fetched;
   try {
     fetched = await recordScripts(browser, server.url + launchPath, ready);
   } finally {

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import { agent, json, request } from './lib/http.mjs';
 import { OPEN_LIMITS } from './lib/open-limits.mjs';
-import { openFilesLimit, startProcess, stop, usage } from './lib/process.mjs';
+import { openFilesLimit, startServer, stop, usage } from './lib/process.mjs';
 import { SEED_PASSWORD, seed, seedEmail, seedToken } from './lib/seed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -94,20 +94,7 @@ try {
   const dbMb = statSync(join(dataDir, 'quilvar.db')).size / 1e6;
 
   const serverFiles = Math.min(WATCH_TARGET + 5_000, openFilesLimit());
-  server = await startProcess(
-    root,
-    ['--import', 'tsx', 'server/src/server.ts'],
-    {
-      HOST: '127.0.0.1',
-      PORT: '0',
-      QUILVAR_DATA_DIR: dataDir,
-      QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-      ...OPEN_LIMITS,
-    },
-    'Quilvar:',
-    { openFiles: serverFiles },
-  );
+  server = await startServer(root, dataDir, OPEN_LIMITS, { openFiles: serverFiles });
   const { url, port } = server;
   const pid = server.child.pid;
   // Live lists the server can hold: its open-file limit less room for the load's own connections.

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { OPEN_LIMITS } from './lib/open-limits.mjs';
-import { startProcess, stop, usage } from './lib/process.mjs';
+import { startProcess, startServer, stop, usage } from './lib/process.mjs';
 import { seed, seedToken } from './lib/seed.mjs';
 import { openWatchers } from './lib/watchers.mjs';
 
@@ -75,20 +75,7 @@ try {
   closeAll(sockets);
   await stop(bare);
 
-  const server = await startProcess(
-    root,
-    ['--import', 'tsx', 'server/src/server.ts'],
-    {
-      HOST: '127.0.0.1',
-      PORT: '0',
-      QUILVAR_DATA_DIR: dataDir,
-      QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-      ...OPEN_LIMITS,
-    },
-    'Quilvar:',
-    openFiles,
-  );
+  const server = await startServer(root, dataDir, OPEN_LIMITS, openFiles);
   procs.push(server);
   const ours = await measure(server, sockets, deadline, 100_000);
   console.log(

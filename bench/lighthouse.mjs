@@ -14,25 +14,17 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { chromiumPath } from './lib/browser.mjs';
+import { CHROMIUM_FLAGS, chromiumPath } from './lib/chromium.mjs';
 import { buildQuilvar } from './lib/builds.mjs';
-import { startProcess, stop } from './lib/process.mjs';
+import { startServer, stop } from './lib/process.mjs';
 import { SEED_PASSWORD, seed, seedEmail } from './lib/seed.mjs';
 import { serveBuilt } from './lib/serve.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] || 3);
-const FLAGS = [
-  '--headless=new',
-  '--no-sandbox',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--enable-unsafe-swiftshader',
-];
+// Chrome launched by Lighthouse's launcher, headless, with the flags the benchmarks share.
+const FLAGS = ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS];
 const AUDITS = [
   ['performance score', (lhr) => Math.round(lhr.categories.performance.score * 100), ''],
   ['First Contentful Paint', (lhr) => lhr.audits['first-contentful-paint'].numericValue, 'ms'],
@@ -100,12 +92,7 @@ try {
   const appDir = await buildQuilvar(root, work);
   const dataDir = join(work, 'data');
   await seed(dataDir, { accounts: 1 });
-  server = await startProcess(
-    root,
-    ['--import', 'tsx', 'server/src/server.ts'],
-    { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: appDir, LOG_LEVEL: 'warn' },
-    'Quilvar:',
-  );
+  server = await startServer(root, dataDir, { QUILVAR_STATIC_DIR: appDir });
   const yard = makeYardstick(join(work, 'yardstick'), root);
   yardServer = await serveBuilt(yard.distDir, root);
 

@@ -15,7 +15,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 
 import { buildApp } from '../server/src/app.ts';
 import { CONTROL_FIELDS, PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/synthetic-controls.mjs';
-import { emulatorSettings } from '../server/src/firestore-source/connect.ts';
+import { emulatorSettings } from '../server/src/firestore/connect.ts';
 import { firestoreTarget } from '../server/src/firestore-source/index.ts';
 import { runOperatorCommand } from '../server/src/commands/operator-cli.ts';
 import { openStore } from '../server/src/storage/database.ts';

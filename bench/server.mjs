@@ -13,7 +13,7 @@ import { EventSourceParserStream } from 'eventsource-parser/stream';
 
 import { agent, json, request } from './lib/http.mjs';
 import { OPEN_LIMITS } from './lib/open-limits.mjs';
-import { startProcess as start, stop } from './lib/process.mjs';
+import { startProcess as start, startServer, stop } from './lib/process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 16;
@@ -127,18 +127,7 @@ const bare = await startProcess(
   {},
   'Bare:',
 );
-const server = await startProcess(
-  ['--import', 'tsx', 'server/src/server.ts'],
-  {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    QUILVAR_DATA_DIR: dataDir,
-    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
-    LOG_LEVEL: 'warn',
-    ...OPEN_LIMITS,
-  },
-  'Quilvar:',
-);
+const server = await startServer(root, dataDir, OPEN_LIMITS);
 try {
   const url = server.url;
   const accounts = await Promise.all(

@@ -5,7 +5,6 @@
 // with SIGKILL, how many acknowledged adds are missing from its data folder. Stops by itself.
 //   node --import tsx bench/soak-server.mjs            (60 s)
 //   SOAK_SECONDS=300 node --import tsx bench/soak-server.mjs
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { exportCollection } from '../server/src/storage/export.ts';
 import { agent, json, request } from './lib/http.mjs';
 import { OPEN_LIMITS } from './lib/open-limits.mjs';
+import { startServer } from './lib/process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Math.min(Math.max(Number(process.env.SOAK_SECONDS) || 60, 5), 900);
@@ -21,28 +21,9 @@ const ACCOUNTS = 40;
 const WATCHERS = 100;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-soak-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    QUILVAR_DATA_DIR: dataDir,
-    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
-    LOG_LEVEL: 'warn',
-    ...OPEN_LIMITS,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (d) => {
-    out += d;
-    const m = /Quilvar: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-});
+const { child, url } = await startServer(root, dataDir, OPEN_LIMITS);
+// The server's warnings go on to this process's error output.
+child.stderr.on('data', (d) => process.stderr.write(d));
 const rssMb = () => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;

@@ -6,6 +6,7 @@ import { Sintomas } from './sintomas.js';
 
 export { DOCUMENT_CHARS, FIELD_CHARS } from './fields.js';
 export { DEPARTURES, STAMP_FIELDS, STAMPS, type StampField } from './stamps.js';
+export { storedFields } from './stored-fields.js';
 export { HistorialMedico, InfoPersonal, Sintomas };
 
 /**

@@ -9,7 +9,7 @@
 // A phone sends the device value it keeps: an id of its own making at first, then the token a sign-in
 // gave it, when the server gives one.
 import { codeOf, fmt, latencies, PASSWORD, root, sleep, startTarget, Target } from '../lib/attack-kit.mjs';
-import { startProcess, stop } from '../lib/process.mjs';
+import { startServer, stop } from '../lib/process.mjs';
 
 const OLD_ID = 'dispositivo-del-usuario-0123456789';
 
@@ -92,14 +92,7 @@ export async function signInFlood(_shared, report, { seconds = 12, inFlight = 40
 async function restart(target) {
   target.agents.forEach((a) => a.destroy());
   await stop(target.proc);
-  const settings = {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    QUILVAR_DATA_DIR: target.dataDir,
-    QUILVAR_STATIC_DIR: `${target.dataDir}/no-app`,
-    LOG_LEVEL: 'warn',
-  };
-  const proc = await startProcess(root, ['--import', 'tsx', 'server/src/server.ts'], settings, 'Quilvar:');
+  const proc = await startServer(root, target.dataDir);
   proc.child.stderr.on('data', (d) => process.stderr.write(d));
   return new Target(proc, target.dataDir);
 }

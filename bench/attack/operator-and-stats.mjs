@@ -15,7 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { startProcess, stop } from '../lib/process.mjs';
+import { startServer, stop } from '../lib/process.mjs';
 import { PLACES, randomAnswers, randomSequence, syntheticOwner } from '../lib/synthetic-controls.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -234,11 +234,10 @@ function statsCommand(dataDir, args) {
 /** The cases; `report` prints one line. */
 export default async function operatorAndStats(report = console.log) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-attack-ops-'));
-  const env = { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
   let server;
   try {
     // A first start writes the schema; the store is then seeded beside it.
-    server = await startProcess(root, ['--import', 'tsx', 'server/src/server.ts'], env, 'Quilvar:');
+    server = await startServer(root, dataDir);
     const now = Date.now();
     const seeded = performance.now();
     seed(dataDir, now);
@@ -273,7 +272,7 @@ export default async function operatorAndStats(report = console.log) {
     if (CASES.includes('imports')) {
       // The imports against a freshly started server, so that the queries' memory does not weigh on it.
       await stop(server);
-      server = await startProcess(root, ['--import', 'tsx', 'server/src/server.ts'], env, 'Quilvar:');
+      server = await startServer(root, dataDir);
       for (const { name, file, write } of IMPORT_FILES) {
         const path = join(dataDir, file);
         await write(path);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import { startProcess, stop } from '../lib/process.mjs';
+import { startServer as startServerProcess, stop } from '../lib/process.mjs';
 
 const PASSWORD = 'secreto1';
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -23,12 +23,7 @@ async function startServer(root, env = {}, files = {}) {
   const staticDir = join(dataDir, 'app');
   mkdirSync(staticDir);
   for (const [name, text] of Object.entries(files)) writeFileSync(join(staticDir, name), text);
-  const proc = await startProcess(
-    root,
-    ['--import', 'tsx', 'server/src/server.ts'],
-    { HOST: '127.0.0.1', PORT: '0', QUILVAR_DATA_DIR: dataDir, QUILVAR_STATIC_DIR: staticDir, LOG_LEVEL: 'warn', ...env },
-    'Quilvar:',
-  );
+  const proc = await startServerProcess(root, dataDir, { QUILVAR_STATIC_DIR: staticDir, ...env });
   const client = clientOf(proc.url);
   const close = async () => {
     client.destroy();

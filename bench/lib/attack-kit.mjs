@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startProcess, stop, usage } from './process.mjs';
+import { startServer, stop, usage } from './process.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PASSWORD = 'secreto1';
@@ -35,17 +35,9 @@ export function latencies(times) {
 export async function startTarget({ env = {}, openFiles, seed } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-attack-'));
   if (seed) await seed(dataDir);
-  const settings = {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    QUILVAR_DATA_DIR: dataDir,
-    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
-    LOG_LEVEL: 'warn',
-    ...env,
-  };
   // ATTACK_CPU_PROF=<folder> writes a CPU profile of every server started, when it stops.
   const profile = process.env.ATTACK_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ATTACK_CPU_PROF}`] : [];
-  const proc = await startProcess(root, [...profile, '--import', 'tsx', 'server/src/server.ts'], settings, 'Quilvar:', { openFiles });
+  const proc = await startServer(root, dataDir, env, { openFiles, nodeArgs: profile });
   // The server's warnings go on to this process's error output.
   proc.child.stderr.on('data', (d) => process.stderr.write(d));
   return new Target(proc, dataDir);

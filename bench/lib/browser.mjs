@@ -1,25 +1,12 @@
 // Headless Debian chromium through playwright-core, with the flags this closed network needs.
-import { execFileSync } from 'node:child_process';
-
 import { chromium } from 'playwright-core';
 
-export function chromiumPath() {
-  if (process.env.QUILVAR_CHROMIUM) return process.env.QUILVAR_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
+import { CHROMIUM_FLAGS, chromiumPath } from './chromium.mjs';
+
+export { chromiumPath };
 
 export function launch() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--enable-unsafe-swiftshader',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
 }
 
 /**

@@ -1,6 +1,7 @@
 // Child processes for the benchmarks: started, awaited until they print their address, and stopped.
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /**
  * Starts `node args...` and resolves with the address it prints on a line "<prefix> http://...".
@@ -28,6 +29,23 @@ export function startProcess(root, args, env, prefix, { openFiles } = {}) {
     });
     child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
   });
+}
+
+/**
+ * Starts the embedded server in a process of its own, on 127.0.0.1 at a port the system picks, with the
+ * data folder `dataDir`, warnings only and no built app; `env` adds to or overrides those settings.
+ * `nodeArgs` go to node before the server's entry (a CPU profile), `openFiles` as for startProcess.
+ */
+export function startServer(root, dataDir, env = {}, { openFiles, nodeArgs = [] } = {}) {
+  const settings = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUILVAR_DATA_DIR: dataDir,
+    QUILVAR_STATIC_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  return startProcess(root, [...nodeArgs, '--import', 'tsx', 'server/src/server.ts'], settings, 'Quilvar:', { openFiles });
 }
 
 /** The most open files a process of this user may raise its limit to (the hard limit). */

@@ -1,6 +1,7 @@
-// An ESLint rule that keeps the app, the server and the shared records apart: an import may not reach
-// into a folder that the file's own part of the tree must not use. Paths are resolved, so "../src/app.js"
-// from server/test (the server's own src/) is told apart from the app's src/.
+// ESLint rules of the tree's shape. `boundaries` keeps the app, the server and the shared records apart: an
+// import may not reach into a folder that the file's own part of the tree must not use. Paths are
+// resolved, so "../src/app.js" from server/test (the server's own src/) is told apart from the app's src/.
+// `direction` holds the server's floors: an import in server/src goes only to a floor below its own.
 import { dirname, relative, resolve, sep } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -23,6 +24,18 @@ const FORBIDDEN = {
   },
 };
 
+/**
+ * The visitors that call `check(path, node)` with the resolved path of each relative import, re-export
+ * and dynamic import of the file being linted.
+ */
+function relativeImports(context, check) {
+  const visit = (node) => {
+    const spec = node.source?.value;
+    if (typeof spec === 'string' && spec.startsWith('.')) check(resolve(dirname(context.filename), spec), node.source);
+  };
+  return { ImportDeclaration: visit, ExportNamedDeclaration: visit, ExportAllDeclaration: visit, ImportExpression: visit };
+}
+
 const boundaries = {
   meta: {
     type: 'problem',
@@ -33,19 +46,63 @@ const boundaries = {
     const from = part(context.filename);
     const rules = FORBIDDEN[from];
     if (!rules) return {};
-    const check = (source) => {
-      const spec = source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const message = rules[part(resolve(dirname(context.filename), spec))];
-      if (message) context.report({ node: source, message });
-    };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    return relativeImports(context, (path, node) => {
+      const message = rules[part(path)];
+      if (message) context.report({ node, message });
+    });
   },
 };
 
-export default { rules: { boundaries } };
+/**
+ * The floors of server/src, top first, and the rooms on each. A file imports its own room or a room on a
+ * lower floor; records/ lies below them all. Files directly in server/src are the top floor.
+ */
+export const FLOORS = [
+  { name: 'the start', rooms: ['.'] },
+  { name: 'the edges', rooms: ['routes', 'commands'] },
+  { name: 'the settings', rooms: ['config'] },
+  { name: 'the use cases', rooms: ['auth', 'stats', 'firestore-source', 'documents'] },
+  { name: 'what the use cases keep', rooms: ['storage', 'watch', 'firestore'] },
+  { name: 'the HTTP plumbing', rooms: ['http'] },
+  { name: 'the pure rules', rooms: ['rules'] },
+  { name: 'the shared records', rooms: ['records'] },
+];
+const serverSrc = resolve(root, 'server', 'src');
+const floorOf = new Map(FLOORS.flatMap((floor, level) => floor.rooms.map((room) => [room, { ...floor, level }])));
+const DIRECTION = FLOORS.map((f) => f.rooms.map((r) => (r === '.' ? 'server/src/*.ts' : `${r}/`)).join(' ')).join(' → ');
+
+/** The room of server/src that a path lies in ('.' for its loose files, 'records' for records/), or undefined. */
+export function roomOf(path) {
+  if (relative(root, path).split(sep)[0] === 'records') return 'records';
+  const inside = relative(serverSrc, path);
+  if (inside.startsWith('..')) return undefined;
+  const parts = inside.split(sep);
+  return parts.length > 1 ? parts[0] : '.';
+}
+
+const direction = {
+  meta: {
+    type: 'problem',
+    docs: { description: "Keeps the server's imports running down its floors, never up or sideways" },
+    schema: [],
+  },
+  create(context) {
+    const from = roomOf(context.filename);
+    const own = from && from !== 'records' ? floorOf.get(from) : undefined;
+    if (!own) return {};
+    return relativeImports(context, (path, node) => {
+      const to = roomOf(path);
+      const target = to && floorOf.get(to);
+      if (!target || to === from || target.level > own.level) return;
+      const where = (room, floor) => `${room === '.' ? 'server/src/*.ts' : `${room}/`} (${floor.name})`;
+      context.report({
+        node,
+        message:
+          `Against the server's direction (quilvar/direction): ${where(from, own)} may not import ${where(to, target)}. ` +
+          `Imports run ${DIRECTION}; move the shared part down a floor.`,
+      });
+    });
+  },
+};
+
+export default { rules: { boundaries, direction } };

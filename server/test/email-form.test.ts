@@ -107,6 +107,7 @@ describe('accounts made under the older rule', () => {
     ['ana\u3164@viejo.do'], // a filler
     ['ñandú@viejo.do'], // alone with its form
     ['Luis@viejo.do'],
+    ['k\u0430rla@viejo.do'], // a Cyrillic "а": refused by a later rule, which the step that made the keys never ran
   ];
 
   it('the operator check lists every conflict; keys take the form, held accounts sign in to none, none is merged', async () => {
@@ -139,6 +140,7 @@ describe('accounts made under the older rule', () => {
       '#6',
       'ñandú@viejo.do',
       'luis@viejo.do',
+      'k\u0430rla@viejo.do',
     ]);
 
     const lines = await runOperatorCommand(db, ['check-emails'], () => Promise.reject(new Error('no password')));
@@ -149,6 +151,7 @@ describe('accounts made under the older rule', () => {
       '4\tstrasse@viejo.do\tsame form as account 5\tsigns in under the form',
       '5\tStra<U+00DF>e@viejo.do\tsame form as account 4\theld: cannot sign in',
       '6\tana<U+3164>@viejo.do\trefused (invisible)\theld: cannot sign in',
+      '9\tk<U+0430>rla@viejo.do\trefused (mixed-script)\theld: cannot sign in',
     ];
     expect(lines).toEqual(expected);
     db.close();

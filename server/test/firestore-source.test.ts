@@ -6,7 +6,7 @@ import { Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Aggregates, SourceStatus } from '../../records/operator-view.js';
-import { emulatorSettings } from '../src/firestore-source/connect.js';
+import { emulatorSettings } from '../src/firestore/connect.js';
 import { firestoreTarget } from '../src/firestore-source/index.js';
 import type { FirestoreSourceOptions } from '../src/firestore-source/firestore-source.js';
 import { aggregate, ControlRow, controlFact } from '../src/rules/aggregates.js';

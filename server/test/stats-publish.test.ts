@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ESTADISTICAS, nationalAnswerOf, NacionalParte, PROVINCIAS_ID, Provincias, provincesAnswerOf } from '../../records/estadisticas.js';
-import { connectFirestore, FirestoreConnection } from '../src/firestore-source/connect.js';
+import { connectFirestore, FirestoreConnection } from '../src/firestore/connect.js';
 import { nationalAnswer, provincesAnswer } from '../src/stats/answers.js';
 import { importShippedWhenEmpty } from '../src/stats/importer.js';
 import { ProvinceMatcher } from '../src/stats/provinces.js';

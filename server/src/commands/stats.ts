@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 
 import { ESTADISTICAS } from '../../../records/estadisticas.js';
 import type { ServerSettings } from '../config/settings.js';
-import { firestoreTarget } from '../firestore-source/settings.js';
+import { firestoreTarget } from '../firestore/settings.js';
 import { isDay } from '../rules/control-day.js';
 import { ImportError } from '../stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from '../stats/importer.js';
@@ -75,7 +75,7 @@ async function publish(store: StatsStore, settings: ServerSettings, tell: (line:
   }
   if (!target) throw new CommandError('Nothing to publish to: set QUILVAR_FIRESTORE_SOURCE and QUILVAR_FIRESTORE_PROJECT_ID');
   const [{ connectFirestore }, { publishWithRetries }] = await Promise.all([
-    import('../firestore-source/connect.js'),
+    import('../firestore/connect.js'),
     import('../stats/publish.js'),
   ]);
   const connection = connectFirestore(target);

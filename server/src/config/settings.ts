@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
 
-import { FirestoreSourceSettings } from '../firestore-source/settings.js';
+import { FirestoreSourceSettings } from '../firestore/settings.js';
 import { ClientLimitsSchema } from './client-limits.js';
 import { StatsSettings } from '../stats/settings.js';
 

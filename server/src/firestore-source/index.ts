@@ -4,12 +4,12 @@ import type { SourceStatus } from '../../../records/operator-view.js';
 import type { ControlsRepository } from '../storage/controls-repository.js';
 import type { Db } from '../storage/database.js';
 import { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
-import { connectFirestore } from './connect.js';
+import { connectFirestore } from '../firestore/connect.js';
 import { FirestoreSource, FirestoreSourceOptions } from './firestore-source.js';
-import type { FirestoreTarget } from './settings.js';
+import type { FirestoreTarget } from '../firestore/settings.js';
 
-export { firestoreTarget, FirestoreSourceSettings } from './settings.js';
-export type { FirestoreTarget } from './settings.js';
+export { firestoreTarget, FirestoreSourceSettings } from '../firestore/settings.js';
+export type { FirestoreTarget } from '../firestore/settings.js';
 export type { FirestoreSourceOptions } from './firestore-source.js';
 
 /** The operators' counts fed from a Firebase deployment, as the server starts and stops them. */

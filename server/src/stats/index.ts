@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { FirestoreTarget } from '../firestore-source/settings.js';
+import type { FirestoreTarget } from '../firestore/settings.js';
 import type { Db } from '../storage/database.js';
 import { importShippedWhenEmpty } from './importer.js';
 import { ProvinceMatcher } from './provinces.js';
@@ -36,10 +36,7 @@ export async function startStats(app: FastifyInstance, db: Db, options: StatsOpt
 
 /** Publishing to Firestore, loaded only for a deployment that has one. */
 async function publishFrom(app: FastifyInstance, store: StatsStore, { target, options }: NonNullable<StatsOptions['publishTo']>) {
-  const [{ connectFirestore }, { FiguresPublisher }] = await Promise.all([
-    import('../firestore-source/connect.js'),
-    import('./publish.js'),
-  ]);
+  const [{ connectFirestore }, { FiguresPublisher }] = await Promise.all([import('../firestore/connect.js'), import('./publish.js')]);
   const connection = connectFirestore(target);
   const publisher = new FiguresPublisher(store, connection.db, app.log.child({ figures: 'firestore', project: target.projectId }), options);
   app.addHook('onReady', async () => publisher.start());

@@ -1,7 +1,19 @@
-// Step 2 of the schema runs this file. A released step never changes: a later e-mail rule comes with a new
-// step and a file of its own, and the repository's code can change without rewriting this one.
+// Step 2 of the schema runs this file with the rule it was released with (email-rule-step-2.ts), so that a
+// later change to the shared rule never rewrites it; the operators' listing of conflicts uses today's rule.
 import { emailForm, emailProblem, EmailProblem } from '../../../records/email-form.js';
 import type { Db } from './database.js';
+import { step2Form, step2Problem } from './email-rule-step-2.js';
+
+/** An e-mail rule: why an address is refused (or null), and the form addresses are compared in. */
+export interface EmailRule {
+  problem(email: string): EmailProblem | null;
+  form(email: string): string;
+}
+
+/** The shared rule of today, which the operators' listing of conflicts checks against. */
+const CURRENT_RULE: EmailRule = { problem: emailProblem, form: emailForm };
+/** The rule step 2 applied, frozen with it. */
+const STEP_2_RULE: EmailRule = { problem: step2Problem, form: step2Form };
 
 /** An account at odds with the current e-mail rule. */
 export interface EmailConflict {
@@ -25,7 +37,8 @@ const NON_ASCII = "email GLOB '*[^ -~]*'";
  * accounts whose e-mail is not plain ASCII (the others' key, in lower case, is their form already).
  */
 export function reformEmailKeys(db: Db): EmailConflict[] {
-  const conflicts = emailConflicts(db);
+  const rule = STEP_2_RULE;
+  const conflicts = emailConflicts(db, rule);
   const held = new Set(conflicts.filter((c) => c.held).map((c) => c.id));
   const rows = db
     .prepare<[], { id: number; email: string; email_key: string }>(`SELECT id, email, email_key FROM accounts WHERE ${NON_ASCII}`)
@@ -33,7 +46,7 @@ export function reformEmailKeys(db: Db): EmailConflict[] {
   const setKey = db.prepare('UPDATE accounts SET email_key = ? WHERE id = ?');
   db.transaction(() => {
     for (const row of rows) {
-      const key = emailProblem(row.email) !== null ? `#${row.id}` : held.has(row.id) ? row.email_key : emailForm(row.email);
+      const key = rule.problem(row.email) !== null ? `#${row.id}` : held.has(row.id) ? row.email_key : rule.form(row.email);
       if (key !== row.email_key) setKey.run(key, row.id);
     }
   })();
@@ -41,7 +54,7 @@ export function reformEmailKeys(db: Db): EmailConflict[] {
 }
 
 /** Accounts at odds with the current e-mail rule: refused e-mails, and every account of a group sharing a form. */
-export function emailConflicts(db: Db): EmailConflict[] {
+export function emailConflicts(db: Db, rule: EmailRule = CURRENT_RULE): EmailConflict[] {
   const rows = db
     .prepare<[], { id: number; email: string; email_key: string }>(`SELECT id, email, email_key FROM accounts WHERE ${NON_ASCII}`)
     .all();
@@ -51,8 +64,8 @@ export function emailConflicts(db: Db): EmailConflict[] {
   const conflicts: EmailConflict[] = [];
   const byForm = new Map<string, Map<number, { id: number; email: string; email_key: string }>>();
   for (const row of rows) {
-    const form = emailForm(row.email);
-    const problem = emailProblem(row.email);
+    const form = rule.form(row.email);
+    const problem = rule.problem(row.email);
     if (problem) {
       conflicts.push({ id: row.id, email: row.email, form, problem, held: true });
       continue;

@@ -76,7 +76,7 @@ describe('LoginPage', () => {
     expect(el.querySelector('app-logo')).not.toBeNull();
     expect(el.querySelector('.switch')?.textContent?.trim()).toBe('¿No estás registrado? Click Aquí');
     expect(el.querySelector('.switch a')?.getAttribute('href')).toBe('/registro');
-    expect(fixture.componentInstance.user).toEqual({});
+    expect(fixture.componentInstance.user()).toEqual({});
   });
 
   const cases: {
@@ -166,7 +166,7 @@ describe('LoginPage', () => {
   it.each(cases)('$name', async ({ typed, fail, signIn, notices, navigates }) => {
     for (const [label, value] of typed) type(label, value);
     if (fail) cloud.fail.set('signIn', fail);
-    const before = { ...fixture.componentInstance.user };
+    const before = { ...fixture.componentInstance.user() };
 
     await pressContinuar();
 
@@ -177,7 +177,7 @@ describe('LoginPage', () => {
     expect(navigate.mock.calls).toEqual(navigates ? [[['tabs/tab1']]] : []);
     // The values stay after a failure; after a success only the e-mail stays.
     if (navigates) delete before.password;
-    expect(fixture.componentInstance.user).toEqual(before);
+    expect(fixture.componentInstance.user()).toEqual(before);
   });
 
   it('signs in even when setting the run-only sign-in fails, and fails silently on a plain error', async () => {
@@ -204,8 +204,8 @@ describe('LoginPage', () => {
     type('Correo Electrónico', 'ana@correo.do');
     type('Contraseña', 'secreta');
 
-    const first = page.Login(page.user);
-    const second = page.Login(page.user);
+    const first = page.Login(page.user());
+    const second = page.Login(page.user());
     expect(signIn).toHaveBeenCalledTimes(2);
     release();
     await Promise.all([first, second]);

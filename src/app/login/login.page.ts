@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 
@@ -12,10 +12,6 @@ const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
   ['auth/user-not-found', 'Correo no registrado'],
 ]);
 
-function forgetPassword(user: Credentials): void {
-  delete user.password;
-}
-
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
@@ -24,7 +20,6 @@ function forgetPassword(user: Credentials): void {
 export class LoginPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
   private readonly router = inject(Router);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   async Login(user: Credentials): Promise<void> {
     // Set on every press, before validating; nobody waits for it and its failure does not matter.
@@ -37,11 +32,9 @@ export class LoginPage extends CredentialsScreen {
       if (notice) this.notices.showError(notice);
       return;
     }
-    // Sign-out returns to this very screen: it must not offer the next person a typed password.
-    forgetPassword(user);
-    // Drawn now, while the screen is still attached: once it is hidden behind the tabs, Ionic stops
-    // checking it, and it would show the password again on the way back.
-    this.cdr.detectChanges();
+    // Sign-out returns to this very screen: it must not offer the next person a typed password. A new
+    // record, so that the form draws it (also when the screen comes back from behind the tabs).
+    this.user.update(({ password: _password, ...kept }) => kept);
     this.showToast('Accediendo a su cuenta');
     void this.router.navigate(['tabs/tab1']);
   }

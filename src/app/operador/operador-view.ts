@@ -1,10 +1,6 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeEsDo from '@angular/common/locales/es-DO';
-
 import type { AggregateCounts, Aggregates, Cell, SourceStatus } from '../../../records/operator-view';
 import { dayInTimeZone } from '../../../records/time-zone';
-
-registerLocaleData(localeEsDo, 'es-DO');
+import { formatDominicanDate } from '../services/locale';
 
 /** Days shown when the page opens: the last 14, today included. */
 export const DEFAULT_DAYS = 14;
@@ -136,7 +132,7 @@ export function csvOf(view: View): string {
 
 /** A moment as the page writes it, in Santo Domingo's time (UTC−4 all year), as controls write theirs. */
 export function momentText(ms: number): string {
-  return formatDate(ms, 'dd-MM-yyyy hh:mm:ss a', 'es-DO', '-0400');
+  return formatDominicanDate(ms, 'dd-MM-yyyy hh:mm:ss a', '-0400');
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { WritableSignal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -96,8 +97,13 @@ describe('OperadorPage (operators view)', () => {
     );
 
   async function signIn() {
-    const page = fixture.componentInstance as unknown as { credentials: { email: string; password: string }; entrar(): Promise<void> };
-    page.credentials = { email: ' jefa@salud.do ', password: 'clave-larga' };
+    const page = fixture.componentInstance as unknown as {
+      email: WritableSignal<string>;
+      password: WritableSignal<string>;
+      entrar(): Promise<void>;
+    };
+    page.email.set(' jefa@salud.do ');
+    page.password.set('clave-larga');
     await page.entrar();
     await fixture.whenStable();
     fixture.detectChanges();
@@ -172,6 +178,8 @@ describe('OperadorPage (operators view)', () => {
     await signIn();
     api.aggregates.mockResolvedValueOnce({ ...ANSWER, provinces: [{ ...ANSWER.provinces[0], highShare: 0.9 }] });
     await (fixture.componentInstance as unknown as { consultar(): Promise<void> }).consultar();
+    // The chart and the map draw the new answer once the page is drawn.
+    await fixture.whenStable();
     expect(charts.destroyed).toEqual([1]);
     expect(charts.drawn).toHaveLength(2);
     expect(view.layers.map((l) => l.fillColor)).toEqual(['#d9d9d9', '#a50f15']);

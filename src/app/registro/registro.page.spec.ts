@@ -75,7 +75,7 @@ describe('RegistroPage', () => {
     expect(el.querySelector('app-logo')).not.toBeNull();
     expect(el.querySelector('.switch')?.textContent?.trim()).toBe('¿Ya estás registrado? Click Aquí');
     expect(el.querySelector('.switch a')?.getAttribute('href')).toBe('/login');
-    expect(fixture.componentInstance.user).toEqual({});
+    expect(fixture.componentInstance.user()).toEqual({});
   });
 
   const cases: {
@@ -154,7 +154,7 @@ describe('RegistroPage', () => {
     if (lowerCaseCloud) cloud.holdEmail = (e) => e.toLowerCase();
     for (const [label, value] of typed) type(label, value);
     if (fail) cloud.fail.set('createAccount', fail);
-    const before = { ...fixture.componentInstance.user };
+    const before = { ...fixture.componentInstance.user() };
 
     await pressContinuar();
 
@@ -163,7 +163,7 @@ describe('RegistroPage', () => {
     expect(cloud.calls.some((c) => c.op === 'keepSignInForThisRun')).toBe(false);
     expect(toasts).toEqual(notices);
     expect(navigate.mock.calls).toEqual(opens === undefined ? [] : [[['info-personal', opens]]]);
-    expect(fixture.componentInstance.user).toEqual(before);
+    expect(fixture.componentInstance.user()).toEqual(before);
   });
 
   it('one creation at a time: a press while one is under way does nothing; once it has failed, a press tries again', async () => {

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { Map as MapboxMap } from 'mapbox-gl/esm';
 
 /** The map library's own shapes of a style, a layer and a GeoJSON source, as its methods take them. */
@@ -107,7 +107,6 @@ type GeocoderClass = typeof import('@mapbox/mapbox-gl-geocoder');
 @Injectable({ providedIn: 'root' })
 export class MapService {
   private readonly doc = inject(DOCUMENT);
-  private readonly zone = inject(NgZone);
   private mapbox?: Promise<MapboxModule>;
 
   async createMap(options: MapOptions): Promise<MapView> {
@@ -125,18 +124,14 @@ export class MapService {
       // With no base address the library sends no telemetry or session requests to the map service.
       mapboxgl.setBaseApiUrl('');
     }
-    // Outside Angular's zone: the map's frames and pointer events need no change detection.
-    const map = this.zone.runOutsideAngular(
-      () =>
-        new mapboxgl.Map({
-          container: options.container,
-          style: online ? STREETS_STYLE : OFFLINE_STYLE,
-          center: options.center,
-          zoom: options.zoom,
-          locale: MAP_LOCALE,
-          ...(online ? { accessToken: options.accessToken } : {}),
-        }),
-    );
+    const map = new mapboxgl.Map({
+      container: options.container,
+      style: online ? STREETS_STYLE : OFFLINE_STYLE,
+      center: options.center,
+      zoom: options.zoom,
+      locale: MAP_LOCALE,
+      ...(online ? { accessToken: options.accessToken } : {}),
+    });
     return new MapboxView(map, mapboxgl, Geocoder);
   }
 

@@ -1,4 +1,4 @@
-import { Directive, inject } from '@angular/core';
+import { Directive, inject, signal } from '@angular/core';
 
 import { NoticeService } from '../services/notice.service';
 
@@ -23,10 +23,11 @@ export function missingCredentialNotice(user: Credentials): string | null {
 export abstract class CredentialsScreen {
   protected readonly notices = inject(NoticeService);
 
-  readonly user: Credentials = {};
+  /** The record the form's fields fill in as typed; a new record is set when the screen changes it. */
+  readonly user = signal<Credentials>({});
 
   /** Whether both fields are filled in (blanks count); tells the user about the first one that is not. */
-  Validation(user: Credentials = this.user): user is FilledCredentials {
+  Validation(user: Credentials = this.user()): user is FilledCredentials {
     const notice = missingCredentialNotice(user);
     if (notice) this.showToast(notice);
     return notice === null;

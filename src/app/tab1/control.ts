@@ -1,13 +1,8 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeEsDo from '@angular/common/locales/es-DO';
-
 import type { Sintomas } from '../../../records';
 import { puntuar, RiskLevel, riskLevel } from '../../../records/risk-score';
+import { formatDominicanDate } from '../services/locale';
 
 export { puntuar };
-
-// The control's date is written with the Dominican locale's conventions (its a.m./p.m. markers).
-registerLocaleData(localeEsDo, 'es-DO');
 
 /** A field of the Control record that a card of the questionnaire fills. */
 export type AnswerField = Exclude<keyof Sintomas, 'correo' | 'Fecha'>;
@@ -208,12 +203,7 @@ export function grupoDeRiesgo(puntos: number): RiskGroup {
 
 /** The moment of sending as the Control record writes it, in local time. */
 export function fechaDeControl(moment: Date): string {
-  return formatDate(moment, 'dd-MM-yyyy hh:mm:ss a', 'es-DO');
-}
-
-/** The fields of the record that hold text, as a fresh map for the store (no undefined-valued keys). */
-export function recordForStore(sintomas: Sintomas): Sintomas {
-  return Object.fromEntries(Object.entries(sintomas).filter(([, v]) => typeof v === 'string')) as Sintomas;
+  return formatDominicanDate(moment, 'dd-MM-yyyy hh:mm:ss a');
 }
 
 /** Eight hours of 3600 seconds. */

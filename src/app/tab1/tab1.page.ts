@@ -17,11 +17,12 @@ import {
 } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
+import { storedFields } from '../../../records/stored-fields';
 import { CloudService } from '../services/cloud/cloud.service';
 import { LocalNotificationsService } from '../services/device/local-notifications.service';
 import { NoAccountService } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
-import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, recordForStore, reminderTime } from './control';
+import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, reminderTime } from './control';
 
 /** The check-up reminder; every press reuses its identifier. */
 export const REMINDER_ID = 1;
@@ -108,7 +109,7 @@ export class Tab1Page {
     s.Fecha = fechaDeControl(new Date());
     // The control is kept on the phone and sent from there; if it must wait for a connection, the
     // user is told after the dialog. A refusal is told app-wide (RefusalNoticesService).
-    this.cloud.add('Sintomas', recordForStore(s)).then(
+    this.cloud.add('Sintomas', storedFields(s)).then(
       (outcome) => {
         if (outcome === 'waiting') this.notices.show(SAVED_ON_PHONE);
       },

@@ -1,5 +1,3 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeEsDo from '@angular/common/locales/es-DO';
 import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
@@ -7,8 +5,7 @@ import { fromEvent } from 'rxjs';
 
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { FiguresError, FiguresSource } from '../services/cloud/figures-source';
-
-registerLocaleData(localeEsDo, 'es-DO');
+import { formatDominicanDate } from '../services/locale';
 
 /** Fields of a daily entry of the national statistics service that this screen reads. */
 interface DailyEntry {
@@ -161,5 +158,5 @@ function dayOf(value: unknown): string | undefined {
   if (!m) return undefined;
   const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   if (day.getUTCDate() !== Number(m[3])) return undefined;
-  return formatDate(day, "d 'de' MMMM 'de' y", 'es-DO', 'UTC');
+  return formatDominicanDate(day, "d 'de' MMMM 'de' y", 'UTC');
 }

@@ -1,4 +1,4 @@
-import { InjectionToken, NgZone, Provider, inject } from '@angular/core';
+import { InjectionToken, Provider, inject } from '@angular/core';
 
 import { CloudService } from './cloud.service';
 import type { FirebaseCloud } from './firebase-cloud';
@@ -23,12 +23,11 @@ export function provideCloud(): Provider[] {
       provide: FIREBASE_CLOUD,
       useFactory: () => {
         const { firebase, firebaseEmulators } = inject(APP_SETTINGS);
-        const zone = inject(NgZone);
         if (!firebase) return undefined;
         let loading: Promise<FirebaseCloud> | undefined;
         return () =>
           (loading ??= import('./firebase-cloud')
-            .then((m) => new m.FirebaseCloud(firebase, { zone, emulators: firebaseEmulators }))
+            .then((m) => new m.FirebaseCloud(firebase, { emulators: firebaseEmulators }))
             .catch((err: unknown) => {
               loading = undefined;
               throw err;
@@ -37,10 +36,8 @@ export function provideCloud(): Provider[] {
     },
     {
       provide: CloudService,
-      useFactory: (): CloudService => {
-        const zone = inject(NgZone);
-        return new LazyCloud(inject(FIREBASE_CLOUD) ?? (() => import('./local-cloud').then((m) => new m.LocalCloud({ zone }))));
-      },
+      useFactory: (): CloudService =>
+        new LazyCloud(inject(FIREBASE_CLOUD) ?? (() => import('./local-cloud').then((m) => new m.LocalCloud()))),
     },
     { provide: CLOUD_FIGURES, useFactory: () => inject(FIREBASE_CLOUD) },
   ];

@@ -28,9 +28,9 @@ export interface Refusal {
 
 /**
  * Accounts and documents, as the screens need them. Two adapters implement it: the embedded server
- * (LocalCloud) and Firebase (FirebaseCloud). Every result and delivery reaches the caller through
- * NgZone.run (a no-op in this zoneless app, the zone of a zone-based host). A client only ever
- * receives the records its signed-in account may read.
+ * (LocalCloud) and Firebase (FirebaseCloud). The app is zoneless: screens hold what they show in signals,
+ * so results and deliveries reach them as they come. A client only ever receives the records its
+ * signed-in account may read.
  */
 export abstract class CloudService {
   /** Keeps a sign-in only while the app is open. */

@@ -8,10 +8,10 @@ import { newDocumentId } from '../../../../records/document-id';
 import { COLLECTIONS, PERMISSION_DENIED, STAMPS } from '../../../../records';
 import { emailProblem } from '../../../../records/email-form';
 import { ESTADISTICAS, NacionalParte, Provincias, nationalAnswerOf, provincesAnswerOf } from '../../../../records/estadisticas';
+import { storedFields } from '../../../../records/stored-fields';
 import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 import { CloudFigures, FiguresError, FiguresKind } from './figures';
-import type { ZoneRunner } from './local-cloud';
 
 type AppSdk = typeof import('firebase/app');
 type AuthSdk = typeof import('firebase/auth');
@@ -84,7 +84,6 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
 }
 
 export interface FirebaseCloudOptions {
-  zone?: ZoneRunner;
   load?: () => Promise<FirebaseSdk>;
   /** Emulators to use instead of the hosted services (development and tests); either may be left out. */
   emulators?: Partial<FirebaseEmulators>;
@@ -100,15 +99,12 @@ interface Connection {
   auth: Auth;
 }
 
-const plainZone: ZoneRunner = { run: (fn) => fn() };
-
 /**
  * Firebase Authentication and Cloud Firestore behind the CloudService interface. The sign-in lasts for
  * this run only (session persistence). A client reads only its own personal-data records (a query on
  * `mail`); the other collections are write-only, as `firestore.rules` also enforces.
  */
 export class FirebaseCloud extends CloudService implements CloudFigures {
-  private readonly zone: ZoneRunner;
   private readonly connection: Promise<Connection>;
   private firestore: Firestore | undefined;
   private email: string | null = null;
@@ -124,7 +120,6 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
 
   constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
     super();
-    this.zone = options.zone ?? plainZone;
     this.firstTryMs = options.firstTryMs ?? 3000;
     this.emulators = options.emulators ?? {};
     const load = options.load ?? loadFirebaseSdk;
@@ -146,8 +141,7 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       });
       return connection;
     };
-    // Firebase keeps long-lived connections; they run outside Angular, and only deliveries come back in.
-    this.connection = this.zone.runOutsideAngular ? this.zone.runOutsideAngular(open) : open();
+    this.connection = open();
     this.connection.catch(() => undefined);
   }
 
@@ -191,7 +185,7 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       // Nothing is written, nor left pending in the cache, for no account.
       if (!uid || (!account && !c.auth.currentUser?.email)) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
-      const fields = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Record<string, string>;
+      const fields = storedFields(record);
       const stamped = { ...fields, [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() };
       const write = c.sdk.setDoc(c.sdk.doc(c.sdk.collection(this.db(c), collection), newDocumentId()), stamped);
       this.follow(account, collection, fields, write);
@@ -222,14 +216,14 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
     const change = (by: number) => {
       const next = new Map(this.pending$.value);
       next.set(account, (next.get(account) ?? 0) + by);
-      this.zone.run(() => this.pending$.next(next));
+      this.pending$.next(next);
     };
     change(1);
     write.then(
       () => change(-1),
       (err) => {
         change(-1);
-        this.zone.run(() => this.refused.next({ collection, record, code: toCloudError(err).code }));
+        this.refused.next({ collection, record, code: toCloudError(err).code });
       },
     );
   }
@@ -245,11 +239,11 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
           if (ended) return;
           stop = c.sdk.onSnapshot(
             this.ownQuery(c, collection),
-            (snapshot) => this.zone.run(() => subscriber.next(snapshot.docs.map((d) => d.data() as CollectionRecords[C]))),
-            (err) => this.zone.run(() => subscriber.error(toCloudError(err))),
+            (snapshot) => subscriber.next(snapshot.docs.map((d) => d.data() as CollectionRecords[C])),
+            (err) => subscriber.error(toCloudError(err)),
           );
         })
-        .catch((err) => this.zone.run(() => subscriber.error(toCloudError(err))));
+        .catch((err) => subscriber.error(toCloudError(err)));
       return () => {
         ended = true;
         stop?.();
@@ -275,12 +269,9 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       if (answer === undefined) throw new FiguresError(snapshot.metadata.fromCache);
       return answer;
     });
-    return new Promise((resolve, reject) =>
-      read.then(
-        (answer) => this.zone.run(() => resolve(answer)),
-        (err: unknown) => this.zone.run(() => reject(err instanceof FiguresError ? err : new FiguresError(false, toCloudError(err).code))),
-      ),
-    );
+    return read.catch((err: unknown) => {
+      throw err instanceof FiguresError ? err : new FiguresError(false, toCloudError(err).code);
+    });
   }
 
   /** The signed-in account's own records of a readable collection; anything else is refused here already. */
@@ -306,20 +297,15 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
   }
 
   private setUser(user: User | null): void {
-    this.zone.run(() => {
-      this.email = user?.email ?? null;
-      this.uid = user?.uid ?? null;
-      if (this.account$.value !== this.email) this.account$.next(this.email);
-    });
+    this.email = user?.email ?? null;
+    this.uid = user?.uid ?? null;
+    if (this.account$.value !== this.email) this.account$.next(this.email);
   }
 
-  /** Runs an SDK call once connected; settles inside the zone with Firebase's error code. */
+  /** Runs an SDK call once connected; fails with Firebase's error code. */
   private call<T>(fn: (c: Connection) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.connection.then(fn).then(
-        (value) => this.zone.run(() => resolve(value)),
-        (err) => this.zone.run(() => reject(toCloudError(err))),
-      );
+    return this.connection.then(fn).catch((err: unknown) => {
+      throw toCloudError(err);
     });
   }
 }

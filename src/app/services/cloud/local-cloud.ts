@@ -4,14 +4,7 @@ import { BehaviorSubject, Observable, of, switchMap } from 'rxjs';
 import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
 import { Delivery, Outbox, OutboxRecord } from './outbox';
 
-/** The part of Angular's NgZone this adapter needs; Node tests pass a plain runner. */
-export interface ZoneRunner {
-  run<T>(fn: () => T): T;
-  runOutsideAngular?<T>(fn: () => T): T;
-}
-
 export interface LocalCloudOptions {
-  zone?: ZoneRunner;
   /** Origin of the embedded server; empty means the app's own origin. */
   baseUrl?: string;
   fetch?: typeof fetch;
@@ -35,8 +28,6 @@ interface SignedIn {
   /** A new device token, when the server gives one. */
   device?: string;
 }
-
-const plainZone: ZoneRunner = { run: (fn) => fn() };
 
 const DEVICE_KEY = 'quilvar.dispositivo';
 
@@ -77,7 +68,6 @@ const BYPASS_WORKER = { 'ngsw-bypass': 'true' };
  * events read with fetch, because the token goes in a header, which EventSource cannot send.
  */
 export class LocalCloud extends CloudService {
-  private readonly zone: ZoneRunner;
   private readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
   private readonly reconnectMs: { initial: number; max: number };
@@ -93,7 +83,6 @@ export class LocalCloud extends CloudService {
 
   constructor(options: LocalCloudOptions = {}) {
     super();
-    this.zone = options.zone ?? plainZone;
     this.baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
@@ -117,15 +106,11 @@ export class LocalCloud extends CloudService {
   }
 
   signIn(email: string, password: string): Promise<void> {
-    return this.inZone(
-      this.request<SignedIn>('POST', '/api/sessions', this.credentials(email, password), false).then((s) => this.signedIn(s)),
-    );
+    return this.request<SignedIn>('POST', '/api/sessions', this.credentials(email, password), false).then((s) => this.signedIn(s));
   }
 
   createAccount(email: string, password: string): Promise<void> {
-    return this.inZone(
-      this.request<SignedIn>('POST', '/api/accounts', this.credentials(email, password), false).then((s) => this.signedIn(s)),
-    );
+    return this.request<SignedIn>('POST', '/api/accounts', this.credentials(email, password), false).then((s) => this.signedIn(s));
   }
 
   private credentials(email: string, password: string): { email: string; password: string; device?: string } {
@@ -133,22 +118,19 @@ export class LocalCloud extends CloudService {
     return device ? { email, password, device } : { email, password };
   }
 
-  signOut(): Promise<void> {
-    const work = async () => {
-      if (this.token) {
-        try {
-          await this.request('DELETE', '/api/sessions/current');
-        } catch (err) {
-          // A session the server no longer knows is signed out already.
-          if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated')) throw err;
-        }
+  async signOut(): Promise<void> {
+    if (this.token) {
+      try {
+        await this.request('DELETE', '/api/sessions/current');
+      } catch (err) {
+        // A session the server no longer knows is signed out already.
+        if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated')) throw err;
       }
-      this.token = null;
-      this.email = null;
-      this.outbox.setSession(null);
-      this.account$.next(null);
-    };
-    return this.inZone(work());
+    }
+    this.token = null;
+    this.email = null;
+    this.outbox.setSession(null);
+    this.account$.next(null);
   }
 
   signedInEmail(): string | null {
@@ -158,16 +140,16 @@ export class LocalCloud extends CloudService {
   /** Into the outbox first, for the signed-in account; the outbox sends it with that account's session. */
   add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
     const account = this.email;
-    if (!this.token || !account) return this.inZone(Promise.reject(new CloudError('cloud/unauthenticated', 'Sign in first.')));
-    return this.inZone(this.outbox.add(account, collection, record));
+    if (!this.token || !account) return Promise.reject(new CloudError('cloud/unauthenticated', 'Sign in first.'));
+    return this.outbox.add(account, collection, record);
   }
 
   waitingCount(): Observable<number> {
-    return this.inZoneStream(this.account$.pipe(switchMap((email) => (email === null ? of(0) : this.outbox.waiting(email)))));
+    return this.account$.pipe(switchMap((email) => (email === null ? of(0) : this.outbox.waiting(email))));
   }
 
   refusals(): Observable<Refusal> {
-    return this.inZoneStream(this.outbox.refusals());
+    return this.outbox.refusals();
   }
 
   /**
@@ -186,7 +168,7 @@ export class LocalCloud extends CloudService {
       const fail = (err: CloudError) => {
         if (stopped) return;
         stopped = true;
-        this.zone.run(() => subscriber.error(err));
+        subscriber.error(err);
       };
       const retry = () => {
         if (stopped) return;
@@ -220,7 +202,7 @@ export class LocalCloud extends CloudService {
           for await (const documents of readListEvents(res.body, controller, this.idleTimeoutMs)) {
             if (stopped) return;
             failures = 0;
-            this.zone.run(() => subscriber.next(documents as CollectionRecords[C][]));
+            subscriber.next(documents as CollectionRecords[C][]);
           }
         } catch {
           // A dropped or silent connection: reconnect below.
@@ -228,9 +210,7 @@ export class LocalCloud extends CloudService {
         retry();
       };
 
-      const start = () => void connect();
-      if (this.zone.runOutsideAngular) this.zone.runOutsideAngular(start);
-      else start();
+      void connect();
       return () => {
         stopped = true;
         if (retryTimer !== undefined) clearTimeout(retryTimer);
@@ -283,27 +263,6 @@ export class LocalCloud extends CloudService {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  /** Deliveries of a stream inside the zone. */
-  private inZoneStream<T>(source: Observable<T>): Observable<T> {
-    return new Observable<T>((subscriber) =>
-      source.subscribe({
-        next: (v) => this.zone.run(() => subscriber.next(v)),
-        error: (e) => this.zone.run(() => subscriber.error(e)),
-        complete: () => this.zone.run(() => subscriber.complete()),
-      }),
-    );
-  }
-
-  /** Settles the caller's promise inside the zone, so screens may change what they show directly. */
-  private inZone<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) =>
-      work.then(
-        (value) => this.zone.run(() => resolve(value)),
-        (err) => this.zone.run(() => reject(err)),
-      ),
-    );
   }
 
   private async request<T>(method: string, path: string, body?: unknown, withToken = true): Promise<T> {

@@ -2,6 +2,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { Observable, Subject, defer, distinctUntilChanged, merge, of, switchMap } from 'rxjs';
 
 import { newDocumentId } from '../../../../records/document-id';
+import { storedFields } from '../../../../records/stored-fields';
 import { AddOutcome, CloudError, CollectionName, Refusal } from './cloud.service';
 
 /** A record waiting on the phone to be sent. */
@@ -164,8 +165,7 @@ export class Outbox {
    */
   async add(account: string, collection: CollectionName, fields: Record<string, unknown>): Promise<AddOutcome> {
     // Only texts are stored, and so the same JSON goes out on every attempt.
-    const texts = Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === 'string')) as Record<string, string>;
-    const record: OutboxRecord = { id: newDocumentId(), account, collection, fields: texts };
+    const record: OutboxRecord = { id: newDocumentId(), account, collection, fields: storedFields(fields) };
     const firstTry = new Promise<AddOutcome>((resolve, reject) => this.firstTries.set(record.id, { kept: false, resolve, reject }));
     try {
       await this.store.put(record);

@@ -52,19 +52,8 @@ function fakeSdk(signedIn: string | null) {
 }
 
 function cloudWith(fake: ReturnType<typeof fakeSdk>, firstTryMs?: number, emulators?: { auth: string; firestore: string }) {
-  let inside = false;
-  const zone = {
-    run<T>(fn: () => T): T {
-      inside = true;
-      try {
-        return fn();
-      } finally {
-        inside = false;
-      }
-    },
-  };
-  const cloud = new FirebaseCloud(SETTINGS, { zone, load: async () => fake.sdk as unknown as FirebaseSdk, firstTryMs, emulators });
-  return { cloud, isInside: () => inside };
+  const cloud = new FirebaseCloud(SETTINGS, { load: async () => fake.sdk as unknown as FirebaseSdk, firstTryMs, emulators });
+  return { cloud };
 }
 
 describe('FirebaseCloud at its seam with the SDK', () => {
@@ -115,24 +104,17 @@ describe('FirebaseCloud at its seam with the SDK', () => {
 
   it('signs in and out through the SDK and reports the e-mail the service gives', async () => {
     const fake = fakeSdk(null);
-    const { cloud, isInside } = cloudWith(fake);
+    const { cloud } = cloudWith(fake);
     expect(cloud.signedInEmail()).toBeNull();
     await cloud.signIn('Ana@Prueba.do', 'secreto1');
     expect(fake.sdk.signInWithEmailAndPassword).toHaveBeenCalledWith(fake.auth, 'Ana@Prueba.do', 'secreto1');
     expect(cloud.signedInEmail()).toBe('ana@prueba.do');
-    // The SDK's own auth-state reports (a sign-out it decides itself, a restored user) are followed, inside the zone.
+    // The SDK's own auth-state reports (a sign-out it decides itself, a restored user) are followed.
     const listener = fake.sdk.onAuthStateChanged.mock.calls[0] as unknown as [unknown, (u: unknown) => void];
-    let inside: boolean | undefined;
     listener[1](null);
     expect(cloud.signedInEmail()).toBeNull();
-    listener[1]({
-      get email() {
-        inside = isInside();
-        return 'ana@prueba.do';
-      },
-    });
+    listener[1]({ email: 'ana@prueba.do' });
     expect(cloud.signedInEmail()).toBe('ana@prueba.do');
-    expect(inside).toBe(true);
     await cloud.signOut();
     expect(fake.sdk.signOut).toHaveBeenCalledWith(fake.auth);
     expect(cloud.signedInEmail()).toBeNull();
@@ -256,9 +238,9 @@ describe('FirebaseCloud at its seam with the SDK', () => {
 
   it('watches only the own personal-data records, by a query on mail', async () => {
     const fake = fakeSdk('ana@prueba.do');
-    const { cloud, isInside } = cloudWith(fake);
-    const deliveries: { docs: unknown[]; inside: boolean }[] = [];
-    const sub = cloud.watchList('infoPersonal').subscribe((docs) => deliveries.push({ docs, inside: isInside() }));
+    const { cloud } = cloudWith(fake);
+    const deliveries: unknown[][] = [];
+    const sub = cloud.watchList('infoPersonal').subscribe((docs) => deliveries.push(docs));
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
     expect(fake.sdk.onSnapshot.mock.calls[0][0]).toEqual({
@@ -267,10 +249,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     });
     fake.listener().next(fake.snapshotOf([]));
     fake.listener().next(fake.snapshotOf([{ mail: 'ana@prueba.do', nombre: 'C' }]));
-    expect(deliveries).toEqual([
-      { docs: [], inside: true },
-      { docs: [{ mail: 'ana@prueba.do', nombre: 'C' }], inside: true },
-    ]);
+    expect(deliveries).toEqual([[], [{ mail: 'ana@prueba.do', nombre: 'C' }]]);
     sub.unsubscribe();
     expect(fake.stopSnapshot).toHaveBeenCalled();
   });

@@ -2,29 +2,12 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
-import { keepDeviceId, LocalCloud, storedDeviceId, ZoneRunner } from '../local-cloud';
+import { keepDeviceId, LocalCloud, storedDeviceId } from '../local-cloud';
 import type { InfoPersonal } from '../../../../../records';
 import { tempDataDir } from '../../../../../server/test/helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../../server/test/server-process.js';
 import { Delivery, Outbox, OutboxRecord } from '../outbox';
 import { exportCollection } from '../../../../../server/src/storage/export.js';
-
-/** A zone stand-in that records whether each delivery happened inside it. */
-function recordingZone(): ZoneRunner & { inside: boolean } {
-  const zone = {
-    inside: false,
-    run<T>(fn: () => T): T {
-      const was = zone.inside;
-      zone.inside = true;
-      try {
-        return fn();
-      } finally {
-        zone.inside = was;
-      }
-    },
-  };
-  return zone;
-}
 
 /** Collects the deliveries of an observable and lets a test wait for one that matches. */
 function collect<T>(subscribe: (next: (v: T) => void, error: (e: unknown) => void) => () => void) {
@@ -201,8 +184,7 @@ describe('one attempt at a stored add', () => {
 describe('LocalCloud against the real server', () => {
   const { dataDir, cleanup } = tempDataDir();
   let server: ServerProcess;
-  const zone = recordingZone();
-  const client = (z: ZoneRunner = zone) => new LocalCloud({ zone: z, baseUrl: server.url, reconnectMs: { initial: 100, max: 1000 } });
+  const client = () => new LocalCloud({ baseUrl: server.url, reconnectMs: { initial: 100, max: 1000 } });
 
   beforeAll(async () => {
     server = await startServerProcess(dataDir);
@@ -249,7 +231,7 @@ describe('LocalCloud against the real server', () => {
       kept.push(token);
       device = token;
     };
-    const cloud = new LocalCloud({ zone, baseUrl: server.url, deviceId: () => device, keepDevice: keep });
+    const cloud = new LocalCloud({ baseUrl: server.url, deviceId: () => device, keepDevice: keep });
     const email = `token-${process.pid}@prueba.do`;
     await cloud.createAccount(email, 'secreto1');
     expect(kept).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
@@ -269,15 +251,8 @@ describe('LocalCloud against the real server', () => {
     const first: InfoPersonal = { mail: email, nombre: 'Ana' };
     await writerCloud.add('infoPersonal', first);
 
-    let outside = 0;
     const lists = collect<InfoPersonal[]>((next, error) => {
-      const s = watcherCloud.watchList('infoPersonal').subscribe({
-        next: (v) => {
-          if (!zone.inside) outside += 1;
-          next(v);
-        },
-        error,
-      });
+      const s = watcherCloud.watchList('infoPersonal').subscribe({ next, error });
       return () => s.unsubscribe();
     });
     await lists.until((v) => v.length === 1, 'the first list');
@@ -299,7 +274,6 @@ describe('LocalCloud against the real server', () => {
     await lists.until((v) => v.length === 4, 'the list after an add following the restart');
     expect(lists.values[3]).toEqual([first, second, third]);
     expect(await firstValueFrom(writerCloud.watchList('infoPersonal'))).toEqual([first, second, third]);
-    expect(outside).toBe(0);
     expect(lists.error).toBeUndefined();
 
     // Signing out ends the watch with an error instead of reconnecting for ever.
@@ -322,7 +296,6 @@ describe('LocalCloud against the real server', () => {
 
   it('adds made while the server is down wait on the phone and reach it once, in order, when it is back', async () => {
     const cloud = new LocalCloud({
-      zone,
       baseUrl: server.url,
       outbox: (deliver) => new Outbox({ deliver, retryMs: { initial: 100, max: 400 } }),
     });

@@ -1,0 +1,56 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// The repository's own lint configuration, so that the rule is checked as `npm run lint` runs it.
+const eslint = new ESLint({ cwd: root });
+
+async function errorsOf(rule: string, file: string, spec: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`export type { X } from '${spec}';\n`, { filePath: join(root, file) });
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
+}
+const directionErrors = (file: string, spec: string) => errorsOf('quilvar/direction', file, spec);
+
+describe("the server's import direction", () => {
+  it.each([
+    ['an edge uses a use case', 'server/src/routes/x.ts', '../auth/accounts.js'],
+    ['an edge uses the settings', 'server/src/commands/x.ts', '../config/settings.js'],
+    ['a use case uses storage', 'server/src/stats/x.ts', '../storage/stats-store.js'],
+    ['storage uses a pure rule', 'server/src/storage/x.ts', '../rules/stats-bounds.js'],
+    ['a pure rule uses the records', 'server/src/rules/x.ts', '../../../records/index.js'],
+    ['a file uses its own room', 'server/src/storage/x.ts', './database.js'],
+    ['the start uses every floor', 'server/src/app.ts', './routes/services.js'],
+    ['a test reaches anywhere', 'server/test/x.test.ts', '../src/storage/database.js'],
+  ])('allows %s', async (_case, file, spec) => {
+    expect(await directionErrors(file, spec)).toEqual([]);
+  });
+
+  it.each([
+    ['storage imports a use case', 'server/src/storage/x.ts', '../stats/index.js', 'storage/', 'stats/'],
+    ['a use case imports an edge', 'server/src/stats/x.ts', '../routes/stats/index.js', 'stats/', 'routes/'],
+    ['a use case imports another', 'server/src/firestore-source/x.ts', '../auth/accounts.js', 'firestore-source/', 'auth/'],
+    ['a pure rule imports storage', 'server/src/rules/x.ts', '../storage/database.js', 'rules/', 'storage/'],
+    ['the plumbing imports the settings', 'server/src/http/x.ts', '../config/settings.js', 'http/', 'config/'],
+    ['a room imports the start', 'server/src/routes/x.ts', '../app.js', 'routes/', 'server/src/*.ts'],
+  ])('refuses %s, naming the rule and both rooms', async (_case, file, spec, from, to) => {
+    const [message, ...more] = await directionErrors(file, spec);
+    expect(more).toEqual([]);
+    expect(message).toContain("Against the server's direction (quilvar/direction)");
+    expect(message).toContain(`${from} (`);
+    expect(message).toContain(`may not import ${to} (`);
+  });
+});
+
+describe('the boundaries between the app, the server and records/', () => {
+  it.each([
+    ['server/src/storage/x.ts', '../../../src/app/services/settings', 'The server does not import the app'],
+    ['src/app/tab1/x.ts', '../../../server/src/rules/collections', 'The app does not import the server'],
+    ['records/x.ts', '../server/src/app', 'records/ is shared by the app and the server and imports neither'],
+  ])('%s may not import %s', async (file, spec, message) => {
+    expect(await errorsOf('quilvar/boundaries', file, spec)).toEqual([expect.stringContaining(message)]);
+  });
+});
