@@ -41,6 +41,7 @@ export const tableRows = (page: Page, table: string) =>
     .locator(`app-operador table.${table}`)
     .evaluate((t) => [...t.querySelectorAll('tbody tr, tfoot tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())));
 
+/** A fresh account made through the API, with its session token. */
 export async function account(request: APIRequestContext, tag: string): Promise<{ email: string; token: string }> {
   const email = freshEmail(tag);
   const res = await request.post('/api/accounts', { data: { email, password: PASSWORD } });
@@ -88,6 +89,7 @@ export async function seedControl(
   expect(res.status()).toBe(201);
 }
 
+/** Marks an existing account as an operator with the operator command. */
 export async function makeOperator(email: string): Promise<void> {
   // The account exists: the command takes its password, on standard input.
   const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {

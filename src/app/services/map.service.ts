@@ -48,6 +48,8 @@ export interface MapView {
   resize(): void;
   /** A GeoJSON source fetched by the map itself, with generated feature ids. */
   addGeoJsonSource(id: string, url: string): void;
+  /** Calls the action once the source's data has loaded (its features can be drawn). */
+  onSourceLoaded(id: string, action: () => void): void;
   /** Adds the layer on top; an id the map already has is refused silently. */
   addFillLayer(layer: FillLayer): void;
   hasLayer(id: string): boolean;
@@ -134,11 +136,18 @@ export class MapService {
   }
 
   private loadMapbox(): Promise<MapboxModule> {
-    this.mapbox ??= import('mapbox-gl/esm').then((mapboxgl) => {
-      // The library's own worker lookup does not survive bundling; point it at the copied build.
-      mapboxgl.setWorkerUrl(new URL(`${ASSETS}worker.js`, this.doc.baseURI).href);
-      return mapboxgl;
-    });
+    this.mapbox ??= import('mapbox-gl/esm').then(
+      (mapboxgl) => {
+        // The library's own worker lookup does not survive bundling; point it at the copied build.
+        mapboxgl.setWorkerUrl(new URL(`${ASSETS}worker.js`, this.doc.baseURI).href);
+        return mapboxgl;
+      },
+      (err: unknown) => {
+        // Not loaded (no connection): the next map asks again.
+        this.mapbox = undefined;
+        throw err;
+      },
+    );
     return this.mapbox;
   }
 
@@ -152,7 +161,11 @@ export class MapService {
       link.href = href;
       link.dataset['mapStyle'] = file;
       link.onload = () => resolve();
-      link.onerror = () => resolve();
+      link.onerror = () => {
+        // Not loaded (no connection): the next map adds it again.
+        link.remove();
+        resolve();
+      };
       this.doc.head.append(link);
     });
   }
@@ -190,6 +203,15 @@ class MapboxView implements MapView {
   addGeoJsonSource(id: string, url: string): void {
     const source: GeoJsonSourceDefinition = { type: 'geojson', data: url, generateId: true };
     this.map.addSource(id, source);
+  }
+
+  onSourceLoaded(id: string, action: () => void): void {
+    const loaded = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+      if (e.sourceId !== id || !e.isSourceLoaded) return;
+      this.map.off('sourcedata', loaded);
+      action();
+    };
+    this.map.on('sourcedata', loaded);
   }
 
   addFillLayer(layer: FillLayer): void {

@@ -284,22 +284,35 @@ export class LocalCloud extends CloudService {
    * any other refusal is final.
    */
   private async deliver(record: OutboxRecord, token: string): Promise<Delivery> {
-    let res: Response;
+    // The timeout covers the attempt only: once the answer is read, nothing may abort it any more.
+    const attempt = new AbortController();
+    const timer = setTimeout(() => attempt.abort(), this.addTimeoutMs);
     try {
-      res = await this.fetchFn(`${this.baseUrl}/api/collections/${encodeURIComponent(record.collection)}/documents/${record.id}`, {
+      const res = await this.fetchFn(`${this.baseUrl}/api/collections/${encodeURIComponent(record.collection)}/documents/${record.id}`, {
         method: 'PUT',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...BYPASS_WORKER },
         body: JSON.stringify(record.fields),
         cache: 'no-store',
-        signal: AbortSignal.timeout(this.addTimeoutMs),
+        signal: attempt.signal,
       });
+      const status = res.status;
+      const outcome: Delivery | null = res.ok
+        ? 'stored'
+        : status === 401
+          ? 'signed-out'
+          : status === 408 || status === 429 || status >= 500
+            ? 'retry'
+            : null;
+      if (outcome === null) return { refused: (await errorOf(res)).code };
+      // Only the status counts, but the (short) body is read to its end: a body left unread keeps the
+      // request open, and a cancelled one ends it as aborted.
+      await res.arrayBuffer().catch(() => undefined);
+      return outcome;
     } catch {
       return 'retry';
+    } finally {
+      clearTimeout(timer);
     }
-    if (res.ok) return 'stored';
-    if (res.status === 401) return 'signed-out';
-    if (res.status === 408 || res.status === 429 || res.status >= 500) return 'retry';
-    return { refused: (await errorOf(res)).code };
   }
 
   private async request<T>(method: string, path: string, body?: unknown, withToken = true): Promise<T> {

@@ -126,6 +126,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     ['the Kelvin sign, refused', '\u212Aarla@prueba.do', null],
     ['a Hangul filler, refused', 'ana\u3164@prueba.do', null],
     ['a private-use character, refused', 'ana\uE000@prueba.do', null],
+    ['500 characters, refused', `${'a'.repeat(490)}@prueba.do`, null],
   ])("signing in and creating with %s, under the server's e-mail rule", async (_case, typed, sent) => {
     const fake = fakeSdk(null);
     const { cloud } = cloudWith(fake);

@@ -1,12 +1,12 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
 import { keepDeviceId, LocalCloud, storedDeviceId } from '../local-cloud';
 import type { InfoPersonal } from '../../../../../records';
 import { tempDataDir } from '../../../../../server/test/helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../../server/test/server-process.js';
-import { Outbox } from '../outbox';
+import { Delivery, Outbox, OutboxRecord } from '../outbox';
 import { exportCollection } from '../../../../../server/src/storage/export.js';
 
 /** Collects the deliveries of an observable and lets a test wait for one that matches. */
@@ -101,6 +101,86 @@ describe("the phone's device id", () => {
   });
 });
 
+describe('one attempt at a stored add', () => {
+  const record: OutboxRecord = { id: 'a'.repeat(20), account: 'ana@prueba.do', collection: 'Sintomas', fields: { Extra: 'x' } };
+
+  /** The client's delivery of one record over a fetch that gives `answer`; the request's signal is kept. */
+  function delivering(answer: () => Response | Promise<Response>) {
+    let deliver!: (r: OutboxRecord, token: string) => Promise<Delivery>;
+    const seen: { signal?: AbortSignal } = {};
+    const fetch = (async (_url: string, init?: RequestInit) => {
+      seen.signal = init?.signal ?? undefined;
+      return answer();
+    }) as typeof globalThis.fetch;
+    new LocalCloud({
+      fetch,
+      addTimeoutMs: 1000,
+      outbox: (d) => {
+        deliver = d;
+        return new Outbox({ deliver: d });
+      },
+    });
+    return { deliver: () => deliver(record, 't'.repeat(43)), seen };
+  }
+
+  /** An answer whose body tells whether it was read, or cancelled (which ends the request as aborted). */
+  function answer(status: number, text: string, body: { cancelled: boolean; read: boolean }): Response {
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          controller.enqueue(new TextEncoder().encode(text));
+          body.read = true;
+          controller.close();
+        },
+        cancel() {
+          body.cancelled = true;
+        },
+        // Nothing is pulled before someone reads.
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(stream, { status, headers: { 'content-type': 'application/json' } });
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [201, '{"id":"a"}', 'stored'],
+    [200, '{}', 'stored'],
+    [401, '{"error":{"code":"cloud/unauthenticated"}}', 'signed-out'],
+    [408, '', 'retry'],
+    [429, '', 'retry'],
+    [503, '', 'retry'],
+    [400, '{"error":{"code":"cloud/invalid-argument","message":"no"}}', { refused: 'cloud/invalid-argument' }],
+  ] as const)(
+    'an answer %i is taken as %j, its body read to its end, and the attempt is never aborted after it',
+    async (status, text, outcome) => {
+      vi.useFakeTimers();
+      const body = { cancelled: false, read: false };
+      const { deliver, seen: sent } = delivering(() => answer(status, text, body));
+      expect(await deliver()).toEqual(outcome);
+      expect(body).toEqual({ cancelled: false, read: true });
+      vi.advanceTimersByTime(60_000);
+      expect(sent.signal!.aborted).toBe(false);
+    },
+  );
+
+  it('an answer that does not come in time is aborted and tried again later', async () => {
+    vi.useFakeTimers();
+    const { deliver, seen } = delivering(
+      () =>
+        new Promise<Response>((_resolve, reject) => {
+          // As a real fetch does when its signal aborts.
+          queueMicrotask(() => seen.signal!.addEventListener('abort', () => reject(seen.signal!.reason)));
+        }),
+    );
+    const outcome = deliver();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('retry');
+    expect(seen.signal!.aborted).toBe(true);
+  });
+});
+
 describe('LocalCloud against the real server', () => {
   const { dataDir, cleanup } = tempDataDir();
   let server: ServerProcess;
@@ -123,6 +203,9 @@ describe('LocalCloud against the real server', () => {
         (e: CloudError) => e.code,
       );
     expect(await codeOf(cloud.createAccount('no-es-correo', 'secreto1'))).toBe('auth/invalid-email');
+    // Over-long: the code the screens know, not the server's refusal of a malformed body.
+    expect(await codeOf(cloud.createAccount(`${'a'.repeat(490)}@prueba.do`, 'secreto1'))).toBe('auth/invalid-email');
+    expect(await codeOf(cloud.signIn(`${'a'.repeat(490)}@prueba.do`, 'secreto1'))).toBe('auth/invalid-email');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'corta'))).toBe('auth/weak-password');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'secreto1'))).toBe('ok');
     expect(cloud.signedInEmail()).toBe('Rosa@Prueba.do');
