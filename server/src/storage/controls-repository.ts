@@ -62,7 +62,10 @@ export class ControlsRepository {
   private readonly answers = new Map<string, { mark: number; outside: number; answer: Aggregates }>();
   private readonly setResidenceStmt;
   private readonly clearAllStmt;
-  /** Bumped whenever facts from outside the documents table are taken in. */
+  private readonly forgetFactsStmt;
+  private readonly forgetResidenceStmt;
+  private readonly dropEmptyCellsStmt;
+  /** Bumped whenever the cells change other than by new documents: outside facts, a departed account. */
   private outside = 0;
 
   constructor(private readonly db: Db) {
@@ -125,6 +128,9 @@ export class ControlsRepository {
     this.setResidenceStmt = db.prepare<[string, string]>(
       'INSERT OR REPLACE INTO operator_residences (owner, seq, province) VALUES (?, -1, ?)',
     );
+    this.forgetFactsStmt = db.prepare<[string]>('DELETE FROM operator_facts WHERE owner = ?');
+    this.forgetResidenceStmt = db.prepare<[string]>('DELETE FROM operator_residences WHERE owner = ?');
+    this.dropEmptyCellsStmt = db.prepare('DELETE FROM operator_cells WHERE controls <= 0');
     this.clearAllStmt = db.transaction(() => {
       db.exec(
         "DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'",
@@ -160,6 +166,21 @@ export class ControlsRepository {
    */
   clearOutside(): void {
     this.clearAllStmt();
+    this.outside += 1;
+  }
+
+  /**
+   * Forgets an account (by the owner its documents name): its facts leave their cells, the account with
+   * them, and its province is forgotten. Runs inside the caller's transaction.
+   */
+  forgetOwner(owner: string): void {
+    const province = this.provinceStmt.get(owner)?.province ?? NO_PROVINCE;
+    for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner)) {
+      this.addToCellStmt.run({ day, level, province, controls: -controls, accounts: -1, counted: -counted });
+    }
+    this.dropEmptyCellsStmt.run();
+    this.forgetFactsStmt.run(owner);
+    this.forgetResidenceStmt.run(owner);
     this.outside += 1;
   }
 

@@ -48,6 +48,8 @@ export interface MapView {
   resize(): void;
   /** A GeoJSON source fetched by the map itself, with generated feature ids. */
   addGeoJsonSource(id: string, url: string): void;
+  /** Calls the action once the source's data has loaded (its features can be drawn). */
+  onSourceLoaded(id: string, action: () => void): void;
   /** Adds the layer on top; an id the map already has is refused silently. */
   addFillLayer(layer: FillLayer): void;
   hasLayer(id: string): boolean;
@@ -139,7 +141,11 @@ export class MapService {
    */
   private loadMapbox(): Promise<MapboxModule> {
     const url = new URL(`${ASSETS}mapbox-gl.js`, this.doc.baseURI).href;
-    this.mapbox ??= import(/* @vite-ignore */ url) as Promise<MapboxModule>;
+    this.mapbox ??= (import(/* @vite-ignore */ url) as Promise<MapboxModule>).catch((err: unknown) => {
+      // Not loaded (no connection): the next map asks again.
+      this.mapbox = undefined;
+      throw err;
+    });
     return this.mapbox;
   }
 
@@ -153,7 +159,11 @@ export class MapService {
       link.href = href;
       link.dataset['mapStyle'] = file;
       link.onload = () => resolve();
-      link.onerror = () => resolve();
+      link.onerror = () => {
+        // Not loaded (no connection): the next map adds it again.
+        link.remove();
+        resolve();
+      };
       this.doc.head.append(link);
     });
   }
@@ -191,6 +201,15 @@ class MapboxView implements MapView {
   addGeoJsonSource(id: string, url: string): void {
     const source: GeoJsonSourceDefinition = { type: 'geojson', data: url, generateId: true };
     this.map.addSource(id, source);
+  }
+
+  onSourceLoaded(id: string, action: () => void): void {
+    const loaded = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+      if (e.sourceId !== id || !e.isSourceLoaded) return;
+      this.map.off('sourcedata', loaded);
+      action();
+    };
+    this.map.on('sourcedata', loaded);
   }
 
   addFillLayer(layer: FillLayer): void {
