@@ -11,6 +11,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { launch, recordScripts } from './lib/browser.mjs';
 import { PRODUCTION_BUILD_ENV, buildQuilvar } from './lib/builds.mjs';
+import { machineLoad } from './lib/load.mjs';
 import { serveBuilt } from './lib/serve.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
@@ -159,6 +160,7 @@ try {
     console.log(`  initial bundle gzip   ${(app.total.gzip / y.total.gzip).toFixed(3)}`);
     console.log(`  initial bundle brotli ${(app.total.br / y.total.br).toFixed(3)}`);
   }
+  console.log(`\n${machineLoad()}`);
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });

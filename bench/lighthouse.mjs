@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Lighthouse's mobile profile on the machine's Chromium: the sign-in screen of Quilvar (served by the
-// embedded server) and the first screen of the bare Ionic tabs app that bench/startup builds, runs
-// alternating, medians side by side. Then a scripted sign-in as a Lighthouse user flow (open /login,
+// Lighthouse's mobile profile on the machine's Chromium: the sign-in screen of Quilvar (served as
+// `npm start` serves it) and the first screen of the bare Ionic tabs app that bench/startup builds (on a
+// well-set static host), runs alternating, medians side by side; the deep links of the control, the
+// statistics and the map tabs, with the statistics tab's layout shift. Then a scripted sign-in as a Lighthouse user flow (open /login,
 // type the e-mail and the password, press "Continuar", wait for the control tab), for the layout shifts
 // (CLS) and the slowest answer to a key or a tap (INP) of that flow.
 // Run: node --import tsx bench/lighthouse.mjs [runs]
@@ -16,9 +17,9 @@ import puppeteer from 'puppeteer-core';
 
 import { CHROMIUM_FLAGS, chromiumPath } from './lib/chromium.mjs';
 import { buildQuilvar } from './lib/builds.mjs';
-import { startServer, stop } from './lib/process.mjs';
+import { machineLoad } from './lib/load.mjs';
 import { SEED_PASSWORD, seed, seedEmail } from './lib/seed.mjs';
-import { serveBuilt } from './lib/serve.mjs';
+import { serveBuilt, serveQuilvar } from './lib/serve.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +35,9 @@ const AUDITS = [
   ['Cumulative Layout Shift', (lhr) => lhr.audits['cumulative-layout-shift'].numericValue, ''],
   ['script transfer', (lhr) => scriptBytes(lhr) / 1024, 'kB'],
 ];
+
+/** The tabs opened by a deep link: the control, the statistics (with its layout shift) and the map. */
+const DEEP_LINKS = ['/tabs/tab1', '/tabs/tab2', '/tabs/tab3'];
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const show = (v, unit) => (unit === '' ? (Number.isInteger(v) ? String(v) : v.toFixed(3)) : `${Math.round(v)} ${unit}`);
@@ -92,17 +96,21 @@ try {
   const appDir = await buildQuilvar(root, work);
   const dataDir = join(work, 'data');
   await seed(dataDir, { accounts: 1 });
-  server = await startServer(root, dataDir, { QUILVAR_STATIC_DIR: appDir });
+  server = await serveQuilvar(root, appDir, work, { dataDir });
   const yard = makeYardstick(join(work, 'yardstick'), root);
   yardServer = await serveBuilt(yard.distDir, root);
 
   chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: FLAGS });
-  const runs = { app: [], yard: [], flow: [] };
+  const loadBefore = machineLoad();
+  const runs = { app: [], yard: [], flow: [], deep: Object.fromEntries(DEEP_LINKS.map((l) => [l, []])) };
   for (let i = 0; i < RUNS; i++) {
     runs.app.push(await audit(chrome.port, `${server.url}/login`));
     runs.yard.push(await audit(chrome.port, `${yardServer.url}${yard.launchPath}`));
+    for (const link of DEEP_LINKS) runs.deep[link].push(await audit(chrome.port, `${server.url}${link}`));
     runs.flow.push(await signInFlow(chrome.port, server.url));
   }
+  console.log(`before: ${loadBefore}`);
+  console.log(`after:  ${machineLoad()}`);
 
   console.log(
     `Lighthouse ${runs.app[0].lighthouseVersion}, mobile profile (${runs.app[0].configSettings.throttlingMethod} throttling), ${RUNS} runs each, medians`,
@@ -113,10 +121,20 @@ try {
     const y = median(runs.yard.map(read));
     console.log(`${name.padEnd(28)}${show(a, unit).padStart(18)}${show(y, unit).padStart(24)}`);
   }
+  const score = median(runs.app.map((l) => Math.round(l.categories.performance.score * 100)));
+  console.log(`performance score, Quilvar /login: ${score} (goal ≥ 95)`);
   const tbt = (lhrs) => median(lhrs.map((l) => l.audits['total-blocking-time'].numericValue));
   console.log(
     `Total Blocking Time, Quilvar / yardstick: ${Math.round(tbt(runs.app))} / ${Math.round(tbt(runs.yard))} ms (goal: Quilvar at most the yardstick's)`,
   );
+  for (const link of DEEP_LINKS) {
+    const lhrs = runs.deep[link];
+    const scores = lhrs.map((l) => Math.round(l.categories.performance.score * 100));
+    const cls = lhrs.map((l) => l.audits['cumulative-layout-shift'].numericValue);
+    console.log(
+      `deep link ${link.padEnd(11)} score median ${median(scores)} (goal ≥ 90), TBT ${Math.round(tbt(lhrs))} ms, CLS ${median(cls).toFixed(3)}  runs: ${scores.join(', ')}`,
+    );
+  }
   const flows = runs.flow;
   console.log(`scripted sign-in (user flow timespan: typing, "Continuar", the control tab), ${RUNS} runs:`);
   console.log(
@@ -129,6 +147,6 @@ try {
 } finally {
   if (chrome) await chrome.kill();
   if (yardServer) await yardServer.close();
-  if (server) await stop(server);
+  if (server) await server.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // Start-up time on a low-end phone: headless chromium with 4x CPU throttling and a slow-4G network
-// (DevTools protocol), from opening the launch address to the sign-in screen's "Continuar" being visible.
-// Median of several cold runs, against a bare Ionic Angular tabs app in the same run; then repeat launches
-// after a first visit: the app with its service worker's copy warm, the bare app with the browser's cache.
+// (DevTools protocol), from opening the launch address to the first screen being usable (Quilvar: the
+// sign-in screen's e-mail input visible, opaque and enabled; the bare app: its first tab's button).
+// Quilvar is served as `npm start` serves it, the bare Ionic Angular tabs app by a well-set static host
+// (bench/lib/serve.mjs). Median of several cold runs, alternating; then repeat launches after a first
+// visit, the browser closed and launched again on the same profile: the app with its service worker's
+// copy warm, the bare app with the browser's cache.
 // Last, "first taps" on a first visit: from "Continuar" pressed with empty fields to the notice "Digita tu
 // Email", plus from "Click Aquí" to the registration form shown, with the service worker allowed and with
 // the same build's worker blocked, alternating; the person taps at once, and again after reading the screen
@@ -14,9 +17,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { launch } from './lib/browser.mjs';
+import { launch, launchProfile, usable } from './lib/browser.mjs';
 import { PRODUCTION_BUILD_ENV, buildQuilvar } from './lib/builds.mjs';
-import { serveBuilt } from './lib/serve.mjs';
+import { machineLoad } from './lib/load.mjs';
+import { serveBuilt, serveQuilvar } from './lib/serve.mjs';
 import { slowLink } from './lib/slow-link.mjs';
 import { makeYardstick } from './lib/yardstick.mjs';
 
@@ -34,9 +38,12 @@ const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 
-const continuar = (page) => page.getByText('Continuar', { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
+const VIEWPORT = { width: 412, height: 860 };
+/** The control that makes each first screen usable. */
+const QUILVAR_READY = 'app-login input[type=email]';
+const YARDSTICK_READY = 'app-tab1 ion-button';
 
-/** Sums the bytes of the scripts the page fetches over the network (compressed, as sent) until `stop()`. */
+/** Sums the bytes of the scripts the page fetches over the network (compressed, as sent) until it is called. */
 function countScriptBytes(cdp) {
   const scripts = new Set();
   let bytes = 0;
@@ -63,26 +70,26 @@ async function throttle(cdp, cacheDisabled) {
 
 /**
  * One launch on the slow phone profile, in a page of `context`; `cold` also turns the browser's cache off.
- * Gives the time to "Continuar" and the script bytes fetched until then.
+ * Gives the time until `target.ready` is usable and the script bytes fetched until then.
  */
-async function launchOnce(context, url, cold) {
+async function launchOnce(context, target, cold) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const scriptBytes = countScriptBytes(cdp);
   await throttle(cdp, cold);
   const start = Date.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  await continuar(page);
+  await page.goto(target.url, { waitUntil: 'commit' });
+  await usable(page, target.ready);
   const ms = Date.now() - start;
   const bytes = scriptBytes();
   await page.close();
   return { ms, bytes };
 }
 
-async function timeToContinuar(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+async function timeToUsable(browser, target) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    return await launchOnce(context, url, true);
+    return await launchOnce(context, target, true);
   } finally {
     await context.close();
   }
@@ -113,21 +120,31 @@ async function offlineCopyReady(page, timeoutMs = 120_000) {
 }
 
 /**
- * A repeat launch: a first visit at full speed (the screens preloaded, the service worker's copy made
- * where there is one, the browser's cache filled), then the launch measured on the slow phone profile.
+ * A repeat launch: a first visit at full speed on a new profile (the screens preloaded, the service
+ * worker's copy made where there is one, the browser's cache filled), the browser closed, then launched
+ * again on that profile and the launch measured on the slow phone profile, as a phone opens the app again.
  */
-async function repeatTimeToContinuar(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+async function repeatTimeToUsable(target) {
+  const profile = mkdtempSync(join(work, 'profile-'));
   try {
-    const first = await context.newPage();
-    await first.goto(url);
-    await continuar(first);
-    await first.waitForLoadState('networkidle');
-    await offlineCopyReady(first);
-    await first.close();
-    return (await launchOnce(context, url, false)).ms;
+    const visit = await launchProfile(profile, { viewport: VIEWPORT });
+    try {
+      const first = await visit.newPage();
+      await first.goto(target.url);
+      await usable(first, target.ready);
+      await first.waitForLoadState('networkidle');
+      await offlineCopyReady(first);
+    } finally {
+      await visit.close();
+    }
+    const again = await launchProfile(profile, { viewport: VIEWPORT });
+    try {
+      return (await launchOnce(again, target, false)).ms;
+    } finally {
+      await again.close();
+    }
   } finally {
-    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -145,12 +162,12 @@ async function firstTaps(browser, serverUrl, worker, dwellMs, timeCopy = false) 
     downBytesPerSec: NETWORK.downloadThroughput,
     upBytesPerSec: NETWORK.uploadThroughput,
   });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: worker ? 'allow' : 'block' });
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
   try {
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`http://127.0.0.1:${link.port}/`, { waitUntil: 'commit' });
-    await continuar(page);
+    await usable(page, QUILVAR_READY);
     const shown = Date.now();
     await page.waitForTimeout(dwellMs);
     const login = page.locator('app-login');
@@ -189,8 +206,9 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const work = mkdtempSync(join(tmpdir(), 'quilvar-startup-'));
 const browser = await launch();
 const servers = [];
+const loadBefore = machineLoad();
 try {
-  const app = await serveBuilt(await buildQuilvar(root, work), root);
+  const app = await serveQuilvar(root, await buildQuilvar(root, work), work);
   servers.push(app);
   // The yardstick as the starter builds it, and with the chunk optimisation the app's build uses.
   let yard, ys, yardOpt, yso;
@@ -204,19 +222,20 @@ try {
   }
   const times = { app: [], yard: [], yardOpt: [], appRepeat: [], yardRepeat: [], yardOptRepeat: [] };
   const bytes = { app: [], yard: [], yardOpt: [] };
-  const cold = async (name, url) => {
-    const { ms, bytes: b } = await timeToContinuar(browser, url);
+  const cold = async (name, target) => {
+    const { ms, bytes: b } = await timeToUsable(browser, target);
     times[name].push(ms);
     bytes[name].push(b);
   };
+  const targets = RUNS > 0 && {
+    app: { url: `${app.url}/`, ready: QUILVAR_READY },
+    yard: { url: `${ys.url}${yard.launchPath}`, ready: YARDSTICK_READY },
+    yardOpt: { url: `${yso.url}${yardOpt.launchPath}`, ready: YARDSTICK_READY },
+  };
   for (let i = 0; i < RUNS; i++) {
     // Alternate, so that any drift of the machine touches all alike.
-    await cold('app', `${app.url}/`);
-    await cold('yard', `${ys.url}${yard.launchPath}`);
-    await cold('yardOpt', `${yso.url}${yardOpt.launchPath}`);
-    times.appRepeat.push(await repeatTimeToContinuar(browser, `${app.url}/`));
-    times.yardRepeat.push(await repeatTimeToContinuar(browser, `${ys.url}${yard.launchPath}`));
-    times.yardOptRepeat.push(await repeatTimeToContinuar(browser, `${yso.url}${yardOpt.launchPath}`));
+    for (const name of ['app', 'yard', 'yardOpt']) await cold(name, targets[name]);
+    for (const name of ['app', 'yard', 'yardOpt']) times[`${name}Repeat`].push(await repeatTimeToUsable(targets[name]));
   }
   const taps = DWELLS_MS.map(() => ({ worker: [], none: [] }));
   for (let i = 0; i < TAP_RUNS; i++) {
@@ -225,24 +244,26 @@ try {
       taps[d].none.push(await firstTaps(browser, `${app.url}/`, false, dwell));
     }
   }
+  console.log(`before: ${loadBefore}`);
+  console.log(`after:  ${machineLoad()}`);
   if (RUNS > 0) {
     console.log(
       `CPU ${CPU_SLOWDOWN}x slower, network: ${NETWORK.latency} ms RTT, ${(NETWORK.downloadThroughput / 1024).toFixed(0)} kB/s down; ${RUNS} cold runs each`,
     );
-    const line = (name, xs) => console.log(`${name.padEnd(40)} time to "Continuar": median ${median(xs)} ms  (runs: ${xs.join(', ')})`);
+    const line = (name, xs) => console.log(`${name.padEnd(40)} time to usable: median ${median(xs)} ms  (runs: ${xs.join(', ')})`);
     line('Quilvar', times.app);
     line('yardstick, as the starter builds it', times.yard);
     line("yardstick, with the app's chunk merging", times.yardOpt);
     const kB = (xs) => `${(median(xs) / 1024).toFixed(1)} kB`;
     console.log(
-      `script bytes sent until "Continuar" (median): Quilvar ${kB(bytes.app)}, yardstick as the starter builds it ${kB(bytes.yard)}, with the app's chunk merging ${kB(bytes.yardOpt)}`,
+      `script bytes sent until usable (median): Quilvar ${kB(bytes.app)}, yardstick as the starter builds it ${kB(bytes.yard)}, with the app's chunk merging ${kB(bytes.yardOpt)}`,
     );
     console.log(
-      `ratio Quilvar / yardstick as the starter builds it, script bytes: ${(median(bytes.app) / median(bytes.yard)).toFixed(3)} (goal ≤ 1.00)`,
+      `ratio Quilvar / yardstick as the starter builds it, script bytes: ${(median(bytes.app) / median(bytes.yard)).toFixed(3)} (goal ≤ 0.90)`,
     );
     console.log(`ratio Quilvar / yardstick as the starter builds it: ${(median(times.app) / median(times.yard)).toFixed(3)} (goal ≤ 1.00)`);
     console.log(`ratio Quilvar / yardstick with the same build flags: ${(median(times.app) / median(times.yardOpt)).toFixed(3)}`);
-    console.log(`repeat launches after a first visit (${RUNS} runs each), browser cache on:`);
+    console.log(`repeat launches after a first visit, the browser launched again on its profile (${RUNS} runs each):`);
     line('Quilvar, service worker copy warm', times.appRepeat);
     line('yardstick, as the starter builds it', times.yardRepeat);
     line("yardstick, with the app's chunk merging", times.yardOptRepeat);

@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 
 import { registerViaUi, savePersonalData, signInViaUi } from './account-helpers';
 import { expect, test } from './fixtures';
-import { checkA11y, freshEmail, shot, storedDocuments } from './helpers';
+import { checkA11y, freshEmail, notices, recordNotices, shot, storedDocuments } from './helpers';
 
 const PASSWORD = 'Secreta-2020';
 
@@ -119,6 +119,60 @@ test.describe('accounts', () => {
     await expect(toast.getByRole('button', { name: 'Aceptar' })).toBeVisible();
     await expect(page).toHaveURL(/\/registro$/);
     await expect(registro.getByLabel('Correo Electrónico')).toHaveValue(email);
+  });
+
+  for (const [name, path, element] of [
+    ['registration', '/registro', 'app-registro'],
+    ['sign-in', '/login', 'app-login'],
+  ] as const) {
+    test(`a 500-character e-mail on the ${name} screen is told "Dirección de correo inválida", its button as written`, async ({ page }) => {
+      await page.goto(path);
+      const form = page.locator(element);
+      await form.getByLabel('Correo Electrónico').fill(`${'a'.repeat(490)}@prueba.do`);
+      await form.getByLabel('Contraseña').fill(PASSWORD);
+      await form.getByRole('button', { name: 'Continuar' }).click();
+      const toast = page.locator('ion-toast');
+      await expect(toast.getByText('Dirección de correo inválida')).toBeVisible();
+      const aceptar = toast.getByRole('button', { name: 'Aceptar' });
+      expect(await aceptar.evaluate((b) => (b as HTMLElement).innerText.trim())).toBe('Aceptar');
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+    });
+  }
+
+  test('two quick taps on "Continuar" create one account and show one notice', async ({ page }) => {
+    await recordNotices(page);
+    const creations: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/accounts' && r.method() === 'POST') creations.push(r.url());
+    });
+    await page.goto('/registro');
+    const registro = page.locator('app-registro');
+    await registro.getByLabel('Correo Electrónico').fill(freshEmail('dos-toques'));
+    await registro.getByLabel('Contraseña').fill(PASSWORD);
+    await registro.getByRole('button', { name: 'Continuar' }).dblclick();
+    await expect(page).toHaveURL(/\/info-personal\//);
+    await expect(page.locator('app-info-personal')).toBeVisible();
+    // A second request would have gone out at the second tap.
+    expect(creations).toHaveLength(1);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+    expect(await notices(page)).toEqual(['Usuario registrado correctamente']);
+  });
+
+  test('a tab takes a tap while "Accediendo a su cuenta" shows, which sits above the tab bar', async ({ page }) => {
+    const email = freshEmail('pestana');
+    await registerViaUi(page, email, PASSWORD);
+    await signInViaUi(page, email, PASSWORD);
+    const notice = page.locator('ion-toast');
+    await expect(notice).toContainText('Accediendo a su cuenta');
+    await expect(notice.locator('.toast-wrapper')).toHaveCSS('opacity', '1');
+    const box = (await notice.locator('.toast-wrapper').boundingBox())!;
+    const bar = (await page.locator('ion-tab-bar').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    await shot(page, 'accounts-signed-in-notice');
+    await page.getByRole('tab', { name: 'Estadísticas nacionales' }).click({ timeout: 1000 });
+    await expect(page.locator('app-tab2')).toBeVisible();
+    // The tap went through at once, while the notice still showed.
+    await expect(notice).toContainText('Accediendo a su cuenta', { timeout: 100 });
   });
 
   test('the logo chases round its square in 1 s cycles, takes no touch and stands still on request', async ({ page }) => {

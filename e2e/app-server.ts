@@ -40,10 +40,11 @@ export async function buildAppWith(settings: Record<string, string>, outDir: str
         env: { ...process.env, ...buildEnv, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
+      // While the build's settings are in place: they choose the cloud whose code the worker fetches ahead.
+      execFileSync('node', ['scripts/preload.mjs', staticDir], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     } finally {
       restoreSettings();
     }
-    execFileSync('node', ['scripts/preload.mjs', staticDir], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     execFileSync('node', ['scripts/precompress.mjs', staticDir], { cwd: root, stdio: 'ignore' });
   });
   return staticDir;

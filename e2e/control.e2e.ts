@@ -130,6 +130,29 @@ test.describe('symptom control', () => {
     expect({ ...second, Fecha: first['Fecha'] }).toEqual(first);
   });
 
+  test('the answer to each stored control is read to its end: no request is aborted after a 2xx', async ({ page }) => {
+    const email = await signedInUser(page);
+    const aborted: string[] = [];
+    page.on('requestfailed', async (r) => {
+      const status = (await r.response())?.status() ?? 0;
+      if (status >= 200 && status < 300) aborted.push(`${r.method()} ${r.url()} ${status} ${r.failure()?.errorText}`);
+    });
+    const stored: Promise<unknown>[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT' && r.url().includes('/api/collections/Sintomas/')) stored.push(r.finished());
+    });
+    await answer(page, [[Q.fiebre, 'Si']]);
+    for (let i = 0; i < 3; i++) {
+      await screen(page).getByRole('button', { name: 'Enviar' }).click();
+      await tapOutside(page);
+    }
+    await expect.poll(async () => (await mine(email)).length).toBe(3);
+    await expect.poll(() => stored.length).toBe(3);
+    // Each answer finishes loading (null), rather than failing when the attempt's timeout runs out.
+    expect(await Promise.all(stored)).toEqual([null, null, null]);
+    expect(aborted).toEqual([]);
+  });
+
   test('an empty control stores nothing; the high group is shown and stored', async ({ page }) => {
     const email = await signedInUser(page);
     await screen(page).getByRole('button', { name: 'Enviar' }).click();

@@ -119,6 +119,22 @@ test.describe('figures of our own, with no statistics settings', () => {
     expect(seen.filter((r) => !r.url.startsWith(own.baseURL) && !r.url.startsWith('data:') && !r.url.startsWith('blob:'))).toEqual([]);
   });
 
+  test('the statistics tab opens without a layout shift: the day line has its place before the figures come', async ({ page }) => {
+    await page.addInitScript(() => {
+      const page = window as unknown as { shifts: number };
+      page.shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+          if (!entry.hadRecentInput) page.shifts += entry.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await opensNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
+    // Each open shifted it by 0.031 when the day line and the figures took their space on arrival; what
+    // is left (0.0015, Chromium names no element for it) comes with the date's text being painted.
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.005);
+  });
+
   test("after an operator's import, a new launch shows the imported figures", async ({ page, browser, own }) => {
     await opensNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
 

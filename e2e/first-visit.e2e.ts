@@ -7,25 +7,11 @@ import type { Page } from '@playwright/test';
 import { registerViaUi, signInViaUi } from './account-helpers';
 import { startEmbeddedServer } from './app-server';
 import { expect, test } from './fixtures';
-import { freshEmail, shot } from './helpers';
+import { freshEmail, notices, recordNotices, shot } from './helpers';
+import { clickProvince, popup, provincesDrawn } from './map-helpers';
 import { waitForOfflineCopy } from './offline-helpers';
 
 const PASSWORD = 'Secreta-2020';
-
-/** Records the message of every notice (ion-toast) the page puts up, from the first script on. */
-async function recordNotices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __notices: string[] }).__notices = []);
-    const toast = (node: Node) => (node as Element).localName === 'ion-toast';
-    new MutationObserver((changes) => {
-      for (const node of changes.flatMap((c) => [...c.addedNodes]).filter(toast)) {
-        // Ionic sets the message on the element it inserts.
-        queueMicrotask(() => seen.push(String((node as Element & { message?: unknown }).message)));
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 
 /** Requests that would store something: adds of documents to the embedded server. */
 function watchWrites(page: Page): string[] {
@@ -151,7 +137,7 @@ test.describe('a first visit with the offline copy allowed', () => {
 });
 
 test.describe('no account signed in', () => {
-  test('after a reload, "Enviar" shows the dialog, then says the control was not kept, and nothing reaches the server', async ({
+  test('after a reload, "Enviar" shows the dialog, then says the control was not kept, and its "Iniciar sesión" leads to a sign-in form that takes taps', async ({
     page,
   }) => {
     const email = freshEmail('sin-cuenta');
@@ -177,14 +163,20 @@ test.describe('no account signed in', () => {
     expect(writes).toEqual([]);
     expect(await outboxCount(page)).toBe(0);
 
-    // The notice's button leads to the sign-in screen.
-    await expect(async () => {
-      await page.mouse.click(8, 8);
-      await expect(dialog).toHaveCount(0, { timeout: 1000 });
-    }).toPass();
-    await notice.getByRole('button', { name: 'Iniciar sesión' }).click();
+    // The notice's button, written as it stands, leads to the sign-in screen; the dialog, still open,
+    // closes as its screen is left, so that the sign-in form takes taps at once.
+    const signIn = notice.getByRole('button', { name: 'Iniciar sesión' });
+    expect(await signIn.evaluate((b) => (b as HTMLElement).innerText.trim())).toBe('Iniciar sesión');
+    await signIn.click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('app-login').getByRole('heading', { name: 'Inicio de Sesión' })).toBeVisible();
+    const login = page.locator('app-login');
+    await expect(login.getByRole('heading', { name: 'Inicio de Sesión' })).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(notice).toHaveCount(0);
+    await shot(page, 'no-account-sign-in');
+    await login.getByLabel('Correo Electrónico').click({ timeout: 2000 });
+    await page.keyboard.type('ana@prueba.do');
+    await expect(login.getByLabel('Correo Electrónico')).toHaveValue('ana@prueba.do');
     expect(writes).toEqual([]);
   });
 
@@ -229,6 +221,35 @@ test('offline with no figures kept, the statistics tab says so, and shows the fi
   await context.setOffline(false);
   await expect(status).toHaveCount(0);
   await expect(stats.locator('ion-card-content.figure').first()).not.toBeEmpty();
+});
+
+test("offline on a first visit, the map and the bracelet's pictures come once the connection is back", async ({ page, context }) => {
+  await page.goto('/tabs/tab1');
+  await expect(page.locator('app-tab1')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  await page.getByRole('tab', { name: 'Mapa de zonas seguras' }).click();
+  await expect(page.locator('app-tab3')).toBeVisible();
+  await page.getByRole('tab', { name: 'Brazalete' }).click();
+  const pictures = page.locator('app-conectar-pulsera swiper-slide img');
+  await expect(pictures).toHaveCount(4);
+  // Each picture has failed to load: it is complete, with no pixels.
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)))
+    .toEqual([0, 0, 0, 0]);
+  await page.getByRole('tab', { name: 'Mapa de zonas seguras' }).click();
+  await shot(page, 'map-offline-first-visit');
+
+  await context.setOffline(false);
+  const area = await provincesDrawn(page);
+  // The province figures came too: a click shows them.
+  await clickProvince(page, area, 'SANTIAGO');
+  await expect(popup(page)).toContainText('SANTIAGO');
+  await shot(page, 'map-back-online');
+  await page.getByRole('tab', { name: 'Brazalete' }).click();
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toEqual([true, true, true, true]);
 });
 
 test.describe('a new version', () => {

@@ -21,6 +21,22 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** Records the message of every notice (ion-toast) the page puts up, from the first script on. */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __notices: string[] }).__notices = []);
+    const toast = (node: Node) => (node as Element).localName === 'ion-toast';
+    new MutationObserver((changes) => {
+      for (const node of changes.flatMap((c) => [...c.addedNodes]).filter(toast)) {
+        // Ionic sets the message on the element it inserts.
+        queueMicrotask(() => seen.push(String((node as Element & { message?: unknown }).message)));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+/** The notices recorded so far, in order. */
+export const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+
 /** Runs axe-core on the page and fails on serious or critical violations. */
 export async function checkA11y(page: Page): Promise<void> {
   // Evaluated rather than added as a script element, which the app's content security policy refuses.

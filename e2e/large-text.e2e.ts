@@ -1,8 +1,9 @@
-import { Page } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 
 import { registerViaUi } from './account-helpers';
 import { expect, test } from './fixtures';
 import { checkA11y, freshEmail, shot } from './helpers';
+import { account, makeOperator, signInOnPage } from './operator-helpers';
 
 /** Text at twice its size, as a phone set to its largest font does to the app's root font size. */
 async function doubleText(page: Page): Promise<void> {
@@ -19,6 +20,10 @@ function cutOff(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) *, ion-tab-bar *')) {
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
       if (!own) continue;
+      // Inside a region that scrolls sideways (the operators' tables), text past the edge scrolls into view.
+      let scroller = el.parentElement;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
+      if (scroller && scroller.localName !== 'html' && scroller.getBoundingClientRect().right <= width + 1) continue;
       const r = el.getBoundingClientRect();
       if (r.width > 0 && (r.right > width + 1 || r.left < -1)) out.push(`${el.localName}: ${el.textContent!.trim().slice(0, 40)}`);
     }
@@ -31,38 +36,111 @@ function cutOff(page: Page): Promise<string[]> {
   });
 }
 
-const screens: [name: string, path: string, element: string, action: string | null][] = [
-  ['sign-in', '/login', 'app-login', 'Continuar'],
-  ['registration', '/registro', 'app-registro', 'Continuar'],
-  ['personal data', '/info-personal/ana%40prueba.do', 'app-info-personal', 'Continuar'],
-  ['control', '/tabs/tab1', 'app-tab1', 'Enviar'],
-  ['statistics', '/tabs/tab2', 'app-tab2', null],
-  ['map', '/tabs/tab3', 'app-tab3', null],
-  ['bracelet', '/tabs/conectar-pulsera', 'app-conectar-pulsera', null],
-  ['readings', '/tab4', 'app-tab4', null],
-  ['general', '/tabs/tab5', 'app-tab5', null],
-  ['clinical history', '/historial-clinico', 'app-historial-clinico', 'Continuar'],
+/** Placeholders of ours (drawn over the inputs' own) that do not show in full inside their field. */
+function cutPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-input .quilvar-placeholder')]
+      .filter((el) => {
+        const field = el.closest('ion-input')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return el.scrollWidth > el.clientWidth + 1 || r.right > field.right + 1 || r.bottom > field.bottom + 1;
+      })
+      .map((el) => el.textContent!.trim()),
+  );
+}
+
+interface Screen {
+  name: string;
+  element: string;
+  /** Its button at the end of the screen, which must be within reach. */
+  action: string | null;
+  open: (page: Page, request: APIRequestContext) => Promise<void>;
+}
+
+const at = (path: string) => (page: Page) => page.goto(path).then(() => undefined);
+
+const screens: Screen[] = [
+  { name: 'sign-in', open: at('/login'), element: 'app-login', action: 'Continuar' },
+  { name: 'registration', open: at('/registro'), element: 'app-registro', action: 'Continuar' },
+  { name: 'personal data', open: at('/info-personal/ana%40prueba.do'), element: 'app-info-personal', action: 'Continuar' },
+  { name: 'control', open: at('/tabs/tab1'), element: 'app-tab1', action: 'Enviar' },
+  { name: 'statistics', open: at('/tabs/tab2'), element: 'app-tab2', action: null },
+  { name: 'map', open: at('/tabs/tab3'), element: 'app-tab3', action: null },
+  { name: 'bracelet', open: at('/tabs/conectar-pulsera'), element: 'app-conectar-pulsera', action: null },
+  { name: 'readings', open: at('/tab4'), element: 'app-tab4', action: null },
+  { name: 'general', open: at('/tabs/tab5'), element: 'app-tab5', action: null },
+  { name: 'clinical history', open: at('/historial-clinico'), element: 'app-historial-clinico', action: 'Continuar' },
+  { name: 'operators sign-in', open: at('/operador'), element: 'app-operador', action: 'Entrar' },
+  {
+    name: 'operators view',
+    open: async (page, request) => {
+      const operator = await account(request, 'operadora');
+      await makeOperator(operator.email);
+      await signInOnPage(page, operator.email);
+      await expect(page.locator('app-operador .view').getByText(`Sesión de ${operator.email}`)).toBeVisible();
+    },
+    element: 'app-operador',
+    action: 'Descargar CSV',
+  },
+  // Signed out: it says so (the signed-in screen is looked at in the Mis datos journeys).
+  { name: 'my data', open: at('/mis-datos'), element: 'app-mis-datos', action: null },
 ];
 
-test.describe('text at 200 %', () => {
-  for (const [name, path, element, action] of screens) {
-    test(`the ${name} screen keeps every text on screen and its action within reach`, async ({ page }) => {
-      await doubleText(page);
-      await page.goto(path);
-      const screen = page.locator(element);
-      await expect(screen).toBeVisible();
-      await page.waitForTimeout(600);
-      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-      await shot(page, `large-text-${name.replace(/ /g, '-')}`);
-      expect(await cutOff(page)).toEqual([]);
-      if (action) {
-        const button = screen.getByRole('button', { name: action, exact: true });
-        await button.scrollIntoViewIfNeeded();
-        await expect(button).toBeInViewport();
-        await shot(page, `large-text-${name.replace(/ /g, '-')}-end`);
+const sizes = [
+  ['portrait', { width: 412, height: 915 }],
+  ['landscape', { width: 915, height: 412 }],
+] as const;
+
+for (const [orientation, viewport] of sizes) {
+  for (const large of [false, true]) {
+    test.describe(`${orientation}, text at ${large ? 200 : 100} %`, () => {
+      test.use({ viewport });
+      for (const screen of screens) {
+        const tag = `${large ? 'large-text' : 'normal-text'}-${orientation}-${screen.name.replace(/ /g, '-')}`;
+        test(`the ${screen.name} screen keeps every text on screen and its action within reach`, async ({ page, request }) => {
+          if (large) await doubleText(page);
+          await screen.open(page, request);
+          const shown = page.locator(screen.element);
+          await expect(shown).toBeVisible();
+          await page.waitForTimeout(600);
+          expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(large ? '32px' : '16px');
+          await shot(page, tag);
+          expect(await cutOff(page)).toEqual([]);
+          expect(await cutPlaceholders(page)).toEqual([]);
+          if (screen.action) {
+            const button = shown.getByRole('button', { name: screen.action, exact: true });
+            await button.scrollIntoViewIfNeeded();
+            await expect(button).toBeInViewport();
+            await shot(page, `${tag}-end`);
+          }
+          await checkA11y(page);
+        });
       }
-      await checkA11y(page);
     });
+  }
+}
+
+test.describe('landscape', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('the "Confirmados" and "Recuperados" cards share the width, as in portrait', async ({ page }) => {
+    await page.goto('/tabs/tab2');
+    const cards = page.locator('app-tab2 .figure-card');
+    await expect(cards.first().locator('.figure')).toHaveText(/^\d+$/);
+    const [confirmados, recuperados, muertos] = await Promise.all([0, 1, 2].map(async (i) => (await cards.nth(i).boundingBox())!));
+    const row = (await page.locator('app-tab2 .figures').boundingBox())!;
+    expect(confirmados.y).toBe(recuperados.y);
+    for (const half of [confirmados, recuperados]) expect(half.width).toBeGreaterThan(row.width * 0.45);
+    expect(muertos.width).toBeGreaterThan(row.width * 0.9);
+  });
+});
+
+test("the operators' buttons show as written, not in capitals", async ({ page, request }) => {
+  await screens.find((s) => s.name === 'operators view')!.open(page, request);
+  const view = page.locator('app-operador .view');
+  // The button's text is drawn inside it with the case it inherits from the button.
+  for (const name of ['Cerrar sesión', 'Consultar', 'Descargar CSV']) {
+    expect(await view.getByRole('button', { name }).evaluate((b) => getComputedStyle(b).textTransform), name).toBe('none');
   }
 });
 

@@ -134,6 +134,11 @@ export async function popupLines(page: Page): Promise<string[]> {
 /** Opens the map tab and waits until the provinces are drawn. */
 export async function openMap(page: Page): Promise<MapArea> {
   await page.goto('/tabs/tab3');
+  return provincesDrawn(page);
+}
+
+/** Waits until the map tab shows the provinces drawn; gives the map's area. */
+export async function provincesDrawn(page: Page): Promise<MapArea> {
   const canvas = page.locator('app-tab3 canvas.mapboxgl-canvas');
   await expect(canvas).toBeVisible();
   const area = (await canvas.boundingBox())!;

@@ -1,71 +1,10 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-
-import type { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { checkA11y, freshEmail, shot } from './helpers';
-import { daysAgo, dayText, HIGH, MEDIUM, PASSWORD, signInOnPage, tableRows } from './operator-helpers';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
-
-async function account(request: APIRequestContext, tag: string): Promise<{ email: string; token: string }> {
-  const email = freshEmail(tag);
-  const res = await request.post('/api/accounts', { data: { email, password: PASSWORD } });
-  expect(res.status()).toBe(201);
-  return res.json();
-}
-
-/**
- * Sets an account's making a week back in the embedded server's store: an account younger than a day
- * does not count towards the 5 behind a shown count, and these send controls dated days back.
- */
-async function ageAccount(email: string): Promise<void> {
-  const { default: Database } = await import('better-sqlite3');
-  const db = new Database(join(process.env.QUILVAR_E2E_DATA_DIR!, 'quilvar.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE accounts SET created_at = created_at - 7 * 86400000 WHERE email = ?').run(email);
-  } finally {
-    db.close();
-  }
-}
-
-/** An account a week old that sent one control on the day, living where its personal data says (if anywhere). */
-async function seedControl(request: APIRequestContext, day: string, answers: Record<string, string>, dirreccion?: string): Promise<void> {
-  const { email, token } = await account(request, 'persona');
-  await ageAccount(email);
-  const headers = { authorization: `Bearer ${token}` };
-  if (dirreccion) {
-    const res = await request.post('/api/collections/infoPersonal/documents', {
-      headers,
-      data: { mail: email, nombre: 'Nombre Privado', dirreccion },
-    });
-    expect(res.status()).toBe(201);
-  }
-  const Fecha = `${dayText(day)} 09:15:00 a.\u202Fm.`;
-  const res = await request.post('/api/collections/Sintomas/documents', {
-    headers,
-    data: { ...answers, correo: email, Fecha, Extra: 'texto privado' },
-  });
-  expect(res.status()).toBe(201);
-}
+import { checkA11y, shot } from './helpers';
+import { account, daysAgo, dayText, HIGH, makeOperator, MEDIUM, seedControl, signInOnPage, tableRows } from './operator-helpers';
 
 const LOW = { Prueba_realizada: 'Si', Tipo_Prueba: 'PCR', Resultado_prueba: 'Positivo' };
-
-async function makeOperator(email: string): Promise<void> {
-  // The account exists: the command takes its password, on standard input.
-  const marked = run(join(root, 'node_modules/.bin/tsx'), ['server/src/commands/main.ts', 'operator', 'add', email], {
-    cwd: root,
-    env: { ...process.env, QUILVAR_DATA_DIR: process.env.QUILVAR_E2E_DATA_DIR },
-  });
-  marked.child.stdin?.end(`${PASSWORD}\n`);
-  await marked;
-}
 
 test.describe('operators view', () => {
   test.use({ viewport: { width: 1280, height: 900 } });

@@ -15,8 +15,10 @@ const CHARACTERS = new RegExp(`^(?:[\\p{L}\\p{Nd}]\\p{M}*|[@${PUNCTUATION}])+$`,
 /** Fillers (U+115F, U+1160, U+3164, U+FFA0), zero-width and bidirectional marks, variation selectors... */
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
 const SHAPE = /^[^@]+@[^@]+$/;
+/** The longest address taken, in UTF-16 code units (an address of RFC 5321 has at most 320 characters). */
+export const EMAIL_MAX_CHARS = 320;
 
-export type EmailProblem = 'shape' | 'invisible' | 'character' | 'compatibility' | 'mixed-script';
+export type EmailProblem = 'length' | 'shape' | 'invisible' | 'character' | 'compatibility' | 'mixed-script';
 
 /**
  * Unicode's Recommended scripts (UAX #31), by the names regular expressions know. Scripts outside the list
@@ -98,6 +100,7 @@ function moderatelyRestrictive(text: string): boolean {
 
 /** Why an address is refused, or null when it is a well-formed one. */
 export function emailProblem(email: string): EmailProblem | null {
+  if (email.length > EMAIL_MAX_CHARS) return 'length';
   if (!SHAPE.test(email)) return 'shape';
   const composed = email.normalize('NFC');
   if (INVISIBLE.test(composed)) return 'invisible';

@@ -2,10 +2,13 @@
 // After `ng build --stats-json`: lists in index.html, as <link rel="modulepreload">, the chunks the sign-in
 // screen needs (its page and the Ionic components it shows, with everything they import), so that
 // the browser fetches and compiles them while main runs instead of one lazy import after the other. Then
-// writes the service worker's ngsw.json again, since it holds the hash of index.html.
+// writes the service worker's ngsw.json again, since it holds the hash of index.html, leaving out of its
+// copy fetched ahead the chunks that only the cloud adapter this deployment does not use would load (the
+// Firebase SDK on an embedded deployment, the embedded server's client on a Firebase one).
 // Run: node scripts/preload.mjs <built browser folder> [ngsw-config.json]
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +42,55 @@ export function chunksFor(meta, sources) {
   return order.map((name) => name.slice(prefix.length));
 }
 
+/** The source file of each cloud adapter, as the build's metafile names it (an ending is enough). */
+export const ADAPTERS = { embedded: '/local-cloud.ts', firebase: '/firebase-cloud.ts' };
+
+/**
+ * The script chunks (browser-relative names) that a launch can never load when the adapter holding
+ * `unusedSource` is not the one chosen: those reached from main only through a lazy import of its chunk.
+ */
+export function chunksOnlyFor(meta, unusedSource) {
+  const outputs = Object.entries(meta.outputs).filter(([name]) => name.endsWith('.js'));
+  const prefix = commonPrefix(outputs.map(([name]) => name));
+  const holds = (name) => Object.keys(meta.outputs[name]?.inputs ?? {}).some((input) => input.endsWith(unusedSource));
+  const reached = new Set();
+  const visit = (name) => {
+    if (reached.has(name) || !meta.outputs[name]) return;
+    reached.add(name);
+    for (const imp of meta.outputs[name].imports ?? []) {
+      if (imp.external || (imp.kind === 'dynamic-import' && holds(imp.path))) continue;
+      if (imp.kind === 'import-statement' || imp.kind === 'dynamic-import') visit(imp.path);
+    }
+  };
+  // Every lazily imported chunk is an entry point of its own too: the roots are those nothing imports lazily.
+  const lazy = new Set(outputs.flatMap(([, out]) => (out.imports ?? []).filter((i) => i.kind === 'dynamic-import').map((i) => i.path)));
+  for (const [name, out] of outputs) if (out.entryPoint && !lazy.has(name)) visit(name);
+  return outputs
+    .map(([name]) => name)
+    .filter((name) => !reached.has(name))
+    .map((name) => name.slice(prefix.length));
+}
+
+/** The service worker's configuration with `chunks` left out of every group that would fetch them ahead. */
+export function withoutPrefetch(config, chunks) {
+  const exclusions = chunks.map((c) => `!/${c}`);
+  return {
+    ...config,
+    assetGroups: config.assetGroups.map((g) =>
+      g.installMode === 'prefetch' ? { ...g, resources: { ...g.resources, files: [...g.resources.files, ...exclusions] } } : g,
+    ),
+  };
+}
+
+/** The adapter the build's settings choose: Firebase when they give its settings. */
+export function adapterOfSettings(generated) {
+  const json = generated
+    .slice(generated.indexOf('=') + 1)
+    .trim()
+    .replace(/;$/, '');
+  return JSON.parse(json).firebase ? 'firebase' : 'embedded';
+}
+
 function commonPrefix(names) {
   const main = names.find((n) => /(^|\/)main-[^/]*\.js$/.test(n));
   return main ? main.slice(0, main.lastIndexOf('/') + 1) : '';
@@ -61,14 +113,26 @@ function main() {
   writeFileSync(index, withPreloads(readFileSync(index, 'utf8'), chunks));
   // The build's metafile names source paths; it is not for the public.
   if (statsPath === join(dist, 'stats.json')) rmSync(statsPath);
+  const used = adapterOfSettings(readFileSync(join(root, 'src/environments/deployment.generated.ts'), 'utf8'));
+  const unused = chunksOnlyFor(meta, ADAPTERS[used === 'firebase' ? 'embedded' : 'firebase']);
   if (existsSync(join(dist, 'ngsw.json'))) {
-    // The tool takes both paths relative to its working folder.
-    execFileSync(join(root, 'node_modules/.bin/ngsw-config'), [relative(root, resolve(dist)), relative(root, resolve(config))], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const work = mkdtempSync(join(tmpdir(), 'quilvar-ngsw-'));
+    try {
+      const adjusted = join(work, 'ngsw-config.json');
+      writeFileSync(adjusted, JSON.stringify(withoutPrefetch(JSON.parse(readFileSync(config, 'utf8')), unused)));
+      // The tool takes both paths relative to its working folder.
+      execFileSync(join(root, 'node_modules/.bin/ngsw-config'), [relative(root, resolve(dist)), relative(root, adjusted)], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   }
   console.log(`index.html preloads ${chunks.length} chunks of the first screen`);
+  console.log(
+    `the service worker leaves out ${unused.length} chunks that only the ${used === 'firebase' ? 'embedded' : 'Firebase'} cloud's code loads`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

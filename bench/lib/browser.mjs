@@ -9,6 +9,33 @@ export function launch() {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
 }
 
+/** A browser on the profile folder `dir`, kept between launches as a phone keeps its browser's. */
+export function launchProfile(dir, options = {}) {
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS], ...options });
+}
+
+/**
+ * Resolves once the element of `selector` can be used: on screen with a size, enabled, and opaque with
+ * all its ancestors (an Ionic page fades in, and a control under a fading page is not usable yet).
+ */
+export function usable(page, selector, timeout = 120_000) {
+  return page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el || el.disabled || el.hasAttribute('disabled') || el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+      for (let e = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) < 1) return false;
+      }
+      return true;
+    },
+    selector,
+    { timeout, polling: 'raf' },
+  );
+}
+
 /**
  * Opens `url` and records every script fetched, with its transferred (compressed) and decoded size,
  * split into what came before `ready` resolved and what came after, until the network is idle.

@@ -1,28 +1,32 @@
-// Production builds for the benchmarks, made in a temporary folder.
+// Production builds for the benchmarks, made in a temporary folder by the same steps as `npm run build`
+// (scripts/build-app.mjs: preloads and .br/.gz copies included).
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { withBuildLock } from '../../scripts/build-lock.mjs';
+import { PRODUCTION_BUILD_ENV, buildApp } from '../../scripts/build-app.mjs';
+import { readSettings, writeGenerated } from '../../scripts/settings.mjs';
 
-/** What `npm run build` sets for the production build: Angular's chunk optimisation, fewer files to fetch. */
-export const PRODUCTION_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+export { PRODUCTION_BUILD_ENV };
 
-/** Builds the app as the embedded default deploys it (no settings); returns the folder to serve. */
-export async function buildQuilvar(root, work) {
-  await withBuildLock(() => {
-    execFileSync('node', ['scripts/settings.mjs', '--quiet', '--empty'], { cwd: root });
+/** Settings of a Firebase deployment whose services are on 127.0.0.1 ports where nothing listens. */
+export const FIREBASE_BENCH_SETTINGS = { QUILVAR_FIREBASE_EMULATORS: 'auth=127.0.0.1:9,firestore=127.0.0.1:9' };
+
+/**
+ * Builds the app with the settings in `settingsEnv` only (none: the embedded default); returns the
+ * folder to serve. `name` keeps two builds in one work folder apart.
+ */
+export async function buildQuilvar(root, work, { settingsEnv = {}, name = 'app' } = {}) {
+  return withBuildLock(() => {
+    const { settings, errors } = readSettings(settingsEnv);
+    if (errors.length) throw new Error(errors.join('; '));
+    writeGenerated(settings);
     try {
-      execFileSync(join(root, 'node_modules/.bin/ng'), ['build', '--stats-json', '--progress=false', '--output-path', join(work, 'app')], {
-        cwd: root,
-        env: { ...process.env, ...PRODUCTION_BUILD_ENV },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      execFileSync('node', ['scripts/preload.mjs', join(work, 'app', 'browser')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+      return buildApp(join(work, name), { quiet: true });
     } finally {
       restoreSettings(root);
     }
   });
-  return join(work, 'app', 'browser');
 }
 
 /** Puts the developer's own settings back after a build with none. */

@@ -8,11 +8,12 @@ import net from 'node:net';
 const PIECE = 16 * 1024;
 
 /**
- * Starts the relay to `targetPort` on 127.0.0.1; resolves with its port and `close()`.
+ * Starts the relay to `targetPort` on 127.0.0.1; resolves with its port, `close()` and `carried()`, the
+ * bytes it has carried each way so far (headers included, as the phone's plan counts them).
  * `latencyMs` is the round trip; rates are in bytes per second.
  */
 export async function slowLink(targetPort, { latencyMs, downBytesPerSec, upBytesPerSec }) {
-  const links = { down: { free: 0, rate: downBytesPerSec }, up: { free: 0, rate: upBytesPerSec } };
+  const links = { down: { free: 0, rate: downBytesPerSec, bytes: 0 }, up: { free: 0, rate: upBytesPerSec, bytes: 0 } };
   const sockets = new Set();
 
   /** Relays `from` to `to` in order, each piece leaving when the shared link has carried it, plus half the round trip. */
@@ -26,7 +27,10 @@ export async function slowLink(targetPort, { latencyMs, downBytesPerSec, upBytes
         const { piece } = queue.shift();
         if (to.destroyed) return;
         if (piece === null) to.end();
-        else to.write(piece);
+        else {
+          to.write(piece);
+          link.bytes += piece.length;
+        }
       }
       if (queue.length) timer = setTimeout(drain, queue[0].at - now);
     };
@@ -60,6 +64,7 @@ export async function slowLink(targetPort, { latencyMs, downBytesPerSec, upBytes
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: server.address().port,
+    carried: () => ({ down: links.down.bytes, up: links.up.bytes }),
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

@@ -94,4 +94,15 @@ test.describe('accounts and personal data on Firebase', () => {
     await expect(page.locator('ion-toast').getByText('Correo no registrado')).toBeVisible();
     expect(await authEmails(typed)).toEqual([typed.toLowerCase()]);
   });
+
+  test('a 500-character e-mail at registration is told "Dirección de correo inválida"', async ({ page }) => {
+    const long = `${'a'.repeat(490)}@prueba.do`;
+    await page.goto('/registro');
+    const registro = page.locator('app-registro');
+    await registro.getByLabel('Correo Electrónico').fill(long);
+    await registro.getByLabel('Contraseña').fill(PASSWORD);
+    await registro.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page.locator('ion-toast').getByText('Dirección de correo inválida')).toBeVisible();
+    await expect(page).toHaveURL(/\/registro$/);
+  });
 });

@@ -13,6 +13,7 @@ import { registerJsonBodies } from './http/json-body.js';
 import { registerOverloadGuard } from './http/overload.js';
 import { DocumentQuota } from './documents/quotas.js';
 import { DEFAULT_CLIENT_LIMITS, ClientLimits } from './config/client-limits.js';
+import { AccountRecordsRepository } from './storage/account-records.js';
 import { ControlsRepository } from './storage/controls-repository.js';
 import { OperatorsRepository } from './storage/operators-repository.js';
 import { AccountsRepository } from './storage/accounts-repository.js';
@@ -158,6 +159,7 @@ function createServices(db: Db, limits: ClientLimits): Services {
     maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
     knownForMs: DEFAULT_SIGN_IN_LIMIT.knownForMs,
   });
+  const controls = new ControlsRepository(db, { perAccountPerDay: limits.QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY });
   return {
     accounts,
     sessions: new SessionsRepository(db),
@@ -184,7 +186,8 @@ function createServices(db: Db, limits: ClientLimits): Services {
       maxTracked: 100_000,
     }),
     operators: new OperatorsRepository(db),
-    controls: new ControlsRepository(db, { perAccountPerDay: limits.QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY }),
+    controls,
+    accountRecords: new AccountRecordsRepository(db, controls),
   };
 }
 

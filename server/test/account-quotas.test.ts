@@ -99,6 +99,11 @@ describe('document quotas', () => {
   it('refuses adds beyond the hourly quota (429, with when to retry) and beyond the total (413)', async () => {
     const { dataDir, cleanup } = tempDataDir();
     const db = openStore(dataDir, { create: true });
+    // Adds are stored only for accounts that exist.
+    for (const id of [1, 2])
+      db.prepare(
+        "INSERT INTO accounts (id, email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, ?, x'00', x'00', 0)",
+      ).run(id, `cuenta${id}@prueba.do`, `cuenta${id}@prueba.do`);
     const documents = new DocumentsRepository(db);
     let now = 1_000_000;
     const quota = new DocumentQuota(documents, { perHour: 2, total: 3, maxTracked: 10 }, () => now);

@@ -112,4 +112,13 @@ describe('group commit of document adds', () => {
     expect(stored()).toEqual(['a', 'b']);
     await expect(writer.write(add('late'))).rejects.toThrow(/closed/);
   });
+
+  it.each([
+    ['of an account deleted meanwhile is not stored', 2, []],
+    ['of no account (as records were before adds named one) is stored', null, ['x']],
+  ])('an add %s', async (_, accountId, expected) => {
+    writer = new DocumentWriter(db.name);
+    await writer.write({ ...add('x'), accountId });
+    expect(stored()).toEqual(expected);
+  });
 });

@@ -38,6 +38,9 @@ describe('the one form of an e-mail', () => {
     ['a comma', 'ana,luis@prueba.do', 'character', null],
     ['a no-break space', 'ana\u00A0maria@prueba.do', 'character', null],
     ['two @', 'a@b@prueba.do', 'shape', null],
+    ['320 characters, the longest taken', `${'a'.repeat(310)}@prueba.do`, null, `${'a'.repeat(310)}@prueba.do`],
+    ['321 characters', `${'a'.repeat(311)}@prueba.do`, 'length', null],
+    ['500 characters, otherwise well formed', `${'a'.repeat(490)}@prueba.do`, 'length', null],
     // Scripts: the name and each label of the domain hold one script, or Latin and one other that is
     // neither Cyrillic nor Greek (UTS #39, moderately restrictive).
     ['a Cyrillic а (U+0430) in a Latin name', 'k\u0430rla@salud.do', 'mixed-script', null],
@@ -79,13 +82,14 @@ describe('accounts under the e-mail form', () => {
     cleanup();
   });
 
-  it('a precomposed and a decomposed accent are one account; the Kelvin sign and a filler are refused', async () => {
+  it('a precomposed and a decomposed accent are one account; the Kelvin sign, a filler and an over-long address are refused', async () => {
     expect((await post('/api/accounts', 'josé@forma.do')).statusCode).toBe(201);
     expect((await post('/api/accounts', 'JOSE\u0301@forma.do')).json().error.code).toBe('auth/email-already-in-use');
     const signIn = await post('/api/sessions', 'jose\u0301@Forma.do');
     expect(signIn.statusCode).toBe(200);
     expect(signIn.json().email).toBe('josé@forma.do');
-    for (const email of ['\u212Aarla@forma.do', 'ana\u3164@forma.do']) {
+    // Over-long too: the same code as any other malformed address, as the hosted service gives.
+    for (const email of ['\u212Aarla@forma.do', 'ana\u3164@forma.do', `${'a'.repeat(490)}@forma.do`]) {
       expect((await post('/api/accounts', email)).json().error.code).toBe('auth/invalid-email');
       expect((await post('/api/sessions', email)).json().error.code).toBe('auth/invalid-email');
     }

@@ -23,7 +23,8 @@ import { COLLECTIONS, DEPARTURES, DOCUMENT_CHARS, STAMP_FIELDS, type CollectionN
 import { DEMO_PROJECT, startFirestoreEmulator, type RunningEmulator } from '../../scripts/firebase-emulators.mjs';
 
 // firestore.rules run in the Cloud Firestore emulator, case by case, against what the records contract
-// says of each collection: its fields and their bounds, its owner field and whether clients read it.
+// says of each collection: its fields and their bounds and its owner field. An account reads and deletes
+// its own records only: stamped with its uid, or, stored before the stamps, holding its e-mail.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RULES_FILE = join(root, 'firestore.rules');
@@ -60,8 +61,10 @@ function stamp(data: Data, stamps: Stamps, actor: Actor): Data {
 }
 
 type Data = Record<string, unknown>;
-type Op = 'create' | 'resend' | 'change' | 'read by id' | 'query by e-mail' | 'list' | 'delete';
-const OPS: Op[] = ['create', 'resend', 'change', 'read by id', 'query by e-mail', 'list', 'delete'];
+type Op = 'create' | 'resend' | 'change' | 'read by id' | 'query by e-mail' | 'query by account' | 'list' | 'delete';
+const OPS: Op[] = ['create', 'resend', 'change', 'read by id', 'query by e-mail', 'query by account', 'list', 'delete'];
+/** The ops that find a stored record: who may is the question, not the record's shape. */
+const FINDS: Op[] = ['read by id', 'query by e-mail', 'query by account', 'list', 'delete'];
 
 /** One case's record: what is written (create, resend, change) or what is stored (the reads, delete). */
 interface Variant {
@@ -69,7 +72,7 @@ interface Variant {
   data: Data;
   /** How the write is stamped; 'stamped' unless named. */
   stamps?: Stamps;
-  /** How the stored record was stamped, for a resend: by the own account (the default), or not at all. */
+  /** How the stored record was stamped, for a resend and the ops that find it: by the own account (the default), or not at all. */
   stored?: 'stamped' | 'unstamped';
 }
 
@@ -130,6 +133,8 @@ function variants(c: CollectionName, op: Op): Variant[] {
     list.push({ name: 'valid, stored unstamped, sent again stamped', data: valid, stored: 'unstamped' });
   }
   if (op === 'change') list.push({ name: 'valid, cuenta changed', data: valid, stamps: "another account's uid" });
+  // Stored before the stamps: found by the e-mail of its owner field, where it has one.
+  if (FINDS.includes(op)) list.push({ name: 'valid, stored unstamped', data: valid, stored: 'unstamped' });
   return list;
 }
 
@@ -166,9 +171,12 @@ type Outcome = 'allowed' | 'denied' | 'allowed, finds it' | 'allowed, finds noth
 function expected(c: CollectionName, op: Op, actor: Actor, v: Variant): Outcome {
   const { data } = v;
   const stamps = v.stamps ?? 'stamped';
-  const { owner, clientReadable } = COLLECTIONS[c];
+  const { owner } = COLLECTIONS[c];
   const email = emailOf(actor);
   if (email === null) return 'denied';
+  // An account's own stored record: stamped with its uid, or, unstamped, with its e-mail in the owner field.
+  const held = op === 'delete' ? validRecord(c) : data;
+  const ownsStored = v.stored !== 'unstamped' ? actor === 'own account' : owner !== null && held[owner] === email;
   const owns = owner === null || (typeof data[owner] === 'string' && (data[owner] as string).toLowerCase() === email);
   const valid = contractTakes(c, data);
   switch (op) {
@@ -180,15 +188,18 @@ function expected(c: CollectionName, op: Op, actor: Actor, v: Variant): Outcome 
       if (v.stored === 'unstamped') return valid && owns && stamps === 'unstamped' ? 'allowed' : 'denied';
       return valid && owns && stamps === 'stamped' && actor === 'own account' ? 'allowed' : 'denied';
     case 'read by id':
+    case 'delete':
       // The service holds e-mails in lower case, and so does every record the app writes.
-      return clientReadable && owner !== null && data[owner] === email ? 'allowed' : 'denied';
+      return ownsStored ? 'allowed' : 'denied';
     case 'query by e-mail':
       // The query asks for the own account's e-mail: only that account may ask it.
-      if (!clientReadable || owner === null || email !== OWN) return 'denied';
+      if (owner === null || email !== OWN) return 'denied';
       return data[owner] === email ? 'allowed, finds it' : 'allowed, finds nothing';
+    case 'query by account':
+      // Each account asks for its own uid, and finds the records stamped with it.
+      return v.stored !== 'unstamped' && actor === 'own account' ? 'allowed, finds it' : 'allowed, finds nothing';
     case 'change':
     case 'list':
-    case 'delete':
       return 'denied';
   }
 }
@@ -259,10 +270,8 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
         const { owner } = COLLECTIONS[c];
         const stored = (v: Variant) => {
           const data = op === 'change' || op === 'delete' ? validRecord(c) : v.data;
-          // Written records are stamped by the own account, long ago; the reads judge the record's e-mail.
-          return (op === 'resend' || op === 'change') && v.stored !== 'unstamped'
-            ? { ...data, cuenta: UIDS['own account'], creado: STORED_AT }
-            : data;
+          // Stored records are stamped by the own account, long ago, unless the case says otherwise.
+          return v.stored !== 'unstamped' ? { ...data, cuenta: UIDS['own account'], creado: STORED_AT } : data;
         };
         if (op !== 'create')
           await seed(
@@ -296,6 +305,10 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
                   const field = owner ?? fieldsOf(c)[0];
                   const value = owner ? OWN : validRecord(c)[field];
                   const found = await col.where(field, '==', value).get();
+                  return found.docs.some((d) => d.id === v.id) ? 'allowed, finds it' : 'allowed, finds nothing';
+                }
+                case 'query by account': {
+                  const found = await col.where('cuenta', '==', UIDS[actor] ?? 'sin-cuenta').get();
                   return found.docs.some((d) => d.id === v.id) ? 'allowed, finds it' : 'allowed, finds nothing';
                 }
                 case 'list':

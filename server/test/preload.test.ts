@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 // @ts-expect-error a plain build script without type declarations
-import { chunksFor, withPreloads } from '../../scripts/preload.mjs';
+import { adapterOfSettings, chunksFor, chunksOnlyFor, withoutPrefetch, withPreloads } from '../../scripts/preload.mjs';
 
 // A build's metafile in small: main loads the page lazily; the page imports a shared chunk statically and
 // a dialog lazily; the shared chunk imports main back.
@@ -43,5 +43,84 @@ describe('first-screen preloading', () => {
     expect(out).toBe(
       '<html><head><link rel="modulepreload" href="chunk-S.js"><link rel="modulepreload" href="chunk-P.js"></head><body></body></html>',
     );
+  });
+});
+
+// Main loads each cloud adapter lazily (only the chosen one runs); the Firebase adapter loads its SDK
+// lazily, the SDK imports a chunk of its own and one shared with a screen; every chunk imports main back.
+const clouds = {
+  outputs: {
+    'out/main-A.js': {
+      entryPoint: 'src/main.ts',
+      inputs: { 'src/main.ts': {} },
+      imports: [
+        { path: 'out/chunk-L.js', kind: 'dynamic-import' },
+        { path: 'out/chunk-F.js', kind: 'dynamic-import' },
+        { path: 'out/chunk-P.js', kind: 'dynamic-import' },
+      ],
+    },
+    'out/chunk-L.js': {
+      entryPoint: 'src/app/services/local-cloud.ts',
+      inputs: { 'src/app/services/local-cloud.ts': {} },
+      imports: [{ path: 'out/main-A.js', kind: 'import-statement' }],
+    },
+    'out/chunk-F.js': {
+      entryPoint: 'src/app/services/firebase-cloud.ts',
+      inputs: { 'src/app/services/firebase-cloud.ts': {} },
+      imports: [
+        { path: 'out/main-A.js', kind: 'import-statement' },
+        { path: 'out/chunk-SDK.js', kind: 'dynamic-import' },
+      ],
+    },
+    'out/chunk-SDK.js': {
+      entryPoint: 'node_modules/firebase/firestore/dist/esm/index.esm.js',
+      inputs: { 'node_modules/@firebase/firestore/dist/index.esm.js': {} },
+      imports: [
+        { path: 'out/chunk-U.js', kind: 'import-statement' },
+        { path: 'out/chunk-S.js', kind: 'import-statement' },
+      ],
+    },
+    'out/chunk-U.js': { inputs: { 'node_modules/@firebase/util/dist/index.esm.js': {} }, imports: [] },
+    'out/chunk-P.js': {
+      entryPoint: 'src/app/tab2/tab2.page.ts',
+      inputs: { 'src/app/tab2/tab2.page.ts': {} },
+      imports: [{ path: 'out/chunk-S.js', kind: 'import-statement' }],
+    },
+    'out/chunk-S.js': {
+      inputs: { 'node_modules/tslib/tslib.es6.mjs': {} },
+      imports: [{ path: 'out/main-A.js', kind: 'import-statement' }],
+    },
+  },
+};
+
+describe('what the service worker leaves out of its copy fetched ahead', () => {
+  it.each([
+    ['embedded', '/firebase-cloud.ts', ['chunk-F.js', 'chunk-SDK.js', 'chunk-U.js']],
+    ['Firebase', '/local-cloud.ts', ['chunk-L.js']],
+  ])('on an %s deployment: what only the other adapter loads, never a chunk a screen shares', (_, unused, left) => {
+    expect(chunksOnlyFor(clouds, unused)).toEqual(left);
+  });
+
+  it('adds the chunks as exclusions to the groups fetched ahead only', () => {
+    const config = {
+      index: '/index.html',
+      assetGroups: [
+        { name: 'app', installMode: 'prefetch', resources: { files: ['/*.js', '!/ngsw-worker.js'] } },
+        { name: 'assets', installMode: 'lazy', resources: { files: ['/assets/**'] } },
+      ],
+    };
+    expect(withoutPrefetch(config, ['chunk-F.js']).assetGroups).toEqual([
+      { name: 'app', installMode: 'prefetch', resources: { files: ['/*.js', '!/ngsw-worker.js', '!/chunk-F.js'] } },
+      config.assetGroups[1],
+    ]);
+  });
+
+  it.each([
+    ['{}', 'embedded'],
+    ['{\n  "mapboxkey": "a.b.c"\n}', 'embedded'],
+    ['{\n  "firebase": {\n    "apiKey": "k"\n  }\n}', 'firebase'],
+  ])('reads the adapter from the generated settings %s', (json, adapter) => {
+    const generated = `// Written by scripts/settings.mjs\nimport type { DeploymentSettings } from './deployment';\n\nexport const deployment: DeploymentSettings = ${json};\n`;
+    expect(adapterOfSettings(generated)).toBe(adapter);
   });
 });

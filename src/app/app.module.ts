@@ -2,11 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { DOCUMENT, DestroyRef, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/standalone';
 
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading.strategy';
+import { provideIonic } from './ionic.providers';
 import { provideCloud } from './services/cloud/cloud.providers';
 import { markLeavingPages } from './services/page-taps';
 import { provideAppServiceWorker } from './services/service-worker';
@@ -15,7 +16,7 @@ import { provideAppServiceWorker } from './services/service-worker';
   imports: [BrowserModule, AppComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),

@@ -7,6 +7,7 @@ import { ConectarPulseraPage } from './conectar-pulsera/conectar-pulsera.page';
 import { HistorialClinicoPage } from './historial-clinico/historial-clinico.page';
 import { InfoPersonalPage } from './info-personal/info-personal.page';
 import { LoginPage } from './login/login.page';
+import { MisDatosPage } from './mis-datos/mis-datos.page';
 import { OperadorPage } from './operador/operador.page';
 import { RegistroPage } from './registro/registro.page';
 import { Tab1Page } from './tab1/tab1.page';
@@ -41,6 +42,7 @@ describe('route table', () => {
     ['registro', '/registro', RegistroPage, false],
     ['info-personal/a@b.do', '/info-personal/a@b.do', InfoPersonalPage, false],
     ['historial-clinico', '/historial-clinico', HistorialClinicoPage, false],
+    ['mis-datos', '/mis-datos', MisDatosPage, false],
     ['tab4', '/tab4', Tab4Page, false],
     ['conectar-pulsera', '/conectar-pulsera', ConectarPulseraPage, false],
     ['tabs/tab5/x', '/tabs/tab5/x', Tab5Page, false],

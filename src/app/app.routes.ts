@@ -9,6 +9,7 @@ const screens = {
   registro: () => import('./registro/registro.page').then((m) => m.RegistroPage),
   infoPersonal: () => import('./info-personal/info-personal.page').then((m) => m.InfoPersonalPage),
   historialClinico: () => import('./historial-clinico/historial-clinico.page').then((m) => m.HistorialClinicoPage),
+  misDatos: () => import('./mis-datos/mis-datos.page').then((m) => m.MisDatosPage),
   operador: () => import('./operador/operador.page').then((m) => m.OperadorPage),
   tabs: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
   tab1: () => import('./tab1/tab1.page').then((m) => m.Tab1Page),
@@ -49,6 +50,7 @@ export const routes: Routes = [
   { path: 'registro', loadComponent: screens.registro },
   { path: 'info-personal/:mail', loadComponent: screens.infoPersonal },
   { path: 'historial-clinico', loadComponent: screens.historialClinico },
+  { path: 'mis-datos', loadComponent: screens.misDatos },
   { path: 'conectar-pulsera', loadComponent: screens.conectarPulsera },
   // An address outside the table opens the sign-in screen rather than a blank page.
   { path: '**', redirectTo: 'login' },

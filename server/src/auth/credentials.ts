@@ -1,5 +1,4 @@
 import { emailForm, emailProblem } from '../../../records/email-form.js';
-import { SIZE_BOUNDS } from '../rules/collections.js';
 import { ApiError } from '../http/errors.js';
 
 export { emailForm };
@@ -8,9 +7,9 @@ export const MIN_PASSWORD = 6;
 
 export const authError = (code: string, message: string, status = 400) => new ApiError(status, code, message);
 
-/** Refuses an address that is not in the one form both the app and the server accept (`emailProblem`). */
+/** Refuses an address that is not in the one form both the app and the server accept (`emailProblem`), its length included. */
 export function checkEmail(email: string): void {
-  if (email.length > SIZE_BOUNDS.emailChars || emailProblem(email) !== null) {
+  if (emailProblem(email) !== null) {
     throw authError('auth/invalid-email', 'The e-mail address is badly formatted.');
   }
 }

@@ -22,7 +22,7 @@ export async function registerRateLimits(app: FastifyInstance): Promise<void> {
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (req: FastifyRequest, context) => {
       const url = req.routeOptions.url ?? '';
-      const auth = url === '/api/accounts' || url === '/api/sessions';
+      const auth = url === '/api/accounts' || url === '/api/sessions' || url === '/api/accounts/current';
       return new ApiError(
         429,
         auth ? 'auth/too-many-requests' : 'cloud/too-many-requests',

@@ -4,6 +4,7 @@ import type { SignInLimiter } from '../auth/sign-in-limiter.js';
 import type { OperatorSource } from '../firestore-source/index.js';
 import type { ClientLimits } from '../config/client-limits.js';
 import type { DocumentQuota } from '../documents/quotas.js';
+import type { AccountRecordsRepository } from '../storage/account-records.js';
 import type { ControlsRepository } from '../storage/controls-repository.js';
 import type { OperatorsRepository } from '../storage/operators-repository.js';
 import type { AccountsRepository } from '../storage/accounts-repository.js';
@@ -28,6 +29,8 @@ export interface Services {
   quota: DocumentQuota;
   operators: OperatorsRepository;
   controls: ControlsRepository;
+  /** An account's records read together, and its deletion. */
+  accountRecords: AccountRecordsRepository;
   /** With a Firebase deployment: where the controls counted come from, and how its reading goes. */
   operatorSource?: OperatorSource;
 }

@@ -1,3 +1,4 @@
+import { EMAIL_MAX_CHARS } from '../../../records/email-form.js';
 import { DOCUMENT_CHARS, FIELD_CHARS } from '../../../records/index.js';
 
 export { COLLECTIONS, isCollectionName, PERMISSION_DENIED } from '../../../records/index.js';
@@ -14,7 +15,7 @@ export const SIZE_BOUNDS = {
   documentChars: DOCUMENT_CHARS,
   /** Bytes of any request body. */
   bodyBytes: 64 * 1024,
-  /** Characters of an e-mail or a password. */
-  emailChars: 320,
+  /** Characters of an e-mail (the shared e-mail rule's bound) and of a password. */
+  emailChars: EMAIL_MAX_CHARS,
   passwordChars: 1024,
 };

@@ -62,11 +62,12 @@ export class ControlsRepository {
   private readonly answers = new Map<string, { mark: number; outside: number; answer: Aggregates }>();
   private readonly setResidenceStmt;
   private readonly clearAllStmt;
-  /** Bumped whenever facts from outside the documents table are taken in. */
-  private outside = 0;
-  private readonly dayCountStmt;
   private readonly forgetFactsStmt;
   private readonly forgetResidenceStmt;
+  private readonly dropEmptyCellsStmt;
+  /** Bumped whenever the cells change other than by new documents: outside facts, a departed account. */
+  private outside = 0;
+  private readonly dayCountStmt;
   /** The controls of one account counted on one day, at most; those beyond are left out of every cell. */
   readonly perAccountPerDay: number;
   /** What the facts are derived under: the way of deriving them and the daily cap. */
@@ -87,8 +88,6 @@ export class ControlsRepository {
       })();
     }
     this.dayCountStmt = db.prepare<[string, Day], { n: number }>('SELECT count(*) AS n FROM operator_facts WHERE owner = ? AND day = ?');
-    this.forgetFactsStmt = db.prepare<[string]>('DELETE FROM operator_facts WHERE owner = ?');
-    this.forgetResidenceStmt = db.prepare<[string]>('DELETE FROM operator_residences WHERE owner = ?');
 
     this.markStmt = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'mark'");
     this.setMarkStmt = db.prepare<[string]>("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('mark', ?)");
@@ -140,6 +139,9 @@ export class ControlsRepository {
     this.setResidenceStmt = db.prepare<[string, string]>(
       'INSERT OR REPLACE INTO operator_residences (owner, seq, province) VALUES (?, -1, ?)',
     );
+    this.forgetFactsStmt = db.prepare<[string]>('DELETE FROM operator_facts WHERE owner = ?');
+    this.forgetResidenceStmt = db.prepare<[string]>('DELETE FROM operator_residences WHERE owner = ?');
+    this.dropEmptyCellsStmt = db.prepare('DELETE FROM operator_cells WHERE controls <= 0');
     this.clearAllStmt = db.transaction(() => {
       db.exec(
         "DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'",
@@ -175,14 +177,7 @@ export class ControlsRepository {
    * inside the caller's transaction.
    */
   forgetOwners(owners: readonly string[]): void {
-    for (const owner of owners) {
-      const province = this.provinceStmt.get(owner)?.province ?? NO_PROVINCE;
-      for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner))
-        this.addToCellStmt.run({ day, level, province, controls: -controls, accounts: -1, counted: -counted });
-      this.forgetFactsStmt.run(owner);
-      this.forgetResidenceStmt.run(owner);
-    }
-    this.outside += 1;
+    for (const owner of owners) this.forgetOwner(owner);
   }
 
   /**
@@ -191,6 +186,21 @@ export class ControlsRepository {
    */
   clearOutside(): void {
     this.clearAllStmt();
+    this.outside += 1;
+  }
+
+  /**
+   * Forgets an account (by the owner its documents name): its facts leave their cells, the account with
+   * them, and its province is forgotten. Runs inside the caller's transaction.
+   */
+  forgetOwner(owner: string): void {
+    const province = this.provinceStmt.get(owner)?.province ?? NO_PROVINCE;
+    for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner)) {
+      this.addToCellStmt.run({ day, level, province, controls: -controls, accounts: -1, counted: -counted });
+    }
+    this.dropEmptyCellsStmt.run();
+    this.forgetFactsStmt.run(owner);
+    this.forgetResidenceStmt.run(owner);
     this.outside += 1;
   }
 

@@ -8,7 +8,7 @@ export interface StoredAdd {
   /** The fields' JSON text. */
   fields: string;
   createdAt: number;
-  /** The account that added it (counted against its quotas). */
+  /** The account that added it: counted against its quotas, and whose record it is when the account is deleted. */
   accountId: number | null;
 }
 

@@ -10,11 +10,14 @@ const db = new Database(workerData.file, { fileMustExist: true, timeout: workerD
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 
-const insert = db.prepare('INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)');
+// An add whose account was deleted while it waited here is not stored: the deletion took all of the account's.
+const insert = db.prepare(`INSERT INTO documents (id, collection, owner, fields, created_at, account_id)
+  SELECT @id, @collection, @owner, @fields, @createdAt, @accountId
+  WHERE @accountId IS NULL OR EXISTS (SELECT 1 FROM accounts WHERE id = @accountId)`);
 
 /** One add. Nested inside the batch, better-sqlite3 runs it in a savepoint and undoes only it on a throw. */
 const store = db.transaction((add) => {
-  insert.run(add.id, add.collection, add.owner, add.fields, add.createdAt, add.accountId);
+  insert.run(add);
 });
 
 const batch = db.transaction((adds) =>

@@ -1,5 +1,17 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { fromEvent } from 'rxjs';
 
 import { BleCentral, DiscoveredDevice } from '../services/device/ble-central.service';
 
@@ -43,6 +55,7 @@ const SPANISH_A11Y = {
 })
 export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly ble = inject(BleCentral);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly slides: Slide[] = [
     { img: '/assets/images/Band/Render1.jpg' },
@@ -65,6 +78,7 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild('slideshow', { static: true }) slideshow!: ElementRef<SwiperElement>;
 
   private destroyed = false;
+  private slideshowStarted = false;
 
   ngOnInit(): void {
     this.Scan();
@@ -73,6 +87,13 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     // Should swiper fail to load (offline), the four pictures stay visible one below the other.
     this.startSlideshow().catch(() => undefined);
+    // Pictures, or the slideshow, that could not be fetched without a connection come when it is back.
+    fromEvent(window, 'online')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        this.reloadBrokenPictures();
+        if (!this.slideshowStarted) this.startSlideshow().catch(() => undefined);
+      });
   }
 
   ngOnDestroy(): void {
@@ -101,5 +122,14 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
     const el = this.slideshow.nativeElement;
     Object.assign(el, { ...this.slideOpts, pagination: { clickable: true }, a11y: SPANISH_A11Y });
     el.initialize();
+    this.slideshowStarted = true;
+  }
+
+  /** A picture that failed to load holds nothing: setting its address again fetches it anew. */
+  private reloadBrokenPictures(): void {
+    for (const img of this.slideshow.nativeElement.querySelectorAll('img')) {
+      const src = img.getAttribute('src');
+      if (img.complete && img.naturalWidth === 0 && src) img.setAttribute('src', src);
+    }
   }
 }

@@ -3,14 +3,8 @@ import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 
 import { CloudError, CloudService } from '../services/cloud/cloud.service';
-import { Credentials, CredentialsScreen } from '../shared/credentials';
+import { Credentials, CredentialsScreen, SIGN_IN_ERRORS } from '../shared/credentials';
 import { CredentialsFormComponent } from '../shared/credentials-form/credentials-form.component';
-
-/** Sign-in notices for the error codes worth telling the user about; every other failure is silent. */
-const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
-  ['auth/invalid-email', 'Dirección de correo inválida'],
-  ['auth/user-not-found', 'Correo no registrado'],
-]);
 
 @Component({
   selector: 'app-login',

@@ -166,17 +166,21 @@ describe('RegistroPage', () => {
     expect(fixture.componentInstance.user()).toEqual(before);
   });
 
-  it('starts two attempts for two quick presses', async () => {
+  it('one creation at a time: a press while one is under way does nothing; once it has failed, a press tries again', async () => {
     const page = fixture.componentInstance;
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const create = vi.spyOn(cloud, 'createAccount').mockImplementation(() => gate);
+    let refuse!: (e: unknown) => void;
+    const create = vi.spyOn(cloud, 'createAccount').mockImplementationOnce(() => new Promise((_r, reject) => (refuse = reject)));
     const first = page.Register({ email: 'a@correo.do', password: 'x' });
-    const second = page.Register({ email: 'a@correo.do', password: 'x' });
+    await page.Register({ email: 'a@correo.do', password: 'x' });
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
+    refuse(new Error('offline'));
+    await first;
+
+    await page.Register({ email: 'a@correo.do', password: 'secreta1' });
     expect(create).toHaveBeenCalledTimes(2);
-    release();
-    await Promise.all([first, second]);
-    expect(navigate).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual([notice('Usuario registrado correctamente')]);
+    expect(navigate).toHaveBeenCalledTimes(1);
   });
 
   it('fails silently on an error without a code', async () => {

@@ -21,15 +21,22 @@ export class RegistroPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
   private readonly router = inject(Router);
 
+  /** Set while an account is being created: a second press would create it twice, or be told "Correo en uso". */
+  private creating = false;
+
   async Register(user: Credentials): Promise<void> {
+    if (this.creating) return;
     if (!this.Validation(user)) return;
     const email = user.email;
+    this.creating = true;
     try {
       await this.cloud.createAccount(email, user.password);
     } catch (error) {
       const notice = error instanceof CloudError ? REGISTER_ERRORS.get(error.code) : undefined;
       if (notice) this.notices.showError(notice);
       return;
+    } finally {
+      this.creating = false;
     }
     this.showToast('Usuario registrado correctamente');
     // The e-mail as the new account holds it, the one segment of the personal-data address: as typed

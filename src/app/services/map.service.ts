@@ -48,6 +48,8 @@ export interface MapView {
   resize(): void;
   /** A GeoJSON source fetched by the map itself, with generated feature ids. */
   addGeoJsonSource(id: string, url: string): void;
+  /** Calls the action once the source's data has loaded (its features can be drawn). */
+  onSourceLoaded(id: string, action: () => void): void;
   /** Adds the layer on top; an id the map already has is refused silently. */
   addFillLayer(layer: FillLayer): void;
   hasLayer(id: string): boolean;
@@ -74,8 +76,8 @@ export const OFFLINE_STYLE: StyleDefinition = {
   layers: [{ id: 'fondo', type: 'background', paint: { 'background-color': '#e4ecf2' } }],
 };
 
-// Copied from node_modules at build time (angular.json assets): the worker, and the stylesheets that
-// load only with the map.
+// Copied from node_modules at build time (angular.json assets): the library's ES modules, its worker and
+// the stylesheets that load only with the map.
 const ASSETS = 'assets/mapbox-gl/';
 
 /** The map's own controls and messages in Spanish (their accessible names and titles). */
@@ -133,11 +135,16 @@ export class MapService {
     return new MapboxView(map, mapboxgl, Geocoder);
   }
 
+  /**
+   * The library from its copied build, not from a bundle chunk: its worker imports the copied shared.js
+   * too, so the code both need is downloaded once, and the worker is found beside it.
+   */
   private loadMapbox(): Promise<MapboxModule> {
-    this.mapbox ??= import('mapbox-gl/esm').then((mapboxgl) => {
-      // The library's own worker lookup does not survive bundling; point it at the copied build.
-      mapboxgl.setWorkerUrl(new URL(`${ASSETS}worker.js`, this.doc.baseURI).href);
-      return mapboxgl;
+    const url = new URL(`${ASSETS}mapbox-gl.js`, this.doc.baseURI).href;
+    this.mapbox ??= (import(/* @vite-ignore */ url) as Promise<MapboxModule>).catch((err: unknown) => {
+      // Not loaded (no connection): the next map asks again.
+      this.mapbox = undefined;
+      throw err;
     });
     return this.mapbox;
   }
@@ -152,7 +159,11 @@ export class MapService {
       link.href = href;
       link.dataset['mapStyle'] = file;
       link.onload = () => resolve();
-      link.onerror = () => resolve();
+      link.onerror = () => {
+        // Not loaded (no connection): the next map adds it again.
+        link.remove();
+        resolve();
+      };
       this.doc.head.append(link);
     });
   }
@@ -190,6 +201,15 @@ class MapboxView implements MapView {
   addGeoJsonSource(id: string, url: string): void {
     const source: GeoJsonSourceDefinition = { type: 'geojson', data: url, generateId: true };
     this.map.addSource(id, source);
+  }
+
+  onSourceLoaded(id: string, action: () => void): void {
+    const loaded = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+      if (e.sourceId !== id || !e.isSourceLoaded) return;
+      this.map.off('sourcedata', loaded);
+      action();
+    };
+    this.map.on('sourcedata', loaded);
   }
 
   addFillLayer(layer: FillLayer): void {

@@ -37,3 +37,21 @@ export abstract class CredentialsScreen {
     this.notices.show(message, 3000);
   }
 }
+
+/** The sign-in screen's notices for the error codes worth telling the user about; every other failure is silent there. */
+export const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
+  ['auth/invalid-email', 'Dirección de correo inválida'],
+  ['auth/user-not-found', 'Correo no registrado'],
+]);
+
+/**
+ * The notice of a deletion that failed: the sign-in screen's own for its codes, a wrong password (which
+ * that screen leaves silent) said plainly, and any other failure as one to try again.
+ */
+export function deletionNotice(code: string): string {
+  const signIn = SIGN_IN_ERRORS.get(code);
+  if (signIn) return signIn;
+  if (code === 'auth/wrong-password' || code === 'auth/invalid-credential') return 'Contraseña incorrecta';
+  if (code === 'auth/too-many-requests') return 'Demasiados intentos. Espere un momento y vuelva a intentarlo.';
+  return 'No se pudo eliminar la cuenta. Inténtalo de nuevo.';
+}

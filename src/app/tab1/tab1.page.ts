@@ -11,7 +11,6 @@ import {
   IonHeader,
   IonRadio,
   IonRadioGroup,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -22,6 +21,7 @@ import { CloudService } from '../services/cloud/cloud.service';
 import { LocalNotificationsService } from '../services/device/local-notifications.service';
 import { NoAccountService } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
+import { TextareaComponent } from '../shared/textarea/textarea.component';
 import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, reminderTime } from './control';
 
 /** The check-up reminder; every press reuses its identifier. */
@@ -47,9 +47,9 @@ export const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviar
     IonHeader,
     IonRadio,
     IonRadioGroup,
-    IonTextarea,
     IonTitle,
     IonToolbar,
+    TextareaComponent,
   ],
 })
 export class Tab1Page {

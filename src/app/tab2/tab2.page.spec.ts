@@ -290,7 +290,7 @@ describe('Tab2Page (national statistics)', () => {
       const line = fixture.nativeElement.querySelector('.figures-date') as HTMLElement | null;
       expect(line?.textContent?.trim() ?? null).toBe(text);
       // Right under "A nivel Nacional".
-      if (line) expect(line.previousElementSibling!.textContent).toBe('A nivel Nacional');
+      if (line) expect(line.parentElement!.previousElementSibling!.textContent).toBe('A nivel Nacional');
     });
   });
 

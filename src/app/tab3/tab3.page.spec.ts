@@ -55,6 +55,14 @@ class FakeMapView implements MapView {
   addLocateControl(): void {
     this.log.push('locate');
   }
+  private readonly sourceActions: (() => void)[] = [];
+  onSourceLoaded(_id: string, action: () => void): void {
+    this.sourceActions.push(action);
+  }
+  /** The provinces file has loaded into the map. */
+  sourceLoaded(): void {
+    for (const action of this.sourceActions) action();
+  }
   remove(): void {
     this.log.push('remove');
   }
@@ -80,20 +88,26 @@ function deferred<T>() {
 async function setUp(settings: DeploymentSettings) {
   const log: string[] = [];
   const view = new FakeMapView(log);
-  const map = deferred<MapView>();
-  const stats = deferred<ProvinceStatsAnswer | undefined>();
+  // The first map view and answer, then one more for each further request.
+  const views = [deferred<MapView>()];
+  const answers = [deferred<ProvinceStatsAnswer | undefined>()];
+  const [map] = views;
+  const [stats] = answers;
   const created: MapOptions[] = [];
   const maps = {
     createMap: (options: MapOptions) => {
       log.push('createMap');
       created.push(options);
-      return map.promise;
+      if (created.length > 1) views.push(deferred<MapView>());
+      return views[created.length - 1].promise;
     },
   };
+  let asked = 0;
   const provinceStats = {
     fetchProvinces: () => {
       log.push('fetchProvinces');
-      return stats.promise;
+      if (++asked > 1) answers.push(deferred<ProvinceStatsAnswer | undefined>());
+      return answers[asked - 1].promise;
     },
   };
   TestBed.configureTestingModule({
@@ -109,7 +123,7 @@ async function setUp(settings: DeploymentSettings) {
   const fixture = TestBed.createComponent(Tab3Page);
   fixture.detectChanges();
   await ionicReady(fixture.nativeElement as HTMLElement);
-  return { fixture, log, view, created, map, stats };
+  return { fixture, log, view, created, map, stats, maps: views, answers };
 }
 
 /**
@@ -208,6 +222,57 @@ describe('Tab3Page (safe-zones map)', () => {
     view.load();
     view.tapOn('RD', { featureId: 3, properties: {}, lngLat: [0, 0] });
     expect(view.popups).toEqual([]);
+  });
+
+  describe('when the connection comes back', () => {
+    const online = () => window.dispatchEvent(new Event('online'));
+
+    it('makes the map again when its code could not be loaded, and asks again for failed figures', async () => {
+      const { log, view, maps, stats, answers } = await setUp({});
+      maps[0].promise.catch(() => undefined);
+      maps[0].resolve(Promise.reject(new Error('offline')) as unknown as MapView);
+      stats.resolve(undefined);
+      await settle();
+      log.length = 0;
+      online();
+      expect(log).toEqual(['fetchProvinces', 'createMap']);
+      maps[1].resolve(view);
+      answers[1].resolve({ body: STATS });
+      await settle();
+      view.load();
+      expect(view.taps.map((t) => t.layerId)).toEqual(['RD']);
+    });
+
+    it('makes anew a map that never drew its provinces (style, worker or file missing), with the figures it has', async () => {
+      const { log, view, map, maps, stats } = await setUp({});
+      map.resolve(view);
+      stats.resolve({ body: STATS });
+      await settle();
+      view.load();
+      log.length = 0;
+      online();
+      expect(log).toEqual(['remove', 'createMap']);
+      const again = new FakeMapView(log);
+      maps[1].resolve(again);
+      await settle();
+      expect(again.taps.map((t) => t.layerId)).toEqual(['RD']);
+    });
+
+    it('leaves alone a map whose provinces are drawn, and figures that came or are on their way', async () => {
+      const { log, view, map, stats } = await setUp({});
+      map.resolve(view);
+      await settle();
+      view.load();
+      view.sourceLoaded();
+      log.length = 0;
+      online();
+      expect(log).toEqual([]);
+      stats.resolve({ body: STATS });
+      await settle();
+      expect(log).toEqual(['tap RD']);
+      online();
+      expect(log).toEqual(['tap RD']);
+    });
   });
 
   it('removes the map when the screen is destroyed, even one that arrives afterwards', async () => {

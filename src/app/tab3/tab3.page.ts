@@ -1,5 +1,7 @@
-import { Component, DOCUMENT, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DOCUMENT, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { fromEvent } from 'rxjs';
 
 import { MapService, MapView } from '../services/map.service';
 import { ProvinceStatsService } from '../services/cloud/province-stats.service';
@@ -21,15 +23,28 @@ export class Tab3Page implements OnInit, OnDestroy {
   private readonly provinceStats = inject(ProvinceStatsService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly doc = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild('mapa', { static: true }) private readonly container!: ElementRef<HTMLElement>;
 
-  /** The map view, kept for the screen's life. */
+  /** The map view, kept for the screen's life (made again only if it never loaded). */
   mapa?: MapView;
   private destroyed = false;
+  /** Set while a map view is being made. */
+  private creating = false;
+  /** Set once the provinces file has loaded into the map: they are drawn. */
+  private drawn = false;
+  /** The province figures once they came, and the request while it runs. */
+  private figures?: readonly ProvinceEntry[];
+  private asking = false;
 
   ngOnInit(): void {
     void this.crearMapa();
+    // What could not be fetched without a connection is asked for again when it comes back, as on the
+    // statistics tab; a map that has loaded and drawn its provinces is left as it is.
+    fromEvent(window, 'online')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.askAgain());
   }
 
   ngOnDestroy(): void {
@@ -39,9 +54,10 @@ export class Tab3Page implements OnInit, OnDestroy {
   }
 
   private async crearMapa(): Promise<void> {
-    const answer = this.provinceStats.fetchProvinces();
+    this.askForFigures();
     const mapboxkey = this.settings.mapboxkey;
     let mapa: MapView;
+    this.creating = true;
     try {
       mapa = await this.maps.createMap({
         container: this.container.nativeElement,
@@ -52,27 +68,56 @@ export class Tab3Page implements OnInit, OnDestroy {
     } catch {
       // No WebGL, or the map code could not be loaded: the screen stays empty, as on a failed style.
       return;
+    } finally {
+      this.creating = false;
     }
     if (this.destroyed) {
       mapa.remove();
       return;
     }
     this.mapa = mapa;
+    this.drawn = false;
     mapa.onLoad(() => this.addProvinces(mapa));
     if (mapboxkey) mapa.addSearchBox({ accessToken: mapboxkey, placeholder: 'Ingrese una Provincia' });
     mapa.resize();
     // Once the screen has its final size.
     mapa.onLoad(() => mapa.resize());
     mapa.addLocateControl();
+    if (this.figures) this.installTapHandler(mapa, this.figures);
+  }
 
-    const stats = await answer;
-    if (stats && !this.destroyed) this.installTapHandler(mapa, provinceEntries(stats.body));
+  /** The province statistics request, unless its figures are here or on their way. */
+  private askForFigures(): void {
+    if (this.figures || this.asking) return;
+    this.asking = true;
+    void this.provinceStats.fetchProvinces().then((stats) => {
+      this.asking = false;
+      if (!stats || this.destroyed) return;
+      this.figures = provinceEntries(stats.body);
+      if (this.mapa) this.installTapHandler(this.mapa, this.figures);
+    });
+  }
+
+  /** With the connection back: the figures, and a map that has not drawn its provinces. */
+  private askAgain(): void {
+    if (this.destroyed) return;
+    this.askForFigures();
+    if (this.creating || this.drawn) return;
+    // Its code, stylesheet, worker, style or provinces file was missing: a map view made anew (with
+    // new workers, once the old view is gone) fetches each again.
+    this.mapa?.remove();
+    this.mapa = undefined;
+    void this.crearMapa();
   }
 
   private addProvinces(mapa: MapView): void {
-    const url = this.settings.provincesGeojsonUrl ?? new URL(SHIPPED_PROVINCES, this.doc.baseURI).href;
-    mapa.addGeoJsonSource(PROVINCES_SOURCE, url);
+    mapa.onSourceLoaded(PROVINCES_SOURCE, () => (this.drawn = true));
+    mapa.addGeoJsonSource(PROVINCES_SOURCE, this.provincesUrl());
     mapa.addFillLayer(BASE_PROVINCES_LAYER);
+  }
+
+  private provincesUrl(): string {
+    return this.settings.provincesGeojsonUrl ?? new URL(SHIPPED_PROVINCES, this.doc.baseURI).href;
   }
 
   private installTapHandler(mapa: MapView, provinces: readonly ProvinceEntry[]): void {

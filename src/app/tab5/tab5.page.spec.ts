@@ -32,6 +32,7 @@ describe('Tab5Page', () => {
         Tab5Page,
         RouterModule.forRoot([
           { path: 'historial-clinico', component: Elsewhere },
+          { path: 'mis-datos', component: Elsewhere },
           { path: 'login', component: Elsewhere },
           { path: 'tabs/tab5', component: Elsewhere },
         ]),
@@ -156,6 +157,10 @@ describe('Tab5Page', () => {
     await fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/historial-clinico');
 
+    item('Mis datos').click();
+    await fixture.whenStable();
+    expect(TestBed.inject(Router).url).toBe('/mis-datos');
+
     item('Cerrar Sesión').click();
     await fixture.whenStable();
     await new Promise((r) => setTimeout(r));
@@ -195,7 +200,8 @@ describe('Tab5Page', () => {
     expect(offered).not.toContain(text);
     expect(offered).toContain('Cerrar Sesión');
     expect(offered).toContain('Completar cuenta');
-    expect(offered).toHaveLength(6);
+    expect(offered).toContain('Mis datos');
+    expect(offered).toHaveLength(7);
   });
 
   it.each<[number, string | null]>([

@@ -26,6 +26,22 @@ export interface Refusal {
   code: string;
 }
 
+/** A record as the cloud stores it for the signed-in account. */
+export interface StoredRecord {
+  collection: CollectionName;
+  /** The document's id in the cloud. */
+  id: string;
+  /** When the cloud stored it (ISO 8601); null where the cloud kept no such time. */
+  storedAt: string | null;
+  fields: Record<string, string>;
+}
+
+/** A record kept on the phone that the cloud does not have yet. */
+export interface WaitingRecord {
+  collection: CollectionName;
+  fields: Record<string, string>;
+}
+
 /**
  * Accounts and documents, as the screens need them. Two adapters implement it: the embedded server
  * (LocalCloud) and Firebase (FirebaseCloud). The app is zoneless: screens hold what they show in signals,
@@ -57,4 +73,14 @@ export abstract class CloudService {
    * then whole again after every change; errors end the stream silently for callers.
    */
   abstract watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]>;
+  /** Every record of every collection that the cloud holds for the signed-in account, in the order stored. */
+  abstract storedRecords(): Promise<StoredRecord[]>;
+  /** The signed-in account's records that wait on the phone; none when signed out. */
+  abstract waitingRecords(): Promise<WaitingRecord[]>;
+  /**
+   * Deletes the signed-in account, once its password is checked again, with every record of every
+   * collection that belongs to it and what waits of it on the phone; then no one is signed in. A wrong
+   * password rejects with the sign-in's code and deletes nothing.
+   */
+  abstract deleteAccount(password: string): Promise<void>;
 }

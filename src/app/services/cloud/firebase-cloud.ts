@@ -2,16 +2,25 @@ import { BehaviorSubject, Observable, Subject, combineLatest, distinctUntilChang
 
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
-import type { DocumentReference, Firestore } from 'firebase/firestore';
+import type { DocumentData, DocumentReference, Firestore, QueryDocumentSnapshot } from 'firebase/firestore';
 
 import { newDocumentId } from '../../../../records/document-id';
-import { COLLECTIONS, PERMISSION_DENIED, STAMPS } from '../../../../records';
+import { COLLECTIONS, DEPARTURES, PERMISSION_DENIED, STAMPS } from '../../../../records';
 import { FIREBASE_WRITES_PER_HOUR } from '../../../../records/fields';
 import { emailProblem } from '../../../../records/email-form';
 import { ESTADISTICAS, NacionalParte, Provincias, nationalAnswerOf, provincesAnswerOf } from '../../../../records/estadisticas';
 import { storedFields } from '../../../../records/stored-fields';
 import type { FirebaseEmulators, FirebaseSettings } from '../../../environments/deployment';
-import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import {
+  AddOutcome,
+  CloudError,
+  CloudService,
+  CollectionName,
+  CollectionRecords,
+  Refusal,
+  StoredRecord,
+  WaitingRecord,
+} from './cloud.service';
 import { CloudFigures, FiguresError, FiguresKind } from './figures';
 
 type AppSdk = typeof import('firebase/app');
@@ -40,6 +49,9 @@ export interface FirebaseSdk {
   createUserWithEmailAndPassword: AuthSdk['createUserWithEmailAndPassword'];
   signOut: AuthSdk['signOut'];
   onAuthStateChanged: AuthSdk['onAuthStateChanged'];
+  reauthenticateWithCredential: AuthSdk['reauthenticateWithCredential'];
+  emailCredential: AuthSdk['EmailAuthProvider']['credential'];
+  deleteUser: AuthSdk['deleteUser'];
   initializeFirestore: FirestoreSdk['initializeFirestore'];
   connectFirestoreEmulator: FirestoreSdk['connectFirestoreEmulator'];
   waitForPendingWrites: FirestoreSdk['waitForPendingWrites'];
@@ -47,6 +59,7 @@ export interface FirebaseSdk {
   persistentMultipleTabManager: FirestoreSdk['persistentMultipleTabManager'];
   collection: FirestoreSdk['collection'];
   doc: FirestoreSdk['doc'];
+  setDoc: FirestoreSdk['setDoc'];
   writeBatch: FirestoreSdk['writeBatch'];
   getDoc: FirestoreSdk['getDoc'];
   getDocFromCache: FirestoreSdk['getDocFromCache'];
@@ -55,6 +68,9 @@ export interface FirebaseSdk {
   query: FirestoreSdk['query'];
   where: FirestoreSdk['where'];
   onSnapshot: FirestoreSdk['onSnapshot'];
+  getDocsFromServer: FirestoreSdk['getDocsFromServer'];
+  terminate: FirestoreSdk['terminate'];
+  clearIndexedDbPersistence: FirestoreSdk['clearIndexedDbPersistence'];
   getDocs: FirestoreSdk['getDocs'];
 }
 
@@ -71,6 +87,9 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     createUserWithEmailAndPassword: auth.createUserWithEmailAndPassword,
     signOut: auth.signOut,
     onAuthStateChanged: auth.onAuthStateChanged,
+    reauthenticateWithCredential: auth.reauthenticateWithCredential,
+    emailCredential: (email, password) => auth.EmailAuthProvider.credential(email, password),
+    deleteUser: auth.deleteUser,
     initializeFirestore: firestore.initializeFirestore,
     connectFirestoreEmulator: firestore.connectFirestoreEmulator,
     waitForPendingWrites: firestore.waitForPendingWrites,
@@ -78,6 +97,7 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     persistentMultipleTabManager: firestore.persistentMultipleTabManager,
     collection: firestore.collection,
     doc: firestore.doc,
+    setDoc: firestore.setDoc,
     writeBatch: firestore.writeBatch,
     getDoc: firestore.getDoc,
     getDocFromCache: firestore.getDocFromCache,
@@ -86,6 +106,9 @@ export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
     query: firestore.query,
     where: firestore.where,
     onSnapshot: firestore.onSnapshot,
+    getDocsFromServer: firestore.getDocsFromServer,
+    terminate: firestore.terminate,
+    clearIndexedDbPersistence: firestore.clearIndexedDbPersistence,
     getDocs: firestore.getDocs,
   };
 }
@@ -133,6 +156,8 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
   private readonly emulators: Partial<FirebaseEmulators>;
   /** Writes of this run that the cloud has not confirmed yet, by account. */
   private readonly pending$ = new BehaviorSubject<ReadonlyMap<string, number>>(new Map());
+  /** The same writes' records, by account and document id. */
+  private readonly pendingRecords = new Map<string, Map<string, WaitingRecord>>();
   private readonly refused = new Subject<Refusal>();
   /** Adds in order: each reads the counter as the one before left it in the cache. */
   private pacing: Promise<unknown> = Promise.resolve();
@@ -209,9 +234,10 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       if (!uid || (!account && !c.auth.currentUser?.email)) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       // A field set to undefined counts as absent, as it does over JSON; Firestore would refuse the write.
       const fields = storedFields(record);
+      const id = newDocumentId();
       const stamped = { ...fields, [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() };
-      const { write } = await this.paced(c, uid, collection, stamped);
-      this.follow(account, collection, fields, write);
+      const { write } = await this.paced(c, uid, collection, id, stamped);
+      this.follow(account, id, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
       try {
@@ -223,10 +249,9 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
   }
 
   /** Hands the record's batch to Firestore, after the adds before it; `write` settles with the cloud's answer. */
-  private paced(c: Connection, uid: string, collection: CollectionName, stamped: object): Promise<{ write: Promise<void> }> {
+  private paced(c: Connection, uid: string, collection: CollectionName, id: string, stamped: object): Promise<{ write: Promise<void> }> {
     const next = this.pacing.then(async () => {
       const db = this.db(c);
-      const id = newDocumentId();
       const pacer = this.pacer(c, uid);
       const seen = await c.sdk.getDocFromCache(pacer).then(
         (snap) => (snap.exists() ? (snap.data({ serverTimestamps: 'none' }) as Pacer) : null),
@@ -261,9 +286,18 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
   }
 
   /** Counts the write as waiting until the cloud confirms or refuses it; a refusal is told once. */
-  private follow(account: string | null, collection: CollectionName, record: Record<string, string>, write: Promise<void>): void {
+  private follow(
+    account: string | null,
+    id: string,
+    collection: CollectionName,
+    record: Record<string, string>,
+    write: Promise<void>,
+  ): void {
     if (account === null) return;
+    const records = this.pendingRecords.get(account) ?? new Map<string, WaitingRecord>();
+    this.pendingRecords.set(account, records.set(id, { collection, fields: record }));
     const change = (by: number) => {
+      if (by < 0) records.delete(id);
       const next = new Map(this.pending$.value);
       next.set(account, (next.get(account) ?? 0) + by);
       this.pending$.next(next);
@@ -299,6 +333,84 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
         stop?.();
       };
     });
+  }
+
+  /**
+   * The account's records of every collection: those that name its account (`cuenta`), and, written
+   * before records did, those that name its e-mail. Asked of the server, never of the cache alone.
+   */
+  storedRecords(): Promise<StoredRecord[]> {
+    return this.call(async (c) => {
+      const user = c.auth.currentUser;
+      if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      const found = await this.ownDocuments(c, user.uid, user.email);
+      return found.map(({ collection, snapshot }) => storedRecord(collection, snapshot)).sort(byStoredAt);
+    });
+  }
+
+  waitingRecords(): Promise<WaitingRecord[]> {
+    const account = this.email;
+    return Promise.resolve(account === null ? [] : [...(this.pendingRecords.get(account)?.values() ?? [])]);
+  }
+
+  /**
+   * The password checked again first (a wrong one deletes nothing, and deleting the Auth user needs a
+   * recent sign-in anyway); then the departure noted (`bajas/{uid}`), so the back office forgets the
+   * account even if what follows is cut off; then the records; then the Auth user, last, so that a
+   * deletion cut off midway leaves an account that still signs in and is finished at the next try.
+   */
+  deleteAccount(password: string): Promise<void> {
+    return this.call(async (c) => {
+      const user = c.auth.currentUser;
+      if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+      await c.sdk.reauthenticateWithCredential(user, c.sdk.emailCredential(user.email, password));
+      const db = this.db(c);
+      // Written again by a retry, with the retry's time.
+      await c.sdk.setDoc(c.sdk.doc(c.sdk.collection(db, DEPARTURES), user.uid), {
+        [STAMPS.account]: user.uid,
+        [STAMPS.created]: c.sdk.serverTimestamp(),
+      });
+      const found = await this.ownDocuments(c, user.uid, user.email);
+      // A batch holds at most 500 writes.
+      for (let i = 0; i < found.length; i += 500) {
+        const batch = c.sdk.writeBatch(db);
+        for (const { snapshot } of found.slice(i, i + 500)) batch.delete(snapshot.ref);
+        await batch.commit();
+      }
+      await c.sdk.deleteUser(user);
+      const account = this.email;
+      this.setUser(null);
+      if (account !== null) {
+        this.pendingRecords.delete(account);
+        const next = new Map(this.pending$.value);
+        next.delete(account);
+        this.pending$.next(next);
+      }
+      // Firestore's cache on the phone goes too; a new instance is made at the next use.
+      this.firestore = undefined;
+      await c.sdk.terminate(db);
+      await c.sdk.clearIndexedDbPersistence(db).catch(() => undefined);
+    });
+  }
+
+  /** The account's documents, each once, with its collection. */
+  private async ownDocuments(c: Connection, uid: string, email: string) {
+    const db = this.db(c);
+    const queries: [CollectionName, string, string][] = [];
+    for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) {
+      queries.push([collection, STAMPS.account, uid]);
+      const owner = COLLECTIONS[collection].owner;
+      if (owner) queries.push([collection, owner, email.toLowerCase()]);
+    }
+    const answers = await Promise.all(
+      queries.map(([collection, field, value]) =>
+        c.sdk
+          .getDocsFromServer(c.sdk.query(c.sdk.collection(db, collection), c.sdk.where(field, '==', value)))
+          .then((snap) => snap.docs.map((snapshot) => ({ collection, snapshot }))),
+      ),
+    );
+    const seen = new Set<string>();
+    return answers.flat().filter(({ snapshot }) => !seen.has(snapshot.ref.path) && seen.add(snapshot.ref.path));
   }
 
   /**
@@ -358,6 +470,31 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       throw toCloudError(err);
     });
   }
+}
+
+/** A stored document as the app reads it: its server time (`creado`) as ISO 8601 text, every other field as stored. */
+function storedRecord(collection: CollectionName, snapshot: QueryDocumentSnapshot<DocumentData>): StoredRecord {
+  const fields: Record<string, string> = {};
+  let storedAt: string | null = null;
+  for (const [name, value] of Object.entries(snapshot.data())) {
+    if (isTimestamp(value)) {
+      const text = value.toDate().toISOString();
+      fields[name] = text;
+      if (name === STAMPS.created) storedAt = text;
+    } else {
+      fields[name] = String(value);
+    }
+  }
+  return { collection, id: snapshot.id, storedAt, fields };
+}
+
+function isTimestamp(value: unknown): value is { toDate(): Date } {
+  return typeof value === 'object' && value !== null && typeof (value as { toDate?: unknown }).toDate === 'function';
+}
+
+/** Records without a stored time (written before records carried one) first, then by time. */
+function byStoredAt(a: StoredRecord, b: StoredRecord): number {
+  return (a.storedAt ?? '').localeCompare(b.storedAt ?? '');
 }
 
 /**

@@ -1,6 +1,15 @@
 import { EMPTY, Observable, catchError, from, of, switchMap } from 'rxjs';
 
-import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import {
+  AddOutcome,
+  CloudError,
+  CloudService,
+  CollectionName,
+  CollectionRecords,
+  Refusal,
+  StoredRecord,
+  WaitingRecord,
+} from './cloud.service';
 
 /**
  * Stands in for the chosen cloud adapter while its code loads, so that neither adapter is part of the
@@ -69,5 +78,17 @@ export class LazyCloud extends CloudService {
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
     return from(this.whenLoaded()).pipe(switchMap((a) => a.watchList(collection)));
+  }
+
+  storedRecords(): Promise<StoredRecord[]> {
+    return this.whenLoaded().then((a) => a.storedRecords());
+  }
+
+  waitingRecords(): Promise<WaitingRecord[]> {
+    return this.whenLoaded().then((a) => a.waitingRecords());
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    return this.whenLoaded().then((a) => a.deleteAccount(password));
   }
 }

@@ -1,7 +1,16 @@
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { BehaviorSubject, Observable, of, switchMap } from 'rxjs';
 
-import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from './cloud.service';
+import {
+  AddOutcome,
+  CloudError,
+  CloudService,
+  CollectionName,
+  CollectionRecords,
+  Refusal,
+  StoredRecord,
+  WaitingRecord,
+} from './cloud.service';
 import { Delivery, Outbox, OutboxRecord } from './outbox';
 
 export interface LocalCloudOptions {
@@ -219,6 +228,47 @@ export class LocalCloud extends CloudService {
     });
   }
 
+  storedRecords(): Promise<StoredRecord[]> {
+    return this.request<{ records: StoredRecord[] }>('GET', '/api/accounts/current/records').then((r) => r.records);
+  }
+
+  waitingRecords(): Promise<WaitingRecord[]> {
+    const account = this.email;
+    if (!account) return Promise.resolve([]);
+    return this.outbox.records(account).then((rs) => rs.map((r) => ({ collection: r.collection, fields: r.fields })));
+  }
+
+  /**
+   * The server deletes the account in one go; what waited on the phone for it is removed after. A session
+   * the server no longer knows is asked for again with the password: an account that is gone (a deletion
+   * whose answer was lost) is finished here, a session that ended is replaced and the deletion asked again.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const account = this.email;
+    const device = this.deviceId();
+    const body = device ? { password, device } : { password };
+    try {
+      await this.request('DELETE', '/api/accounts/current', body);
+    } catch (err) {
+      if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated' && account)) throw err;
+      const again = await this.request<SignedIn>('POST', '/api/sessions', this.credentials(account, password), false).catch(
+        (e: unknown) => {
+          if (e instanceof CloudError && e.code === 'auth/user-not-found') return null;
+          throw e;
+        },
+      );
+      if (again) {
+        this.signedIn(again);
+        await this.request('DELETE', '/api/accounts/current', body);
+      }
+    }
+    this.token = null;
+    this.email = null;
+    this.outbox.setSession(null);
+    this.account$.next(null);
+    if (account) await this.outbox.forget(account);
+  }
+
   private signedIn(session: SignedIn): void {
     if (typeof session.device === 'string') this.keepDevice(session.device);
     this.token = session.token;
@@ -234,22 +284,35 @@ export class LocalCloud extends CloudService {
    * any other refusal is final.
    */
   private async deliver(record: OutboxRecord, token: string): Promise<Delivery> {
-    let res: Response;
+    // The timeout covers the attempt only: once the answer is read, nothing may abort it any more.
+    const attempt = new AbortController();
+    const timer = setTimeout(() => attempt.abort(), this.addTimeoutMs);
     try {
-      res = await this.fetchFn(`${this.baseUrl}/api/collections/${encodeURIComponent(record.collection)}/documents/${record.id}`, {
+      const res = await this.fetchFn(`${this.baseUrl}/api/collections/${encodeURIComponent(record.collection)}/documents/${record.id}`, {
         method: 'PUT',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...BYPASS_WORKER },
         body: JSON.stringify(record.fields),
         cache: 'no-store',
-        signal: AbortSignal.timeout(this.addTimeoutMs),
+        signal: attempt.signal,
       });
+      const status = res.status;
+      const outcome: Delivery | null = res.ok
+        ? 'stored'
+        : status === 401
+          ? 'signed-out'
+          : status === 408 || status === 429 || status >= 500
+            ? 'retry'
+            : null;
+      if (outcome === null) return { refused: (await errorOf(res)).code };
+      // Only the status counts, but the (short) body is read to its end: a body left unread keeps the
+      // request open, and a cancelled one ends it as aborted.
+      await res.arrayBuffer().catch(() => undefined);
+      return outcome;
     } catch {
       return 'retry';
+    } finally {
+      clearTimeout(timer);
     }
-    if (res.ok) return 'stored';
-    if (res.status === 401) return 'signed-out';
-    if (res.status === 408 || res.status === 429 || res.status >= 500) return 'retry';
-    return { refused: (await errorOf(res)).code };
   }
 
   private async request<T>(method: string, path: string, body?: unknown, withToken = true): Promise<T> {

@@ -215,4 +215,21 @@ describe('Outbox', () => {
     await vi.waitFor(() => expect(storedExtras(cloud)).toEqual(['control 1', 'control 2', 'control 3']));
     expect(cloud.attempts).toHaveLength(3);
   });
+
+  it("lists an account's waiting records in order and forgets them all, leaving another account's, across a new run", async () => {
+    const cloud = scriptedCloud();
+    const { box, name } = outbox(cloud);
+    for (const n of [1, 2]) await box.add(ANA.account, 'Sintomas', extra(n));
+    await box.add(LUIS.account, 'Sintomas', { correo: LUIS.account, Extra: 'de luis' });
+    expect((await box.records(ANA.account)).map((r) => r.fields['Extra'])).toEqual(['control 1', 'control 2']);
+
+    await box.forget(ANA.account);
+    expect(await firstValueFrom(box.waiting(ANA.account))).toBe(0);
+    const again = outbox(cloud, manualTimers(), name).box;
+    expect(await again.records(ANA.account)).toEqual([]);
+    expect((await again.records(LUIS.account)).map((r) => r.fields['Extra'])).toEqual(['de luis']);
+    again.setSession(ANA);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(cloud.attempts).toEqual([]);
+  });
 });

@@ -49,6 +49,10 @@ interface Store {
   first(account: string): Promise<OutboxRecord | undefined>;
   delete(seq: number): Promise<void>;
   count(account: string): Promise<number>;
+  /** The account's records, oldest first. */
+  all(account: string): Promise<OutboxRecord[]>;
+  /** Removes every record of the account. */
+  deleteAll(account: string): Promise<void>;
 }
 
 interface OutboxDb extends DBSchema {
@@ -80,6 +84,15 @@ function idbStore(name: string): Store {
     async count(account) {
       return (await open()).countFromIndex('records', 'account', account);
     },
+    async all(account) {
+      return (await open()).getAllFromIndex('records', 'account', account);
+    },
+    async deleteAll(account) {
+      const tx = (await open()).transaction('records', 'readwrite');
+      for (let cursor = await tx.store.index('account').openCursor(account); cursor; cursor = await cursor.continue())
+        await cursor.delete();
+      await tx.done;
+    },
   };
 }
 
@@ -100,6 +113,12 @@ function memoryStore(): Store {
     },
     async count(account) {
       return records.filter((r) => r.account === account).length;
+    },
+    async all(account) {
+      return records.filter((r) => r.account === account);
+    },
+    async deleteAll(account) {
+      for (let i = records.length - 1; i >= 0; i--) if (records[i].account === account) records.splice(i, 1);
     },
   };
 }
@@ -123,6 +142,8 @@ function fallbackStore(name: string): Store {
     first: async (a) => (await store()).first(a),
     delete: async (s) => (await store()).delete(s),
     count: async (a) => (await store()).count(a),
+    all: async (a) => (await store()).all(a),
+    deleteAll: async (a) => (await store()).deleteAll(a),
   };
 }
 
@@ -200,6 +221,17 @@ export class Outbox {
       switchMap(() => defer(() => this.store.count(account))),
       distinctUntilChanged(),
     );
+  }
+
+  /** The account's records waiting on the phone, oldest first. */
+  records(account: string): Promise<OutboxRecord[]> {
+    return this.store.all(account);
+  }
+
+  /** Removes every record of the account from the phone (its account is gone from the cloud). */
+  async forget(account: string): Promise<void> {
+    await this.store.deleteAll(account);
+    this.changed.next();
   }
 
   /** Records the cloud refused for good: they have left the phone, and each is told once. */

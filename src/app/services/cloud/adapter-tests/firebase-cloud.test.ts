@@ -36,6 +36,7 @@ function fakeSdk(signedIn: string | null) {
     collection: vi.fn((_db: unknown, name: string) => ({ collection: name })),
     doc: vi.fn((col: unknown, id: string) => ({ doc: col, id })),
     // A batch's writes, and its commit, which settles with the cloud's answer.
+    setDoc: vi.fn(async (_ref: unknown, _fields: unknown): Promise<void> => undefined),
     batchSet: vi.fn((_ref: unknown, _fields: unknown, _options?: unknown) => undefined),
     commit: vi.fn(async (): Promise<void> => undefined),
     writeBatch: vi.fn(() => ({ set: sdk.batchSet, commit: () => sdk.commit() })),
@@ -137,6 +138,7 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     ['the Kelvin sign, refused', '\u212Aarla@prueba.do', null],
     ['a Hangul filler, refused', 'ana\u3164@prueba.do', null],
     ['a private-use character, refused', 'ana\uE000@prueba.do', null],
+    ['500 characters, refused', `${'a'.repeat(490)}@prueba.do`, null],
   ])("signing in and creating with %s, under the server's e-mail rule", async (_case, typed, sent) => {
     const fake = fakeSdk(null);
     const { cloud } = cloudWith(fake);
@@ -345,6 +347,110 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
     fake.listener().error(Object.assign(new Error('offline'), { code: 'unavailable' }));
     expect(failed.closed).toBe(true);
+  });
+});
+
+describe("FirebaseCloud: an account's records and its deletion, at the SDK seam", () => {
+  /** The fake SDK, with the documents each query finds (by collection and field) and a log of the writes in order. */
+  function deletable(found: Record<string, { path: string; data: object }[]>) {
+    const fake = fakeSdk('ana@prueba.do');
+    const log: string[] = [];
+    const user = fake.auth.currentUser!;
+    const snap = (d: { path: string; data: object }) => ({ id: d.path.split('/')[1], ref: { path: d.path }, data: () => d.data });
+    const sdk = Object.assign(fake.sdk, {
+      emailCredential: vi.fn((email: string, password: string) => ({ email, password })),
+      reauthenticateWithCredential: vi.fn(async (_u: unknown, cred: { password: string }) => {
+        log.push('reauthenticate');
+        if (cred.password !== 'secreto1') throw Object.assign(new Error('wrong'), { code: 'auth/wrong-password' });
+      }),
+      getDocsFromServer: vi.fn(async (q: { query: { collection: string }; constraints: { where: string[] }[] }) => {
+        const key = `${q.query.collection}.${q.constraints[0].where[0]}`;
+        return { docs: (found[key] ?? []).map(snap) };
+      }),
+      writeBatch: vi.fn(() => {
+        const deletes: string[] = [];
+        return {
+          delete: (ref: { path: string }) => deletes.push(ref.path),
+          commit: async () => void log.push(`delete ${deletes.join(' ')}`),
+        };
+      }),
+      deleteUser: vi.fn(async () => void log.push('delete user')),
+      terminate: vi.fn(async () => void log.push('terminate')),
+      clearIndexedDbPersistence: vi.fn(async () => void log.push('clear cache')),
+    });
+    sdk.setDoc.mockImplementation(async (ref: unknown) => {
+      const { doc, id } = ref as { doc: { collection: string }; id: string };
+      log.push(`write ${doc.collection}/${id}`);
+    });
+    const { cloud } = cloudWith(fake);
+    return { cloud, sdk, log, user };
+  }
+
+  const FOUND = {
+    'infoPersonal.cuenta': [{ path: 'infoPersonal/p1', data: { mail: 'ana@prueba.do', cuenta: 'uid-de-ana' } }],
+    // Found by both queries: deleted once.
+    'infoPersonal.mail': [
+      { path: 'infoPersonal/p1', data: { mail: 'ana@prueba.do', cuenta: 'uid-de-ana' } },
+      { path: 'infoPersonal/p0', data: { mail: 'ana@prueba.do' } },
+    ],
+    'historial_medico.cuenta': [{ path: 'historial_medico/h1', data: { nombre_user: 'Ana', cuenta: 'uid-de-ana' } }],
+    'Sintomas.correo': [
+      { path: 'Sintomas/s1', data: { correo: 'ana@prueba.do', creado: { toDate: () => new Date('2027-01-01T10:00:00Z') } } },
+    ],
+  };
+
+  it('lists each record once with its collection, its id and its server time as text', async () => {
+    const { cloud, sdk } = deletable(FOUND);
+    const records = await cloud.storedRecords();
+    expect(records.map((r) => [r.collection, r.id, r.storedAt])).toEqual([
+      ['infoPersonal', 'p1', null],
+      ['infoPersonal', 'p0', null],
+      ['historial_medico', 'h1', null],
+      ['Sintomas', 's1', '2027-01-01T10:00:00.000Z'],
+    ]);
+    expect(records[3].fields).toEqual({ correo: 'ana@prueba.do', creado: '2027-01-01T10:00:00.000Z' });
+    // The older records by the e-mail in lower case, the newer by the account's uid.
+    expect(sdk.where.mock.calls.map((c) => c.join(' '))).toEqual(
+      expect.arrayContaining(['cuenta == uid-de-ana', 'mail == ana@prueba.do', 'correo == ana@prueba.do']),
+    );
+  });
+
+  it('a wrong password deletes nothing and writes no departure', async () => {
+    const { cloud, log } = deletable(FOUND);
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    const err = (await cloud.deleteAccount('otra').catch((e: unknown) => e)) as CloudError;
+    expect(err.code).toBe('auth/wrong-password');
+    expect(log).toEqual(['reauthenticate']);
+    expect(cloud.signedInEmail()).toBe('ana@prueba.do');
+  });
+
+  it('notes the departure first, then deletes the records, then the Auth user, then the phone’s cache', async () => {
+    const { cloud, log, sdk, user } = deletable(FOUND);
+    await cloud.signIn('ana@prueba.do', 'secreto1');
+    await cloud.deleteAccount('secreto1');
+    expect(log).toEqual([
+      'reauthenticate',
+      'write bajas/uid-de-ana',
+      'delete infoPersonal/p1 infoPersonal/p0 historial_medico/h1 Sintomas/s1',
+      'delete user',
+      'terminate',
+      'clear cache',
+    ]);
+    expect(sdk.setDoc.mock.calls[0][1]).toEqual({ cuenta: 'uid-de-ana', creado: { serverTimestamp: true } });
+    expect(sdk.deleteUser).toHaveBeenCalledWith(user);
+    expect(cloud.signedInEmail()).toBeNull();
+  });
+
+  it('a deletion cut off before the Auth user is deleted leaves an account that signs in, and is finished by the next try', async () => {
+    const { cloud, log, sdk } = deletable(FOUND);
+    sdk.deleteUser.mockRejectedValueOnce(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }));
+    expect(((await cloud.deleteAccount('secreto1').catch((e: unknown) => e)) as CloudError).code).toBe('auth/network-request-failed');
+    expect(log.at(-1)).toMatch(/^delete infoPersonal/);
+    // What the first try deleted is gone: the second finds nothing more, writes the departure again, and ends.
+    sdk.getDocsFromServer.mockImplementation(async () => ({ docs: [] }));
+    log.length = 0;
+    await cloud.deleteAccount('secreto1');
+    expect(log).toEqual(['reauthenticate', 'write bajas/uid-de-ana', 'delete user', 'terminate', 'clear cache']);
   });
 });
 

@@ -1,12 +1,12 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
 import { keepDeviceId, LocalCloud, storedDeviceId } from '../local-cloud';
 import type { InfoPersonal } from '../../../../../records';
 import { tempDataDir } from '../../../../../server/test/helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../../server/test/server-process.js';
-import { Outbox } from '../outbox';
+import { Delivery, Outbox, OutboxRecord } from '../outbox';
 import { exportCollection } from '../../../../../server/src/storage/export.js';
 
 /** Collects the deliveries of an observable and lets a test wait for one that matches. */
@@ -101,6 +101,86 @@ describe("the phone's device id", () => {
   });
 });
 
+describe('one attempt at a stored add', () => {
+  const record: OutboxRecord = { id: 'a'.repeat(20), account: 'ana@prueba.do', collection: 'Sintomas', fields: { Extra: 'x' } };
+
+  /** The client's delivery of one record over a fetch that gives `answer`; the request's signal is kept. */
+  function delivering(answer: () => Response | Promise<Response>) {
+    let deliver!: (r: OutboxRecord, token: string) => Promise<Delivery>;
+    const seen: { signal?: AbortSignal } = {};
+    const fetch = (async (_url: string, init?: RequestInit) => {
+      seen.signal = init?.signal ?? undefined;
+      return answer();
+    }) as typeof globalThis.fetch;
+    new LocalCloud({
+      fetch,
+      addTimeoutMs: 1000,
+      outbox: (d) => {
+        deliver = d;
+        return new Outbox({ deliver: d });
+      },
+    });
+    return { deliver: () => deliver(record, 't'.repeat(43)), seen };
+  }
+
+  /** An answer whose body tells whether it was read, or cancelled (which ends the request as aborted). */
+  function answer(status: number, text: string, body: { cancelled: boolean; read: boolean }): Response {
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          controller.enqueue(new TextEncoder().encode(text));
+          body.read = true;
+          controller.close();
+        },
+        cancel() {
+          body.cancelled = true;
+        },
+        // Nothing is pulled before someone reads.
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(stream, { status, headers: { 'content-type': 'application/json' } });
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [201, '{"id":"a"}', 'stored'],
+    [200, '{}', 'stored'],
+    [401, '{"error":{"code":"cloud/unauthenticated"}}', 'signed-out'],
+    [408, '', 'retry'],
+    [429, '', 'retry'],
+    [503, '', 'retry'],
+    [400, '{"error":{"code":"cloud/invalid-argument","message":"no"}}', { refused: 'cloud/invalid-argument' }],
+  ] as const)(
+    'an answer %i is taken as %j, its body read to its end, and the attempt is never aborted after it',
+    async (status, text, outcome) => {
+      vi.useFakeTimers();
+      const body = { cancelled: false, read: false };
+      const { deliver, seen: sent } = delivering(() => answer(status, text, body));
+      expect(await deliver()).toEqual(outcome);
+      expect(body).toEqual({ cancelled: false, read: true });
+      vi.advanceTimersByTime(60_000);
+      expect(sent.signal!.aborted).toBe(false);
+    },
+  );
+
+  it('an answer that does not come in time is aborted and tried again later', async () => {
+    vi.useFakeTimers();
+    const { deliver, seen } = delivering(
+      () =>
+        new Promise<Response>((_resolve, reject) => {
+          // As a real fetch does when its signal aborts.
+          queueMicrotask(() => seen.signal!.addEventListener('abort', () => reject(seen.signal!.reason)));
+        }),
+    );
+    const outcome = deliver();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('retry');
+    expect(seen.signal!.aborted).toBe(true);
+  });
+});
+
 describe('LocalCloud against the real server', () => {
   const { dataDir, cleanup } = tempDataDir();
   let server: ServerProcess;
@@ -123,6 +203,9 @@ describe('LocalCloud against the real server', () => {
         (e: CloudError) => e.code,
       );
     expect(await codeOf(cloud.createAccount('no-es-correo', 'secreto1'))).toBe('auth/invalid-email');
+    // Over-long: the code the screens know, not the server's refusal of a malformed body.
+    expect(await codeOf(cloud.createAccount(`${'a'.repeat(490)}@prueba.do`, 'secreto1'))).toBe('auth/invalid-email');
+    expect(await codeOf(cloud.signIn(`${'a'.repeat(490)}@prueba.do`, 'secreto1'))).toBe('auth/invalid-email');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'corta'))).toBe('auth/weak-password');
     expect(await codeOf(cloud.createAccount('Rosa@Prueba.do', 'secreto1'))).toBe('ok');
     expect(cloud.signedInEmail()).toBe('Rosa@Prueba.do');
@@ -247,6 +330,72 @@ describe('LocalCloud against the real server', () => {
     expect(refusals).toEqual([{ collection: 'Sintomas', record: long, code: 'cloud/invalid-argument' }]);
     expect(await cloud.add('Sintomas', { correo: email, Extra: 'corta' })).toBe('sent');
     expect(exportCollection(dataDir, 'Sintomas').filter((d) => d['correo'] === email)).toEqual([{ correo: email, Extra: 'corta' }]);
+  });
+
+  it("reads the account's records back, and its deletion takes them, what waits on the phone and the sign-in", async () => {
+    // A record held back on the phone, as by a connection that never lets it through.
+    const cloud = new LocalCloud({
+      baseUrl: server.url,
+      outbox: (deliver) =>
+        new Outbox({
+          deliver: (r, token) => (r.fields['Extra'] === 'retenido' ? Promise.resolve('retry') : deliver(r, token)),
+          retryMs: { initial: 60_000, max: 60_000 },
+        }),
+    });
+    const email = 'se-va@prueba.do';
+    await cloud.createAccount(email, 'secreto1');
+    expect(await cloud.add('infoPersonal', { mail: email, nombre: 'Se Va' })).toBe('sent');
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'retenido' })).toBe('waiting');
+    const stored = await cloud.storedRecords();
+    expect(stored).toEqual([
+      { collection: 'infoPersonal', id: expect.any(String), storedAt: expect.any(String), fields: { mail: email, nombre: 'Se Va' } },
+    ]);
+    expect(await cloud.waitingRecords()).toEqual([{ collection: 'Sintomas', fields: { correo: email, Extra: 'retenido' } }]);
+
+    expect(((await cloud.deleteAccount('otra-clave').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/wrong-password');
+    expect(await cloud.storedRecords()).toEqual(stored);
+    expect(await cloud.waitingRecords()).toHaveLength(1);
+
+    const counts: number[] = [];
+    const counted = cloud.waitingCount().subscribe((n) => counts.push(n));
+    await cloud.deleteAccount('secreto1');
+    expect(cloud.signedInEmail()).toBeNull();
+    expect(counts.at(-1)).toBe(0);
+    counted.unsubscribe();
+    expect(exportCollection(dataDir, 'infoPersonal').filter((d) => d['mail'] === email)).toEqual([]);
+    expect(((await cloud.signIn(email, 'secreto1').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/user-not-found');
+    // Registered again, the e-mail's new account finds nothing of the old one, on the server or the phone.
+    await cloud.createAccount(email, 'secreto1');
+    expect([await cloud.storedRecords(), await cloud.waitingRecords()]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['whose answer was lost (deleted already)', true],
+    ['whose session had ended', false],
+  ])('a deletion asked again after one %s is finished, and clears the phone', async (_, deletedAlready) => {
+    const email = `otra-vez-${deletedAlready}@prueba.do`;
+    const cloud = new LocalCloud({
+      baseUrl: server.url,
+      outbox: () => new Outbox({ deliver: () => Promise.resolve('retry'), retryMs: { initial: 60_000, max: 60_000 } }),
+    });
+    await cloud.createAccount(email, 'secreto1');
+    expect(await cloud.add('Sintomas', { correo: email, Extra: 'retenido' })).toBe('waiting');
+    // Elsewhere, the same account is deleted, or this session is ended.
+    const elsewhere = client();
+    await elsewhere.signIn(email, 'secreto1');
+    if (deletedAlready) await elsewhere.deleteAccount('secreto1');
+    else
+      await fetch(`${server.url}/api/sessions/current`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${(cloud as unknown as { token: string }).token}` },
+      });
+
+    // With the session gone, a wrong password is still refused by the sign-in it is checked by.
+    if (!deletedAlready)
+      expect(((await cloud.deleteAccount('otra-clave').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/wrong-password');
+    await cloud.deleteAccount('secreto1');
+    expect([cloud.signedInEmail(), await cloud.waitingRecords()]).toEqual([null, []]);
+    expect(((await cloud.signIn(email, 'secreto1').catch((e: CloudError) => e)) as CloudError).code).toBe('auth/user-not-found');
   });
 });
 

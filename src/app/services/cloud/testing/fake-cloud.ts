@@ -1,6 +1,15 @@
 import { BehaviorSubject, Observable, Subject, map } from 'rxjs';
 
-import { AddOutcome, CloudError, CloudService, CollectionName, CollectionRecords, Refusal } from '../cloud.service';
+import {
+  AddOutcome,
+  CloudError,
+  CloudService,
+  CollectionName,
+  CollectionRecords,
+  Refusal,
+  StoredRecord,
+  WaitingRecord,
+} from '../cloud.service';
 
 type Lists = { [C in CollectionName]: CollectionRecords[C][] };
 
@@ -21,6 +30,9 @@ export class FakeCloud extends CloudService {
   readonly waiting$ = new BehaviorSubject(0);
   /** Refusals a test announces. */
   readonly refused$ = new Subject<Refusal>();
+  /** What the account's records are said to be, in the cloud and on the phone, as a test sets them. */
+  storedList: StoredRecord[] = [];
+  waitingList: WaitingRecord[] = [];
   private email: string | null = null;
   private readonly lists$ = new BehaviorSubject<Lists>({ infoPersonal: [], historial_medico: [], Sintomas: [] });
 
@@ -87,6 +99,30 @@ export class FakeCloud extends CloudService {
 
   refusals(): Observable<Refusal> {
     return this.refused$.asObservable();
+  }
+
+  async storedRecords(): Promise<StoredRecord[]> {
+    this.record('storedRecords', []);
+    if (this.email === null) throw new CloudError('cloud/unauthenticated');
+    return this.storedList.map((r) => ({ ...r, fields: { ...r.fields } }));
+  }
+
+  async waitingRecords(): Promise<WaitingRecord[]> {
+    this.record('waitingRecords', []);
+    return this.email === null ? [] : this.waitingList.map((r) => ({ ...r, fields: { ...r.fields } }));
+  }
+
+  /** Checks the password as a sign-in does; the right one removes the account and every record a test set. */
+  async deleteAccount(password: string): Promise<void> {
+    this.record('deleteAccount', [password]);
+    const email = this.email;
+    if (email === null) throw new CloudError('cloud/unauthenticated');
+    if (this.accounts.get(email) !== password) throw new CloudError('auth/wrong-password');
+    this.accounts.delete(email);
+    this.storedList = [];
+    this.waitingList = [];
+    this.waiting$.next(0);
+    this.email = null;
   }
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {

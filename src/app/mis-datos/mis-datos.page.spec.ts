@@ -1,0 +1,226 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, RouterModule } from '@angular/router';
+import { AlertController, AlertOptions, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
+
+import { SYMPTOM_FIELDS } from '../../../records/risk-score';
+import { CloudService, StoredRecord } from '../services/cloud/cloud.service';
+import { FileShareService } from '../services/device/file-share.service';
+import { domText } from '../services/testing/dom-text';
+import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { fileOf, sections } from './mis-datos';
+import { MisDatosPage } from './mis-datos.page';
+
+@Component({ template: '', standalone: true })
+class Elsewhere {}
+
+const HIGH = Object.fromEntries([...SYMPTOM_FIELDS, 'Prueba_realizada'].map((f) => [f, 'Si']));
+const STORED: StoredRecord[] = [
+  {
+    collection: 'infoPersonal',
+    id: 'a'.repeat(20),
+    storedAt: '2027-01-01T10:00:00.000Z',
+    fields: { mail: 'ana@correo.do', nombre: 'Ana', cedula: '' },
+  },
+  {
+    collection: 'historial_medico',
+    id: 'b'.repeat(20),
+    storedAt: '2027-01-01T10:01:00.000Z',
+    fields: { tipo_sangre: 'O+', nombre_user: 'Ana' },
+  },
+  {
+    collection: 'Sintomas',
+    id: 'c'.repeat(20),
+    storedAt: '2027-01-01T10:02:00.000Z',
+    fields: { ...HIGH, correo: 'ana@correo.do', Fecha: '01-01-2027 06:02:00 a.\u202Fm.' },
+  },
+];
+
+describe('Mis datos: what the screen lists', () => {
+  it.each([
+    ['high', HIGH, 'Usted pertenece al grupo de riesgo alto'],
+    [
+      'medium',
+      { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si' },
+      'Usted pertenece al grupo de riesgo medio',
+    ],
+    ['low', { Tos: 'Si', Tipo_Prueba: ' ' }, 'Usted pertenece al grupo de bajo riesgo'],
+  ])("a %s-risk control by its Fecha and its group in the dialog's words", (_, answers, grupo) => {
+    const control = { collection: 'Sintomas' as const, id: 'x'.repeat(20), storedAt: null, fields: { ...answers, Fecha: 'f' } };
+    expect(sections([control], [])[2]).toEqual({
+      id: 'controles',
+      title: 'Controles',
+      records: [
+        {
+          fields: [
+            ['Fecha', 'f'],
+            ['Grupo', grupo],
+          ],
+          waiting: false,
+        },
+      ],
+    });
+  });
+
+  it('labels only the fields a record holds (an empty text is held), stored records first, then those waiting', () => {
+    const [personal, historial] = sections(STORED, [{ collection: 'infoPersonal', fields: { mail: 'ana@correo.do', dirreccion: 'Moca' } }]);
+    expect(personal.records).toEqual([
+      {
+        fields: [
+          ['Nombre Completo', 'Ana'],
+          ['Cédula', ''],
+          ['Correo Electrónico', 'ana@correo.do'],
+        ],
+        waiting: false,
+      },
+      {
+        fields: [
+          ['Ubicación', 'Moca'],
+          ['Correo Electrónico', 'ana@correo.do'],
+        ],
+        waiting: true,
+      },
+    ]);
+    expect(historial.records).toEqual([
+      {
+        fields: [
+          ['Tipo de Sangre', 'O+'],
+          ['Nombre Completo', 'Ana'],
+        ],
+        waiting: false,
+      },
+    ]);
+  });
+
+  it('writes every stored record into the file as stored, with its collection, id and time, and what waits apart', () => {
+    const waiting = [{ collection: 'Sintomas' as const, fields: { Tos: 'Si' } }];
+    const file = JSON.parse(fileOf('ana@correo.do', new Date('2027-01-02T00:00:00Z'), STORED, waiting));
+    expect(file).toEqual({
+      cuenta: 'ana@correo.do',
+      descargado: '2027-01-02T00:00:00.000Z',
+      registros: STORED.map((r) => ({ coleccion: r.collection, id: r.id, guardado: r.storedAt, campos: r.fields })),
+      porEnviar: [{ coleccion: 'Sintomas', campos: { Tos: 'Si' } }],
+    });
+  });
+});
+
+describe('MisDatosPage', () => {
+  let cloud: FakeCloud;
+  let toasts: Pick<ToastOptions, 'message' | 'buttons'>[];
+  let alerts: AlertOptions[];
+  let saved: [name: string, text: string][];
+  let fixture: ComponentFixture<MisDatosPage>;
+
+  async function create(): Promise<MisDatosPage> {
+    TestBed.configureTestingModule({
+      imports: [
+        MisDatosPage,
+        RouterModule.forRoot([
+          { path: 'login', component: Elsewhere },
+          { path: 'tabs/tab5', component: Elsewhere },
+        ]),
+      ],
+      providers: [
+        provideIonicAngular(),
+        { provide: CloudService, useValue: cloud },
+        { provide: ToastController, useValue: { create: (o: ToastOptions) => (toasts.push(o), new Promise(() => undefined)) } },
+        { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: FileShareService, useValue: { save: async (name: string, text: string) => void saved.push([name, text]) } },
+      ],
+    });
+    fixture = TestBed.createComponent(MisDatosPage);
+    fixture.detectChanges();
+    // The cloud's reads resolve in later turns.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  const text = () => domText(fixture.nativeElement) ?? '';
+
+  beforeEach(() => {
+    cloud = new FakeCloud();
+    cloud.accounts.set('ana@correo.do', 'secreto1');
+    cloud.signInAs('ana@correo.do');
+    cloud.storedList = STORED;
+    toasts = [];
+    alerts = [];
+    saved = [];
+  });
+
+  it('shows the three sections with the records, a control waiting on the phone marked "Por enviar"', async () => {
+    cloud.waitingList = [{ collection: 'Sintomas', fields: { Tos: 'Si', Fecha: '02-01-2027 08:00:00 a.\u202Fm.' } }];
+    await create();
+    const shown = text();
+    for (const part of [
+      'Datos personales',
+      'Historial clínico',
+      'Controles',
+      'Ana',
+      'O+',
+      '01-01-2027 06:02:00',
+      'Usted pertenece al grupo de riesgo alto',
+    ])
+      expect(shown).toContain(part);
+    expect(fixture.nativeElement.querySelectorAll('.controles .waiting')).toHaveLength(1);
+    expect(shown).toContain('Usted pertenece al grupo de bajo riesgo');
+  });
+
+  it('without the cloud, says so and still lists what waits on the phone, offering neither the download nor the deletion', async () => {
+    cloud.fail.set('storedRecords', 'cloud/network');
+    cloud.waitingList = [{ collection: 'Sintomas', fields: { Tos: 'Si', Fecha: '02-01-2027 08:00:00 a.\u202Fm.' } }];
+    await create();
+    expect(text()).toContain('No se pudieron leer tus datos de la nube.');
+    expect(fixture.nativeElement.querySelectorAll('.controles .waiting')).toHaveLength(1);
+    expect(fixture.nativeElement.querySelectorAll('section')).toHaveLength(1);
+    expect(fixture.nativeElement.querySelector('ion-button.delete')).toBeNull();
+  });
+
+  it('says so when no one is signed in, and offers neither the download nor the deletion', async () => {
+    cloud.signInAs(null);
+    await create();
+    expect(text()).toContain('Inicia sesión para ver tus datos.');
+    expect(fixture.nativeElement.querySelector('ion-button.delete')).toBeNull();
+  });
+
+  it('downloads quilvar-mis-datos.json with the records read afresh', async () => {
+    const page = await create();
+    cloud.storedList = STORED.slice(0, 1);
+    await (page as unknown as { descargar(): Promise<void> }).descargar();
+    expect(saved.map(([name]) => name)).toEqual(['quilvar-mis-datos.json']);
+    expect(JSON.parse(saved[0][1]).registros).toHaveLength(1);
+  });
+
+  it('asks for the password in a dialog with "Cancelar" and "Eliminar"', async () => {
+    const page = await create();
+    await (page as unknown as { confirmarEliminar(): Promise<void> }).confirmarEliminar();
+    expect(alerts[0].header).toBe('¿Eliminar tu cuenta y tus datos?');
+    expect(alerts[0].inputs).toMatchObject([{ type: 'password', placeholder: 'Contraseña' }]);
+    expect((alerts[0].buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancelar', 'Eliminar']);
+  });
+
+  it.each([
+    ['an empty password', '', undefined, 'Digita tu Contraseña'],
+    ['a wrong password', 'otra', undefined, 'Contraseña incorrecta'],
+    ['too many tries', 'secreto1', 'auth/too-many-requests', 'Demasiados intentos. Espere un momento y vuelva a intentarlo.'],
+    ['a lost connection', 'secreto1', 'cloud/network', 'No se pudo eliminar la cuenta. Inténtalo de nuevo.'],
+  ])('with %s deletes nothing and says why', async (_, password, failure, notice) => {
+    const page = await create();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
+    if (failure) cloud.fail.set('deleteAccount', failure);
+    await page.eliminar(password);
+    expect(toasts.map((t) => t.message)).toEqual([notice]);
+    expect(cloud.accounts.has('ana@correo.do')).toBe(true);
+    expect(cloud.signedInEmail()).toBe('ana@correo.do');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('with the right password deletes the account, says so and opens the sign-in screen', async () => {
+    const page = await create();
+    await page.eliminar('secreto1');
+    await fixture.whenStable();
+    expect(cloud.accounts.has('ana@correo.do')).toBe(false);
+    expect(toasts.map((t) => [t.message, t.buttons])).toEqual([['Tu cuenta y tus datos fueron eliminados', undefined]]);
+    expect(TestBed.inject(Router).url).toBe('/login');
+  });
+});
