@@ -130,9 +130,9 @@ test.describe('figures of our own, with no statistics settings', () => {
       }).observe({ type: 'layout-shift', buffered: true });
     });
     await opensNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
-    // Each open shifted it by 0.031 when the day line and the figures took their space on arrival; what
-    // is left (0.0015, Chromium names no element for it) comes with the date's text being painted.
-    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.005);
+    // Each open shifted it by 0.031 when the day line and the figures took their space on arrival, and
+    // by 0.0015 while a zero-width space kept the figures' lines: it moved sideways as a figure came.
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
   });
 
   test("after an operator's import, a new launch shows the imported figures", async ({ page, browser, own }) => {
