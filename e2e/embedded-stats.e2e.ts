@@ -8,8 +8,8 @@ import type { Page } from '@playwright/test';
 import { buildAppWith, RunningServer, startEmbeddedServer } from './app-server';
 import { expect, test as base } from './fixtures';
 import { checkA11y, shot } from './helpers';
-import { clickProvince, fillOf, openMap, popup, popupLines } from './map-helpers';
-import { barPositions, showsNationalFigures } from './stats-helpers';
+import { clickProvince, openMap, popup, popupLines } from './map-helpers';
+import { barPositions, showsNationalFigures, showsShippedProvinces } from './stats-helpers';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -78,31 +78,8 @@ test.describe('figures of our own, with no statistics settings', () => {
     const area = await openMap(page);
     await expect.poll(() => seen.some((r) => r.url === `${own.baseURL}/api/stats/provinces`)).toBe(true);
 
-    await clickProvince(page, area, 'SANTO DOMINGO');
-    await expect(popup(page)).toHaveCount(1);
-    expect(await popupLines(page)).toEqual([
-      'SANTO DOMINGO',
-      '',
-      'Muertes: 63',
-      'Confirmados: 1946',
-      'Recuperados: ',
-      'Esta zona es de: ALTO RIESGO',
-    ]);
-    await expect.poll(() => fillOf(page, area, 'SANTO DOMINGO')).toBe('red');
-
-    await clickProvince(page, area, 'BAORUCO');
-    await expect(popup(page).locator('i')).toHaveText('BAORUCO');
-    // The bulletin of 8 May: Bahoruco 5 confirmed, 1 death.
-    expect(await popupLines(page)).toEqual([
-      'BAORUCO',
-      '',
-      'Muertes: 1',
-      'Confirmados: 5',
-      'Recuperados: ',
-      'Esta zona es de: BAJO RIESGO',
-    ]);
+    await showsShippedProvinces(page, area);
     await shot(page, 'map-embedded-baoruco');
-    await expect.poll(() => fillOf(page, area, 'BAORUCO')).toBe('green');
 
     await clickProvince(page, area, 'MARÍA TRINIDAD SÁNCHEZ');
     expect(await popupLines(page)).toEqual([

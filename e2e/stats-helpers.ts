@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect } from './fixtures';
+import { clickProvince, fillOf, MapArea, popup, popupLines } from './map-helpers';
 
 /** The figure that a card of the statistics tab shows. */
 export const figure = (page: Page, title: string) => page.locator('app-tab2 ion-card', { hasText: title }).locator('ion-card-content');
@@ -36,4 +37,27 @@ export function barPositions(page: Page) {
     }
     return { ...found, painted };
   });
+}
+
+/**
+ * A tap on Santo Domingo and on Baoruco shows their figures and zones of the shipped bulletin of 8 May
+ * (Bahoruco: 5 confirmed, 1 death), each province filled in its zone's colour.
+ */
+export async function showsShippedProvinces(page: Page, area: MapArea): Promise<void> {
+  await clickProvince(page, area, 'SANTO DOMINGO');
+  await expect(popup(page)).toHaveCount(1);
+  expect(await popupLines(page)).toEqual([
+    'SANTO DOMINGO',
+    '',
+    'Muertes: 63',
+    'Confirmados: 1946',
+    'Recuperados: ',
+    'Esta zona es de: ALTO RIESGO',
+  ]);
+  await expect.poll(() => fillOf(page, area, 'SANTO DOMINGO')).toBe('red');
+
+  await clickProvince(page, area, 'BAORUCO');
+  await expect(popup(page).locator('i')).toHaveText('BAORUCO');
+  expect(await popupLines(page)).toEqual(['BAORUCO', '', 'Muertes: 1', 'Confirmados: 5', 'Recuperados: ', 'Esta zona es de: BAJO RIESGO']);
+  await expect.poll(() => fillOf(page, area, 'BAORUCO')).toBe('green');
 }

@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 
 import { checkA11y, shot } from '../helpers';
-import { clickProvince, fillOf, openMap, popup, popupLines } from '../map-helpers';
+import { clickProvince, openMap, popup, popupLines } from '../map-helpers';
 import { waitForOfflineCopy } from '../offline-helpers';
-import { barPositions, showsNationalFigures } from '../stats-helpers';
+import { barPositions, showsNationalFigures, showsShippedProvinces } from '../stats-helpers';
 import { expect, firestoreDocuments, test } from './emulators';
 
 // The app built for Firebase with no statistics settings reads the figures that its back office (the
@@ -73,29 +73,7 @@ test.describe('figures on Firebase, with no statistics settings', () => {
   test("a tap on a province shows its bulletin figures and zone; Baoruco shows Bahoruco's own", async ({ page }) => {
     const seen = requests(page);
     const area = await openMap(page);
-    await clickProvince(page, area, 'SANTO DOMINGO');
-    await expect(popup(page)).toHaveCount(1);
-    expect(await popupLines(page)).toEqual([
-      'SANTO DOMINGO',
-      '',
-      'Muertes: 63',
-      'Confirmados: 1946',
-      'Recuperados: ',
-      'Esta zona es de: ALTO RIESGO',
-    ]);
-    await expect.poll(() => fillOf(page, area, 'SANTO DOMINGO')).toBe('red');
-
-    await clickProvince(page, area, 'BAORUCO');
-    await expect(popup(page).locator('i')).toHaveText('BAORUCO');
-    expect(await popupLines(page)).toEqual([
-      'BAORUCO',
-      '',
-      'Muertes: 1',
-      'Confirmados: 5',
-      'Recuperados: ',
-      'Esta zona es de: BAJO RIESGO',
-    ]);
-    await expect.poll(() => fillOf(page, area, 'BAORUCO')).toBe('green');
+    await showsShippedProvinces(page, area);
     await shot(page, 'firebase-map-baoruco');
     expect(seen.filter((u) => u.includes('/api/stats/'))).toEqual([]);
   });
