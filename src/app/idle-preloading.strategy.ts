@@ -2,12 +2,31 @@ import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, catchError, finalize, from, of, switchMap } from 'rxjs';
 
+/**
+ * Runs `then` once the page has painted content: at the browser's first-contentful-paint entry where it
+ * reports one, else after the next frame. A hidden page paints nothing, and waits for the caller's bound.
+ */
+function afterFirstPaint(then: () => void): void {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
+    else setTimeout(then, 0);
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 /** How long to wait for the first screen before preloading anyway. */
 const FIRST_SCREEN_TIMEOUT_MS = 10_000;
 
 /**
  * Resolves once the first screen has been shown (Ionic's page lifecycle reports it entered, which it
- * does when its components are ready) and the page has had a quiet moment.
+ * does when its components are ready), its frame painted, and the page has had a quiet moment. Work
+ * started before that paint would compete with it for the network and the processor.
  */
 export function firstQuietMoment(): Promise<void> {
   return new Promise((resolve) => {
@@ -16,12 +35,16 @@ export function firstQuietMoment(): Promise<void> {
       if (started) return;
       started = true;
       document.removeEventListener('ionViewDidEnter', start, true);
-      if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
-      else setTimeout(resolve, 200);
+      afterFirstPaint(() => {
+        if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else setTimeout(resolve, 200);
+      });
     };
     // Page lifecycle events do not bubble: listen in the capture phase.
     document.addEventListener('ionViewDidEnter', start, true);
     setTimeout(start, FIRST_SCREEN_TIMEOUT_MS);
+    // A hidden page paints nothing: past the bound, the quiet moment comes without the paint.
+    setTimeout(resolve, FIRST_SCREEN_TIMEOUT_MS + 2000);
   });
 }
 

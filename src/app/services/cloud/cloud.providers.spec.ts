@@ -61,4 +61,38 @@ describe('LazyCloud', () => {
     await expect(cloud.signOut()).resolves.toBeUndefined();
     expect(attempts).toBe(2);
   });
+
+  it('loads unasked only once told to start, and a call or a report waiting on it does not hurry it', async () => {
+    const fake = new FakeCloud();
+    let loads = 0;
+    let start!: () => void;
+    const cloud = new LazyCloud(
+      async () => {
+        loads++;
+        return fake;
+      },
+      new Promise<void>((resolve) => (start = resolve)),
+    );
+    const refused: string[] = [];
+    cloud.refusals().subscribe((r) => refused.push(r.code));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(loads).toBe(0);
+    start();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(loads).toBe(1);
+    fake.refused$.next({ collection: 'infoPersonal', record: {}, code: 'cloud/permission-denied' });
+    expect(refused).toEqual(['cloud/permission-denied']);
+  });
+
+  it('starts loading at the first call that needs the adapter, and reports from then on', async () => {
+    const fake = new FakeCloud();
+    fake.accounts.set('ana@correo.do', 'secreto1');
+    const cloud = new LazyCloud(async () => fake, new Promise<void>(() => undefined));
+    const refused: string[] = [];
+    cloud.refusals().subscribe((r) => refused.push(r.code));
+    await cloud.signIn('ana@correo.do', 'secreto1');
+    await new Promise((r) => setTimeout(r, 0));
+    fake.refused$.next({ collection: 'infoPersonal', record: {}, code: 'cloud/already-exists' });
+    expect(refused).toEqual(['cloud/already-exists']);
+  });
 });

@@ -5,6 +5,7 @@ import type { FirebaseCloud } from './firebase-cloud';
 import { CLOUD_FIGURES } from './figures-source';
 import { LazyCloud } from './lazy-cloud';
 import { APP_SETTINGS } from '../settings';
+import { firstQuietMoment } from '../../idle-preloading.strategy';
 
 /**
  * The Firebase adapter, loaded on first use, once: the records and the figures share its connection. A
@@ -37,7 +38,7 @@ export function provideCloud(): Provider[] {
     {
       provide: CloudService,
       useFactory: (): CloudService =>
-        new LazyCloud(inject(FIREBASE_CLOUD) ?? (() => import('./local-cloud').then((m) => new m.LocalCloud()))),
+        new LazyCloud(inject(FIREBASE_CLOUD) ?? (() => import('./local-cloud').then((m) => new m.LocalCloud())), firstQuietMoment()),
     },
     { provide: CLOUD_FIGURES, useFactory: () => inject(FIREBASE_CLOUD) },
   ];

@@ -13,20 +13,31 @@ import {
 
 /**
  * Stands in for the chosen cloud adapter while its code loads, so that neither adapter is part of the
- * first bytes the app downloads. Loading starts at once; a load that fails (no connection) is tried
- * again by the next call.
+ * first bytes the app downloads. Loading starts once `startAfter` resolves (the first screen painted),
+ * or at the first call that needs the adapter; streams that only report (waiting count, refusals) wait
+ * for that start rather than force it. A load that fails (no connection) is tried again by the next call.
  */
 export class LazyCloud extends CloudService {
   private adapter: CloudService | null = null;
   private loading: Promise<CloudService> | null = null;
 
-  constructor(private readonly load: () => Promise<CloudService>) {
+  private start!: () => void;
+  /** The adapter, once loading has started (asked for or not): what the reporting streams wait for. */
+  private readonly started: Promise<CloudService>;
+
+  constructor(
+    private readonly load: () => Promise<CloudService>,
+    startAfter: Promise<unknown> = Promise.resolve(),
+  ) {
     super();
-    this.whenLoaded().catch(() => undefined);
+    this.started = new Promise<void>((resolve) => (this.start = resolve)).then(() => this.whenLoaded());
+    this.started.catch(() => undefined);
+    void startAfter.then(() => this.start());
   }
 
   /** The adapter, once its code has loaded. */
   whenLoaded(): Promise<CloudService> {
+    this.start();
     this.loading ??= this.load().then(
       (adapter) => (this.adapter = adapter),
       () => {
@@ -63,14 +74,14 @@ export class LazyCloud extends CloudService {
   }
 
   waitingCount(): Observable<number> {
-    return from(this.whenLoaded()).pipe(
+    return from(this.started.catch(() => this.whenLoaded())).pipe(
       switchMap((a) => a.waitingCount()),
       catchError(() => of(0)),
     );
   }
 
   refusals(): Observable<Refusal> {
-    return from(this.whenLoaded()).pipe(
+    return from(this.started.catch(() => this.whenLoaded())).pipe(
       switchMap((a) => a.refusals()),
       catchError(() => EMPTY),
     );

@@ -1,9 +1,13 @@
 import { Injectable } from '@angular/core';
 
-/** The launch splash screen of the phone build. */
+import { onNativePlatform } from './native-platform';
+
+/** The launch splash screen of the phone build. On the web there is none, and the call is a no-op. */
 @Injectable({ providedIn: 'root' })
 export class SplashScreenService {
   async hide(): Promise<void> {
+    // The web has no splash screen, and nothing to load for one.
+    if (!onNativePlatform()) return;
     try {
       // Loaded on first use, like the status bar: not part of the first paint.
       const { SplashScreen } = await import('@capacitor/splash-screen');
