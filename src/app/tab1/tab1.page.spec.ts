@@ -6,7 +6,7 @@ import type { Sintomas } from '../../../records';
 import { CloudService } from '../services/cloud/cloud.service';
 import { LocalNotificationsService, OneTimeNotification } from '../services/device/local-notifications.service';
 import { FakeCloud } from '../services/cloud/testing/fake-cloud';
-import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
+import { EMPTY_CONTROL, PREGUNTAS, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from './control';
 import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
 import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
@@ -62,10 +62,15 @@ describe('Tab1Page (symptom control)', () => {
     });
   }
 
-  /** Creates the screen and waits until Ionic has brought up all of its elements. */
+  /** How many cards the screen had drawn when it first showed. */
+  let firstCards = 0;
+
+  /** Creates the screen and waits until it has drawn every card and Ionic has brought up all of its elements. */
   async function create(): Promise<ComponentFixture<Tab1Page>> {
     const fixture = TestBed.createComponent(Tab1Page);
     fixture.detectChanges();
+    firstCards = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-card').length;
+    await vi.waitFor(() => expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')).toHaveLength(PREGUNTAS.length));
     const ionic = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('*')).filter((e) => e.localName.startsWith('ion-'));
     await Promise.all([...new Set(ionic.map((e) => e.localName))].map((tag) => customElements.whenDefined(tag)));
     await Promise.all(ionic.map((e) => (e as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.()));
@@ -284,9 +289,9 @@ describe('Tab1Page (symptom control)', () => {
       ['20:00 → 04:00 the next day', new Date(2026, 4, 10, 20, 0, 0), new Date(2026, 4, 11, 4, 0, 0)],
     ])('%s, always under identifier 1', async (_name, now, at) => {
       setUp();
+      const fixture = await create();
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(now);
-      const fixture = await create();
       fixture.componentInstance.Notificar();
       fixture.componentInstance.Notificar();
 
@@ -318,6 +323,8 @@ describe('Tab1Page (symptom control)', () => {
     it('shows the cards in order, each option with its stored value, and a new screen with nothing chosen', async () => {
       setUp();
       const { el } = await rendered();
+      // The first screenful comes with the screen, and the other cards after it.
+      expect(firstCards).toBe(3);
 
       const cards = Array.from(el.querySelectorAll('ion-card')).map((card) => ({
         label: card.querySelector('ion-card-title')!.textContent!.trim(),

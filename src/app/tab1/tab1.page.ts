@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, afterNextRender, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
@@ -31,6 +31,9 @@ export const REMINDER_BODY = 'Es tiempo de realizar tu diagnóstico, ¿Quieres h
 /** Told when a control could not reach the cloud at once and waits on the phone. */
 export const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviará cuando haya conexión';
 
+/** How many question cards the screen opens with: more than a tall phone's screen holds. */
+const FIRST_CARDS = 3;
+
 /** The symptom self-check: the questionnaire, its score and dialog, the stored control, the reminder. */
 @Component({
   selector: 'app-tab1',
@@ -60,6 +63,23 @@ export class Tab1Page {
   private readonly noAccount = inject(NoAccountService);
 
   protected readonly preguntas = PREGUNTAS;
+
+  /**
+   * The cards drawn so far. The first screenful comes with the screen; the others follow one per task,
+   * so that opening the tab never holds the phone for the whole questionnaire at once.
+   */
+  private readonly drawn = signal(FIRST_CARDS);
+  protected readonly shownPreguntas = computed(() => this.preguntas.slice(0, this.drawn()));
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(async () => {
+      while (this.drawn() < this.preguntas.length && !destroyRef.destroyed) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        this.drawn.update((n) => n + 1);
+      }
+    });
+  }
 
   /** The answers of this screen's control; a question never answered has no field. */
   readonly sintomas: Sintomas = {};
