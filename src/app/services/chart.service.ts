@@ -10,7 +10,7 @@ export type DrawnChart = Pick<Chart, 'destroy'>;
  */
 @Injectable({ providedIn: 'root' })
 export class ChartService {
-  private library?: Promise<typeof import('chart.js')>;
+  private library?: Promise<typeof import('./bar-chart')>;
 
   /** Draws a bar chart on the canvas and returns the live chart. */
   async bar(canvas: HTMLCanvasElement, config: ChartConfiguration<'bar'>): Promise<Chart<'bar'>> {
@@ -18,12 +18,8 @@ export class ChartService {
     return new Chart(canvas, config);
   }
 
-  private load(): Promise<typeof import('chart.js')> {
-    this.library ??= import('chart.js').then((lib) => {
-      // Only what a bar chart with the default tooltips needs; no legend is ever shown.
-      lib.Chart.register(lib.BarController, lib.BarElement, lib.CategoryScale, lib.LinearScale, lib.Tooltip);
-      return lib;
-    });
+  private load(): Promise<typeof import('./bar-chart')> {
+    this.library ??= import('./bar-chart');
     // A chunk that failed to load (offline) may load on a later try.
     this.library.catch(() => (this.library = undefined));
     return this.library;

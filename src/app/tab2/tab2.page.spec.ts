@@ -58,8 +58,12 @@ describe('Tab2Page (national statistics)', () => {
     return fixture;
   }
 
-  /** Lets the chart promise settle and the view catch up. */
+  /** The chart is drawn after the frame that paints the figures. */
+  const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+  /** Lets the figures paint, the chart promise settle and the view catch up. */
   async function settle(fixture: ComponentFixture<Tab2Page>) {
+    await afterPaint();
     await fixture.whenStable();
     fixture.detectChanges();
   }
@@ -314,7 +318,7 @@ describe('Tab2Page (national statistics)', () => {
     const late = create();
     http.expectOne(URL).flush([entry(1, 1, 1), entry(2, 2, 2)]);
     late.destroy();
-    await Promise.resolve();
+    await afterPaint();
     await new Promise((r) => setTimeout(r));
     expect(charts.drawn[1].destroy).toHaveBeenCalledTimes(1);
     expect(late.componentInstance.bars).toBeUndefined();

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
 
+import { afterPaint } from '../services/after-paint';
 import { ChartService, DrawnChart } from '../services/chart.service';
 import { FiguresError, FiguresSource } from '../services/cloud/figures-source';
 import { formatDominicanDate } from '../services/locale';
@@ -100,7 +101,8 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.Muertos.set(figure(Deaths));
     this.Confirmados.set(figure(Confirmed));
     this.Recuperados.set(figure(Recovered));
-    void this.createBarChart(this.Muertos(), this.Confirmados(), this.Recuperados());
+    // The figures are painted first; the chart's code is fetched and run after that.
+    void afterPaint().then(() => this.createBarChart(this.Muertos(), this.Confirmados(), this.Recuperados()));
   }
 
   /** Draws the three bars on `barChart` once and keeps the chart in `bars`. */

@@ -123,6 +123,8 @@ async function setUp(settings: DeploymentSettings) {
   const fixture = TestBed.createComponent(Tab3Page);
   fixture.detectChanges();
   await ionicReady(fixture.nativeElement as HTMLElement);
+  // The map is made once the screen has painted.
+  await vi.waitFor(() => expect(log).toContain('createMap'));
   return { fixture, log, view, created, map, stats, maps: views, answers };
 }
 
@@ -235,7 +237,7 @@ describe('Tab3Page (safe-zones map)', () => {
       await settle();
       log.length = 0;
       online();
-      expect(log).toEqual(['fetchProvinces', 'createMap']);
+      await vi.waitFor(() => expect(log).toEqual(['fetchProvinces', 'createMap']));
       maps[1].resolve(view);
       answers[1].resolve({ body: STATS });
       await settle();
@@ -251,7 +253,7 @@ describe('Tab3Page (safe-zones map)', () => {
       view.load();
       log.length = 0;
       online();
-      expect(log).toEqual(['remove', 'createMap']);
+      await vi.waitFor(() => expect(log).toEqual(['remove', 'createMap']));
       const again = new FakeMapView(log);
       maps[1].resolve(again);
       await settle();

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
 
+import { afterPaint } from '../services/after-paint';
 import { MapService, MapView } from '../services/map.service';
 import { ProvinceStatsService } from '../services/cloud/province-stats.service';
 import { APP_SETTINGS } from '../services/settings';
@@ -59,6 +60,9 @@ export class Tab3Page implements OnInit, OnDestroy {
     let mapa: MapView;
     this.creating = true;
     try {
+      // The screen's text is painted before the map's code is fetched and run.
+      await afterPaint();
+      if (this.destroyed) return;
       mapa = await this.maps.createMap({
         container: this.container.nativeElement,
         accessToken: mapboxkey,
