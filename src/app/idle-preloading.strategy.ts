@@ -2,9 +2,12 @@ import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, catchError, finalize, from, of, switchMap } from 'rxjs';
 
+/** How long past the first screen's entry to wait at most for the browser to report its paint. */
+const PAINT_REPORT_TIMEOUT_MS = 1000;
+
 /**
  * Runs `then` once the page has painted content: at the browser's first-contentful-paint entry where it
- * reports one, else after the next frame. A hidden page paints nothing, and waits for the caller's bound.
+ * reports one (or a bound later, should the report not come), else after the next frame.
  */
 function afterFirstPaint(then: () => void): void {
   if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
@@ -12,12 +15,19 @@ function afterFirstPaint(then: () => void): void {
     else setTimeout(then, 0);
     return;
   }
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
     observer.disconnect();
+    clearTimeout(bound);
     then();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) finish();
   });
   observer.observe({ type: 'paint', buffered: true });
+  const bound = setTimeout(finish, PAINT_REPORT_TIMEOUT_MS);
 }
 
 /** How long to wait for the first screen before preloading anyway. */
