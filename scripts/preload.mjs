@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // After `ng build --stats-json`: lists in index.html, as <link rel="modulepreload">, the chunks the sign-in
 // screen needs (its page and the Ionic components it shows, with everything they import), so that
-// the browser fetches and compiles them while main runs instead of one lazy import after the other. Then
+// the browser fetches and compiles them while main runs instead of one lazy import after the other; and
+// in page-preloads.json, for the embedded server's Link headers, those of the pages a deep link opens. Then
 // writes the service worker's ngsw.json again, since it holds the hash of index.html, leaving out of its
 // copy fetched ahead the chunks that only the cloud adapter this deployment does not use would load (the
 // Firebase SDK on an embedded deployment, the embedded server's client on a Firebase one).
@@ -19,6 +20,49 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * imports the Ionic components it shows, so their code comes with its chunk's static imports.
  */
 export const FIRST_SCREEN = ['src/app/login/login.page.ts'];
+
+/**
+ * Page addresses that open straight on another screen (deep links), with the source files of the screens
+ * they show. The embedded server sends each one's chunks as a Link header with its page.
+ */
+export const PAGE_SCREENS = {
+  '/tabs/tab1': ['src/app/tabs/tabs.page.ts', 'src/app/tab1/tab1.page.ts'],
+  '/tabs/tab2': ['src/app/tabs/tabs.page.ts', 'src/app/tab2/tab2.page.ts'],
+  '/tabs/tab3': ['src/app/tabs/tabs.page.ts', 'src/app/tab3/tab3.page.ts'],
+  '/tabs/tab5': ['src/app/tabs/tabs.page.ts', 'src/app/tab5/tab5.page.ts'],
+  '/tabs/conectar-pulsera': ['src/app/tabs/tabs.page.ts', 'src/app/conectar-pulsera/conectar-pulsera.page.ts'],
+  '/registro': ['src/app/registro/registro.page.ts'],
+  '/historial-clinico': ['src/app/historial-clinico/historial-clinico.page.ts'],
+  '/mis-datos': ['src/app/mis-datos/mis-datos.page.ts'],
+};
+
+/** The file beside index.html that lists them (read by the embedded server: server/src/http/static.ts). */
+export const PAGE_PRELOADS_FILE = 'page-preloads.json';
+
+/** Per page address of PAGE_SCREENS, the chunks its screens need beyond `listed` (those index.html preloads). */
+export function pagePreloads(meta, listed, pages = PAGE_SCREENS) {
+  return Object.fromEntries(
+    Object.entries(pages).map(([page, sources]) => [page, chunksFor(meta, sources).filter((c) => !listed.includes(c))]),
+  );
+}
+
+/** What the first screen's chunks must not hold (see src/app/ionic-navigation.ts). */
+export const NOT_ON_FIRST_SCREEN = '@ionic/angular/esm2022/standalone/';
+
+/** Fails the build when a chunk of the first screen holds code of NOT_ON_FIRST_SCREEN. */
+export function checkFirstScreen(meta, chunks) {
+  const outputs = Object.entries(meta.outputs);
+  for (const chunk of chunks) {
+    const [, out] = outputs.find(([name]) => name.endsWith(`/${chunk}`) || name === chunk) ?? [];
+    const held = Object.keys(out?.inputs ?? {}).filter((input) => input.includes(NOT_ON_FIRST_SCREEN));
+    if (held.length) {
+      throw new Error(
+        `the first screen's chunk ${chunk} holds ${held[0]}${held.length > 1 ? ` and ${held.length - 1} more` : ''}: ` +
+          "a module on the first screen's path imports @ionic/angular/standalone (see src/app/ionic-navigation.ts)",
+      );
+    }
+  }
+}
 
 /** The output chunks (browser-relative names) holding `sources`, with their static imports, in load order. */
 export function chunksFor(meta, sources) {
@@ -109,8 +153,10 @@ function main() {
   if (!statsPath) throw new Error(`no stats.json beside ${dist}: build with --stats-json`);
   const meta = JSON.parse(readFileSync(statsPath, 'utf8'));
   const chunks = chunksFor(meta, FIRST_SCREEN);
+  checkFirstScreen(meta, chunks);
   const index = join(dist, 'index.html');
   writeFileSync(index, withPreloads(readFileSync(index, 'utf8'), chunks));
+  writeFileSync(join(dist, PAGE_PRELOADS_FILE), JSON.stringify(pagePreloads(meta, chunks)));
   // The build's metafile names source paths; it is not for the public.
   if (statsPath === join(dist, 'stats.json')) rmSync(statsPath);
   const used = adapterOfSettings(readFileSync(join(root, 'src/environments/deployment.generated.ts'), 'utf8'));
@@ -129,7 +175,9 @@ function main() {
       rmSync(work, { recursive: true, force: true });
     }
   }
-  console.log(`index.html preloads ${chunks.length} chunks of the first screen`);
+  console.log(
+    `index.html preloads ${chunks.length} chunks of the first screen; ${PAGE_PRELOADS_FILE} lists those of ${Object.keys(PAGE_SCREENS).length} other pages`,
+  );
   console.log(
     `the service worker leaves out ${unused.length} chunks that only the ${used === 'firebase' ? 'embedded' : 'Firebase'} cloud's code loads`,
   );

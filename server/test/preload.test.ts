@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 // @ts-expect-error a plain build script without type declarations
-import { adapterOfSettings, chunksFor, chunksOnlyFor, withoutPrefetch, withPreloads } from '../../scripts/preload.mjs';
+import {
+  adapterOfSettings,
+  checkFirstScreen,
+  chunksFor,
+  chunksOnlyFor,
+  pagePreloads,
+  withoutPrefetch,
+  withPreloads,
+} from '../../scripts/preload.mjs';
 
 // A build's metafile in small: main loads the page lazily; the page imports a shared chunk statically and
 // a dialog lazily; the shared chunk imports main back.
@@ -31,6 +39,20 @@ describe('first-screen preloading', () => {
       'chunk-S.js',
       'chunk-P.js',
     ]);
+  });
+
+  it("lists for each deep link its screens' chunks beyond those index.html preloads", () => {
+    const pages = { '/tabs/tab9': ['src/app/login/login.page.ts'], '/dialogo': ['@ionic/core/dist/esm/ion-modal.entry.js'] };
+    expect(pagePreloads(meta, ['main-A.js', 'chunk-S.js'], pages)).toEqual({ '/tabs/tab9': ['chunk-P.js'], '/dialogo': ['chunk-D.js'] });
+  });
+
+  it("fails the build when the first screen's chunks hold Ionic's Angular wrappers", () => {
+    expect(() => checkFirstScreen(meta, ['main-A.js', 'chunk-S.js', 'chunk-P.js'])).not.toThrow();
+    const wrapped = structuredClone(meta);
+    (wrapped.outputs['out/chunk-S.js'].inputs as Record<string, object>)[
+      'node_modules/@ionic/angular/esm2022/standalone/directives/proxies.mjs'
+    ] = {};
+    expect(() => checkFirstScreen(wrapped, ['main-A.js', 'chunk-S.js', 'chunk-P.js'])).toThrow(/chunk-S\.js holds .*proxies\.mjs/);
   });
 
   it('fails the build when a source is in no chunk, rather than silently preloading less', () => {

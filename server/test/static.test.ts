@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PAGE_PRELOADS_FILE } from '../src/http/static.js';
 import { startApp, tempDataDir } from './helpers.js';
 
 // Names as the production build writes them: hashes of 8 letters (either case), digits, "_" or "-".
@@ -42,6 +43,13 @@ describe('serving the built app beside the API', () => {
       writeFileSync(join(staticDir, name), script);
     writeFileSync(join(staticDir, 'ngsw.json'), '{"configVersion":1}');
     writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Quilvar"}');
+    writeFileSync(
+      join(staticDir, PAGE_PRELOADS_FILE),
+      JSON.stringify({
+        '/tabs/tab2': ['chunk-CExt_5ZU.js', 'chunk--ekr7gvN.js'],
+        '/tabs/tab3': ['../ngsw.json', 'chunk-CExt_5ZU.js\r\nSet-Cookie: a=b', 7],
+      }),
+    );
     mkdirSync(join(staticDir, 'assets', 'mapbox-gl'), { recursive: true });
     mkdirSync(join(staticDir, 'media'));
     for (const name of HASHED_NAMES) writeFileSync(join(staticDir, name), 'x');
@@ -131,6 +139,19 @@ describe('serving the built app beside the API', () => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.json().error.code).toBe('cloud/not-found');
+  });
+
+  it.each([
+    ['/tabs/tab2', '</chunk-CExt_5ZU.js>; rel=modulepreload, </chunk--ekr7gvN.js>; rel=modulepreload'],
+    ['/tabs/tab2?x=1', '</chunk-CExt_5ZU.js>; rel=modulepreload, </chunk--ekr7gvN.js>; rel=modulepreload'],
+    // Only names of the build's own chunks make it into the header.
+    ['/tabs/tab3', undefined],
+    ['/tabs/tab4', undefined],
+    ['/', undefined],
+  ])("the page %s names its screens' chunks to fetch at once: %s", async (url, link) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['link']).toBe(link);
   });
 
   it('the API still answers', async () => {

@@ -1,15 +1,21 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/common';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 
+import { RootRouterOutlet } from './ionic-navigation';
 import { RefusalNoticesService } from './services/refusal-notices.service';
 import { ScreenOverlaysService } from './services/screen-overlays.service';
 import { SplashScreenService } from './services/device/splash-screen.service';
 import { StatusBarService } from './services/device/status-bar.service';
 
+// Ionic's own element, without its Angular wrapper: see ionic-navigation.ts.
+defineIonApp();
+
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [RootRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);

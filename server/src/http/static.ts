@@ -62,6 +62,31 @@ function holdHashedFiles(root: string): Map<string, HeldFile> {
   return held;
 }
 
+/** Written by the build beside index.html: per page address, the chunks that page needs at once. */
+export const PAGE_PRELOADS_FILE = 'page-preloads.json';
+const CHUNK_NAME = /^[A-Za-z0-9_-]+\.js$/;
+
+/**
+ * The Link header of each page address that the build lists: a page opened there (a deep link) fetches its
+ * screens' chunks with main instead of one lazy import after the other. None without a valid list.
+ */
+function readPagePreloads(root: string): Map<string, string> {
+  const links = new Map<string, string>();
+  let listed: unknown;
+  try {
+    listed = JSON.parse(readFileSync(join(root, PAGE_PRELOADS_FILE), 'utf8'));
+  } catch {
+    return links;
+  }
+  if (!listed || typeof listed !== 'object') return links;
+  for (const [page, chunks] of Object.entries(listed)) {
+    if (!page.startsWith('/') || !Array.isArray(chunks)) continue;
+    const names = chunks.filter((c): c is string => typeof c === 'string' && CHUNK_NAME.test(c));
+    if (names.length) links.set(page, names.map((c) => `</${c}>; rel=modulepreload`).join(', '));
+  }
+  return links;
+}
+
 /**
  * Serves the built app: precompressed (.br/.gz written at build time), hashed files cached for a year,
  * everything else revalidated, and index.html for any other page address (deep links such as /tabs/tab4).
@@ -73,6 +98,7 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     return false;
   }
   const held = holdHashedFiles(root);
+  const pagePreloads = readPagePreloads(root);
   app.addHook('onRequest', (req, reply, done) => {
     const file = (req.method === 'GET' || req.method === 'HEAD') && !req.headers.range ? held.get(req.url.split('?')[0]) : undefined;
     if (!file) return done();
@@ -96,7 +122,11 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
   app.get('/', (_req, reply) => sendIndex(reply));
   app.setNotFoundHandler((req, reply) => {
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/') && !ASSET.test(req.url.split('?')[0]);
-    if (wantsPage) return sendIndex(reply);
+    if (wantsPage) {
+      const link = pagePreloads.get(req.url.split('?')[0]);
+      if (link) reply.header('Link', link);
+      return sendIndex(reply);
+    }
     return reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } });
   });
   return true;

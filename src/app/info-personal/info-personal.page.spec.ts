@@ -1,12 +1,14 @@
+import type { ToastOptions } from '@ionic/core/components';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { NavController, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
+import { NavController, provideIonicAngular } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud/cloud.service';
 import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { InfoPersonalPage } from './info-personal.page';
+import { TOASTS } from '../services/overlays';
 
 describe('InfoPersonalPage', () => {
   let cloud: FakeCloud;
@@ -25,7 +27,7 @@ describe('InfoPersonalPage', () => {
         provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         {
-          provide: ToastController,
+          provide: TOASTS,
           useValue: { create: (o: ToastOptions) => (toasts++, toastOptions.push(o), new Promise(() => undefined)) },
         },
       ],

@@ -1,10 +1,12 @@
+import type { ToastOptions } from '@ionic/core/components';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import { CloudService } from '../services/cloud/cloud.service';
 import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { LoginPage } from './login.page';
+import { TOASTS } from '../services/overlays';
 
 const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
 type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
@@ -28,7 +30,7 @@ describe('LoginPage', () => {
         { provide: CloudService, useValue: cloud },
         // A notice that never appears: nothing on the screen may wait for it.
         {
-          provide: ToastController,
+          provide: TOASTS,
           useValue: {
             create: (o: ToastOptions) => (
               toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),

@@ -1,15 +1,19 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 
 import { CloudError, CloudService } from '../services/cloud/cloud.service';
 import { Credentials, CredentialsScreen, SIGN_IN_ERRORS } from '../shared/credentials';
 import { CredentialsFormComponent } from '../shared/credentials-form/credentials-form.component';
 
+// Ionic's own element, without its Angular wrapper: see ionic-navigation.ts.
+defineIonContent();
+
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
-  imports: [IonContent, CredentialsFormComponent],
+  imports: [CredentialsFormComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);

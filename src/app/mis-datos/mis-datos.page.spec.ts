@@ -1,7 +1,8 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { AlertController, AlertOptions, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
+import { AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular/standalone';
+import type { ToastOptions } from '@ionic/core/components';
 
 import { SYMPTOM_FIELDS } from '../../../records/risk-score';
 import { CloudService, StoredRecord } from '../services/cloud/cloud.service';
@@ -10,6 +11,7 @@ import { domText } from '../services/testing/dom-text';
 import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { fileOf, sections } from './mis-datos';
 import { MisDatosPage } from './mis-datos.page';
+import { TOASTS } from '../services/overlays';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}
@@ -123,7 +125,7 @@ describe('MisDatosPage', () => {
       providers: [
         provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
-        { provide: ToastController, useValue: { create: (o: ToastOptions) => (toasts.push(o), new Promise(() => undefined)) } },
+        { provide: TOASTS, useValue: { create: (o: ToastOptions) => (toasts.push(o), new Promise(() => undefined)) } },
         { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
         { provide: FileShareService, useValue: { save: async (name: string, text: string) => void saved.push([name, text]) } },
       ],

@@ -1,8 +1,9 @@
+import type { ToastOptions } from '@ionic/core/components';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ToastController, ToastOptions } from '@ionic/angular/standalone';
 
 import { NOTICE_ANCHOR_ID, NoticeService } from './notice.service';
+import { TOASTS } from './overlays';
 import { LEAVING_CLASS } from './page-taps';
 
 /** A toast as the service handles it: presented, dismissed, anchored. */
@@ -26,7 +27,7 @@ describe('NoticeService', () => {
       providers: [
         provideRouter([]),
         {
-          provide: ToastController,
+          provide: TOASTS,
           useValue: {
             create: async (options: ToastOptions) => {
               let closed!: () => void;

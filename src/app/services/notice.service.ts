@@ -1,8 +1,9 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
-import { ToastButton, ToastController } from '@ionic/angular/standalone';
+import type { ToastButton } from '@ionic/core/components';
 import { filter, firstValueFrom } from 'rxjs';
 
+import { TOASTS } from './overlays';
 import { LEAVING_CLASS } from './page-taps';
 
 /** The element notices sit on while a tab bar shows: as tall as the bar, at the bottom of the screen. */
@@ -11,7 +12,7 @@ export const NOTICE_ANCHOR_ID = 'quilvar-notice-anchor';
 /** Short notices at the edge of the screen, never over the tab bar. No caller waits for one to close. */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TOASTS);
   private readonly router = inject(Router);
   private readonly doc = inject(DOCUMENT);
   /** Notices whose button acts on the screen they were shown on: they close when it is left. */

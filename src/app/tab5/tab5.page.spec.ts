@@ -1,7 +1,8 @@
+import type { ToastOptions } from '@ionic/core/components';
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
-import { provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { Subject, throwError } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
@@ -10,6 +11,7 @@ import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { domText } from '../services/testing/dom-text';
 import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { Tab5Page } from './tab5.page';
+import { TOASTS } from '../services/overlays';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}
@@ -43,7 +45,7 @@ describe('Tab5Page', () => {
         { provide: APP_SETTINGS, useValue: settings },
         // A notice that never appears: nothing on the screen may wait for it.
         {
-          provide: ToastController,
+          provide: TOASTS,
           useValue: {
             create: (o: ToastOptions) => (
               toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),

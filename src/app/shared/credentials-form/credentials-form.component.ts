@@ -1,15 +1,24 @@
-import { Component, input, output } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonIcon, IonInput, IonRouterLinkWithHref } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { lockClosed, person } from 'ionicons/icons';
+
+import { IonicForwardLink } from '../../ionic-navigation';
 
 import type { Credentials } from '../credentials';
 import { LogoComponent } from '../logo/logo.component';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
 addIcons({ lockClosed, person });
+
+// Ionic's own elements, without their Angular wrappers (see ionic-navigation.ts): the fields are bound to
+// the record by their value and their ionInput event.
+defineIonButton();
+defineIonIcon();
+defineIonInput();
 
 /**
  * The logo, heading, e-mail and password fields, "Continuar" and the link to the other screen, as the
@@ -20,7 +29,8 @@ addIcons({ lockClosed, person });
   selector: 'app-credentials-form',
   templateUrl: 'credentials-form.component.html',
   styleUrls: ['credentials-form.component.scss'],
-  imports: [FormsModule, RouterLink, IonButton, IonIcon, IonInput, IonRouterLinkWithHref, LogoComponent],
+  imports: [RouterLink, IonicForwardLink, LogoComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CredentialsFormComponent {
   readonly user = input.required<Credentials>();
@@ -33,4 +43,9 @@ export class CredentialsFormComponent {
   readonly switchLink = input.required<string>();
   /** Every press of "Continuar", with the record as typed. */
   readonly continuar = output<Credentials>();
+
+  /** What the field of an ionInput event holds, as Ionic's own form binding reads it. */
+  typed(event: Event): string {
+    return (event.target as HTMLIonInputElement | null)?.value?.toString() ?? '';
+  }
 }
