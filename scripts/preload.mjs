@@ -17,11 +17,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Source files of the first screen, as the build's metafile names them (an ending is enough). Its page
- * imports the Ionic components it shows, so their code comes with its chunk's static imports; the toast
- * of its notices is loaded on the first one (src/app/services/overlays.ts), and fetched with the screen
- * so that a first tap's notice does not wait for the network.
+ * imports the Ionic components it shows, so their code comes with its chunk's static imports.
  */
-export const FIRST_SCREEN = ['src/app/login/login.page.ts', '@ionic/core/components/ion-toast.js'];
+export const FIRST_SCREEN = ['src/app/login/login.page.ts'];
 
 /**
  * Page addresses that open straight on another screen (deep links), with the source files of the screens

@@ -1,9 +1,10 @@
 import { InjectionToken } from '@angular/core';
-import type { ToastOptions } from '@ionic/core/components';
+import { type ToastOptions, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
 
-// Ionic's toast controller, with the toast's code loaded when the first notice is made: the notices'
-// service is part of every launch's first bytes, and Ionic's Angular controller would bring the toast's
-// code (and every other element that `@ionic/angular/standalone` reaches) along with it.
+// Ionic's toast controller and element, taken from Ionic's own elements rather than from
+// `@ionic/angular/standalone` (see ionic-navigation.ts): the notices' service is part of every launch,
+// and the first screen shows notices from its first tap on, with nothing to fetch for them.
 
 /** What makes the notices: Ionic's toasts. */
 export interface Toasts {
@@ -12,14 +13,8 @@ export interface Toasts {
 
 export const TOASTS = new InjectionToken<Toasts>('TOASTS', {
   providedIn: 'root',
-  factory: () => ({
-    create: async (options) => {
-      const [{ defineCustomElement }, { toastController }] = await Promise.all([
-        import('@ionic/core/components/ion-toast.js'),
-        import('@ionic/core/components'),
-      ]);
-      defineCustomElement();
-      return toastController.create(options);
-    },
-  }),
+  factory: () => {
+    defineIonToast();
+    return { create: (options) => toastController.create(options) };
+  },
 });
