@@ -1,6 +1,6 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 
 import { CloudError, CloudService } from '../services/cloud/cloud.service';
 import { Credentials, CredentialsScreen } from '../shared/credentials';
@@ -12,10 +12,15 @@ const REGISTER_ERRORS: ReadonlyMap<string, string> = new Map([
   ['auth/email-already-in-use', 'Correo en uso'],
 ]);
 
+// Ionic's own element, without its Angular wrapper, as on the sign-in screen it is reached from (see
+// ionic-navigation.ts): the registration screen opens with nothing more to fetch than its own code.
+defineIonContent();
+
 @Component({
   selector: 'app-registro',
   templateUrl: 'registro.page.html',
-  imports: [IonContent, CredentialsFormComponent],
+  imports: [CredentialsFormComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegistroPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
