@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 // @ts-expect-error a plain build script without type declarations
-import {
-  adapterOfSettings,
-  checkFirstScreen,
-  chunksFor,
-  chunksOnlyFor,
-  pagePreloads,
-  withoutPrefetch,
-  withPreloads,
-} from '../../scripts/preload.mjs';
+import * as preload from '../../scripts/preload.mjs';
+
+const { adapterOfSettings, checkFirstScreen, chunksFor, chunksOnlyFor, pagePreloads, withoutPrefetch, withPreloads } = preload;
 
 // A build's metafile in small: main loads the page lazily; the page imports a shared chunk statically and
 // a dialog lazily; the shared chunk imports main back.
