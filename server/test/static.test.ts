@@ -154,6 +154,22 @@ describe('serving the built app beside the API', () => {
     expect(res.headers['link']).toBe(link);
   });
 
+  it.each([
+    ['/main-ABCD1234.js', false],
+    ['/chunk-CExt_5ZU.js', false],
+    ['/', true],
+    ['/tabs/tab2', true],
+    ['/ngsw-worker.js', true],
+  ])('%s: content security policy and framing rules %s, nosniff always', async (url, documentHeaders) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+      expect(res.headers[name] !== undefined, name).toBe(documentHeaders);
+    }
+  });
+
   it('the API still answers', async () => {
     expect((await app.inject({ url: '/health' })).json()).toMatchObject({ status: 'ok' });
   });

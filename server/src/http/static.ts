@@ -17,6 +17,18 @@ const ASSET =
   /\.(js|mjs|css|map|html|json|geojson|txt|xml|webmanifest|png|jpe?g|gif|svg|ico|webp|avif|woff2?|ttf|otf|eot|mp4|webm|wasm|br|gz)$/i;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/**
+ * Headers that only a document (or a worker's script) acts on: a content security policy, framing,
+ * the browsing context group, the origin-keyed agent cluster. The build's hashed files are scripts the
+ * page imports and its stylesheet, never a document or a worker, so they go without these (about 460
+ * bytes on each of the many answers of a first visit); they keep nosniff, the resource and the referrer
+ * policies.
+ */
+const DOCUMENT_ONLY_HEADERS = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster'];
+
+function withoutDocumentHeaders(reply: import('fastify').FastifyReply): void {
+  for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name);
+}
 /** Bytes of hashed files held in memory, their compressed forms included; the rest is read from disk. */
 const MEMORY_BYTES = 64 * 1024 * 1024;
 
@@ -104,6 +116,7 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     if (!file) return done();
     const accepted = req.headers['accept-encoding'];
     const encoding = (typeof accepted === 'string' && negotiate(accepted.toLowerCase(), file.encodings)) || 'identity';
+    withoutDocumentHeaders(reply);
     reply.header('Content-Type', file.type).header('Cache-Control', IMMUTABLE).header('Vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     reply.send(file.forms[encoding]);
@@ -117,6 +130,7 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     setHeaders(reply, path) {
       const hashed = HASHED.test(relative(root, path).split('\\').join('/'));
       reply.header('Cache-Control', hashed ? IMMUTABLE : 'no-cache');
+      if (hashed) withoutDocumentHeaders(reply);
     },
   });
   app.get('/', (_req, reply) => sendIndex(reply));
