@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, catchError, finalize, from, of, switchMap } from 'rxjs';
 
+import { idle } from './services/after-paint';
+
 /** How long past the first screen's entry to wait at most for the browser to report its paint. */
 const PAINT_REPORT_TIMEOUT_MS = 1000;
 
@@ -45,10 +47,7 @@ export function firstQuietMoment(): Promise<void> {
       if (started) return;
       started = true;
       document.removeEventListener('ionViewDidEnter', start, true);
-      afterFirstPaint(() => {
-        if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
-        else setTimeout(resolve, 200);
-      });
+      afterFirstPaint(() => void idle().then(resolve));
     };
     // Page lifecycle events do not bubble: listen in the capture phase.
     document.addEventListener('ionViewDidEnter', start, true);

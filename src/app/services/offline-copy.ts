@@ -9,6 +9,7 @@
 // on updates); the page asks for each of them through the worker at idle, a few at a time, once the
 // worker is in control.
 import { firstQuietMoment, preloadsSettled } from '../idle-preloading.strategy';
+import { idle } from './after-paint';
 
 /** The parts of the worker's manifest (ngsw.json) that decide what is fetched ahead. */
 export interface WorkerManifest {
@@ -57,12 +58,6 @@ function alreadyFetched(): Set<string> {
   }
   return seen;
 }
-
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
-  });
 
 let manifestOfThisLaunch: Promise<WorkerManifest | null> | undefined;
 

@@ -3,6 +3,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { onNativePlatform } from './device/native-platform';
 import { completeOfflineCopy, readyForWorker } from './offline-copy';
 
 /** The parts of the page that decide whether the service worker may run. */
@@ -17,7 +18,7 @@ export interface PageOrigin {
  * and a worker would only stand between the app and them (Android's WebView serves https://localhost).
  */
 export function serviceWorkerWanted(page: PageOrigin): boolean {
-  if (page.Capacitor?.isNativePlatform?.() === true) return false;
+  if (onNativePlatform(page)) return false;
   return page.protocol === 'https:' || page.protocol === 'http:';
 }
 
