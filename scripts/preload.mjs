@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// After `ng build --stats-json`: lists in index.html, as <link rel="modulepreload">, the chunks the sign-in
-// screen needs (its page and the Ionic components it shows, with everything they import), so that
-// the browser fetches and compiles them while main runs instead of one lazy import after the other; and
-// in page-preloads.json, for the embedded server's Link headers, those of the pages a deep link opens. Then
-// writes the service worker's ngsw.json again, since it holds the hash of index.html, leaving out of its
-// copy fetched ahead the chunks that only the cloud adapter this deployment does not use would load (the
-// Firebase SDK on an embedded deployment, the embedded server's client on a Firebase one).
+// After `ng build --stats-json`: lists in index.html, as <link rel="modulepreload">, the chunks the
+// sign-in screen needs beyond main (its page and the Ionic components it shows, with everything they
+// import), so that the browser fetches and compiles them while main runs instead of one lazy import
+// after the other; and in page-preloads.json, for the embedded server's Link headers, those of the pages
+// a deep link opens. Then writes the service worker's ngsw.json again, since it holds the hash of
+// index.html, leaving out of its copy fetched ahead the chunks that only the cloud adapter this
+// deployment does not use would load (the Firebase SDK on an embedded deployment, the embedded server's
+// client on a Firebase one).
 // Run: node scripts/preload.mjs <built browser folder> [ngsw-config.json]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -140,9 +141,14 @@ function commonPrefix(names) {
   return main ? main.slice(0, main.lastIndexOf('/') + 1) : '';
 }
 
-/** index.html with a modulepreload link per chunk before </head>; one already listed is not repeated. */
+/**
+ * index.html with a modulepreload link per chunk before </head>; one already listed, or loaded by a
+ * script tag of the page (main, when the first screen comes with it), is not repeated.
+ */
 export function withPreloads(html, chunks) {
-  const links = chunks.filter((c) => !html.includes(`href="${c}"`)).map((c) => `<link rel="modulepreload" href="${c}">`);
+  const links = chunks
+    .filter((c) => !html.includes(`href="${c}"`) && !html.includes(`src="${c}"`))
+    .map((c) => `<link rel="modulepreload" href="${c}">`);
   return html.replace('</head>', `${links.join('')}</head>`);
 }
 

@@ -60,6 +60,13 @@ describe('first-screen preloading', () => {
       '<html><head><link rel="modulepreload" href="chunk-S.js"><link rel="modulepreload" href="chunk-P.js"></head><body></body></html>',
     );
   });
+
+  it("adds none for the page's own script (main, when the first screen comes with it)", () => {
+    const html = '<html><head></head><body><script src="main-M.js" type="module"></script></body></html>';
+    expect(withPreloads(html, ['chunk-S.js', 'main-M.js'])).toBe(
+      '<html><head><link rel="modulepreload" href="chunk-S.js"></head><body><script src="main-M.js" type="module"></script></body></html>',
+    );
+  });
 });
 
 // Main loads each cloud adapter lazily (only the chosen one runs); the Firebase adapter loads its SDK

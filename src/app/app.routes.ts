@@ -1,11 +1,14 @@
 import { Routes } from '@angular/router';
 
+// The sign-in screen, where the app opens, comes with main: a lazy import of its chunk would hold its
+// drawing back by one more task after the start, and put that task's work after the first paint.
+import { LoginPage } from './login/login.page';
+
 /**
- * Each screen's code, loaded on first use (or ahead by the preloading strategy). Screens that several
- * entries show are loaded through the same function, so they share one chunk.
+ * Each other screen's code, loaded on first use (or ahead by the preloading strategy). Screens that
+ * several entries show are loaded through the same function, so they share one chunk.
  */
 const screens = {
-  login: () => import('./login/login.page').then((m) => m.LoginPage),
   registro: () => import('./registro/registro.page').then((m) => m.RegistroPage),
   infoPersonal: () => import('./info-personal/info-personal.page').then((m) => m.InfoPersonalPage),
   historialClinico: () => import('./historial-clinico/historial-clinico.page').then((m) => m.HistorialClinicoPage),
@@ -41,7 +44,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   // The sign-in screen (where the app opens) and the operators' page come ahead of the tab shell's empty
   // path. The operators' page is kept out of preloading, as no phone user ever opens it.
-  { path: 'login', loadComponent: screens.login },
+  { path: 'login', component: LoginPage },
   { path: 'operador', loadComponent: screens.operador, data: { preload: false } },
   // When the tab shell's table matches nothing, matching goes on with the entries below.
   { path: '', children: tabRoutes },
