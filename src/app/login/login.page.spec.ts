@@ -1,76 +1,16 @@
-import type { ToastOptions } from '@ionic/core/components';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, RouterModule } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-
-import { CloudService } from '../services/cloud/cloud.service';
-import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { CredentialsScreen, ACEPTAR, notice, Notice, setUpCredentialsScreen } from '../shared/credentials-form/credentials-screen.testing';
 import { LoginPage } from './login.page';
-import { TOASTS } from '../services/overlays';
-
-const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
-type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
-const notice = (message: string, buttons?: typeof ACEPTAR): Notice => ({ message, duration: 3000, buttons });
 
 describe('LoginPage', () => {
-  let cloud: FakeCloud;
-  let toasts: Notice[];
-  let fixture: ComponentFixture<LoginPage>;
-  let navigate: ReturnType<typeof vi.fn>;
+  let screen: CredentialsScreen<LoginPage>;
 
   beforeEach(() => {
-    cloud = new FakeCloud();
-    cloud.accounts.set('ana@correo.do', 'secreta');
-    cloud.accounts.set('luis@correo.do', '   ');
-    toasts = [];
-    TestBed.configureTestingModule({
-      imports: [LoginPage, RouterModule.forRoot([])],
-      providers: [
-        provideIonicAngular(),
-        { provide: CloudService, useValue: cloud },
-        // A notice that never appears: nothing on the screen may wait for it.
-        {
-          provide: TOASTS,
-          useValue: {
-            create: (o: ToastOptions) => (
-              toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
-              new Promise(() => undefined)
-            ),
-          },
-        },
-      ],
-    });
-    navigate = vi.fn().mockResolvedValue(true);
-    TestBed.inject(Router).navigate = navigate as unknown as Router['navigate'];
-    fixture = TestBed.createComponent(LoginPage);
-    fixture.detectChanges();
+    screen = setUpCredentialsScreen(LoginPage, { 'ana@correo.do': 'secreta', 'luis@correo.do': '   ' });
   });
 
-  /** Types into the field with the given label, as ion-input reports typing. */
-  function type(label: string, value: string): void {
-    const input = [...fixture.nativeElement.querySelectorAll('ion-input')].find((el) => el.getAttribute('label') === label);
-    expect(input, `field "${label}"`).toBeTruthy();
-    input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
-  }
-
-  async function pressContinuar(): Promise<void> {
-    const button = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Continuar');
-    button.click();
-    await new Promise((r) => setTimeout(r));
-  }
-
   it('shows the fields, the button and the link to registration', () => {
-    const el: HTMLElement = fixture.nativeElement;
-    const inputs = [...el.querySelectorAll('ion-input')].map((i) => [
-      i.getAttribute('label'),
-      i.getAttribute('type'),
-      i.getAttribute('inputmode'),
-      i.getAttribute('placeholder'),
-      i.getAttribute('autocomplete'),
-      i.querySelector('ion-icon[slot="start"]')?.getAttribute('name'),
-    ]);
-    expect(inputs).toEqual([
+    const el: HTMLElement = screen.fixture.nativeElement;
+    expect(screen.fields()).toEqual([
       ['Correo Electrónico', 'email', 'email', 'Tu Email aqui', 'email', 'person'],
       ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'current-password', 'lock-closed'],
     ]);
@@ -78,7 +18,7 @@ describe('LoginPage', () => {
     expect(el.querySelector('app-logo')).not.toBeNull();
     expect(el.querySelector('.switch')?.textContent?.trim()).toBe('¿No estás registrado? Click Aquí');
     expect(el.querySelector('.switch a')?.getAttribute('href')).toBe('/registro');
-    expect(fixture.componentInstance.user()).toEqual({});
+    expect(screen.fixture.componentInstance.user()).toEqual({});
   });
 
   const cases: {
@@ -166,11 +106,12 @@ describe('LoginPage', () => {
   ];
 
   it.each(cases)('$name', async ({ typed, fail, signIn, notices, navigates }) => {
-    for (const [label, value] of typed) type(label, value);
+    const { cloud, fixture, toasts, navigate } = screen;
+    for (const [label, value] of typed) screen.type(label, value);
     if (fail) cloud.fail.set('signIn', fail);
     const before = { ...fixture.componentInstance.user() };
 
-    await pressContinuar();
+    await screen.pressContinuar();
 
     // The run-only sign-in is set first on every press, also when the validation stops it.
     expect(cloud.calls[0].op).toBe('keepSignInForThisRun');
@@ -183,6 +124,7 @@ describe('LoginPage', () => {
   });
 
   it('signs in even when setting the run-only sign-in fails, and fails silently on a plain error', async () => {
+    const { cloud, fixture, toasts, navigate } = screen;
     const page = fixture.componentInstance;
     // Zone reports an unhandled rejection on the console.
     const errors = vi.spyOn(console, 'error');
@@ -199,12 +141,13 @@ describe('LoginPage', () => {
   });
 
   it('starts two attempts for two quick presses, each with its own notice and navigation', async () => {
+    const { cloud, fixture, toasts, navigate } = screen;
     const page = fixture.componentInstance;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const signIn = vi.spyOn(cloud, 'signIn').mockImplementation(() => gate);
-    type('Correo Electrónico', 'ana@correo.do');
-    type('Contraseña', 'secreta');
+    screen.type('Correo Electrónico', 'ana@correo.do');
+    screen.type('Contraseña', 'secreta');
 
     const first = page.Login(page.user());
     const second = page.Login(page.user());
@@ -217,7 +160,7 @@ describe('LoginPage', () => {
   });
 
   it('showToast shows a 3000 ms notice without a button', () => {
-    fixture.componentInstance.showToast('Hola');
-    expect(toasts).toEqual([notice('Hola')]);
+    screen.fixture.componentInstance.showToast('Hola');
+    expect(screen.toasts).toEqual([notice('Hola')]);
   });
 });

@@ -1,75 +1,16 @@
-import type { ToastOptions } from '@ionic/core/components';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, RouterModule } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-
-import { CloudService } from '../services/cloud/cloud.service';
-import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { CredentialsScreen, ACEPTAR, notice, Notice, setUpCredentialsScreen } from '../shared/credentials-form/credentials-screen.testing';
 import { RegistroPage } from './registro.page';
-import { TOASTS } from '../services/overlays';
-
-const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
-type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
-const notice = (message: string, buttons?: typeof ACEPTAR): Notice => ({ message, duration: 3000, buttons });
 
 describe('RegistroPage', () => {
-  let cloud: FakeCloud;
-  let toasts: Notice[];
-  let fixture: ComponentFixture<RegistroPage>;
-  let navigate: ReturnType<typeof vi.fn>;
+  let screen: CredentialsScreen<RegistroPage>;
 
   beforeEach(() => {
-    cloud = new FakeCloud();
-    cloud.accounts.set('usada@correo.do', 'secreta');
-    toasts = [];
-    TestBed.configureTestingModule({
-      imports: [RegistroPage, RouterModule.forRoot([])],
-      providers: [
-        provideIonicAngular(),
-        { provide: CloudService, useValue: cloud },
-        // A notice that never appears: nothing on the screen may wait for it.
-        {
-          provide: TOASTS,
-          useValue: {
-            create: (o: ToastOptions) => (
-              toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
-              new Promise(() => undefined)
-            ),
-          },
-        },
-      ],
-    });
-    navigate = vi.fn().mockResolvedValue(true);
-    TestBed.inject(Router).navigate = navigate as unknown as Router['navigate'];
-    fixture = TestBed.createComponent(RegistroPage);
-    fixture.detectChanges();
+    screen = setUpCredentialsScreen(RegistroPage, { 'usada@correo.do': 'secreta' });
   });
 
-  /** Types into the field with the given label, as ion-input reports typing. */
-  function type(label: string, value: string): void {
-    const input = [...fixture.nativeElement.querySelectorAll('ion-input')].find((el) => el.getAttribute('label') === label);
-    expect(input, `field "${label}"`).toBeTruthy();
-    input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
-  }
-
-  async function pressContinuar(): Promise<void> {
-    const button = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Continuar');
-    button.click();
-    await new Promise((r) => setTimeout(r));
-  }
-
   it('shows the fields, the button and the link to sign-in', () => {
-    const el: HTMLElement = fixture.nativeElement;
-    const inputs = [...el.querySelectorAll('ion-input')].map((i) => [
-      i.getAttribute('label'),
-      i.getAttribute('type'),
-      i.getAttribute('inputmode'),
-      i.getAttribute('placeholder'),
-      i.getAttribute('autocomplete'),
-      i.querySelector('ion-icon[slot="start"]')?.getAttribute('name'),
-    ]);
-    expect(inputs).toEqual([
+    const el: HTMLElement = screen.fixture.nativeElement;
+    expect(screen.fields()).toEqual([
       ['Correo Electrónico', 'email', 'email', 'Tu ejemplo@gmail.com', 'email', 'person'],
       ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'new-password', 'lock-closed'],
     ]);
@@ -77,7 +18,7 @@ describe('RegistroPage', () => {
     expect(el.querySelector('app-logo')).not.toBeNull();
     expect(el.querySelector('.switch')?.textContent?.trim()).toBe('¿Ya estás registrado? Click Aquí');
     expect(el.querySelector('.switch a')?.getAttribute('href')).toBe('/login');
-    expect(fixture.componentInstance.user()).toEqual({});
+    expect(screen.fixture.componentInstance.user()).toEqual({});
   });
 
   const cases: {
@@ -153,12 +94,13 @@ describe('RegistroPage', () => {
   ];
 
   it.each(cases)('$name', async ({ typed, fail, created, notices, opens, lowerCaseCloud }) => {
+    const { cloud, fixture, toasts, navigate } = screen;
     if (lowerCaseCloud) cloud.holdEmail = (e) => e.toLowerCase();
-    for (const [label, value] of typed) type(label, value);
+    for (const [label, value] of typed) screen.type(label, value);
     if (fail) cloud.fail.set('createAccount', fail);
     const before = { ...fixture.componentInstance.user() };
 
-    await pressContinuar();
+    await screen.pressContinuar();
 
     expect(cloud.calls.filter((c) => c.op === 'createAccount').map((c) => c.args)).toEqual(created ? [created] : []);
     // Registration never touches the sign-in persistence.
@@ -169,6 +111,7 @@ describe('RegistroPage', () => {
   });
 
   it('one creation at a time: a press while one is under way does nothing; once it has failed, a press tries again', async () => {
+    const { cloud, fixture, toasts, navigate } = screen;
     const page = fixture.componentInstance;
     let refuse!: (e: unknown) => void;
     const create = vi.spyOn(cloud, 'createAccount').mockImplementationOnce(() => new Promise((_r, reject) => (refuse = reject)));
@@ -186,6 +129,7 @@ describe('RegistroPage', () => {
   });
 
   it('fails silently on an error without a code', async () => {
+    const { cloud, fixture, toasts, navigate } = screen;
     vi.spyOn(cloud, 'createAccount').mockRejectedValueOnce(new Error('offline'));
     await fixture.componentInstance.Register({ email: 'a@correo.do', password: 'x' });
     expect(toasts).toEqual([]);
