@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -8,8 +8,8 @@ import type { Page } from '@playwright/test';
 import { buildAppWith, RunningServer, startEmbeddedServer } from './app-server';
 import { expect, test as base } from './fixtures';
 import { checkA11y, shot } from './helpers';
-import { clickProvince, openMap, popup, popupLines } from './map-helpers';
-import { barPositions, showsNationalFigures, showsShippedProvinces } from './stats-helpers';
+import { clickProvince, openMap, popupLines } from './map-helpers';
+import { barPositions, showsImportedSantoDomingo, showsNationalFigures, showsShippedProvinces, writeImportFiles } from './stats-helpers';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -116,14 +116,7 @@ test.describe('figures of our own, with no statistics settings', () => {
     await opensNationalFigures(page, '9095', '', '375', '7 de mayo de 2020');
 
     const files = mkdtempSync(join(workDir(), 'import-'));
-    writeFileSync(
-      join(files, 'nacional.csv'),
-      'fecha,confirmados,recuperados,muertes\n2020-05-09,9486,2300,382\n2020-05-10,9882,2415,385\n2020-05-11,10347,,388\n',
-    );
-    writeFileSync(
-      join(files, 'provincias.csv'),
-      'fecha,provincia,confirmados,recuperados,muertes\n2020-05-11,Santo Domingo,150,20,5\n2020-05-11,Azua,99,,2\n',
-    );
+    writeImportFiles(files);
     const env = { ...process.env, QUILVAR_DATA_DIR: own.dataDir };
     for (const [command, file] of [
       ['import-national', 'nacional.csv'],
@@ -135,17 +128,7 @@ test.describe('figures of our own, with no statistics settings', () => {
 
     const relaunched = await browser.newPage({ baseURL: own.baseURL });
     await opensNationalFigures(relaunched, '9882', '2415', '385', '10 de mayo de 2020');
-    const area = await openMap(relaunched);
-    await clickProvince(relaunched, area, 'SANTO DOMINGO');
-    await expect(popup(relaunched)).toHaveCount(1);
-    expect(await popupLines(relaunched)).toEqual([
-      'SANTO DOMINGO',
-      '',
-      'Muertes: 5',
-      'Confirmados: 150',
-      'Recuperados: 20',
-      'Esta zona es de: RIESGO MEDIO',
-    ]);
+    await showsImportedSantoDomingo(relaunched);
     await relaunched.close();
   });
 });

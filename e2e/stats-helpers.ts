@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { expect } from './fixtures';
-import { clickProvince, fillOf, MapArea, popup, popupLines } from './map-helpers';
+import { clickProvince, fillOf, MapArea, openMap, popup, popupLines } from './map-helpers';
 
 /** The figure that a card of the statistics tab shows. */
 export const figure = (page: Page, title: string) => page.locator('app-tab2 ion-card', { hasText: title }).locator('ion-card-content');
@@ -60,4 +62,34 @@ export async function showsShippedProvinces(page: Page, area: MapArea): Promise<
   await expect(popup(page).locator('i')).toHaveText('BAORUCO');
   expect(await popupLines(page)).toEqual(['BAORUCO', '', 'Muertes: 1', 'Confirmados: 5', 'Recuperados: ', 'Esta zona es de: BAJO RIESGO']);
   await expect.poll(() => fillOf(page, area, 'BAORUCO')).toBe('green');
+}
+
+/**
+ * An operator's import files in `dir`: `nacional.csv`, three days of national figures (the statistics tab
+ * then shows those of 10 May: 9882, 2415, 385), and `provincias.csv`, Santo Domingo's and Azua's of 11 May.
+ */
+export function writeImportFiles(dir: string): void {
+  writeFileSync(
+    join(dir, 'nacional.csv'),
+    'fecha,confirmados,recuperados,muertes\n2020-05-09,9486,2300,382\n2020-05-10,9882,2415,385\n2020-05-11,10347,,388\n',
+  );
+  writeFileSync(
+    join(dir, 'provincias.csv'),
+    'fecha,provincia,confirmados,recuperados,muertes\n2020-05-11,Santo Domingo,150,20,5\n2020-05-11,Azua,99,,2\n',
+  );
+}
+
+/** The map tab, opened on `page`, shows Santo Domingo's figures and zone of writeImportFiles' import. */
+export async function showsImportedSantoDomingo(page: Page): Promise<void> {
+  const area = await openMap(page);
+  await clickProvince(page, area, 'SANTO DOMINGO');
+  await expect(popup(page)).toHaveCount(1);
+  expect(await popupLines(page)).toEqual([
+    'SANTO DOMINGO',
+    '',
+    'Muertes: 5',
+    'Confirmados: 150',
+    'Recuperados: 20',
+    'Esta zona es de: RIESGO MEDIO',
+  ]);
 }

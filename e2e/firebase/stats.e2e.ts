@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 
 import { checkA11y, shot } from '../helpers';
-import { clickProvince, openMap, popup, popupLines } from '../map-helpers';
+import { openMap } from '../map-helpers';
 import { waitForOfflineCopy } from '../offline-helpers';
-import { barPositions, showsNationalFigures, showsShippedProvinces } from '../stats-helpers';
+import { barPositions, showsImportedSantoDomingo, showsNationalFigures, showsShippedProvinces, writeImportFiles } from '../stats-helpers';
 import { expect, firestoreDocuments, test } from './emulators';
 
 // The app built for Firebase with no statistics settings reads the figures that its back office (the
@@ -80,11 +80,7 @@ test.describe('figures on Firebase, with no statistics settings', () => {
 
   test("after an operator's import and a publish, a new launch shows the new figures", async ({ browser, baseURL }) => {
     const files = mkdtempSync(join(tmpdir(), 'quilvar-e2e-cifras-'));
-    writeFileSync(
-      join(files, 'nacional.csv'),
-      'fecha,confirmados,recuperados,muertes\n2020-05-09,9486,2300,382\n2020-05-10,9882,2415,385\n2020-05-11,10347,,388\n',
-    );
-    writeFileSync(join(files, 'provincias.csv'), 'fecha,provincia,confirmados,recuperados,muertes\n2020-05-11,Santo Domingo,150,20,5\n');
+    writeImportFiles(files);
     const imported: string[] = [];
     try {
       for (const [command, file] of [
@@ -101,17 +97,7 @@ test.describe('figures on Firebase, with no statistics settings', () => {
       const relaunched = await browser.newPage({ baseURL });
       await relaunched.goto('/tabs/tab2');
       await showsNationalFigures(relaunched, ['9882', '2415', '385'], '10 de mayo de 2020');
-      const area = await openMap(relaunched);
-      await clickProvince(relaunched, area, 'SANTO DOMINGO');
-      await expect(popup(relaunched)).toHaveCount(1);
-      expect(await popupLines(relaunched)).toEqual([
-        'SANTO DOMINGO',
-        '',
-        'Muertes: 5',
-        'Confirmados: 150',
-        'Recuperados: 20',
-        'Esta zona es de: RIESGO MEDIO',
-      ]);
+      await showsImportedSantoDomingo(relaunched);
       await relaunched.close();
     } finally {
       // The shipped figures again, for the tests after this one.
