@@ -1,13 +1,13 @@
 // What the attack cases share: a server of their own on 127.0.0.1 with a temporary data folder, requests
 // that leave from any address of 127.0.0.0/8, latency summaries and the report's lines.
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startServer, stop, usage } from './process.mjs';
+import { openFilesLimit, startServer, stop, usage } from './process.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PASSWORD = 'secreto1';
@@ -15,6 +15,34 @@ export const PASSWORD = 'secreto1';
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 export const fmt = (n, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 export const codeOf = (res) => res.json?.error?.code ?? (res.status === 200 || res.status === 201 ? 'ok' : `status ${res.status}`);
+
+/** The i-th attacking address: 127.0.10.1 and on, 200 to a block. */
+export const attackAddress = (i) => `127.0.${10 + Math.floor(i / 200)}.${1 + (i % 200)}`;
+
+/**
+ * Runs the attacking client `script` (a path below the repository) with `args` in a process of its own,
+ * whose open-file limit it raises to what `connections` need, as far as the hard limit allows; resolves
+ * with the JSON the client prints at its end.
+ */
+export function runAttacker(script, connections, args) {
+  const files = Math.min(connections + 200, openFilesLimit());
+  const argv = [join(root, script), ...args].map(String);
+  const child = spawn('sh', ['-c', `ulimit -n ${files} && exec "$0" "$@"`, process.execPath, ...argv], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) =>
+    child.once('close', (code, signal) => {
+      if (code !== 0) return reject(new Error(`attacker exited ${code ?? signal}`));
+      try {
+        resolve(JSON.parse(out));
+      } catch {
+        reject(new Error(`attacker printed ${JSON.stringify(out.slice(0, 200))}`));
+      }
+    }),
+  );
+}
 
 /** One line of the report, printed at once. */
 export const report = (line) => console.log(line);

@@ -1,39 +1,17 @@
 // The reconnecting floods: attacking processes keep a number of connections open from many addresses
 // and reopen each one as soon as it closes, while new clients ask /health on a connection of their own
 // each time. Run against the server alone, or through nginx in front of it.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fmt, latencies, root, sleep, startTarget } from './attack-kit.mjs';
+import { attackAddress, fmt, latencies, runAttacker, sleep, startTarget } from './attack-kit.mjs';
 import { startNginx } from './nginx.mjs';
-import { openFilesLimit } from './process.mjs';
 
 const ATTACKERS = 4;
 
-/** The i-th attacking address: 127.0.10.1 and on, 200 to a block. */
-const address = (i) => `127.0.${10 + Math.floor(i / 200)}.${1 + (i % 200)}`;
-
 function attacker(port, count, durationMs, mode, addresses) {
-  // Each attacker raises its own open-file limit to what its share needs, as far as the hard limit allows.
-  const files = Math.min(count + 200, openFilesLimit());
-  const args = [`${root}/bench/attack/reconnecting-client.mjs`, port, count, durationMs, mode, ...addresses].map(String);
-  const child = spawn('sh', ['-c', `ulimit -n ${files} && exec "$0" "$@"`, process.execPath, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  return new Promise((resolve, reject) =>
-    child.once('close', (code, signal) => {
-      if (code !== 0) return reject(new Error(`attacker exited ${code ?? signal}`));
-      try {
-        resolve(JSON.parse(out));
-      } catch {
-        reject(new Error(`attacker printed ${JSON.stringify(out.slice(0, 200))}`));
-      }
-    }),
-  );
+  return runAttacker('bench/attack/reconnecting-client.mjs', count, [port, count, durationMs, mode, ...addresses]);
 }
 
 /**
@@ -67,7 +45,7 @@ export async function reconnectingFlood(report, { label, mode, connections, addr
       }
     })();
     const perAttacker = connections / ATTACKERS;
-    const mine = (k) => Array.from({ length: addresses / ATTACKERS }, (_, j) => address(k * (addresses / ATTACKERS) + j));
+    const mine = (k) => Array.from({ length: addresses / ATTACKERS }, (_, j) => attackAddress(k * (addresses / ATTACKERS) + j));
     const attack = Promise.all(
       Array.from({ length: ATTACKERS }, (_, k) => attacker(entry.port, perAttacker, durationMs, mode, mine(k))),
     ).finally(() => (done = true));
