@@ -62,6 +62,8 @@ export default tseslint.config(
       'quilvar/boundaries': 'error',
       // The server's imports run down its floors (scripts/lint/boundaries.mjs names them).
       'quilvar/direction': 'error',
+      // The app's imports run down its floors (docs/architecture.md; scripts/lint/boundaries.mjs).
+      'quilvar/app-direction': 'error',
       '@typescript-eslint/naming-convention': namingConvention,
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

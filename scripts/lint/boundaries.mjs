@@ -1,8 +1,9 @@
 // ESLint rules of the tree's shape. `boundaries` keeps the app, the server and the shared records apart: an
 // import may not reach into a folder that the file's own part of the tree must not use. Paths are
 // resolved, so "../src/app.js" from server/test (the server's own src/) is told apart from the app's src/.
-// `direction` holds the server's floors: an import in server/src goes only to a floor below its own.
-import { dirname, relative, resolve, sep } from 'node:path';
+// `direction` holds the server's floors: an import in server/src goes only to a floor below its own;
+// `app-direction` holds the app's in the same way.
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
 
@@ -105,4 +106,58 @@ const direction = {
   },
 };
 
-export default { rules: { boundaries, direction } };
+/**
+ * The app's floors, top first (docs/architecture.md): the start-up, the screens (each folder of src/app
+ * a room of its own), the shared components, the screen helpers, the cloud and the device, the settings
+ * they all read, and records/. As on the server, a file imports its own room or a lower floor.
+ */
+export const APP_FLOORS = [
+  { name: 'the start-up', rooms: ['start-up'] },
+  { name: 'the screens', rooms: ['<screen>'] },
+  { name: 'the shared components', rooms: ['shared'] },
+  { name: 'the screen helpers', rooms: ['services'] },
+  { name: 'the cloud and the device', rooms: ['services/cloud', 'services/device'] },
+  { name: 'the deployment settings', rooms: ['settings'] },
+  { name: 'the shared records', rooms: ['records'] },
+];
+const appFloorOf = (room) => APP_FLOORS.findIndex((f) => f.rooms.includes(room.startsWith('screen:') ? '<screen>' : room));
+const src = resolve(root, 'src');
+
+/** The room of the app that a path lies in, or undefined outside src/ and records/. */
+export function appRoomOf(path) {
+  if (relative(root, path).split(sep)[0] === 'records') return 'records';
+  const inside = relative(src, path);
+  if (inside.startsWith('..')) return undefined;
+  const [top, folder, sub] = inside.split(sep);
+  if (top === 'environments' || inside.replace(/\.ts$/, '') === join('app', 'services', 'settings')) return 'settings';
+  if (top !== 'app' || !sub || folder === 'tabs') return 'start-up';
+  if (folder === 'shared') return 'shared';
+  if (folder === 'services') return sub === 'cloud' || sub === 'device' ? `services/${sub}` : 'services';
+  return `screen:${folder}`;
+}
+
+const appDirection = {
+  meta: {
+    type: 'problem',
+    docs: { description: "Keeps the app's imports running down its floors, never up or sideways" },
+    schema: [],
+  },
+  create(context) {
+    const from = appRoomOf(context.filename);
+    if (!from || from === 'records') return {};
+    const own = appFloorOf(from);
+    return relativeImports(context, (path, node) => {
+      const to = appRoomOf(path);
+      if (!to || to === from || appFloorOf(to) > own) return;
+      const where = (room) => `${room.replace(/^screen:/, '')} (${APP_FLOORS[appFloorOf(room)].name})`;
+      context.report({
+        node,
+        message:
+          `Against the app's direction (quilvar/app-direction): ${where(from)} may not import ${where(to)}. ` +
+          `Imports run ${APP_FLOORS.map((f) => f.name).join(' → ')}; move the shared part down a floor.`,
+      });
+    });
+  },
+};
+
+export default { rules: { boundaries, direction, 'app-direction': appDirection } };

@@ -45,6 +45,38 @@ describe("the server's import direction", () => {
   });
 });
 
+const appDirectionErrors = (file: string, spec: string) => errorsOf('quilvar/app-direction', file, spec);
+
+describe("the app's import direction", () => {
+  it.each([
+    ['the start-up uses a screen', 'src/app/app.routes.ts', './tab1/tab1.page'],
+    ['the tab shell uses the root outlet', 'src/app/tabs/tabs.page.ts', '../ionic-navigation'],
+    ['a screen uses a shared component', 'src/app/mis-datos/x.ts', '../shared/risk-groups'],
+    ['a screen uses its own files', 'src/app/tab1/tab1.page.ts', './control'],
+    ['a shared component uses a helper', 'src/app/shared/x/x.component.ts', '../../services/notice.service'],
+    ['a helper uses the cloud', 'src/app/services/x.ts', './cloud/cloud.service'],
+    ['the cloud reads the settings', 'src/app/services/cloud/x.ts', '../settings'],
+    ['the settings read the environment', 'src/app/services/settings.ts', '../../environments/environment'],
+    ['the device uses the records', 'src/app/services/device/x.ts', '../../../../records/index'],
+  ])('allows %s', async (_case, file, spec) => {
+    expect(await appDirectionErrors(file, spec)).toEqual([]);
+  });
+
+  it.each([
+    ['a screen imports another', 'src/app/mis-datos/x.ts', '../tab1/control', 'mis-datos', 'tab1'],
+    ['a shared component imports the start-up', 'src/app/shared/x/x.ts', '../../ionic-navigation', 'shared', 'start-up'],
+    ['a helper imports a screen', 'src/app/services/x.ts', '../tab2/tab2.page', 'services', 'tab2'],
+    ['the cloud imports a helper', 'src/app/services/cloud/x.ts', '../after-paint', 'services/cloud', 'services'],
+    ['the cloud imports the device', 'src/app/services/cloud/x.ts', '../device/ble.service', 'services/cloud', 'services/device'],
+  ])('refuses %s, naming the rule and both rooms', async (_case, file, spec, from, to) => {
+    const [message, ...more] = await appDirectionErrors(file, spec);
+    expect(more).toEqual([]);
+    expect(message).toContain("Against the app's direction (quilvar/app-direction)");
+    expect(message).toContain(`${from} (`);
+    expect(message).toContain(`may not import ${to} (`);
+  });
+});
+
 describe('the boundaries between the app, the server and records/', () => {
   it.each([
     ['server/src/storage/x.ts', '../../../src/app/services/settings', 'The server does not import the app'],

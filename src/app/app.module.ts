@@ -8,6 +8,7 @@ import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading.strategy';
 import { provideIonic } from './ionic.providers';
+import { firstQuietMoment } from './services/after-paint';
 import { provideCloud } from './services/cloud/cloud.providers';
 import { markLeavingPages } from './services/page-taps';
 import { provideAppServiceWorker } from './services/service-worker';
@@ -20,7 +21,8 @@ import { provideAppServiceWorker } from './services/service-worker';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),
-    provideCloud(),
+    // The cloud adapter's code loads once the first screen has painted, or at its first use.
+    provideCloud(firstQuietMoment),
     provideAppServiceWorker(),
     // Stopped with the app, so that an app made again on the same document (tests) starts clean.
     provideAppInitializer(() => void inject(DestroyRef).onDestroy(markLeavingPages(inject(DOCUMENT)))),

@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
-import { Component, Directive, ElementRef, HostAttributeToken, NgZone, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import { Component, ElementRef, HostAttributeToken, NgZone, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonRouterOutlet as IonRouterOutletBase, RouterLinkWithHrefDelegateDirective } from '@ionic/angular/common';
+import { IonRouterOutlet as IonRouterOutletBase } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-router-outlet.js';
 
 defineCustomElement();
@@ -9,9 +9,10 @@ defineCustomElement();
 // The first screen's code imports nothing from `@ionic/angular/standalone`. That entry reaches every
 // element and controller Ionic wraps for Angular, and the bundler puts each of them that any screen uses
 // into the chunk of the first code that reaches the entry: main, were main to import it. So the root
-// component and the sign-in screen use Ionic's own elements (`@ionic/core/components`) and the pieces
-// below, which are built from `@ionic/angular/common` the way `@ionic/angular/standalone` builds its own;
-// the other screens use `@ionic/angular/standalone` as usual. The build checks this (scripts/preload.mjs).
+// component and the sign-in screen use Ionic's own elements (`@ionic/core/components`), the outlet below
+// and the forward link (`shared/ionic-forward-link.ts`), built from `@ionic/angular/common` the way
+// `@ionic/angular/standalone` builds its own; the other screens use `@ionic/angular/standalone` as usual.
+// The build checks this (scripts/preload.mjs).
 
 /**
  * The root's ion-router-outlet. The tab shell's outlets, which are Ionic's own, find this one as their
@@ -41,8 +42,3 @@ export class RootRouterOutlet extends IonRouterOutletBase {
     );
   }
 }
-
-/** Ionic's direction for a link of the first screen (`<a routerLink>`): the next screen enters going forward. */
-// eslint-disable-next-line @angular-eslint/directive-selector -- the links it acts on, as Ionic's own
-@Directive({ selector: 'a[routerLink],area[routerLink]' })
-export class IonicForwardLink extends RouterLinkWithHrefDelegateDirective {}

@@ -1,6 +1,6 @@
 import { puntuar } from '../../../records/risk-score';
 import type { CollectionName, StoredRecord, WaitingRecord } from '../services/cloud/cloud.service';
-import { grupoDeRiesgo } from '../tab1/control';
+import { grupoDeRiesgo } from '../shared/risk-groups';
 
 /** One record as the screen lists it: its fields by their form's labels, and whether it waits on the phone. */
 export interface ShownRecord {

@@ -8,8 +8,8 @@
 // provinces, the map's files) are in groups the worker keeps only when asked ("lazy", kept up to date
 // on updates); the page asks for each of them through the worker at idle, a few at a time, once the
 // worker is in control.
-import { firstQuietMoment, preloadsSettled } from '../idle-preloading.strategy';
-import { idle } from './after-paint';
+import { firstQuietMoment, idle } from './after-paint';
+import { preloadsSettled } from './preloads';
 
 /** The parts of the worker's manifest (ngsw.json) that decide what is fetched ahead. */
 export interface WorkerManifest {

@@ -22,7 +22,8 @@ import { LocalNotificationsService } from '../services/device/local-notification
 import { NoAccountService } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
 import { TextareaComponent } from '../shared/textarea/textarea.component';
-import { fechaDeControl, grupoDeRiesgo, PREGUNTAS, puntuar, reminderTime } from './control';
+import { grupoDeRiesgo } from '../shared/risk-groups';
+import { fechaDeControl, PREGUNTAS, puntuar, reminderTime } from './control';
 
 /** The check-up reminder; every press reuses its identifier. */
 export const REMINDER_ID = 1;

@@ -5,7 +5,6 @@ import type { FirebaseCloud } from './firebase-cloud';
 import { CLOUD_FIGURES } from './figures-source';
 import { LazyCloud } from './lazy-cloud';
 import { APP_SETTINGS } from '../settings';
-import { firstQuietMoment } from '../../idle-preloading.strategy';
 
 /**
  * The Firebase adapter, loaded on first use, once: the records and the figures share its connection. A
@@ -15,10 +14,11 @@ const FIREBASE_CLOUD = new InjectionToken<(() => Promise<FirebaseCloud>) | undef
 
 /**
  * The cloud adapter chosen from the settings: Firebase when its settings are given, else the embedded
- * server on the app's own origin. Either is loaded on first use; FirebaseCloud then loads the SDK itself.
- * With Firebase, the figures are read through that same adapter.
+ * server on the app's own origin. Either is loaded on first use, or once `startAfter` resolves (the app
+ * gives the first screen's quiet moment); FirebaseCloud then loads the SDK itself. With Firebase, the
+ * figures are read through that same adapter.
  */
-export function provideCloud(): Provider[] {
+export function provideCloud(startAfter: () => Promise<unknown> = () => Promise.resolve()): Provider[] {
   return [
     {
       provide: FIREBASE_CLOUD,
@@ -38,7 +38,7 @@ export function provideCloud(): Provider[] {
     {
       provide: CloudService,
       useFactory: (): CloudService =>
-        new LazyCloud(inject(FIREBASE_CLOUD) ?? (() => import('./local-cloud').then((m) => new m.LocalCloud())), firstQuietMoment()),
+        new LazyCloud(inject(FIREBASE_CLOUD) ?? (() => import('./local-cloud').then((m) => new m.LocalCloud())), startAfter()),
     },
     { provide: CLOUD_FIGURES, useFactory: () => inject(FIREBASE_CLOUD) },
   ];

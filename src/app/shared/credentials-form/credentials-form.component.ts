@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { lockClosed, person } from 'ionicons/icons';
 
-import { IonicForwardLink } from '../../ionic-navigation';
+import { IonicForwardLink } from '../ionic-forward-link';
 
 import type { Credentials } from '../credentials';
 import { LogoComponent } from '../logo/logo.component';
