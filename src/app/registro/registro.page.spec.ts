@@ -14,6 +14,11 @@ describe('RegistroPage', () => {
       ['Correo Electrónico', 'email', 'email', 'Tu ejemplo@gmail.com', 'email', 'person'],
       ['Contraseña', 'password', null, 'Tu Contraseña aqui', 'new-password', 'lock-closed'],
     ]);
+    // The address shown in the e-mail field may break after its "@", never inside the domain.
+    const shown = el.querySelector('ion-input[name="email"] .quilvar-placeholder');
+    expect(shown?.textContent).toBe('Tu ejemplo@gmail.com');
+    const parts = [...(shown?.childNodes ?? [])].filter((n) => n.nodeType !== Node.COMMENT_NODE);
+    expect(parts.map((n) => (n.nodeName === 'WBR' ? '|' : n.textContent)).join('')).toBe('Tu ejemplo@|gmail.com');
     expect(el.querySelector('h1')?.textContent).toBe('¡Bienvenido!');
     expect(el.querySelector('app-logo')).not.toBeNull();
     expect(el.querySelector('.switch')?.textContent?.trim()).toBe('¿Ya estás registrado? Click Aquí');

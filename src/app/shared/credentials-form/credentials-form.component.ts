@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, input, output } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
@@ -36,6 +36,8 @@ export class CredentialsFormComponent {
   readonly user = input.required<Credentials>();
   readonly heading = input.required<string>();
   readonly emailPlaceholder = input.required<string>();
+  /** The e-mail placeholder cut after each "@", where the shown text may break onto the next line. */
+  protected readonly emailPlaceholderParts = computed(() => this.emailPlaceholder().split(/(?<=@)/));
   /** "current-password" to sign in, "new-password" to register. */
   readonly passwordAutocomplete = input.required<'current-password' | 'new-password'>();
   /** The question before the link to the other screen, and that screen's address. */
