@@ -52,7 +52,7 @@ function afterFirstPaint(then: () => void): void {
   const bound = setTimeout(finish, PAINT_REPORT_TIMEOUT_MS);
 }
 
-/** How long to wait for the first screen before preloading anyway. */
+/** How long to wait for the first screen to report it entered before the quiet moment is looked for anyway. */
 const FIRST_SCREEN_TIMEOUT_MS = 10_000;
 
 /**
