@@ -22,20 +22,22 @@ const questionnaire = (page: Page) => page.locator('app-tab1');
 /** A fresh account, signed in, on the questionnaire, with the app's offline copy ready. */
 async function signedInWithOfflineCopy(page: Page, origin = ''): Promise<string> {
   const email = freshEmail('fuera');
-  await page.goto(`${origin}/registro`);
   if (origin) {
-    // registerViaUi opens its own address; here the screen is already the one of this origin.
+    // registerViaUi opens its own address; here the screen is the one of this origin.
+    await page.goto(`${origin}/registro`);
     const registro = page.locator('app-registro');
     await registro.getByLabel('Correo Electrónico').fill(email);
     await registro.getByLabel('Contraseña').fill(PASSWORD);
     await registro.getByRole('button', { name: 'Continuar' }).click();
     await expect(page.locator('app-info-personal')).toBeVisible();
-    await page.goto(`${origin}/login`);
   } else {
     await registerViaUi(page, email, PASSWORD);
   }
-  await signInViaUi(page, email, PASSWORD);
+  // The worker takes over while this page is open. A page opened at that very moment would stay outside
+  // its control until its next launch, so the sign-in screen is opened only once it has.
   await waitForOfflineCopy(page);
+  if (origin) await page.goto(`${origin}/login`);
+  await signInViaUi(page, email, PASSWORD);
   return email;
 }
 

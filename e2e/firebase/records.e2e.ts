@@ -16,10 +16,13 @@ const general = (page: Page) => page.locator('app-tab5');
 const controlsOf = async (email: string) => (await firestoreDocuments('Sintomas')).filter((d) => d['correo'] === email);
 
 /** A fresh account with personal data, signed in on the questionnaire. */
-async function signedInUser(page: Page, tag: string, nombre: string): Promise<string> {
+async function signedInUser(page: Page, tag: string, nombre: string, { withOfflineCopy = false } = {}): Promise<string> {
   const email = freshEmail(tag);
   await registerViaUi(page, email, PASSWORD);
   await savePersonalData(page, { nombre, dirreccion: 'La Romana' });
+  // The worker takes over while this page is open. A page opened at that very moment would stay outside
+  // its control until its next launch, so the sign-in screen is opened only once it has.
+  if (withOfflineCopy) await waitForOfflineCopy(page);
   await page.goto('/login');
   await signInViaUi(page, email, PASSWORD);
   await expect(page.locator('app-login')).toBeHidden();
@@ -61,8 +64,7 @@ test.describe('records on Firebase', () => {
       context,
     }) => {
       const nombre = `Pedro Prueba ${Date.now().toString(36)}`;
-      const email = await signedInUser(page, 'fuera', nombre);
-      await waitForOfflineCopy(page);
+      const email = await signedInUser(page, 'fuera', nombre, { withOfflineCopy: true });
       await context.setOffline(true);
       await sendControl(page, 'sin red', SAVED_ON_PHONE);
       await page.getByRole('tab', { name: 'General' }).click();
