@@ -81,30 +81,46 @@ export function roomOf(path) {
   return parts.length > 1 ? parts[0] : '.';
 }
 
-const direction = {
-  meta: {
-    type: 'problem',
-    docs: { description: "Keeps the server's imports running down its floors, never up or sideways" },
-    schema: [],
-  },
-  create(context) {
-    const from = roomOf(context.filename);
-    const own = from && from !== 'records' ? floorOf.get(from) : undefined;
-    if (!own) return {};
-    return relativeImports(context, (path, node) => {
-      const to = roomOf(path);
-      const target = to && floorOf.get(to);
-      if (!target || to === from || target.level > own.level) return;
-      const where = (room, floor) => `${room === '.' ? 'server/src/*.ts' : `${room}/`} (${floor.name})`;
-      context.report({
-        node,
-        message:
-          `Against the server's direction (quilvar/direction): ${where(from, own)} may not import ${where(to, target)}. ` +
-          `Imports run ${DIRECTION}; move the shared part down a floor.`,
+/**
+ * A rule that keeps the imports of one part of the tree running down its floors: a file imports its own
+ * room or a room on a lower floor. `roomOf(path)` names a path's room (undefined outside the part),
+ * `levelOf(room)` its floor (0 at the top), `where(room)` how a message names it, and `order` the floors
+ * as a message lists them. Files of records/ are left to `boundaries`.
+ */
+function floorRule({ id, part, roomOf: roomOfPath, levelOf, where, order }) {
+  return {
+    meta: {
+      type: 'problem',
+      docs: { description: `Keeps the ${part}'s imports running down its floors, never up or sideways` },
+      schema: [],
+    },
+    create(context) {
+      const from = roomOfPath(context.filename);
+      if (from === undefined || from === 'records') return {};
+      const own = levelOf(from);
+      return relativeImports(context, (path, node) => {
+        const to = roomOfPath(path);
+        if (to === undefined || to === from || levelOf(to) > own) return;
+        context.report({
+          node,
+          message:
+            `Against the ${part}'s direction (quilvar/${id}): ${where(from)} may not import ${where(to)}. ` +
+            `Imports run ${order}; move the shared part down a floor.`,
+        });
       });
-    });
-  },
-};
+    },
+  };
+}
+
+const direction = floorRule({
+  id: 'direction',
+  part: 'server',
+  // A folder of server/src that FLOORS does not list is left alone.
+  roomOf: (path) => (floorOf.has(roomOf(path)) ? roomOf(path) : undefined),
+  levelOf: (room) => floorOf.get(room).level,
+  where: (room) => `${room === '.' ? 'server/src/*.ts' : `${room}/`} (${floorOf.get(room).name})`,
+  order: DIRECTION,
+});
 
 /**
  * The app's floors, top first (docs/architecture.md): the start-up, the screens (each folder of src/app
@@ -136,28 +152,13 @@ export function appRoomOf(path) {
   return `screen:${folder}`;
 }
 
-const appDirection = {
-  meta: {
-    type: 'problem',
-    docs: { description: "Keeps the app's imports running down its floors, never up or sideways" },
-    schema: [],
-  },
-  create(context) {
-    const from = appRoomOf(context.filename);
-    if (!from || from === 'records') return {};
-    const own = appFloorOf(from);
-    return relativeImports(context, (path, node) => {
-      const to = appRoomOf(path);
-      if (!to || to === from || appFloorOf(to) > own) return;
-      const where = (room) => `${room.replace(/^screen:/, '')} (${APP_FLOORS[appFloorOf(room)].name})`;
-      context.report({
-        node,
-        message:
-          `Against the app's direction (quilvar/app-direction): ${where(from)} may not import ${where(to)}. ` +
-          `Imports run ${APP_FLOORS.map((f) => f.name).join(' → ')}; move the shared part down a floor.`,
-      });
-    });
-  },
-};
+const appDirection = floorRule({
+  id: 'app-direction',
+  part: 'app',
+  roomOf: appRoomOf,
+  levelOf: appFloorOf,
+  where: (room) => `${room.replace(/^screen:/, '')} (${APP_FLOORS[appFloorOf(room)].name})`,
+  order: APP_FLOORS.map((f) => f.name).join(' → '),
+});
 
 export default { rules: { boundaries, direction, 'app-direction': appDirection } };
