@@ -19,14 +19,14 @@ export async function showsNationalFigures(page: Page, [confirmed, recovered, de
 /** Leftmost x of the canvas pixels close to each bar colour, or null where none is drawn. */
 export function barPositions(page: Page) {
   return page.locator('app-tab2 canvas').evaluate((canvas: HTMLCanvasElement) => {
-    const colours = { Confirmados: [38, 194, 129], Recuperados: [252, 157, 3], Muertos: [3, 111, 252] };
+    const colours = { Confirmados: [38, 194, 129], Recuperados: [252, 157, 3], Muertos: [3, 111, 252] } as const;
     const { width, height } = canvas;
     const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
-    const found: Record<string, number | null> = {};
+    const found: Record<keyof typeof colours, number | null> = { Confirmados: null, Recuperados: null, Muertos: null };
     let painted = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0) painted++;
-    for (const [name, [r, g, b]] of Object.entries(colours)) {
-      found[name] = null;
+    for (const name of Object.keys(colours) as (keyof typeof colours)[]) {
+      const [r, g, b] = colours[name];
       for (let x = 0; x < width && found[name] === null; x++) {
         for (let y = 0; y < height; y++) {
           const at = (y * width + x) * 4;

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs the lint, the format check and the server's type check, then every test suite (app units, server,
-// end-to-end) one after the other, and closes with one plain line "N passed, N failed" for the whole run. Exits non-zero
-// when any step fails.
+// Runs the lint, the format check and the type checks of the server and of the end-to-end tests, then
+// every test suite (app units, server, end-to-end) one after the other, and closes with one plain line
+// "N passed, N failed" for the whole run. Exits non-zero when any step fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -11,6 +11,8 @@ const suites = [
   { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'format', cmd: ['npm', 'run', 'format:check'] },
   { name: 'typecheck:server', cmd: ['npm', 'run', 'typecheck:server'] },
+  // Playwright runs the end-to-end tests without checking their types: this does.
+  { name: 'typecheck:e2e', cmd: ['npm', 'run', 'typecheck:e2e'] },
   {
     name: 'unit',
     report: 'reports/unit.json',
