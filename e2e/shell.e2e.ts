@@ -24,6 +24,11 @@ test.describe('app shell', () => {
     await expect(buttons).toHaveCount(5);
     for (const [i, name] of TAB_NAMES.entries()) {
       await expect(buttons.nth(i)).toHaveAccessibleName(name);
+      // Each shows its icon (slotted into the button, so not inside the tab that the role names), which
+      // assistive technology skips: the button's name says it.
+      const icon = page.locator('ion-tab-button').nth(i).locator('svg');
+      await expect(icon).toBeVisible();
+      await expect(icon).toHaveAttribute('aria-hidden', 'true');
     }
     await expect(page.locator('ion-tab-button[tab="tab4"]')).toHaveCount(0);
     await shot(page, 'shell-tabs-tab4');

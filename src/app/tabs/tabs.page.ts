@@ -1,18 +1,19 @@
 import { Component, inject } from '@angular/core';
-import { IonIcon, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { barChartOutline, chatbubblesOutline, helpCircleOutline, locationOutline, watchOutline } from 'ionicons/icons';
+import { IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 
 import { RootRouterOutlet } from '../ionic-navigation';
 
-// The screen's icons ship with its code rather than being fetched when first shown.
-addIcons({ barChartOutline, chatbubblesOutline, helpCircleOutline, locationOutline, watchOutline });
-
+/**
+ * The tab shell. Its bar's five icons are drawn as inline SVG rather than by Ionic's icon element: the
+ * shell is made at every sign-in and every deep link, and five icon elements (each a component with its
+ * own shadow root and styles, whose picture is parsed at run time) were a measurable share of the work
+ * of drawing a tab there.
+ */
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrls: ['tabs.page.scss'],
-  imports: [IonIcon, IonTabBar, IonTabButton, IonTabs],
+  imports: [IonTabBar, IonTabButton, IonTabs],
   providers: [
     // The tabs' own outlet (Ionic's) looks for its parent under Ionic's class; the root outlet is ours. A
     // tab with nothing left to go back to then hands the back navigation to the root's stack.
