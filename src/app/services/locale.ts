@@ -1,18 +1,27 @@
-import { formatDate, registerLocaleData } from '@angular/common';
+import { formatDate, formatNumber, registerLocaleData } from '@angular/common';
 import localeEsDo from '@angular/common/locales/es-DO';
 
 const ES_DO = 'es-DO';
 let registered = false;
 
 /**
- * A date written with the Dominican locale's conventions (its month names, its a.m./p.m. markers). The
- * locale is registered here once, at the first date written, so its data travels with the screens that
- * write dates and stays out of the first launch.
+ * The Dominican locale's data, registered once, at the first date or number written, so that it travels
+ * with the screens that write them and stays out of the first launch.
  */
-export function formatDominicanDate(value: Date | number | string, format: string, timezone?: string): string {
+function dominican(): string {
   if (!registered) {
     registerLocaleData(localeEsDo, ES_DO);
     registered = true;
   }
-  return formatDate(value, format, ES_DO, timezone);
+  return ES_DO;
+}
+
+/** A date written with the Dominican locale's conventions (its month names, its a.m./p.m. markers). */
+export function formatDominicanDate(value: Date | number | string, format: string, timezone?: string): string {
+  return formatDate(value, format, dominican(), timezone);
+}
+
+/** A number written with the Dominican locale's digit grouping, "1,234,567.5", with at most two decimals. */
+export function formatDominicanNumber(value: number): string {
+  return formatNumber(value, dominican(), '1.0-2');
 }
