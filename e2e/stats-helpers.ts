@@ -41,14 +41,19 @@ export function barPositions(page: Page) {
   });
 }
 
+/** A tap on `province` opens one pop-up, which reads `lines`. */
+async function showsPopup(page: Page, area: MapArea, province: string, lines: string[]): Promise<void> {
+  await clickProvince(page, area, province);
+  await expect(popup(page)).toHaveCount(1);
+  expect(await popupLines(page)).toEqual(lines);
+}
+
 /**
  * A tap on Santo Domingo and on Baoruco shows their figures and zones of the shipped bulletin of 8 May
  * (Bahoruco: 5 confirmed, 1 death), each province filled in its zone's colour.
  */
 export async function showsShippedProvinces(page: Page, area: MapArea): Promise<void> {
-  await clickProvince(page, area, 'SANTO DOMINGO');
-  await expect(popup(page)).toHaveCount(1);
-  expect(await popupLines(page)).toEqual([
+  await showsPopup(page, area, 'SANTO DOMINGO', [
     'SANTO DOMINGO',
     '',
     'Muertes: 63',
@@ -82,9 +87,7 @@ export function writeImportFiles(dir: string): void {
 /** The map tab, opened on `page`, shows Santo Domingo's figures and zone of writeImportFiles' import. */
 export async function showsImportedSantoDomingo(page: Page): Promise<void> {
   const area = await openMap(page);
-  await clickProvince(page, area, 'SANTO DOMINGO');
-  await expect(popup(page)).toHaveCount(1);
-  expect(await popupLines(page)).toEqual([
+  await showsPopup(page, area, 'SANTO DOMINGO', [
     'SANTO DOMINGO',
     '',
     'Muertes: 5',

@@ -13,10 +13,32 @@ async function errorsOf(rule: string, file: string, spec: string): Promise<strin
   const [result] = await eslint.lintText(`export type { X } from '${spec}';\n`, { filePath: join(root, file) });
   return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
-const directionErrors = (file: string, spec: string) => errorsOf('quilvar/direction', file, spec);
 
-describe("the server's import direction", () => {
-  it.each([
+type Allowed = [how: string, file: string, spec: string];
+type Refused = [how: string, file: string, spec: string, from: string, to: string];
+
+/** A direction rule's cases: imports it allows, and imports it refuses with a message naming both rooms. */
+function directionCases(title: string, rule: string, label: string, allowed: Allowed[], refused: Refused[]): void {
+  describe(title, () => {
+    it.each(allowed)('allows %s', async (_case, file, spec) => {
+      expect(await errorsOf(rule, file, spec)).toEqual([]);
+    });
+
+    it.each(refused)('refuses %s, naming the rule and both rooms', async (_case, file, spec, from, to) => {
+      const [message, ...more] = await errorsOf(rule, file, spec);
+      expect(more).toEqual([]);
+      expect(message).toContain(`Against ${label} (${rule})`);
+      expect(message).toContain(`${from} (`);
+      expect(message).toContain(`may not import ${to} (`);
+    });
+  });
+}
+
+directionCases(
+  "the server's import direction",
+  'quilvar/direction',
+  "the server's direction",
+  [
     ['an edge uses a use case', 'server/src/routes/x.ts', '../auth/accounts.js'],
     ['an edge uses the settings', 'server/src/commands/x.ts', '../config/settings.js'],
     ['a use case uses storage', 'server/src/stats/x.ts', '../storage/stats-store.js'],
@@ -25,30 +47,22 @@ describe("the server's import direction", () => {
     ['a file uses its own room', 'server/src/storage/x.ts', './database.js'],
     ['the start uses every floor', 'server/src/app.ts', './routes/services.js'],
     ['a test reaches anywhere', 'server/test/x.test.ts', '../src/storage/database.js'],
-  ])('allows %s', async (_case, file, spec) => {
-    expect(await directionErrors(file, spec)).toEqual([]);
-  });
-
-  it.each([
+  ],
+  [
     ['storage imports a use case', 'server/src/storage/x.ts', '../stats/index.js', 'storage/', 'stats/'],
     ['a use case imports an edge', 'server/src/stats/x.ts', '../routes/stats/index.js', 'stats/', 'routes/'],
     ['a use case imports another', 'server/src/firestore-source/x.ts', '../auth/accounts.js', 'firestore-source/', 'auth/'],
     ['a pure rule imports storage', 'server/src/rules/x.ts', '../storage/database.js', 'rules/', 'storage/'],
     ['the plumbing imports the settings', 'server/src/http/x.ts', '../config/settings.js', 'http/', 'config/'],
     ['a room imports the start', 'server/src/routes/x.ts', '../app.js', 'routes/', 'server/src/*.ts'],
-  ])('refuses %s, naming the rule and both rooms', async (_case, file, spec, from, to) => {
-    const [message, ...more] = await directionErrors(file, spec);
-    expect(more).toEqual([]);
-    expect(message).toContain("Against the server's direction (quilvar/direction)");
-    expect(message).toContain(`${from} (`);
-    expect(message).toContain(`may not import ${to} (`);
-  });
-});
+  ],
+);
 
-const appDirectionErrors = (file: string, spec: string) => errorsOf('quilvar/app-direction', file, spec);
-
-describe("the app's import direction", () => {
-  it.each([
+directionCases(
+  "the app's import direction",
+  'quilvar/app-direction',
+  "the app's direction",
+  [
     ['the start-up uses a screen', 'src/app/app.routes.ts', './tab1/tab1.page'],
     ['the tab shell uses the root outlet', 'src/app/tabs/tabs.page.ts', '../ionic-navigation'],
     ['a screen uses a shared component', 'src/app/mis-datos/x.ts', '../shared/risk-groups'],
@@ -58,24 +72,15 @@ describe("the app's import direction", () => {
     ['the cloud reads the settings', 'src/app/services/cloud/x.ts', '../settings'],
     ['the settings read the environment', 'src/app/services/settings.ts', '../../environments/environment'],
     ['the device uses the records', 'src/app/services/device/x.ts', '../../../../records/index'],
-  ])('allows %s', async (_case, file, spec) => {
-    expect(await appDirectionErrors(file, spec)).toEqual([]);
-  });
-
-  it.each([
+  ],
+  [
     ['a screen imports another', 'src/app/mis-datos/x.ts', '../tab1/control', 'mis-datos', 'tab1'],
     ['a shared component imports the start-up', 'src/app/shared/x/x.ts', '../../ionic-navigation', 'shared', 'start-up'],
     ['a helper imports a screen', 'src/app/services/x.ts', '../tab2/tab2.page', 'services', 'tab2'],
     ['the cloud imports a helper', 'src/app/services/cloud/x.ts', '../after-paint', 'services/cloud', 'services'],
     ['the cloud imports the device', 'src/app/services/cloud/x.ts', '../device/ble.service', 'services/cloud', 'services/device'],
-  ])('refuses %s, naming the rule and both rooms', async (_case, file, spec, from, to) => {
-    const [message, ...more] = await appDirectionErrors(file, spec);
-    expect(more).toEqual([]);
-    expect(message).toContain("Against the app's direction (quilvar/app-direction)");
-    expect(message).toContain(`${from} (`);
-    expect(message).toContain(`may not import ${to} (`);
-  });
-});
+  ],
+);
 
 describe('the boundaries between the app, the server and records/', () => {
   it.each([

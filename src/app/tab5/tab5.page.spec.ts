@@ -1,5 +1,4 @@
-import type { ToastOptions } from '@ionic/core/components';
-import { Component } from '@angular/core';
+import { Component, type Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -9,9 +8,9 @@ import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../services/cloud/cloud.service';
 import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
 import { domText } from '../services/testing/dom-text';
+import { type Notice, recordedNotices } from '../services/testing/recorded-notices';
 import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { Tab5Page } from './tab5.page';
-import { TOASTS } from '../services/overlays';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}
@@ -25,7 +24,8 @@ const LINKS: DeploymentSettings = {
 
 describe('Tab5Page', () => {
   let cloud: FakeCloud;
-  let toasts: Pick<ToastOptions, 'message' | 'duration' | 'buttons'>[];
+  let toasts: Notice[];
+  let recordNotices: Provider;
   let fixture: ComponentFixture<Tab5Page>;
 
   function create(settings: DeploymentSettings = LINKS): Tab5Page {
@@ -43,16 +43,7 @@ describe('Tab5Page', () => {
         provideIonicAngular(),
         { provide: CloudService, useValue: cloud },
         { provide: APP_SETTINGS, useValue: settings },
-        // A notice that never appears: nothing on the screen may wait for it.
-        {
-          provide: TOASTS,
-          useValue: {
-            create: (o: ToastOptions) => (
-              toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
-              new Promise(() => undefined)
-            ),
-          },
-        },
+        recordNotices,
       ],
     });
     fixture = TestBed.createComponent(Tab5Page);
@@ -68,7 +59,7 @@ describe('Tab5Page', () => {
 
   beforeEach(() => {
     cloud = new FakeCloud();
-    toasts = [];
+    ({ notices: toasts, provider: recordNotices } = recordedNotices());
   });
 
   const ana: InfoPersonal = { nombre: 'Ana Pérez', dirreccion: 'Santiago', mail: 'ana@correo.do' };

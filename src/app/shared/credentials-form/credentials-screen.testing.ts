@@ -1,7 +1,6 @@
 // For the specs of the screens built on the credentials form (sign-in, registration): the screen made on
 // a fake cloud, with notices that are only recorded and a router whose navigations are only recorded,
 // and the person's part: typing into a field as ion-input reports typing, and pressing "Continuar".
-import type { ToastOptions } from '@ionic/core/components';
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
@@ -9,10 +8,10 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import { CloudService } from '../../services/cloud/cloud.service';
 import { FakeCloud } from '../../services/cloud/testing/fake-cloud';
-import { TOASTS } from '../../services/overlays';
+import { type Notice, recordedNotices } from '../../services/testing/recorded-notices';
 
 export const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
-export type Notice = Pick<ToastOptions, 'message' | 'duration' | 'buttons'>;
+export type { Notice };
 export const notice = (message: string, buttons?: typeof ACEPTAR): Notice => ({ message, duration: 3000, buttons });
 
 export interface CredentialsScreen<T> {
@@ -32,22 +31,10 @@ export interface CredentialsScreen<T> {
 export function setUpCredentialsScreen<T>(screen: Type<T>, accounts: Record<string, string>): CredentialsScreen<T> {
   const cloud = new FakeCloud();
   for (const [email, password] of Object.entries(accounts)) cloud.accounts.set(email, password);
-  const toasts: Notice[] = [];
+  const { notices: toasts, provider: recordNotices } = recordedNotices();
   TestBed.configureTestingModule({
     imports: [screen, RouterModule.forRoot([])],
-    providers: [
-      provideIonicAngular(),
-      { provide: CloudService, useValue: cloud },
-      {
-        provide: TOASTS,
-        useValue: {
-          create: (o: ToastOptions) => (
-            toasts.push({ message: o.message, duration: o.duration, buttons: o.buttons }),
-            new Promise(() => undefined)
-          ),
-        },
-      },
-    ],
+    providers: [provideIonicAngular(), { provide: CloudService, useValue: cloud }, recordNotices],
   });
   const navigate = vi.fn().mockResolvedValue(true);
   TestBed.inject(Router).navigate = navigate as unknown as Router['navigate'];
