@@ -5,7 +5,10 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
-import quilvar from './scripts/lint/boundaries.mjs';
+import boundaries from './scripts/lint/boundaries.mjs';
+import elementAttributes from './scripts/lint/element-attributes.mjs';
+
+const quilvar = { rules: { ...boundaries.rules, 'element-attributes': elementAttributes } };
 
 /**
  * Names that the app's own contract fixes (handlers, shown fields and settings as the screens and records
@@ -114,5 +117,8 @@ export default tseslint.config(
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    plugins: { quilvar },
+    // Custom elements without an Angular wrapper read dash-case attributes only (scripts/lint/element-attributes.mjs).
+    rules: { 'quilvar/element-attributes': 'error' },
   },
 );

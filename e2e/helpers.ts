@@ -14,6 +14,13 @@ export function freshEmail(tag = 'user'): string {
   return `${tag}-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}@prueba.do`;
 }
 
+/** Text at twice its size, as a phone set to its largest font does to the app's root font size. */
+export async function doubleText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+  });
+}
+
 /** Saves a screenshot to test-results/screens/<name>.png to be looked at. */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = join(here, '..', 'test-results', 'screens');

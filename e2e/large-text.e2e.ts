@@ -2,15 +2,8 @@ import { APIRequestContext, Page } from '@playwright/test';
 
 import { registerViaUi } from './account-helpers';
 import { expect, test } from './fixtures';
-import { checkA11y, freshEmail, shot } from './helpers';
+import { checkA11y, doubleText, freshEmail, shot } from './helpers';
 import { account, makeOperator, signInOnPage } from './operator-helpers';
-
-/** Text at twice its size, as a phone set to its largest font does to the app's root font size. */
-async function doubleText(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
-  });
-}
 
 /** Elements with text of their own that reach past the screen's right edge. */
 function cutOff(page: Page): Promise<string[]> {
@@ -118,6 +111,33 @@ for (const [orientation, viewport] of sizes) {
       }
     });
   }
+}
+
+for (const large of [false, true]) {
+  test(`the sign-in and registration labels stand over their fields, text at ${large ? 200 : 100} %`, async ({ page }) => {
+    if (large) await doubleText(page);
+    for (const [path, element] of [
+      ['/login', 'app-login'],
+      ['/registro', 'app-registro'],
+    ]) {
+      await page.goto(path);
+      for (const label of ['Correo Electrónico', 'Contraseña']) {
+        const field = page
+          .locator(element)
+          .locator('ion-input')
+          .filter({ has: page.getByText(label, { exact: true }) });
+        const text = (await field.locator('.label-text').boundingBox())!;
+        const input = (await field.locator('input').boundingBox())!;
+        const placeholder = (await field.locator('.quilvar-placeholder').boundingBox())!;
+        const where = `${path} ${label}`;
+        // Stacked: the label ends above the field's text (in the outline's notch), rather than beside it.
+        expect(text.y + text.height, where).toBeLessThan(placeholder.y + placeholder.height / 2);
+        expect(text.y + text.height, where).toBeLessThan(input.y + input.height / 2);
+        expect(text.width, where).toBeLessThan(input.width + input.x - text.x);
+        expect(await field.locator('.label-text').evaluate((el) => el.scrollWidth <= el.clientWidth), where).toBe(true);
+      }
+    }
+  });
 }
 
 test.describe('landscape', () => {

@@ -1,0 +1,5 @@
+// Types of element-attributes.mjs, for its tests.
+import type { Rule } from 'eslint';
+
+declare const rule: Rule.RuleModule;
+export default rule;
