@@ -137,7 +137,7 @@ test.describe('a first visit with the offline copy allowed', () => {
 });
 
 test.describe('no account signed in', () => {
-  test('after a reload, "Enviar" shows the dialog, then says the control was not kept, and its "Iniciar sesión" leads to a sign-in form that takes taps', async ({
+  test('after a reload, "Enviar" shows the group under "Control no guardado", then says the control was not kept, and its "Iniciar sesión" leads to a sign-in form that takes taps', async ({
     page,
   }) => {
     const email = freshEmail('sin-cuenta');
@@ -155,7 +155,9 @@ test.describe('no account signed in', () => {
 
     const dialog = page.locator('ion-alert');
     await expect(dialog).toBeVisible();
-    await expect(dialog.locator('.alert-title')).toHaveText('Control enviado');
+    await expect(dialog.locator('.alert-title')).toHaveText('Control no guardado');
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Usted pertenece al grupo de bajo riesgo');
+    await expect(page.getByText('Control enviado')).toHaveCount(0);
     const notice = page.locator('ion-toast');
     await expect(notice).toContainText('El control no se guardó porque no has iniciado sesión');
     await expect(notice.locator('.toast-wrapper')).toHaveCSS('opacity', '1');

@@ -105,7 +105,8 @@ test.describe('General tab', () => {
     await expect(page.getByText('Sesión cerrada correctamente')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-tabs')).toHaveCount(0);
-    // The sign-in screen offers nobody the last password.
+    // The sign-in screen offers the next person on the phone neither the last e-mail nor its password.
+    await expect(page.locator('app-login').getByLabel('Correo Electrónico')).toHaveValue('');
     await expect(page.locator('app-login').getByLabel('Contraseña')).toHaveValue('');
     await shot(page, 'general-signed-out');
 
@@ -116,6 +117,41 @@ test.describe('General tab', () => {
     await expect(page.locator('app-tab1 ion-radio.radio-checked')).toHaveCount(0);
     await openGeneral(page);
     await expect(userRow(page).locator('.name')).toHaveText(nombre);
+  });
+
+  test('a 10,000-character paste into each clinical-history field is cut at the field; the screen keeps every field', async ({ page }) => {
+    await signedInUser(page, uniqueName('Lucía'), 'Moca');
+    await openGeneral(page);
+    await general(page).getByText('Completar cuenta').click();
+    const history = page.locator('app-historial-clinico');
+    const labels = ['Tipo de Sangre', 'Hospital de Preferencia', 'Doctor de Preferencia', 'Enfermedades', 'Medicamentos'];
+    for (const [i, label] of labels.entries()) {
+      await history.getByLabel(label).focus();
+      // A paste arrives as one insertion, which the field cuts to what the cloud keeps.
+      await page.keyboard.insertText(String(i).repeat(10_000));
+      await expect(history.getByLabel(label)).toHaveValue(String(i).repeat(4000));
+    }
+    await expect(history.getByText('Máximo 4000 caracteres')).toHaveCount(labels.length);
+    await shot(page, 'historial-clinico-largo');
+    const writes: string[] = [];
+    page.on('request', (r) => void (r.method() === 'POST' && r.url().includes('/historial_medico/') && writes.push(r.url())));
+    await history.getByRole('button', { name: 'Continuar' }).click();
+    // Five fields of 4,000 are more than one record holds: nothing is sent, the screen stays with every
+    // field, and the notice names the field to shorten.
+    await expect(page.locator('ion-toast', { hasText: 'El campo Tipo de Sangre es demasiado largo' })).toBeVisible();
+    await expect(page).toHaveURL(/\/historial-clinico$/);
+    for (const [i, label] of labels.entries()) await expect(history.getByLabel(label)).toHaveValue(String(i).repeat(4000));
+    expect(writes).toEqual([]);
+
+    // A name-like text with a joined emoji is refused at once, naming its field.
+    await history.getByLabel('Tipo de Sangre').fill('');
+    await history.getByLabel('Hospital de Preferencia').fill('');
+    await history.getByLabel('Enfermedades').fill('Asma 👩\u200D👩\u200D👧');
+    await history.getByRole('button', { name: 'Continuar' }).click();
+    await expect(
+      page.locator('ion-toast', { hasText: 'El campo Enfermedades contiene un carácter que no se puede guardar' }),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/historial-clinico$/);
   });
 
   test('a second user never sees the first user’s name', async ({ page }) => {

@@ -6,11 +6,13 @@ import { arrowBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import type { HistorialMedico, InfoPersonal } from '../../../records';
+import { textFault } from '../../../records/text-check';
 import { CloudService } from '../services/cloud/cloud.service';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { NoAccountService } from '../services/no-account.service';
+import { NoticeService } from '../services/notice.service';
 import { screenParam } from '../services/route-params';
-import { RecordField, RecordFormComponent } from '../shared/record-form/record-form.component';
+import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
 addIcons({ arrowBack });
@@ -30,6 +32,7 @@ export class HistorialClinicoPage {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly noAccount = inject(NoAccountService);
+  private readonly notices = inject(NoticeService);
 
   /** The record being typed: a field never typed into stays absent. */
   readonly historial: HistorialMedico = {};
@@ -45,7 +48,8 @@ export class HistorialClinicoPage {
   /**
    * Finds the owner in one delivery of the personal-data list and, on a match, stores a copy of the
    * record (not waited for) and goes to the sign-in screen with the owner's e-mail. Without a signed-in
-   * account nothing is stored, and a notice says so.
+   * account nothing is stored, and a notice says so. A record the cloud would refuse is not sent and the
+   * screen stays with what was typed, a notice naming the field to mend.
    */
   async crear(historial: HistorialMedico): Promise<void> {
     if (this.noAccount.email() === null) return this.noAccount.tellNotKept('historial');
@@ -58,6 +62,12 @@ export class HistorialClinicoPage {
     }
     const owner = this.findOwner(list, name);
     if (!owner) return;
+    const record = { ...historial, nombre_user: owner.nombre };
+    const fault = textFault(record);
+    if (fault) {
+      const label = this.fields.find((f) => f.key === fault.field)?.label ?? 'Nombre Completo';
+      return this.notices.showError(textFaultNotice(fault, label));
+    }
     historial.nombre_user = owner.nombre;
     this.cloud.add('historial_medico', { ...historial }).catch(() => undefined);
     // As the new root, so the tab shell below closes: a later sign-in, maybe of someone else,

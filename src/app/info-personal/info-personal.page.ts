@@ -3,10 +3,12 @@ import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
+import { textFault } from '../../../records/text-check';
 import { InfoPersonalService } from '../services/info-personal.service';
 import { NoAccountService } from '../services/no-account.service';
+import { NoticeService } from '../services/notice.service';
 import { screenParam } from '../services/route-params';
-import { RecordField, RecordFormComponent } from '../shared/record-form/record-form.component';
+import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
 
 /** The fields of the form, by the record field that each fills. */
 type FormField = RecordField<Exclude<keyof InfoPersonal, 'mail'>>;
@@ -20,6 +22,7 @@ type FormField = RecordField<Exclude<keyof InfoPersonal, 'mail'>>;
 export class InfoPersonalPage {
   private readonly records = inject(InfoPersonalService);
   private readonly noAccount = inject(NoAccountService);
+  private readonly notices = inject(NoticeService);
   /** The account's e-mail, taken once from the address that opened the screen. */
   private readonly mail = screenParam(inject(ActivatedRoute).snapshot, 'mail');
 
@@ -36,10 +39,17 @@ export class InfoPersonalPage {
 
   /**
    * Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. Without a
-   * signed-in account nothing is stored, and a notice says so.
+   * signed-in account nothing is stored, and a notice says so; a record the cloud would refuse is not
+   * sent, and a notice names the field to mend.
    */
   crear(infoPersonal: InfoPersonal): void {
     if (this.noAccount.email() === null) return this.noAccount.tellNotKept('personal');
+    const record = this.mail === null ? { ...infoPersonal } : { ...infoPersonal, mail: this.mail };
+    const fault = textFault(record);
+    if (fault) {
+      const label = this.fields.find((f) => f.key === fault.field)?.label ?? 'Correo Electrónico';
+      return this.notices.showError(textFaultNotice(fault, label));
+    }
     if (this.mail !== null) infoPersonal.mail = this.mail;
     this.records.createinfoPersonal({ ...infoPersonal }).catch(() => undefined);
   }

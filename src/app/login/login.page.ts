@@ -14,10 +14,23 @@ defineIonContent();
   templateUrl: 'login.page.html',
   imports: [CredentialsFormComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  host: { '(ionViewWillEnter)': 'entering()' },
 })
 export class LoginPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
   private readonly router = inject(Router);
+  /** Whether the account this screen signed in may still be signed in. */
+  private signedIn = false;
+
+  /**
+   * Coming back to this screen with no one signed in after it signed someone in follows a sign-out or a
+   * deletion: on a phone shared by a family, the next person finds the fields empty.
+   */
+  protected entering(): void {
+    if (!this.signedIn || this.cloud.signedInEmail() !== null) return;
+    this.signedIn = false;
+    this.user.set({});
+  }
 
   async Login(user: Credentials): Promise<void> {
     // Set on every press, before validating; nobody waits for it and its failure does not matter.
@@ -33,6 +46,7 @@ export class LoginPage extends CredentialsScreen {
     // Sign-out returns to this very screen: it must not offer the next person a typed password. A new
     // record, so that the form draws it (also when the screen comes back from behind the tabs).
     this.user.update(({ password: _password, ...kept }) => kept);
+    this.signedIn = true;
     this.showToast('Accediendo a su cuenta');
     void this.router.navigate(['tabs/tab1']);
   }

@@ -5,12 +5,15 @@ import { RiskLevel, riskLevel } from '../../../records/risk-score';
 /** The outcome of a control: whether it is stored, and the texts of its dialog. */
 export interface RiskGroup {
   readonly stored: boolean;
+  /** The group in a few words, as "Mis datos" lists a stored control. */
+  readonly name: string;
   readonly header: string;
   readonly subHeader: string;
   readonly message: string;
 }
 
 export const RISK_HIGH: RiskGroup = {
+  name: 'Riesgo alto',
   stored: true,
   header: 'Control enviado',
   subHeader: 'Usted pertenece al grupo de riesgo alto',
@@ -19,6 +22,7 @@ export const RISK_HIGH: RiskGroup = {
 };
 
 export const RISK_MEDIUM: RiskGroup = {
+  name: 'Riesgo medio',
   stored: true,
   header: 'Control enviado',
   subHeader: 'Usted pertenece al grupo de riesgo medio',
@@ -27,6 +31,7 @@ export const RISK_MEDIUM: RiskGroup = {
 };
 
 export const RISK_LOW: RiskGroup = {
+  name: 'Riesgo bajo',
   stored: true,
   header: 'Control enviado',
   subHeader: 'Usted pertenece al grupo de bajo riesgo',
@@ -35,6 +40,7 @@ export const RISK_LOW: RiskGroup = {
 };
 
 export const EMPTY_CONTROL: RiskGroup = {
+  name: 'Control vacío',
   stored: false,
   header: 'Control vacio',
   subHeader: 'Por favor, rellene el control',
@@ -47,6 +53,9 @@ const RISK_GROUPS: Readonly<Record<RiskLevel, RiskGroup>> = {
   bajo: RISK_LOW,
   vacio: EMPTY_CONTROL,
 };
+
+/** The header of a scoring control's dialog when no account could keep it. */
+export const NOT_KEPT_HEADER = 'Control no guardado';
 
 /** The dialog of a score's risk group (the decision itself is shared with the server). */
 export function grupoDeRiesgo(puntos: number): RiskGroup {

@@ -7,7 +7,7 @@ import { CloudService } from '../services/cloud/cloud.service';
 import { LocalNotificationsService, OneTimeNotification } from '../services/device/local-notifications.service';
 import { FakeCloud } from '../services/cloud/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from '../shared/risk-groups';
-import { PREGUNTAS } from './control';
+import { PREGUNTAS } from '../shared/questionnaire';
 import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
 import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
@@ -236,7 +236,9 @@ describe('Tab1Page (symptom control)', () => {
       page.sendData();
       await vi.waitFor(() => expect(order).toEqual(['dialog', 'shown', 'notice']));
 
-      expect(dialogs.map((d) => d.subHeader)).toEqual([RISK_LOW.subHeader]);
+      expect(dialogs.map((d) => [d.header, d.subHeader, d.message])).toEqual([
+        ['Control no guardado', RISK_LOW.subHeader, RISK_LOW.message],
+      ]);
       expect(cloud.calls.filter((c) => c.op === 'add')).toEqual([]);
       expect(page.sintomas).toEqual({ viaje: 'Si', Prueba_realizada: 'No', Tipo_Prueba: 'PCR' });
       expect(actions.map(([m, text]) => [m, text])).toEqual([[NOT_KEPT.control, SIGN_IN_ACTION]]);

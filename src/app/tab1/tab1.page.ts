@@ -16,14 +16,18 @@ import {
 } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
+import { FIELD_CHARS } from '../../../records/fields';
 import { storedFields } from '../../../records/stored-fields';
+import { textFault } from '../../../records/text-check';
 import { CloudService } from '../services/cloud/cloud.service';
 import { LocalNotificationsService } from '../services/device/local-notifications.service';
 import { NoAccountService } from '../services/no-account.service';
 import { NoticeService } from '../services/notice.service';
+import { textFaultNotice } from '../shared/record-form/record-form.component';
 import { TextareaComponent } from '../shared/textarea/textarea.component';
-import { grupoDeRiesgo } from '../shared/risk-groups';
-import { fechaDeControl, PREGUNTAS, puntuar, reminderTime } from './control';
+import { grupoDeRiesgo, NOT_KEPT_HEADER } from '../shared/risk-groups';
+import { PREGUNTAS } from '../shared/questionnaire';
+import { fechaDeControl, puntuar, reminderTime } from './control';
 
 /** The check-up reminder; every press reuses its identifier. */
 export const REMINDER_ID = 1;
@@ -64,6 +68,9 @@ export class Tab1Page {
   private readonly noAccount = inject(NoAccountService);
 
   protected readonly preguntas = PREGUNTAS;
+  /** A free answer takes no more than a store keeps: a longer paste is cut, and the field says so. */
+  protected readonly maxChars = FIELD_CHARS;
+  protected readonly fullText = `Máximo ${FIELD_CHARS} caracteres`;
 
   /**
    * The cards drawn so far. The first screenful comes with the screen; the others follow one per task,
@@ -85,20 +92,29 @@ export class Tab1Page {
   /** The answers of this screen's control; a question never answered has no field. */
   readonly sintomas: Sintomas = {};
 
-  /** "Enviar": scores the answers and shows (and, unless empty, stores) the result. */
+  /**
+   * "Enviar": scores the answers and shows (and, unless empty, stores) the result. Answers the cloud
+   * would refuse are neither scored nor sent: a notice names the question to mend.
+   */
   sendData(): void {
+    const fault = textFault(this.sintomas);
+    if (fault) {
+      const label = this.preguntas.find((q) => q.field === fault.field)?.label ?? fault.field;
+      return this.notices.showError(textFaultNotice(fault, label));
+    }
     void this.presentAlert(puntuar(this.sintomas));
   }
 
   /**
    * Starts the store of a scoring control, then shows the group's dialog without waiting for the store;
-   * without a signed-in account, a notice after the dialog says the control was not kept.
+   * without a signed-in account the dialog keeps the group and its advice under a header that says the
+   * control was not kept, and a notice after it says why.
    */
   async presentAlert(puntos: number): Promise<void> {
     const group = grupoDeRiesgo(puntos);
     const kept = group.stored ? this.firebasedata() : true;
     const alert = await this.alerts.create({
-      header: group.header,
+      header: kept ? group.header : NOT_KEPT_HEADER,
       subHeader: group.subHeader,
       message: group.message,
       buttons: [],

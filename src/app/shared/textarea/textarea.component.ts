@@ -21,6 +21,8 @@ export class TextareaComponent extends ValueAccessor {
   readonly fill = input<'outline' | 'solid' | undefined>(undefined);
   readonly autoGrow = input(false);
   readonly placeholder = input<string | undefined>(undefined);
+  readonly maxlength = input<number | undefined>(undefined);
+  readonly helperText = input<string | undefined>(undefined);
 
   constructor() {
     defineCustomElement();
@@ -31,6 +33,8 @@ export class TextareaComponent extends ValueAccessor {
       area.fill = this.fill();
       area.autoGrow = this.autoGrow();
       area.placeholder = this.placeholder();
+      area.maxlength = this.maxlength();
+      area.helperText = this.helperText();
     });
   }
 }
