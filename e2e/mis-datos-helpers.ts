@@ -38,7 +38,14 @@ export async function openMisDatos(page: Page): Promise<void> {
 /** The file "Descargar mis datos" gives, parsed. */
 export async function downloadMisDatos(page: Page): Promise<{
   cuenta: string;
-  registros: { coleccion: string; id: string; guardado: string | null; campos: Record<string, string> }[];
+  registros: {
+    coleccion: string;
+    id: string;
+    guardado: string | null;
+    guardadoHoraLocal?: string;
+    grupo?: string;
+    campos: Record<string, string>;
+  }[];
   porEnviar: unknown[];
 }> {
   const [download] = await Promise.all([

@@ -81,8 +81,19 @@ test.describe('Mis datos', () => {
     await expect(screen.locator('section', { hasText: 'Historial clínico' })).toContainText('O+');
     const controls = screen.locator('.controles');
     await expect(controls).toHaveCount(2);
-    await expect(controls.nth(0)).toContainText('Usted pertenece al grupo de riesgo alto');
-    await expect(controls.nth(1)).toContainText('Usted pertenece al grupo de bajo riesgo');
+    await expect(controls.nth(0)).toContainText('Riesgo alto');
+    await expect(controls.nth(1)).toContainText('Riesgo bajo');
+    // Each answer beside its question as the questionnaire words it.
+    const answers = (i: number) =>
+      controls
+        .nth(i)
+        .locator('dl > div')
+        .evaluateAll((rows) => rows.map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]));
+    expect((await answers(1)).slice(1)).toEqual([
+      ['Grupo', 'Riesgo bajo'],
+      ['¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?', 'Si'],
+    ]);
+    expect((await answers(0)).map(([q]) => q)).toContain('¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?');
     const stored = await storedOf(email, nombre);
     for (const [i, control] of stored.Sintomas.entries()) {
       expect(control['Fecha']).toMatch(FECHA);
@@ -104,6 +115,9 @@ test.describe('Mis datos', () => {
     }).toEqual(stored);
     expect(file.registros).toHaveLength(4);
     for (const r of file.registros) expect(Date.parse(r.guardado ?? '')).toBeGreaterThan(Date.now() - 10 * 60_000);
+    // Beside the stored fields, what a person reads: the time there, a control's group.
+    for (const r of file.registros) expect(r.guardadoHoraLocal).toMatch(FECHA);
+    expect(file.registros.filter((r) => r.coleccion === 'Sintomas').map((r) => r.grupo)).toEqual(['Riesgo alto', 'Riesgo bajo']);
 
     // A wrong password deletes nothing.
     await deleteAccount(page, 'otra-clave');
@@ -117,6 +131,8 @@ test.describe('Mis datos', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login')).toBeVisible();
     await expect(page.locator('app-tabs')).toHaveCount(0);
+    // The next person on the phone finds the sign-in fields empty.
+    await expect(page.locator('app-login').getByLabel('Correo Electrónico')).toHaveValue('');
     expect(await storedOf(email, nombre)).toEqual({ infoPersonal: [], historial_medico: [], Sintomas: [] });
     expect((await storedDocuments('infoPersonal')).filter((d) => d['mail'] === other.email)).toEqual([otherRecord]);
     expect(await dajabonHigh(request, operator.token)).toBe(5);

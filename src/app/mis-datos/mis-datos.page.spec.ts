@@ -40,28 +40,35 @@ const STORED: StoredRecord[] = [
 
 describe('Mis datos: what the screen lists', () => {
   it.each([
-    ['high', HIGH, 'Usted pertenece al grupo de riesgo alto'],
-    [
-      'medium',
-      { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si' },
-      'Usted pertenece al grupo de riesgo medio',
-    ],
-    ['low', { Tos: 'Si', Tipo_Prueba: ' ' }, 'Usted pertenece al grupo de bajo riesgo'],
-  ])("a %s-risk control by its Fecha and its group in the dialog's words", (_, answers, grupo) => {
+    ['high', HIGH, 'Riesgo alto'],
+    ['medium', { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Goteo_nasal: 'Si' }, 'Riesgo medio'],
+    ['low', { Tos: 'Si', Tipo_Prueba: ' ' }, 'Riesgo bajo'],
+  ])('a %s-risk control by its Fecha and its group in a few words', (_, answers, grupo) => {
     const control = { collection: 'Sintomas' as const, id: 'x'.repeat(20), storedAt: null, fields: { ...answers, Fecha: 'f' } };
-    expect(sections([control], [])[2]).toEqual({
-      id: 'controles',
-      title: 'Controles',
-      records: [
-        {
-          fields: [
-            ['Fecha', 'f'],
-            ['Grupo', grupo],
-          ],
-          waiting: false,
-        },
-      ],
-    });
+    expect(sections([control], [])[2].records[0].fields.slice(0, 2)).toEqual([
+      ['Fecha', 'f'],
+      ['Grupo', grupo],
+    ]);
+  });
+
+  it("lists a control's answers as the questionnaire words them, leaving out the unanswered and the blanked", () => {
+    const fields = {
+      Fiebre: 'Si',
+      Tos: 'No tanto',
+      Prueba_realizada: 'No',
+      Tipo_Prueba: ' ',
+      Extra: 'cansancio',
+      correo: 'a@b.do',
+      Fecha: 'f',
+    };
+    expect(sections([{ collection: 'Sintomas', id: 'x'.repeat(20), storedAt: null, fields }], [])[2].records[0].fields).toEqual([
+      ['Fecha', 'f'],
+      ['Grupo', 'Riesgo bajo'],
+      ['¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?', 'Si'],
+      ['¿Ha tenido tos?', 'No tanta'],
+      ['¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?', 'No'],
+      ['¿Algo más?', 'cansancio'],
+    ]);
   });
 
   it('labels only the fields a record holds (an empty text is held), stored records first, then those waiting', () => {
@@ -94,14 +101,39 @@ describe('Mis datos: what the screen lists', () => {
     ]);
   });
 
-  it('writes every stored record into the file as stored, with its collection, id and time, and what waits apart', () => {
+  it('writes every record into the file as stored, with its collection, id, time (also Dominican), a control its group, and what waits apart', () => {
     const waiting = [{ collection: 'Sintomas' as const, fields: { Tos: 'Si' } }];
     const file = JSON.parse(fileOf('ana@correo.do', new Date('2027-01-02T00:00:00Z'), STORED, waiting));
+    const local = (hhmm: string) => `01-01-2027 ${hhmm}:00 a.\u202Fm.`;
     expect(file).toEqual({
       cuenta: 'ana@correo.do',
       descargado: '2027-01-02T00:00:00.000Z',
-      registros: STORED.map((r) => ({ coleccion: r.collection, id: r.id, guardado: r.storedAt, campos: r.fields })),
-      porEnviar: [{ coleccion: 'Sintomas', campos: { Tos: 'Si' } }],
+      descargadoHoraLocal: '01-01-2027 08:00:00 p.\u202Fm.',
+      registros: [
+        {
+          coleccion: 'infoPersonal',
+          id: STORED[0].id,
+          guardado: STORED[0].storedAt,
+          guardadoHoraLocal: local('06:00'),
+          campos: STORED[0].fields,
+        },
+        {
+          coleccion: 'historial_medico',
+          id: STORED[1].id,
+          guardado: STORED[1].storedAt,
+          guardadoHoraLocal: local('06:01'),
+          campos: STORED[1].fields,
+        },
+        {
+          coleccion: 'Sintomas',
+          id: STORED[2].id,
+          guardado: STORED[2].storedAt,
+          guardadoHoraLocal: local('06:02'),
+          grupo: 'Riesgo alto',
+          campos: STORED[2].fields,
+        },
+      ],
+      porEnviar: [{ coleccion: 'Sintomas', grupo: 'Riesgo bajo', campos: { Tos: 'Si' } }],
     });
   });
 });
@@ -161,11 +193,12 @@ describe('MisDatosPage', () => {
       'Ana',
       'O+',
       '01-01-2027 06:02:00',
-      'Usted pertenece al grupo de riesgo alto',
+      'Riesgo alto',
+      '¿Ha tenido dificultad para respirar?Si, mucha',
     ])
       expect(shown).toContain(part);
     expect(fixture.nativeElement.querySelectorAll('.controles .waiting')).toHaveLength(1);
-    expect(shown).toContain('Usted pertenece al grupo de bajo riesgo');
+    expect(shown).toContain('Riesgo bajo');
   });
 
   it('without the cloud, says so and still lists what waits on the phone, offering neither the download nor the deletion', async () => {

@@ -1,5 +1,7 @@
 import { puntuar } from '../../../records/risk-score';
 import type { CollectionName, StoredRecord, WaitingRecord } from '../services/cloud/cloud.service';
+import { formatDominicanDate } from '../services/locale';
+import { PREGUNTAS } from '../shared/questionnaire';
 import { grupoDeRiesgo } from '../shared/risk-groups';
 
 /** One record as the screen lists it: its fields by their form's labels, and whether it waits on the phone. */
@@ -48,13 +50,27 @@ function labelled(fields: Record<string, string>, labels: readonly [string, stri
 }
 
 /**
- * The three sections of the screen. A control is listed by its `Fecha` as stored and its risk group in
- * the words of the dialog that showed it.
+ * A control's answers, each question as the questionnaire words it with the answer as the person chose
+ * it; a question left unanswered, or blanked because no test was taken, is left out.
+ */
+function answers(fields: Record<string, string>): ShownRecord['fields'] {
+  return PREGUNTAS.flatMap((q) => {
+    const value = fields[q.field];
+    if (value === undefined || value.trim() === '') return [];
+    const answer = q.kind === 'choice' ? (q.options.find((o) => o.value === value)?.label ?? value) : value;
+    return [[q.text ?? q.label, answer] as const];
+  });
+}
+
+/**
+ * The three sections of the screen. A control is listed by its `Fecha` as stored, its risk group in a
+ * few words, and its answers.
  */
 export function sections(stored: readonly StoredRecord[], waiting: readonly WaitingRecord[]): Section[] {
   const control = (fields: Record<string, string>): ShownRecord['fields'] => [
     ['Fecha', fields['Fecha'] ?? ''],
-    ['Grupo', grupoDeRiesgo(puntuar(fields)).subHeader],
+    ['Grupo', grupoDeRiesgo(puntuar(fields)).name],
+    ...answers(fields),
   ];
   const shown = (collection: CollectionName, fieldsOf: (fields: Record<string, string>) => ShownRecord['fields']) =>
     listed(stored, waiting, collection).map((r) => ({ fields: fieldsOf(r.fields), waiting: r.waiting }));
@@ -68,16 +84,38 @@ export function sections(stored: readonly StoredRecord[], waiting: readonly Wait
 /** The name of the downloaded file. */
 export const FILE_NAME = 'quilvar-mis-datos.json';
 
+/** The Dominican Republic's offset from UTC: it keeps no summer time. */
+const DOMINICAN_OFFSET = '-0400';
+
+/** A moment as a person there reads it, in the form of a control's `Fecha`. */
+function localTime(moment: Date | string): string {
+  return formatDominicanDate(moment, 'dd-MM-yyyy hh:mm:ss a', DOMINICAN_OFFSET);
+}
+
+/** What a reader needs beside a record's stored fields: a control's group. */
+function readable(collection: CollectionName, fields: Record<string, string>): { grupo?: string } {
+  return collection === 'Sintomas' ? { grupo: grupoDeRiesgo(puntuar(fields)).name } : {};
+}
+
 /**
- * The downloaded file: every record the cloud holds for the account, as stored, with its collection, its
- * id and when it was stored; and apart, what waits on the phone.
+ * The downloaded file: every record the cloud holds for the account, its fields exactly as stored, with
+ * its collection, its id and when it was stored (also in Dominican time), a control with its group; and
+ * apart, what waits on the phone.
  */
 export function fileOf(email: string, now: Date, stored: readonly StoredRecord[], waiting: readonly WaitingRecord[]): string {
   const file = {
     cuenta: email,
     descargado: now.toISOString(),
-    registros: stored.map((r) => ({ coleccion: r.collection, id: r.id, guardado: r.storedAt, campos: r.fields })),
-    porEnviar: waiting.map((r) => ({ coleccion: r.collection, campos: r.fields })),
+    descargadoHoraLocal: localTime(now),
+    registros: stored.map((r) => ({
+      coleccion: r.collection,
+      id: r.id,
+      guardado: r.storedAt,
+      ...(r.storedAt === null ? {} : { guardadoHoraLocal: localTime(r.storedAt) }),
+      ...readable(r.collection, r.fields),
+      campos: r.fields,
+    })),
+    porEnviar: waiting.map((r) => ({ coleccion: r.collection, ...readable(r.collection, r.fields), campos: r.fields })),
   };
   return JSON.stringify(file, null, 2) + '\n';
 }
