@@ -11,6 +11,7 @@ import {
   openMap,
   popup,
   popupLines,
+  provincesDrawn,
   provinceAt,
   seaPixel,
   steady,
@@ -158,6 +159,31 @@ test.describe('safe-zones map', () => {
     await page.mouse.click(...seaPixel(area));
     await expect(popup(page)).toHaveCount(0);
     await shot(page, 'map-sea');
+  });
+
+  test('a map that could not load while offline is made again when the network returns, fills its area shown again, and takes taps', async ({
+    page,
+    context,
+  }) => {
+    // A first visit without the map's code: its tab opens with an empty map area.
+    let offline = true;
+    await page.route('**/assets/mapbox-gl/**', (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto('/tabs/tab3');
+    await expect(page.locator('app-tab3 ion-title')).toHaveText('Zonas Seguras');
+    await expect(page.locator('app-tab3 canvas.mapboxgl-canvas')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Estadísticas nacionales' }).click();
+    await expect(page.locator('app-tab2')).toBeVisible();
+    // The network returns while another tab shows.
+    offline = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(500);
+    await page.getByRole('tab', { name: 'Mapa de zonas seguras' }).click();
+    const area = await provincesDrawn(page);
+    const box = (await page.locator('app-tab3 .mapa').boundingBox())!;
+    expect([Math.round(area.width), Math.round(area.height)]).toEqual([Math.round(box.width), Math.round(box.height)]);
+    await clickProvince(page, area, 'LA ALTAGRACIA');
+    await expect(popup(page)).toHaveCount(1);
   });
 
   test('with the statistics service down, clicks do nothing', async ({ page }) => {

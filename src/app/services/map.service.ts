@@ -108,6 +108,7 @@ type GeocoderClass = typeof import('@mapbox/mapbox-gl-geocoder');
 export class MapService {
   private readonly doc = inject(DOCUMENT);
   private mapbox?: Promise<MapboxModule>;
+  private failedLoads = 0;
 
   async createMap(options: MapOptions): Promise<MapView> {
     const token = options.accessToken;
@@ -140,10 +141,13 @@ export class MapService {
    * too, so the code both need is downloaded once, and the worker is found beside it.
    */
   private loadMapbox(): Promise<MapboxModule> {
-    const url = new URL(`${ASSETS}mapbox-gl.js`, this.doc.baseURI).href;
-    this.mapbox ??= (import(/* @vite-ignore */ url) as Promise<MapboxModule>).catch((err: unknown) => {
+    const url = new URL(`${ASSETS}mapbox-gl.js`, this.doc.baseURI);
+    // The browser keeps a failed import's answer for the page's life: a retry asks at another address.
+    if (this.failedLoads) url.searchParams.set('retry', String(this.failedLoads));
+    this.mapbox ??= (import(/* @vite-ignore */ url.href) as Promise<MapboxModule>).catch((err: unknown) => {
       // Not loaded (no connection): the next map asks again.
       this.mapbox = undefined;
+      this.failedLoads++;
       throw err;
     });
     return this.mapbox;

@@ -244,15 +244,17 @@ describe('Tab2Page (national statistics)', () => {
     });
 
     it.each([
-      ['offline, with nothing kept on the phone', new FiguresError(true), true],
-      ['nothing published yet: still waiting, silently', new FiguresError(false), false],
+      ['offline, with nothing kept on the phone', new FiguresError(true), 'Sin conexión'],
+      ['nothing published yet: says so', FiguresError.unpublished(), 'Aún no hay cifras publicadas'],
+      ['any other failure: still waiting, silently', new FiguresError(false), null],
     ])('%s', async (_name, failure, told) => {
       setUp({ firebase }, { figures: async () => Promise.reject(failure) });
       const fixture = create();
       // The cloud answers a turn later, as its SDK does.
       await new Promise((r) => setTimeout(r));
       await settle(fixture);
-      expect(fixture.nativeElement.querySelector('[role="status"]') !== null).toBe(told);
+      const status = fixture.nativeElement.querySelector('[role="status"] .sin-conexion-title') as HTMLElement | null;
+      expect(status?.textContent ?? null).toBe(told);
       expect(shown(fixture)).toEqual({ Confirmados: '', Recuperados: '', Muertos: '' });
     });
   });

@@ -44,6 +44,8 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   /** Set while there is no connection and no figures were ever kept on the phone: the screen says so. */
   readonly sinConexion = signal(false);
+  /** Set while the cloud answers that it holds no figures yet: the screen says so. */
+  readonly sinCifras = signal(false);
 
   private destroyed = false;
 
@@ -74,7 +76,8 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   /**
    * One request per creation of the screen (and one more when a lost connection comes back). Without a
-   * connection and no kept answer, the screen says so; any other failure leaves it waiting, silently.
+   * connection and no kept answer, or with a cloud that holds none yet, the screen says so; any other
+   * failure leaves it waiting, silently.
    */
   private fetchFigures(): void {
     // A screen closed before the answer (sign-out) cancels its request.
@@ -84,9 +87,13 @@ export class Tab2Page implements OnInit, OnDestroy {
       .subscribe({
         next: (answer) => {
           this.sinConexion.set(false);
+          this.sinCifras.set(false);
           this.showAnswer(answer);
         },
-        error: (err: unknown) => this.sinConexion.set(err instanceof FiguresError && err.noConnection),
+        error: (err: unknown) => {
+          this.sinConexion.set(err instanceof FiguresError && err.noConnection);
+          this.sinCifras.set(err instanceof FiguresError && err.unpublished);
+        },
       });
   }
 

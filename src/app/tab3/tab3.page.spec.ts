@@ -90,7 +90,7 @@ async function setUp(settings: DeploymentSettings) {
   const view = new FakeMapView(log);
   // The first map view and answer, then one more for each further request.
   const views = [deferred<MapView>()];
-  const answers = [deferred<ProvinceStatsAnswer | undefined>()];
+  const answers = [deferred<ProvinceStatsAnswer | 'unpublished' | undefined>()];
   const [map] = views;
   const [stats] = answers;
   const created: MapOptions[] = [];
@@ -106,7 +106,7 @@ async function setUp(settings: DeploymentSettings) {
   const provinceStats = {
     fetchProvinces: () => {
       log.push('fetchProvinces');
-      if (++asked > 1) answers.push(deferred<ProvinceStatsAnswer | undefined>());
+      if (++asked > 1) answers.push(deferred<ProvinceStatsAnswer | 'unpublished' | undefined>());
       return answers[asked - 1].promise;
     },
   };
@@ -216,6 +216,20 @@ describe('Tab3Page (safe-zones map)', () => {
     expect(view.taps).toEqual([]);
   });
 
+  it.each([
+    ['the cloud holds no figures yet: says so', 'unpublished' as const, 'Aún no hay cifras publicadas'],
+    ['the request fails: no words', undefined, null],
+  ])('installs no handler when %s', async (_name, answer, words) => {
+    const { view, map, stats, fixture } = await setUp({});
+    map.resolve(view);
+    stats.resolve(answer);
+    await settle();
+    fixture.detectChanges();
+    view.load();
+    expect(view.taps).toEqual([]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent ?? null).toBe(words);
+  });
+
   it('ignores a tapped feature without a province name', async () => {
     const { view, map, stats } = await setUp({});
     map.resolve(view);
@@ -258,6 +272,31 @@ describe('Tab3Page (safe-zones map)', () => {
       maps[1].resolve(again);
       await settle();
       expect(again.taps.map((t) => t.layerId)).toEqual(['RD']);
+    });
+
+    it('while the tab is hidden, waits to make the map anew until it shows, then measures the map on every showing', async () => {
+      const { log, view, map, maps, stats, fixture } = await setUp({});
+      map.resolve(view);
+      stats.resolve({ body: STATS });
+      await settle();
+      view.load();
+      const page = fixture.nativeElement as HTMLElement;
+      page.classList.add('ion-page-hidden');
+      log.length = 0;
+      online();
+      await settle();
+      expect(log).toEqual([]);
+      page.classList.remove('ion-page-hidden');
+      page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+      await vi.waitFor(() => expect(log).toEqual(['remove', 'createMap']));
+      const again = new FakeMapView(log);
+      maps[1].resolve(again);
+      await settle();
+      again.load();
+      again.sourceLoaded();
+      log.length = 0;
+      page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+      expect(log).toEqual(['resize']);
     });
 
     it('leaves alone a map whose provinces are drawn, and figures that came or are on their way', async () => {

@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DOCUMENT, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
@@ -18,6 +18,7 @@ const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
   templateUrl: 'tab3.page.html',
   styleUrls: ['tab3.page.scss'],
   imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  host: { '(ionViewDidEnter)': 'shownAgain()' },
 })
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly maps = inject(MapService);
@@ -25,6 +26,7 @@ export class Tab3Page implements OnInit, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly doc = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   @ViewChild('mapa', { static: true }) private readonly container!: ElementRef<HTMLElement>;
 
@@ -35,12 +37,21 @@ export class Tab3Page implements OnInit, OnDestroy {
   private creating = false;
   /** Set once the provinces file has loaded into the map: they are drawn. */
   private drawn = false;
+  /** A map view to make anew once the tab shows: one made while hidden would take a guessed size. */
+  private rebuildWhenShown = false;
+  private sizeWatch?: ResizeObserver;
   /** The province figures once they came, and the request while it runs. */
   private figures?: readonly ProvinceEntry[];
   private asking = false;
+  /** Set while the cloud answers that it holds no figures yet: the screen says so. */
+  protected readonly sinCifras = signal(false);
 
   ngOnInit(): void {
     void this.crearMapa();
+    // Measured again whenever its area changes size, a hidden tab shown again included: a map drawn at
+    // another size than its area's misses the taps on its provinces.
+    this.sizeWatch = new ResizeObserver(() => this.shownAgain());
+    this.sizeWatch.observe(this.container.nativeElement);
     // What could not be fetched without a connection is asked for again when it comes back, as on the
     // statistics tab; a map that has loaded and drawn its provinces is left as it is.
     fromEvent(window, 'online')
@@ -50,6 +61,7 @@ export class Tab3Page implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.sizeWatch?.disconnect();
     this.mapa?.remove();
     this.mapa = undefined;
   }
@@ -96,10 +108,28 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.asking = true;
     void this.provinceStats.fetchProvinces().then((stats) => {
       this.asking = false;
-      if (!stats || this.destroyed) return;
+      if (this.destroyed) return;
+      this.sinCifras.set(stats === 'unpublished');
+      if (!stats || stats === 'unpublished') return;
       this.figures = provinceEntries(stats.body);
       if (this.mapa) this.installTapHandler(this.mapa, this.figures);
     });
+  }
+
+  /** Whether the tab is out of sight: Ionic hides the pages of the other tabs. */
+  private hidden(): boolean {
+    return this.host.nativeElement.closest('.ion-page-hidden') !== null;
+  }
+
+  /** The tab shown again, or its area resized: the map measured, or made anew if it waited for that. */
+  protected shownAgain(): void {
+    if (this.destroyed || this.hidden()) return;
+    if (this.rebuildWhenShown) {
+      this.rebuildWhenShown = false;
+      this.askAgain();
+      return;
+    }
+    this.mapa?.resize();
   }
 
   /** With the connection back: the figures, and a map that has not drawn its provinces. */
@@ -107,6 +137,10 @@ export class Tab3Page implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.askForFigures();
     if (this.creating || this.drawn) return;
+    if (this.hidden()) {
+      this.rebuildWhenShown = true;
+      return;
+    }
     // Its code, stylesheet, worker, style or provinces file was missing: a map view made anew (with
     // new workers, once the old view is gone) fetches each again.
     this.mapa?.remove();

@@ -2,14 +2,22 @@
 
 export type FiguresKind = 'national' | 'provinces';
 
-/** No figures came. `noConnection`: there was no network, and nothing was kept on the phone from before. */
+/**
+ * No figures came. `noConnection`: there was no network, and nothing was kept on the phone from before;
+ * `unpublished`: the cloud answered, and holds no figures yet.
+ */
 export class FiguresError extends Error {
   constructor(
     readonly noConnection: boolean,
     message = noConnection ? 'no connection, and no figures kept' : 'no figures',
+    readonly unpublished = false,
   ) {
     super(message);
     this.name = 'FiguresError';
+  }
+
+  static unpublished(): FiguresError {
+    return new FiguresError(false, 'no figures published yet', true);
   }
 }
 

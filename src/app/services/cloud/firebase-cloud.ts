@@ -427,8 +427,9 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
         kind === 'national'
           ? nationalAnswerOf(docs as Partial<NacionalParte>[])
           : docs[0] && provincesAnswerOf(docs[0] as Partial<Provincias>);
-      // Nothing whole in the cache, offline: there is no connection and no figures kept.
-      if (answer === undefined) throw new FiguresError(snapshot.metadata.fromCache);
+      // Nothing whole in the cache, offline: there is no connection and no figures kept; online, none
+      // were published whole yet.
+      if (answer === undefined) throw snapshot.metadata.fromCache ? new FiguresError(true) : FiguresError.unpublished();
       return answer;
     });
     return read.catch((err: unknown) => {

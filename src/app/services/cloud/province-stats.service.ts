@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { FiguresSource } from './figures-source';
+import { FiguresError, FiguresSource } from './figures-source';
 
 /** The province statistics answer, parsed but not yet checked for its form. */
 export interface ProvinceStatsAnswer {
@@ -14,13 +14,14 @@ export class ProvinceStatsService {
   private readonly figures = inject(FiguresSource);
 
   /**
-   * Asks once and resolves the answer's body, read as JSON whatever the status. Resolves undefined,
-   * never rejects, when there is nothing to ask, the connection fails or the body is not JSON.
+   * Asks once and resolves the answer's body, read as JSON whatever the status; 'unpublished' when the
+   * cloud holds no figures yet. Resolves undefined, never rejects, when there is nothing to ask, the
+   * connection fails or the body is not JSON.
    */
-  fetchProvinces(): Promise<ProvinceStatsAnswer | undefined> {
+  fetchProvinces(): Promise<ProvinceStatsAnswer | 'unpublished' | undefined> {
     return firstValueFrom(this.figures.provinces()).then(
       (body) => ({ body }),
-      () => undefined,
+      (err: unknown) => (err instanceof FiguresError && err.unpublished ? 'unpublished' : undefined),
     );
   }
 }

@@ -495,7 +495,7 @@ describe('FirebaseCloud reading the published figures', () => {
     ],
     ['nothing kept, offline', [], true, new FiguresError(true)],
     ['parts of two publications kept, offline', [part0, other1], true, new FiguresError(true)],
-    ['nothing published yet', [], false, new FiguresError(false)],
+    ['nothing published yet', [], false, FiguresError.unpublished()],
   ])('national figures: %s', async (_name, docs, fromCache, outcome) => {
     const fake = fakeSdk(null);
     Object.assign(fake.read, { docs, fromCache });
