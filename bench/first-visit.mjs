@@ -27,10 +27,21 @@ const CPU_SLOWDOWN = 4;
 /** The embedded build's goal for its first visit, in bytes. */
 const GOAL = 0.95 * 1e6;
 
-/** One visit of `path` through `link` on the profile `profile`; gives the bytes carried meanwhile. */
-async function visit(profile, link, path) {
-  const context = await launchProfile(profile, { viewport: { width: 412, height: 860 } });
+/**
+ * One visit of `path` through `link` on the profile `profile`; gives the bytes carried meanwhile. With
+ * `saveData`, as a phone whose owner asked to save data: the request header, and what the page reads.
+ */
+async function visit(profile, link, path, saveData = false) {
+  const context = await launchProfile(profile, {
+    viewport: { width: 412, height: 860 },
+    ...(saveData ? { extraHTTPHeaders: { 'Save-Data': 'on' } } : {}),
+  });
   try {
+    if (saveData) {
+      await context.addInitScript(() => {
+        if ('connection' in navigator) Object.defineProperty(navigator.connection, 'saveData', { get: () => true });
+      });
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const before = link.carried();
@@ -49,8 +60,8 @@ async function twoVisits(target) {
   const profile = mkdtempSync(join(work, 'profile-'));
   const link = await slowLink(Number(new URL(target.url).port), LINK);
   try {
-    const first = await visit(profile, link, target.path);
-    const second = await visit(profile, link, target.path);
+    const first = await visit(profile, link, target.path, target.saveData);
+    const second = await visit(profile, link, target.path, target.saveData);
     return { first, second };
   } finally {
     await link.close();
@@ -77,6 +88,7 @@ try {
   servers.push(yardServer);
   const targets = [
     { name: 'Quilvar, embedded build', url: embedded.url, path: '/' },
+    { name: 'Quilvar, embedded, Save-Data', url: embedded.url, path: '/', saveData: true },
     { name: 'Quilvar, Firebase build', url: firebase.url, path: '/' },
     { name: 'yardstick (bare tabs app)', url: yardServer.url, path: yard.launchPath },
   ];
@@ -91,7 +103,7 @@ try {
   console.log(
     `bytes over the link in the first ${WINDOW_MS / 1000} s of a visit (page and service worker, both ways), slow 4G, CPU ${CPU_SLOWDOWN}x slower; ${RUNS} runs, medians`,
   );
-  const yardFirst = median(runs[2].map((r) => r.first));
+  const yardFirst = median(runs[targets.length - 1].map((r) => r.first));
   for (const [t, target] of targets.entries()) {
     const first = runs[t].map((r) => r.first);
     const second = runs[t].map((r) => r.second);

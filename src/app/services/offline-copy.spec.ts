@@ -12,6 +12,8 @@ describe('the offline copy', () => {
   it('splits the files between the worker (at install) and the page (asked for at idle), leaving the on-demand ones out', () => {
     expect(copiedByWorker(manifest)).toEqual(['/index.html', '/main-AAAAAAAA.js']);
     expect(askedForByPage(manifest)).toEqual(['/assets/data/provincias.geojson', '/svg/mail-outline.svg']);
+    // A phone saving data gets none of the map's and the pictures' files ahead.
+    expect(askedForByPage(manifest, true)).toEqual(['/svg/mail-outline.svg']);
   });
 
   it('fetches every address once, never more than the given number at a time, going on past failures', async () => {

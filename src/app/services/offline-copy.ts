@@ -24,9 +24,22 @@ export function copiedByWorker(manifest: WorkerManifest): string[] {
   return manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
 }
 
-/** The files the page asks for through the worker: kept on request, and then kept up to date. */
-export function askedForByPage(manifest: WorkerManifest): string[] {
-  return manifest.assetGroups.filter((g) => g.installMode === 'lazy' && g.updateMode === 'prefetch').flatMap((g) => g.urls);
+/** The heavy files only the map and the pictures use: the map's code and its provinces, the photos. */
+const HEAVY = ['/assets/mapbox-gl/', '/assets/data/', '/assets/images/'];
+
+/**
+ * The files the page asks for through the worker: kept on request, and then kept up to date. A phone
+ * that asks to save data gets none of the heavy ones ahead: they come when their screen opens, and the
+ * worker keeps them for offline from then on.
+ */
+export function askedForByPage(manifest: WorkerManifest, saveData = false): string[] {
+  const urls = manifest.assetGroups.filter((g) => g.installMode === 'lazy' && g.updateMode === 'prefetch').flatMap((g) => g.urls);
+  return saveData ? urls.filter((u) => !HEAVY.some((dir) => u.startsWith(dir))) : urls;
+}
+
+/** Whether the phone's owner asked to save data (Chromium's Data Saver, Android's Data Saver). */
+function savingData(): boolean {
+  return (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
 }
 
 /** Fetches every address, `atOnce` at a time, each at low priority; a failure is skipped (tried again next launch). */
@@ -120,5 +133,5 @@ export async function completeOfflineCopy(): Promise<void> {
   if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
   await idle();
   const manifest = await readManifest();
-  if (manifest) await fetchAll(await notKeptYet(askedForByPage(manifest), globalThis.caches), lowPriority);
+  if (manifest) await fetchAll(await notKeptYet(askedForByPage(manifest, savingData()), globalThis.caches), lowPriority);
 }
