@@ -237,4 +237,28 @@ test.describe('symptom control', () => {
     await expect(extra(page)).toHaveValue('');
     await expect(tiempo(page)).toHaveValue('');
   });
+
+  test('at 200 % text on a phone on its side, a risk dialog shows its whole recommendation, scrolling as one', async ({ page }) => {
+    await signedInUser(page);
+    await answer(page, [
+      [Q.viaje, 'Si'],
+      [Q.contacto, 'Si'],
+      [Q.fiebre, 'Si'],
+      [Q.garganta, 'Si, mucho'],
+      [Q.tos, 'Si, mucha'],
+      [Q.goteo, 'Si, mucho'],
+      [Q.respirar, 'Si, mucha'],
+      [Q.cabeza, 'Si, mucho'],
+    ]);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await screen(page).getByRole('button', { name: 'Enviar' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+    expect(await dialog.locator('.alert-message').evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+    const end = dialog.locator('.alert-message');
+    await end.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await expect(dialog.getByText(/buscar asistencia medica inmediata\.$/)).toBeInViewport({ ratio: 1 });
+    await shot(page, 'control-dialog-200-girado');
+  });
 });

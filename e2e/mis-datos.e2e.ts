@@ -184,4 +184,34 @@ test.describe('Mis datos', () => {
     await shot(page, 'mis-datos-sin-nube');
     await checkA11y(page);
   });
+
+  test('the deletion dialog at 200 % text on a phone on its side: buttons as written, text and field whole, the dialog scrolls as one', async ({
+    page,
+  }) => {
+    const email = freshEmail('misdatos-girado');
+    await registerViaUi(page, email, PASSWORD);
+    await page.goto('/login');
+    await signInViaUi(page, email, PASSWORD);
+    await openMisDatos(page);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await misDatos(page).getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+    const buttons = await dialog.locator('.alert-button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+    expect(buttons).toEqual(['Cancelar', 'Eliminar']);
+    // Neither the message nor the field is a small box of its own to scroll: each shows whole.
+    for (const part of ['.alert-message', '.alert-input-group', '.alert-input'])
+      expect(await dialog.locator(part).evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+    expect((await dialog.locator('.alert-input').boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    const field = dialog.getByLabel('Contraseña');
+    await field.scrollIntoViewIfNeeded();
+    await expect(field).toBeInViewport();
+    const remove = dialog.getByRole('button', { name: 'Eliminar' });
+    await remove.scrollIntoViewIfNeeded();
+    await expect(remove).toBeInViewport();
+    await shot(page, 'mis-datos-eliminar-200-girado');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
 });

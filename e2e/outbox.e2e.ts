@@ -115,10 +115,18 @@ test.describe('records sent without network', () => {
   test('a record the server refuses is told, leaves the phone and is not sent again', async ({ page }) => {
     const email = await signedInWithOfflineCopy(page);
     const puts: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'PUT' && r.url().includes('/api/collections/Sintomas/documents/')) puts.push(r.url());
+    // The phone refuses what it knows the server would, so the server's own refusal (a rule the phone
+    // does not hold, say) is given here as the server words it.
+    await page.route('**/api/collections/Sintomas/documents/*', (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      puts.push(route.request().url());
+      return route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'cloud/invalid-argument', message: 'The request is not valid.' } }),
+      });
     });
-    await sendControl(page, 'x'.repeat(4001));
+    await sendControl(page, 'dolor de espalda');
     const notice = page.locator('ion-toast').filter({ hasText: 'No se guardó el control del ' });
     await expect(notice).toBeVisible();
     await expect(notice).toContainText('un dato es demasiado largo o no es válido.');
