@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     // The shared records' tests run here too, and the cloud adapters', which need Node and the real server or the Auth emulator.
-    include: ['server/test/**/*.test.ts', 'records/**/*.test.ts', 'src/app/services/cloud/adapter-tests/**/*.test.ts'],
+    include: ['server/test/**/*.test.ts', 'records/**/*.test.ts', 'src/app/cloud/adapter-tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -3,7 +3,7 @@
 // resolved, so "../src/app.js" from server/test (the server's own src/) is told apart from the app's src/.
 // `direction` holds the server's floors: an import in server/src goes only to a floor below its own;
 // `app-direction` holds the app's in the same way.
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, relative, resolve, sep } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
 
@@ -123,33 +123,35 @@ const direction = floorRule({
 });
 
 /**
- * The app's floors, top first (docs/architecture.md): the start-up, the screens (each folder of src/app
- * a room of its own), the shared components, the screen helpers, the cloud and the device, the settings
- * they all read, and records/. As on the server, a file imports its own room or a lower floor.
+ * The app's floors, top first (docs/architecture.md), and the rooms on each: a room is a folder of
+ * src/app, and a folder that no floor lists is a screen's. The start-up is the loose files of src/app and
+ * the tab shell; the settings are src/app/settings/ with src/environments/. As on the server, a file
+ * imports its own room or a lower floor.
  */
 export const APP_FLOORS = [
   { name: 'the start-up', rooms: ['start-up'] },
   { name: 'the screens', rooms: ['<screen>'] },
   { name: 'the shared components', rooms: ['shared'] },
-  { name: 'the screen helpers', rooms: ['services'] },
-  { name: 'the cloud and the device', rooms: ['services/cloud', 'services/device'] },
+  { name: 'what screens share', rooms: ['account', 'charts', 'map', 'navigation', 'offline', 'testing'] },
+  { name: 'the notices', rooms: ['notices'] },
+  { name: "the page's timing and the locale", rooms: ['page-timing', 'locale'] },
+  { name: 'the cloud and the device', rooms: ['cloud', 'device'] },
   { name: 'the deployment settings', rooms: ['settings'] },
   { name: 'the shared records', rooms: ['records'] },
 ];
+const APP_ROOMS = new Set(APP_FLOORS.flatMap((f) => f.rooms));
 const appFloorOf = (room) => APP_FLOORS.findIndex((f) => f.rooms.includes(room.startsWith('screen:') ? '<screen>' : room));
 const src = resolve(root, 'src');
 
-/** The room of the app that a path lies in, or undefined outside src/ and records/. */
+/** The room of the app that a path lies in, by its folder alone, or undefined outside src/ and records/. */
 export function appRoomOf(path) {
   if (relative(root, path).split(sep)[0] === 'records') return 'records';
   const inside = relative(src, path);
   if (inside.startsWith('..')) return undefined;
   const [top, folder, sub] = inside.split(sep);
-  if (top === 'environments' || inside.replace(/\.ts$/, '') === join('app', 'services', 'settings')) return 'settings';
+  if (top === 'environments') return 'settings';
   if (top !== 'app' || !sub || folder === 'tabs') return 'start-up';
-  if (folder === 'shared') return 'shared';
-  if (folder === 'services') return sub === 'cloud' || sub === 'device' ? `services/${sub}` : 'services';
-  return `screen:${folder}`;
+  return APP_ROOMS.has(folder) ? folder : `screen:${folder}`;
 }
 
 const appDirection = floorRule({

@@ -67,24 +67,28 @@ directionCases(
     ['the tab shell uses the root outlet', 'src/app/tabs/tabs.page.ts', '../ionic-navigation'],
     ['a screen uses a shared component', 'src/app/mis-datos/x.ts', '../shared/risk-groups'],
     ['a screen uses its own files', 'src/app/tab1/tab1.page.ts', './control'],
-    ['a shared component uses a helper', 'src/app/shared/x/x.component.ts', '../../services/notice.service'],
-    ['a helper uses the cloud', 'src/app/services/x.ts', './cloud/cloud.service'],
-    ['the cloud reads the settings', 'src/app/services/cloud/x.ts', '../settings'],
-    ['the settings read the environment', 'src/app/services/settings.ts', '../../environments/environment'],
-    ['the device uses the records', 'src/app/services/device/x.ts', '../../../../records/index'],
+    ['a shared component uses a helper', 'src/app/shared/x/x.component.ts', '../../notices/notice.service'],
+    ['a helper uses the notices', 'src/app/account/x.ts', '../notices/notice.service'],
+    ['the notices use the page timing', 'src/app/notices/x.ts', '../page-timing/page-taps'],
+    ['a helper uses the cloud', 'src/app/account/x.ts', '../cloud/cloud.service'],
+    ['the cloud reads the settings', 'src/app/cloud/x.ts', '../settings/settings'],
+    ['the settings read the environment', 'src/app/settings/settings.ts', '../../environments/environment'],
+    ['the device uses the records', 'src/app/device/x.ts', '../../../records/index'],
   ],
   [
     ['a screen imports another', 'src/app/mis-datos/x.ts', '../tab1/control', 'mis-datos', 'tab1'],
     ['a shared component imports the start-up', 'src/app/shared/x/x.ts', '../../ionic-navigation', 'shared', 'start-up'],
-    ['a helper imports a screen', 'src/app/services/x.ts', '../tab2/tab2.page', 'services', 'tab2'],
-    ['the cloud imports a helper', 'src/app/services/cloud/x.ts', '../after-paint', 'services/cloud', 'services'],
-    ['the cloud imports the device', 'src/app/services/cloud/x.ts', '../device/ble.service', 'services/cloud', 'services/device'],
+    ['a helper imports a screen', 'src/app/account/x.ts', '../tab2/tab2.page', 'account', 'tab2'],
+    ['a helper imports another beside it', 'src/app/charts/x.ts', '../map/map.service', 'charts', 'map'],
+    ['the notices import a helper above them', 'src/app/notices/x.ts', '../account/no-account.service', 'notices', 'account'],
+    ['the cloud imports a helper', 'src/app/cloud/x.ts', '../page-timing/after-paint', 'cloud', 'page-timing'],
+    ['the cloud imports the device', 'src/app/cloud/x.ts', '../device/ble.service', 'cloud', 'device'],
   ],
 );
 
 describe('the boundaries between the app, the server and records/', () => {
   it.each([
-    ['server/src/storage/x.ts', '../../../src/app/services/settings', 'The server does not import the app'],
+    ['server/src/storage/x.ts', '../../../src/app/settings/settings', 'The server does not import the app'],
     ['src/app/tab1/x.ts', '../../../server/src/rules/collections', 'The app does not import the server'],
     ['records/x.ts', '../server/src/app', 'records/ is shared by the app and the server and imports neither'],
   ])('%s may not import %s', async (file, spec, message) => {

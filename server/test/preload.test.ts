@@ -83,13 +83,13 @@ const clouds = {
       ],
     },
     'out/chunk-L.js': {
-      entryPoint: 'src/app/services/local-cloud.ts',
-      inputs: { 'src/app/services/local-cloud.ts': {} },
+      entryPoint: 'src/app/cloud/local-cloud.ts',
+      inputs: { 'src/app/cloud/local-cloud.ts': {} },
       imports: [{ path: 'out/main-A.js', kind: 'import-statement' }],
     },
     'out/chunk-F.js': {
-      entryPoint: 'src/app/services/firebase-cloud.ts',
-      inputs: { 'src/app/services/firebase-cloud.ts': {} },
+      entryPoint: 'src/app/cloud/firebase-cloud.ts',
+      inputs: { 'src/app/cloud/firebase-cloud.ts': {} },
       imports: [
         { path: 'out/main-A.js', kind: 'import-statement' },
         { path: 'out/chunk-SDK.js', kind: 'dynamic-import' },

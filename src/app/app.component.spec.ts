@@ -4,11 +4,11 @@ import { Platform } from '@ionic/angular/standalone';
 
 import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
-import { CloudService } from './services/cloud/cloud.service';
-import { LEAVING_CLASS } from './services/page-taps';
-import { SplashScreenService } from './services/device/splash-screen.service';
-import { StatusBarService } from './services/device/status-bar.service';
-import { FakeCloud } from './services/cloud/testing/fake-cloud';
+import { CloudService } from './cloud/cloud.service';
+import { LEAVING_CLASS } from './page-timing/page-taps';
+import { SplashScreenService } from './device/splash-screen.service';
+import { StatusBarService } from './device/status-bar.service';
+import { FakeCloud } from './cloud/testing/fake-cloud';
 
 describe('AppComponent start-up', () => {
   it('styles the status bar, then hides the splash screen, only after the device reports ready', async () => {

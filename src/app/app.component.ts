@@ -3,10 +3,10 @@ import { Platform } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 
 import { RootRouterOutlet } from './ionic-navigation';
-import { RefusalNoticesService } from './services/refusal-notices.service';
-import { ScreenOverlaysService } from './services/screen-overlays.service';
-import { SplashScreenService } from './services/device/splash-screen.service';
-import { StatusBarService } from './services/device/status-bar.service';
+import { RefusalNoticesService } from './notices/refusal-notices.service';
+import { ScreenOverlaysService } from './notices/screen-overlays.service';
+import { SplashScreenService } from './device/splash-screen.service';
+import { StatusBarService } from './device/status-bar.service';
 
 // Ionic's own element, without its Angular wrapper: see ionic-navigation.ts.
 defineIonApp();

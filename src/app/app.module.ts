@@ -8,10 +8,10 @@ import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading.strategy';
 import { provideIonic } from './ionic.providers';
-import { firstQuietMoment } from './services/after-paint';
-import { provideCloud } from './services/cloud/cloud.providers';
-import { markLeavingPages } from './services/page-taps';
-import { provideAppServiceWorker } from './services/service-worker';
+import { firstQuietMoment } from './page-timing/after-paint';
+import { provideCloud } from './cloud/cloud.providers';
+import { markLeavingPages } from './page-timing/page-taps';
+import { provideAppServiceWorker } from './offline/service-worker';
 
 @NgModule({
   imports: [BrowserModule, AppComponent],

@@ -2,8 +2,8 @@ import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, catchError, finalize, from, of, switchMap } from 'rxjs';
 
-import { firstQuietMoment } from './services/after-paint';
-import { preloadFinished, preloadStarted } from './services/preloads';
+import { firstQuietMoment } from './page-timing/after-paint';
+import { preloadFinished, preloadStarted } from './page-timing/preloads';
 
 /**
  * Prepares every screen in the background (except those marked `preload: false`), like PreloadAllModules, but only once the first screen is

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
-import { BleCentral, DiscoveredDevice } from '../services/device/ble-central.service';
+import { BleCentral, DiscoveredDevice } from '../device/ble-central.service';
 import { ConectarPulseraPage } from './conectar-pulsera.page';
 
 /** A central whose scans are driven by the test: it reports when told and ends when told. */

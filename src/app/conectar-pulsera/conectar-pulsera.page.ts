@@ -13,7 +13,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
 
-import { BleCentral, DiscoveredDevice } from '../services/device/ble-central.service';
+import { BleCentral, DiscoveredDevice } from '../device/ble-central.service';
 
 /** One picture of the slideshow. */
 export interface Slide {

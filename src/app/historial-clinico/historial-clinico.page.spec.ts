@@ -5,10 +5,10 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
-import { CloudService } from '../services/cloud/cloud.service';
-import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
-import { NoticeService } from '../services/notice.service';
-import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { CloudService } from '../cloud/cloud.service';
+import { NOT_KEPT, SIGN_IN_ACTION } from '../account/no-account.service';
+import { NoticeService } from '../notices/notice.service';
+import { FakeCloud } from '../cloud/testing/fake-cloud';
 import { HistorialClinicoPage } from './historial-clinico.page';
 
 @Component({ template: '', standalone: true })

@@ -7,11 +7,11 @@ import { firstValueFrom } from 'rxjs';
 
 import type { HistorialMedico, InfoPersonal } from '../../../records';
 import { textFault } from '../../../records/text-check';
-import { CloudService } from '../services/cloud/cloud.service';
-import { InfoPersonalService } from '../services/info-personal.service';
-import { NoAccountService } from '../services/no-account.service';
-import { NoticeService } from '../services/notice.service';
-import { screenParam } from '../services/route-params';
+import { CloudService } from '../cloud/cloud.service';
+import { InfoPersonalService } from '../account/info-personal.service';
+import { NoAccountService } from '../account/no-account.service';
+import { NoticeService } from '../notices/notice.service';
+import { screenParam } from '../navigation/route-params';
 import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
 
 // The screen's icons ship with its code rather than being fetched when first shown.

@@ -4,11 +4,11 @@ import { Router, RouterModule } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController, provideIonicAngular } from '@ionic/angular/standalone';
 
-import { CloudService } from '../services/cloud/cloud.service';
-import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
-import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { CloudService } from '../cloud/cloud.service';
+import { NOT_KEPT, SIGN_IN_ACTION } from '../account/no-account.service';
+import { FakeCloud } from '../cloud/testing/fake-cloud';
 import { InfoPersonalPage } from './info-personal.page';
-import { TOASTS } from '../services/overlays';
+import { TOASTS } from '../notices/overlays';
 
 describe('InfoPersonalPage', () => {
   let cloud: FakeCloud;

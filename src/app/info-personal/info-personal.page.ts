@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/standalone';
 
 import type { InfoPersonal } from '../../../records';
 import { textFault } from '../../../records/text-check';
-import { InfoPersonalService } from '../services/info-personal.service';
-import { NoAccountService } from '../services/no-account.service';
-import { NoticeService } from '../services/notice.service';
-import { screenParam } from '../services/route-params';
+import { InfoPersonalService } from '../account/info-personal.service';
+import { NoAccountService } from '../account/no-account.service';
+import { NoticeService } from '../notices/notice.service';
+import { screenParam } from '../navigation/route-params';
 import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
 
 /** The fields of the form, by the record field that each fills. */

@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 
-import { CloudError, CloudService } from '../services/cloud/cloud.service';
+import { CloudError, CloudService } from '../cloud/cloud.service';
 import { Credentials, CredentialsScreen, SIGN_IN_ERRORS } from '../shared/credentials';
 import { CredentialsFormComponent } from '../shared/credentials-form/credentials-form.component';
 

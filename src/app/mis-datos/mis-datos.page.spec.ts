@@ -5,13 +5,13 @@ import { AlertController, AlertOptions, provideIonicAngular } from '@ionic/angul
 import type { ToastOptions } from '@ionic/core/components';
 
 import { SYMPTOM_FIELDS } from '../../../records/risk-score';
-import { CloudService, StoredRecord } from '../services/cloud/cloud.service';
-import { FileShareService } from '../services/device/file-share.service';
-import { domText } from '../services/testing/dom-text';
-import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { CloudService, StoredRecord } from '../cloud/cloud.service';
+import { FileShareService } from '../device/file-share.service';
+import { domText } from '../testing/dom-text';
+import { FakeCloud } from '../cloud/testing/fake-cloud';
 import { fileOf, sections } from './mis-datos';
 import { MisDatosPage } from './mis-datos.page';
-import { TOASTS } from '../services/overlays';
+import { TOASTS } from '../notices/overlays';
 
 @Component({ template: '', standalone: true })
 class Elsewhere {}

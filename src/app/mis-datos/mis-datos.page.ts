@@ -16,9 +16,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { CloudError, CloudService, StoredRecord, WaitingRecord } from '../services/cloud/cloud.service';
-import { FileShareService } from '../services/device/file-share.service';
-import { NoticeService } from '../services/notice.service';
+import { CloudError, CloudService, StoredRecord, WaitingRecord } from '../cloud/cloud.service';
+import { FileShareService } from '../device/file-share.service';
+import { NoticeService } from '../notices/notice.service';
 import { deletionNotice, missingCredentialNotice } from '../shared/credentials';
 import { FILE_NAME, fileOf, sections } from './mis-datos';
 

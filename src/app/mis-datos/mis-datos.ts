@@ -1,6 +1,6 @@
 import { puntuar } from '../../../records/risk-score';
-import type { CollectionName, StoredRecord, WaitingRecord } from '../services/cloud/cloud.service';
-import { formatDominicanDate } from '../services/locale';
+import type { CollectionName, StoredRecord, WaitingRecord } from '../cloud/cloud.service';
+import { formatDominicanDate } from '../locale/locale';
 import { PREGUNTAS } from '../shared/questionnaire';
 import { grupoDeRiesgo } from '../shared/risk-groups';
 

@@ -1,6 +1,6 @@
 import type { AggregateCounts, Aggregates, Cell, SourceStatus } from '../../../records/operator-view';
 import { dayInTimeZone } from '../../../records/time-zone';
-import { formatDominicanDate } from '../services/locale';
+import { formatDominicanDate } from '../locale/locale';
 
 /** Days shown when the page opens: the last 14, today included. */
 export const DEFAULT_DAYS = 14;

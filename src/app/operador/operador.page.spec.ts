@@ -5,11 +5,11 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
 import type { Aggregates, SourceStatus } from '../../../records/operator-view';
-import { ChartService } from '../services/chart.service';
-import type { FillLayer, MapOptions, MapView } from '../services/map.service';
-import { MapService } from '../services/map.service';
-import { OperatorApiError, OperatorApiService } from '../services/cloud/operator-api.service';
-import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
+import { ChartService } from '../charts/chart.service';
+import type { FillLayer, MapOptions, MapView } from '../map/map.service';
+import { MapService } from '../map/map.service';
+import { OperatorApiError, OperatorApiService } from '../cloud/operator-api.service';
+import { APP_SETTINGS, DeploymentSettings } from '../settings/settings';
 import { defaultRange } from './operador-view';
 import { OperadorPage } from './operador.page';
 

@@ -3,8 +3,8 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import type { Aggregates } from '../../../records/operator-view';
-import { OperatorApiError, OperatorApiService } from '../services/cloud/operator-api.service';
-import { APP_SETTINGS } from '../services/settings';
+import { OperatorApiError, OperatorApiService } from '../cloud/operator-api.service';
+import { APP_SETTINGS } from '../settings/settings';
 import { ControlsChartComponent } from './controls-chart/controls-chart.component';
 import { CountsTableComponent } from './counts-table/counts-table.component';
 import { csvOf, defaultRange, GROUPS, NO_DATA_COLOR, SHARE_CLASSES, sourceNotes, View, viewOf } from './operador-view';

@@ -1,6 +1,6 @@
 import { Directive, inject, signal } from '@angular/core';
 
-import { NoticeService } from '../services/notice.service';
+import { NoticeService } from '../notices/notice.service';
 
 /** The credentials as typed on the sign-in and registration screens; never typed into is absent, cleared is ''. */
 export interface Credentials {

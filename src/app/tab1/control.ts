@@ -1,5 +1,5 @@
 import { puntuar } from '../../../records/risk-score';
-import { formatDominicanDate } from '../services/locale';
+import { formatDominicanDate } from '../locale/locale';
 
 export { puntuar };
 

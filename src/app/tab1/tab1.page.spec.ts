@@ -3,14 +3,14 @@ import { provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular/standalone';
 
 import type { Sintomas } from '../../../records';
-import { CloudService } from '../services/cloud/cloud.service';
-import { LocalNotificationsService, OneTimeNotification } from '../services/device/local-notifications.service';
-import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { CloudService } from '../cloud/cloud.service';
+import { LocalNotificationsService, OneTimeNotification } from '../device/local-notifications.service';
+import { FakeCloud } from '../cloud/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from '../shared/risk-groups';
 import { PREGUNTAS } from '../shared/questionnaire';
 import { SAVED_ON_PHONE, Tab1Page } from './tab1.page';
-import { NOT_KEPT, SIGN_IN_ACTION } from '../services/no-account.service';
-import { NoticeService } from '../services/notice.service';
+import { NOT_KEPT, SIGN_IN_ACTION } from '../account/no-account.service';
+import { NoticeService } from '../notices/notice.service';
 
 const EMAIL = 'ana@prueba.do';
 const AM = 'a.\u202Fm.';

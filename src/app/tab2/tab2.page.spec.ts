@@ -5,9 +5,9 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { ChartConfiguration } from 'chart.js';
 
-import { ChartService } from '../services/chart.service';
-import { CLOUD_FIGURES, CloudFigures, FiguresError } from '../services/cloud/figures-source';
-import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
+import { ChartService } from '../charts/chart.service';
+import { CLOUD_FIGURES, CloudFigures, FiguresError } from '../cloud/figures-source';
+import { APP_SETTINGS, DeploymentSettings } from '../settings/settings';
 import { Tab2Page } from './tab2.page';
 
 const URL = 'https://estadisticas.example.org/dayone/country/dominican-republic';

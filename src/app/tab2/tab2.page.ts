@@ -3,10 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
 
-import { afterPaint } from '../services/after-paint';
-import { ChartService, DrawnChart } from '../services/chart.service';
-import { FiguresError, FiguresSource } from '../services/cloud/figures-source';
-import { formatDominicanDate } from '../services/locale';
+import { afterPaint } from '../page-timing/after-paint';
+import { ChartService, DrawnChart } from '../charts/chart.service';
+import { FiguresError, FiguresSource } from '../cloud/figures-source';
+import { formatDominicanDate } from '../locale/locale';
 
 /** Fields of a daily entry of the national statistics service that this screen reads. */
 interface DailyEntry {

@@ -1,4 +1,4 @@
-import type { FillLayer, LngLat } from '../services/map.service';
+import type { FillLayer, LngLat } from '../map/map.service';
 import {
   BAORUCO_ZONE_LAYER,
   HIGH_RISK,

@@ -1,4 +1,4 @@
-import type { FillLayer, LngLat } from '../services/map.service';
+import type { FillLayer, LngLat } from '../map/map.service';
 import { eliminarAcentos } from '../../../records/accents';
 
 export { eliminarAcentos };

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
-import type { FillLayer, LayerTap, LngLat, MapOptions, MapView, SearchBoxOptions } from '../services/map.service';
-import { MapService } from '../services/map.service';
-import { ProvinceStatsAnswer, ProvinceStatsService } from '../services/cloud/province-stats.service';
-import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
+import type { FillLayer, LayerTap, LngLat, MapOptions, MapView, SearchBoxOptions } from '../map/map.service';
+import { MapService } from '../map/map.service';
+import { ProvinceStatsAnswer, ProvinceStatsService } from '../cloud/province-stats.service';
+import { APP_SETTINGS, DeploymentSettings } from '../settings/settings';
 import { Tab3Page } from './tab3.page';
 
 const KEY = 'pk.' + 'a'.repeat(68) + '.' + 'b'.repeat(22);

@@ -3,10 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { fromEvent } from 'rxjs';
 
-import { afterPaint } from '../services/after-paint';
-import { MapService, MapView } from '../services/map.service';
-import { ProvinceStatsService } from '../services/cloud/province-stats.service';
-import { APP_SETTINGS } from '../services/settings';
+import { afterPaint } from '../page-timing/after-paint';
+import { MapService, MapView } from '../map/map.service';
+import { ProvinceStatsService } from '../cloud/province-stats.service';
+import { APP_SETTINGS } from '../settings/settings';
 import { BASE_LAYER, BASE_PROVINCES_LAYER, PROVINCES_SOURCE, ProvinceEntry, handleProvinceTap, provinceEntries } from './provinces';
 
 /** The provinces file shipped with the app, used when the deployment names none. */

@@ -5,11 +5,11 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { Subject, throwError } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
-import { CloudService } from '../services/cloud/cloud.service';
-import { APP_SETTINGS, DeploymentSettings } from '../services/settings';
-import { domText } from '../services/testing/dom-text';
-import { type Notice, recordedNotices } from '../services/testing/recorded-notices';
-import { FakeCloud } from '../services/cloud/testing/fake-cloud';
+import { CloudService } from '../cloud/cloud.service';
+import { APP_SETTINGS, DeploymentSettings } from '../settings/settings';
+import { domText } from '../testing/dom-text';
+import { type Notice, recordedNotices } from '../testing/recorded-notices';
+import { FakeCloud } from '../cloud/testing/fake-cloud';
 import { Tab5Page } from './tab5.page';
 
 @Component({ template: '', standalone: true })

@@ -21,11 +21,11 @@ import { callOutline, exitOutline, mailOutline, receiptOutline } from 'ionicons/
 import { Subscription } from 'rxjs';
 
 import type { InfoPersonal } from '../../../records';
-import { CloudService } from '../services/cloud/cloud.service';
-import { ExternalLinkService } from '../services/device/external-link.service';
-import { InfoPersonalService } from '../services/info-personal.service';
-import { NoticeService } from '../services/notice.service';
-import { APP_SETTINGS } from '../services/settings';
+import { CloudService } from '../cloud/cloud.service';
+import { ExternalLinkService } from '../device/external-link.service';
+import { InfoPersonalService } from '../account/info-personal.service';
+import { NoticeService } from '../notices/notice.service';
+import { APP_SETTINGS } from '../settings/settings';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
 addIcons({ callOutline, exitOutline, mailOutline, receiptOutline });

@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 
 import type { Aggregates } from '../../../../records/operator-view';
-import { ChartService, DrawnChart } from '../../services/chart.service';
+import { ChartService, DrawnChart } from '../../charts/chart.service';
 import { chartValue, dayText, GROUPS } from '../operador-view';
 
 /**

@@ -13,8 +13,8 @@ import {
 } from '@angular/core';
 
 import type { Aggregates } from '../../../../records/operator-view';
-import { MapService, MapView } from '../../services/map.service';
-import { APP_SETTINGS } from '../../services/settings';
+import { MapService, MapView } from '../../map/map.service';
+import { APP_SETTINGS } from '../../settings/settings';
 import { NO_DATA_COLOR, shareClass } from '../operador-view';
 
 /** The provinces file shipped with the app, used when the deployment names none. */

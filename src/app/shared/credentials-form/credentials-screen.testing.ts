@@ -6,9 +6,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
-import { CloudService } from '../../services/cloud/cloud.service';
-import { FakeCloud } from '../../services/cloud/testing/fake-cloud';
-import { type Notice, recordedNotices } from '../../services/testing/recorded-notices';
+import { CloudService } from '../../cloud/cloud.service';
+import { FakeCloud } from '../../cloud/testing/fake-cloud';
+import { type Notice, recordedNotices } from '../../testing/recorded-notices';
 
 export const ACEPTAR = [{ text: 'Aceptar', role: 'cancel' }];
 export type { Notice };
