@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { provideCloud } from './cloud.providers';
-import { CloudError, CloudService } from './cloud.service';
+import { CloudError, CloudService, PROMISED_OPERATIONS } from './cloud.service';
 import { FirebaseCloud } from './firebase-cloud';
 import { CLOUD_FIGURES } from './figures-source';
 import { LazyCloud } from './lazy-cloud';
@@ -47,6 +47,14 @@ describe('LazyCloud', () => {
     expect(await firstValueFrom(cloud.watchList('infoPersonal'))).toEqual([{ mail: 'ana@correo.do' }]);
     await cloud.signOut();
     expect(cloud.signedInEmail()).toBeNull();
+    // Each operation answering with a promise goes to the adapter with its arguments.
+    const asked: [string, unknown[]][] = [];
+    const spy = Object.fromEntries(
+      PROMISED_OPERATIONS.map((name) => [name, (...args: unknown[]) => (asked.push([name, args]), Promise.resolve())]),
+    );
+    const forwarding = new LazyCloud(async () => Object.assign(new FakeCloud(), spy));
+    for (const name of PROMISED_OPERATIONS) await (forwarding[name] as (...args: unknown[]) => Promise<unknown>)('a', 1);
+    expect(asked).toEqual(PROMISED_OPERATIONS.map((name) => [name, ['a', 1]]));
   });
 
   it('fails with "cloud/unavailable" when the code cannot load, and tries again on the next call', async () => {

@@ -84,3 +84,27 @@ export abstract class CloudService {
    */
   abstract deleteAccount(password: string): Promise<void>;
 }
+
+/** The names of the cloud's operations that answer with a promise. */
+type PromisedOperation = {
+  [K in keyof CloudService]: CloudService[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof CloudService];
+
+/**
+ * Every operation that answers with a promise, which a stand-in for a cloud still loading can forward
+ * unchanged (LazyCloud). The type fails to check when an operation is missing from the list.
+ */
+export const PROMISED_OPERATIONS = [
+  'keepSignInForThisRun',
+  'signIn',
+  'createAccount',
+  'signOut',
+  'add',
+  'storedRecords',
+  'waitingRecords',
+  'deleteAccount',
+] as const satisfies readonly PromisedOperation[];
+export type PromisedOperations = Pick<CloudService, (typeof PROMISED_OPERATIONS)[number]>;
+// Holds when the list names them all.
+const everyOperationListed: [Exclude<PromisedOperation, (typeof PROMISED_OPERATIONS)[number]>] extends [never] ? true : never = true;
+void everyOperationListed;

@@ -1,14 +1,13 @@
 import { EMPTY, Observable, catchError, from, of, switchMap } from 'rxjs';
 
 import {
-  AddOutcome,
   CloudError,
   CloudService,
   CollectionName,
   CollectionRecords,
+  PROMISED_OPERATIONS,
+  PromisedOperations,
   Refusal,
-  StoredRecord,
-  WaitingRecord,
 } from './cloud.service';
 
 /**
@@ -16,7 +15,13 @@ import {
  * first bytes the app downloads. Loading starts once `startAfter` resolves (the first screen painted),
  * or at the first call that needs the adapter; streams that only report (waiting count, refusals) wait
  * for that start rather than force it. A load that fails (no connection) is tried again by the next call.
+ * Every operation that answers with a promise is forwarded as it is, once the adapter has loaded; only
+ * those that answer at once or with a stream are written here.
  */
+// The forwarded operations are set on each instance in the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface LazyCloud extends PromisedOperations {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class LazyCloud extends CloudService {
   private adapter: CloudService | null = null;
   private loading: Promise<CloudService> | null = null;
@@ -33,6 +38,11 @@ export class LazyCloud extends CloudService {
     this.started = new Promise<void>((resolve) => (this.start = resolve)).then(() => this.whenLoaded());
     this.started.catch(() => undefined);
     void startAfter.then(() => this.start());
+    for (const name of PROMISED_OPERATIONS) {
+      const forward = (...args: unknown[]) =>
+        this.whenLoaded().then((a) => (a[name] as (...args: unknown[]) => Promise<unknown>).apply(a, args));
+      Object.defineProperty(this, name, { value: forward, writable: true, configurable: true });
+    }
   }
 
   /** The adapter, once its code has loaded. */
@@ -48,29 +58,9 @@ export class LazyCloud extends CloudService {
     return this.loading;
   }
 
-  keepSignInForThisRun(): Promise<void> {
-    return this.whenLoaded().then((a) => a.keepSignInForThisRun());
-  }
-
-  signIn(email: string, password: string): Promise<void> {
-    return this.whenLoaded().then((a) => a.signIn(email, password));
-  }
-
-  createAccount(email: string, password: string): Promise<void> {
-    return this.whenLoaded().then((a) => a.createAccount(email, password));
-  }
-
-  signOut(): Promise<void> {
-    return this.whenLoaded().then((a) => a.signOut());
-  }
-
   /** Nobody can have signed in before the adapter loaded. */
   signedInEmail(): string | null {
     return this.adapter?.signedInEmail() ?? null;
-  }
-
-  add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
-    return this.whenLoaded().then((a) => a.add(collection, record));
   }
 
   waitingCount(): Observable<number> {
@@ -89,17 +79,5 @@ export class LazyCloud extends CloudService {
 
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
     return from(this.whenLoaded()).pipe(switchMap((a) => a.watchList(collection)));
-  }
-
-  storedRecords(): Promise<StoredRecord[]> {
-    return this.whenLoaded().then((a) => a.storedRecords());
-  }
-
-  waitingRecords(): Promise<WaitingRecord[]> {
-    return this.whenLoaded().then((a) => a.waitingRecords());
-  }
-
-  deleteAccount(password: string): Promise<void> {
-    return this.whenLoaded().then((a) => a.deleteAccount(password));
   }
 }
