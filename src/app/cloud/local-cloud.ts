@@ -1,5 +1,4 @@
-import { EventSourceParserStream } from 'eventsource-parser/stream';
-import { BehaviorSubject, Observable, of, switchMap } from 'rxjs';
+import { BehaviorSubject, Observable, defer, of, switchMap } from 'rxjs';
 
 import {
   AddOutcome,
@@ -11,7 +10,10 @@ import {
   StoredRecord,
   WaitingRecord,
 } from './cloud.service';
+import { keepDeviceId, storedDeviceId } from './device-token';
+import { liveList } from './live-list';
 import { Delivery, Outbox, OutboxRecord } from './outbox';
+import { errorOf } from './server-errors';
 
 export interface LocalCloudOptions {
   /** Origin of the embedded server; empty means the app's own origin. */
@@ -38,43 +40,12 @@ interface SignedIn {
   device?: string;
 }
 
-const DEVICE_KEY = 'quilvar.dispositivo';
-
-const DEVICE_FORM = /^[A-Za-z0-9_-]{22,64}$/;
-
-/**
- * The device token the server gave this phone at a sign-in, kept in its local storage. The server's
- * sign-in limits know the phone by it, so that guessers elsewhere never hold the owner back. It signs no
- * one in: it is not a session. A phone that kept an id of its own making (older versions) sends that until
- * the server gives it a token.
- */
-export function storedDeviceId(storage: Storage | undefined = globalThis.localStorage): string | null {
-  try {
-    const id = storage?.getItem(DEVICE_KEY) ?? null;
-    return id !== null && DEVICE_FORM.test(id) ? id : null;
-  } catch {
-    // Storage refused (private browsing, full): sign-ins go on by the address alone.
-    return null;
-  }
-}
-
-/** Keeps the token a sign-in gave; where storage is refused, the phone goes on by its address. */
-export function keepDeviceId(token: string, storage: Storage | undefined = globalThis.localStorage): void {
-  if (!DEVICE_FORM.test(token)) return;
-  try {
-    storage?.setItem(DEVICE_KEY, token);
-  } catch {
-    // As above: nowhere to keep it.
-  }
-}
-
 /** The app's service worker leaves requests with this header to the network: nothing of /api/ is kept. */
 const BYPASS_WORKER = { 'ngsw-bypass': 'true' };
 
 /**
  * The embedded server's client (`/api/...`). The session token lives in this object only, so a sign-in
- * lasts while the app is open and never reaches storage, a URL or a log. Live lists come as server-sent
- * events read with fetch, because the token goes in a header, which EventSource cannot send.
+ * lasts while the app is open and never reaches storage, a URL or a log.
  */
 export class LocalCloud extends CloudService {
   private readonly baseUrl: string;
@@ -136,10 +107,7 @@ export class LocalCloud extends CloudService {
         if (!(err instanceof CloudError && err.code === 'cloud/unauthenticated')) throw err;
       }
     }
-    this.token = null;
-    this.email = null;
-    this.outbox.setSession(null);
-    this.account$.next(null);
+    this.signedOut();
   }
 
   signedInEmail(): string | null {
@@ -162,69 +130,23 @@ export class LocalCloud extends CloudService {
   }
 
   /**
-   * The whole list at once and after every change. A dropped connection is reopened with growing waits
-   * and delivers the list anew; a refusal (signed out, not readable) ends the stream with an error.
+   * The whole list at once and after every change, for as long as the account that asked is signed in;
+   * see liveList.
    */
   watchList<C extends CollectionName>(collection: C): Observable<CollectionRecords[C][]> {
-    return new Observable<CollectionRecords[C][]>((subscriber) => {
+    // The session is the one signed in when the list is subscribed to.
+    return defer(() => {
       const token = this.token;
-      const url = `${this.baseUrl}/api/collections/${encodeURIComponent(collection)}/events`;
-      let stopped = false;
-      let controller: AbortController | undefined;
-      let retryTimer: ReturnType<typeof setTimeout> | undefined;
-      let failures = 0;
-
-      const fail = (err: CloudError) => {
-        if (stopped) return;
-        stopped = true;
-        subscriber.error(err);
-      };
-      const retry = () => {
-        if (stopped) return;
-        const wait = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** failures);
-        failures += 1;
-        retryTimer = setTimeout(connect, wait * (0.5 + Math.random() / 2));
-      };
-      const connect = async () => {
-        retryTimer = undefined;
-        if (stopped) return;
+      return liveList<CollectionRecords[C]>({
+        url: `${this.baseUrl}/api/collections/${encodeURIComponent(collection)}/events`,
+        token,
         // The watch belongs to the account that started it; after a sign-out or a switch it ends.
-        if (!token || this.token !== token) return fail(new CloudError('cloud/unauthenticated', 'Sign in first.'));
-        controller = new AbortController();
-        let res: Response;
-        try {
-          res = await this.fetchFn(url, {
-            headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', ...BYPASS_WORKER },
-            signal: controller.signal,
-            cache: 'no-store',
-          });
-        } catch {
-          return retry();
-        }
-        if (!res.ok) {
-          const err = await errorOf(res);
-          return res.status >= 500 || res.status === 429 ? retry() : fail(err);
-        }
-        // An answer without a body is a broken stream like any other.
-        if (!res.body) return retry();
-        try {
-          for await (const documents of readListEvents(res.body, controller, this.idleTimeoutMs)) {
-            if (stopped) return;
-            failures = 0;
-            subscriber.next(documents as CollectionRecords[C][]);
-          }
-        } catch {
-          // A dropped or silent connection: reconnect below.
-        }
-        retry();
-      };
-
-      void connect();
-      return () => {
-        stopped = true;
-        if (retryTimer !== undefined) clearTimeout(retryTimer);
-        controller?.abort();
-      };
+        stillSignedIn: () => token !== null && this.token === token,
+        fetch: this.fetchFn,
+        reconnectMs: this.reconnectMs,
+        idleTimeoutMs: this.idleTimeoutMs,
+        headers: BYPASS_WORKER,
+      });
     });
   }
 
@@ -262,11 +184,16 @@ export class LocalCloud extends CloudService {
         await this.request('DELETE', '/api/accounts/current', body);
       }
     }
+    this.signedOut();
+    if (account) await this.outbox.forget(account);
+  }
+
+  /** Forgets the session: lists and sends of the account stop, its waiting count reads 0. */
+  private signedOut(): void {
     this.token = null;
     this.email = null;
     this.outbox.setSession(null);
     this.account$.next(null);
-    if (account) await this.outbox.forget(account);
   }
 
   private signedIn(session: SignedIn): void {
@@ -335,46 +262,5 @@ export class LocalCloud extends CloudService {
     }
     if (!res.ok) throw await errorOf(res);
     return (res.status === 204 ? undefined : await res.json()) as T;
-  }
-}
-
-/** The server's `{ error: { code, message } }` as a CloudError; anything else by its status. */
-async function errorOf(res: Response): Promise<CloudError> {
-  try {
-    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
-    if (typeof body.error?.code === 'string') {
-      return new CloudError(body.error.code, typeof body.error.message === 'string' ? body.error.message : body.error.code);
-    }
-  } catch {
-    // Not our JSON: fall through.
-  }
-  return new CloudError(res.status >= 500 ? 'cloud/unavailable' : `cloud/http-${res.status}`, `The server answered ${res.status}.`);
-}
-
-/**
- * The documents of each `list` event of a server-sent event stream. Ends when the stream ends; throws
- * when it breaks or stays silent (no event, no heartbeat) longer than `idleMs` (then the connection is aborted).
- */
-async function* readListEvents(body: ReadableStream<BufferSource>, controller: AbortController, idleMs: number): AsyncGenerator<unknown[]> {
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    if (idle !== undefined) clearTimeout(idle);
-    idle = setTimeout(() => controller.abort(), idleMs);
-  };
-  const reader = body
-    .pipeThrough(new TextDecoderStream())
-    .pipeThrough(new EventSourceParserStream({ onComment: arm }))
-    .getReader();
-  try {
-    arm();
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      arm();
-      if (value.event === 'list') yield (JSON.parse(value.data) as { documents: unknown[] }).documents;
-    }
-  } finally {
-    if (idle !== undefined) clearTimeout(idle);
-    reader.cancel().catch(() => undefined);
   }
 }

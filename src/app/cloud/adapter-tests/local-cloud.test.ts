@@ -2,7 +2,8 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CloudError } from '../cloud.service';
-import { keepDeviceId, LocalCloud, storedDeviceId } from '../local-cloud';
+import { keepDeviceId, storedDeviceId } from '../device-token';
+import { LocalCloud } from '../local-cloud';
 import type { InfoPersonal } from '../../../../records/index';
 import { tempDataDir } from '../../../../server/test/helpers.js';
 import { ServerProcess, startServerProcess, stopServerProcess } from '../../../../server/test/server-process.js';

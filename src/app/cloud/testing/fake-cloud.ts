@@ -10,6 +10,7 @@ import {
   StoredRecord,
   WaitingRecord,
 } from '../cloud.service';
+import { storedFields } from '../../../../records/stored-fields';
 
 type Lists = { [C in CollectionName]: CollectionRecords[C][] };
 
@@ -88,8 +89,10 @@ export class FakeCloud extends CloudService {
   }
 
   async add<C extends CollectionName>(collection: C, record: CollectionRecords[C]): Promise<AddOutcome> {
-    this.record('add', [collection, { ...record }]);
-    this.setList(collection, [...this.stored(collection), { ...record }]);
+    // As both adapters do: the text fields only, a field left undefined counted as absent.
+    const fields = storedFields(record) as CollectionRecords[C];
+    this.record('add', [collection, fields]);
+    this.setList(collection, [...this.stored(collection), { ...fields }]);
     return this.addOutcome;
   }
 
