@@ -17,7 +17,6 @@ import {
 
 import type { Sintomas } from '../../../records';
 import { FIELD_CHARS } from '../../../records/fields';
-import { storedFields } from '../../../records/stored-fields';
 import { textFault } from '../../../records/text-check';
 import { CloudService } from '../cloud/cloud.service';
 import { LocalNotificationsService } from '../device/local-notifications.service';
@@ -146,7 +145,7 @@ export class Tab1Page {
     s.Fecha = fechaDeControl(new Date());
     // The control is kept on the phone and sent from there; if it must wait for a connection, the
     // user is told after the dialog. A refusal is told app-wide (RefusalNoticesService).
-    this.cloud.add('Sintomas', storedFields(s)).then(
+    this.cloud.add('Sintomas', { ...s }).then(
       (outcome) => {
         if (outcome === 'waiting') this.notices.show(SAVED_ON_PHONE);
       },
