@@ -9,7 +9,7 @@
 // on updates); the page asks for each of them through the worker at idle, a few at a time, once the
 // worker is in control.
 import { firstQuietMoment, idle } from '../page-timing/after-paint';
-import { preloadsSettled } from '../page-timing/preloads';
+import type { PreloadCount } from '../page-timing/preloads';
 
 /** The parts of the worker's manifest (ngsw.json) that decide what is fetched ahead. */
 export interface WorkerManifest {
@@ -106,9 +106,9 @@ const lowPriority = (url: string) => fetch(url, { priority: 'low' } as RequestIn
  * Resolves when the worker may be registered: the first screen is up, every screen is loaded and,
  * on a first visit, the files the worker copies itself are in the browser's cache.
  */
-export async function readyForWorker(): Promise<void> {
+export async function readyForWorker(preloads: Pick<PreloadCount, 'whenSettled'>): Promise<void> {
   await firstQuietMoment();
-  await preloadsSettled();
+  await preloads.whenSettled();
   // With a worker in control already, registering only looks for a new version.
   if (navigator.serviceWorker?.controller) return;
   const manifest = await readManifest();

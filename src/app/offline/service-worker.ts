@@ -1,9 +1,10 @@
-import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { onNativePlatform } from '../device/native-platform';
+import { PreloadCount } from '../page-timing/preloads';
 import { completeOfflineCopy, readyForWorker } from './offline-copy';
 
 /** The parts of the page that decide whether the service worker may run. */
@@ -32,7 +33,8 @@ export function provideAppServiceWorker(): EnvironmentProviders {
   const page: PageOrigin = { protocol: location.protocol, Capacitor: (window as { Capacitor?: PageOrigin['Capacitor'] }).Capacitor };
   const enabled = environment.production && serviceWorkerWanted(page);
   return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: () => from(readyForWorker()) }),
+    // Asked for while the app starts, where the app's own preload count can be injected.
+    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: () => from(readyForWorker(inject(PreloadCount))) }),
     // Not waited for: the copy completes in the background.
     provideAppInitializer(() => {
       if (enabled) completeOfflineCopy().catch(() => undefined);
