@@ -1,5 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
+import { EVERY_ANSWER_SI } from '../records/risk-score.js';
+
 import { registerViaUi, signInViaUi } from './account-helpers';
 import { expect, test } from './fixtures';
 import { checkA11y, freshEmail, shot, storedDocuments } from './helpers';
@@ -191,15 +193,7 @@ test.describe('symptom control', () => {
     await expect.poll(async () => (await mine(email)).length).toBe(1);
     expect(await mine(email)).toEqual([
       {
-        viaje: 'Si',
-        Contacto_infectado: 'Si',
-        Fiebre: 'Si',
-        Dolor_garganta: 'Si',
-        Tos: 'Si',
-        Goteo_nasal: 'Si',
-        dificultad_respiratoria: 'Si',
-        Dolor_Cabeza: 'Si',
-        Prueba_realizada: 'Si',
+        ...EVERY_ANSWER_SI,
         Tipo_Prueba: 'Prueba Rapida',
         Resultado_prueba: 'Positivo',
         correo: email,

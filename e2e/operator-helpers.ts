@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
-import { SYMPTOM_FIELDS } from '../records/risk-score.js';
+import { EVERY_ANSWER_SI } from '../records/risk-score.js';
 import { freshEmail } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +24,7 @@ export function daysAgo(n: number): string {
 export const dayText = (day: string) => day.split('-').reverse().join('-');
 
 /** Answers of the high and the medium risk group. */
-export const HIGH = Object.fromEntries([...SYMPTOM_FIELDS, 'Prueba_realizada'].map((f) => [f, 'Si']));
+export const HIGH = EVERY_ANSWER_SI;
 export const MEDIUM = { viaje: 'Si', Contacto_infectado: 'Si', Fiebre: 'Si', Tos: 'Si', Dolor_Cabeza: 'Si', Goteo_nasal: 'No tanto' };
 
 export async function signInOnPage(page: Page, email: string): Promise<void> {

@@ -16,8 +16,16 @@ export const SYMPTOM_FIELDS = [
   'Dolor_Cabeza',
 ] as const satisfies readonly (keyof Sintomas)[];
 
+/** Every field the score reads: the symptoms, and whether a test was taken (4 points when "Si"). */
+export const SCORED_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada'] as const satisfies readonly (keyof Sintomas)[];
+
 /** The answers that count; any other field of the record is ignored. */
-export type ScoredAnswers = Readonly<Partial<Record<(typeof SYMPTOM_FIELDS)[number] | keyof Pick<Sintomas, 'Prueba_realizada'>, unknown>>>;
+export type ScoredAnswers = Readonly<Partial<Record<(typeof SCORED_FIELDS)[number], unknown>>>;
+
+/** Every scored answer "Si" (20 points, the high group): the control the tests write most. */
+export const EVERY_ANSWER_SI: Readonly<Record<(typeof SCORED_FIELDS)[number], 'Si'>> = Object.freeze(
+  Object.fromEntries(SCORED_FIELDS.map((f) => [f, 'Si'])) as Record<(typeof SCORED_FIELDS)[number], 'Si'>,
+);
 
 /** The risk score: 2 per symptom answered exactly "Si", 4 for having been tested. */
 export function puntuar(sintomas: ScoredAnswers): number {

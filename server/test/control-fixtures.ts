@@ -1,4 +1,5 @@
 // Controls and accounts as the operators' tests write them.
+import { EVERY_ANSWER_SI } from '../../records/risk-score.js';
 
 /** Local noon of a day in Santo Domingo (UTC−4), as a stored moment. */
 export const noonOf = (day: string) => Date.parse(`${day}T16:00:00Z`);
@@ -10,14 +11,4 @@ export const fecha = (day: string) => `${day.slice(8)}-${day.slice(5, 7)}-${day.
 export const people = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${i + 1}@prueba.do`);
 
 /** Every answer "Si": the high risk group. */
-export const HIGH = {
-  viaje: 'Si',
-  Contacto_infectado: 'Si',
-  Fiebre: 'Si',
-  Dolor_garganta: 'Si',
-  Tos: 'Si',
-  Goteo_nasal: 'Si',
-  dificultad_respiratoria: 'Si',
-  Dolor_Cabeza: 'Si',
-  Prueba_realizada: 'Si',
-};
+export const HIGH = EVERY_ANSWER_SI;

@@ -4,7 +4,7 @@ import { Router, RouterModule } from '@angular/router';
 import { AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular/standalone';
 import type { ToastOptions } from '@ionic/core/components';
 
-import { SYMPTOM_FIELDS } from '../../../records/risk-score';
+import { EVERY_ANSWER_SI } from '../../../records/risk-score';
 import { CloudService, StoredRecord } from '../cloud/cloud.service';
 import { FileShareService } from '../device/file-share.service';
 import { domText } from '../testing/dom-text';
@@ -16,7 +16,7 @@ import { TOASTS } from '../notices/overlays';
 @Component({ template: '', standalone: true })
 class Elsewhere {}
 
-const HIGH = Object.fromEntries([...SYMPTOM_FIELDS, 'Prueba_realizada'].map((f) => [f, 'Si']));
+const HIGH = EVERY_ANSWER_SI;
 const STORED: StoredRecord[] = [
   {
     collection: 'infoPersonal',
