@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DB_FILE, Db, openStore, openStoreReadOnly, StoreError } from '../src/storage/database.js';
-import { LATEST_VERSION } from '../src/storage/migrations.js';
+import { LATEST_VERSION, migrate } from '../src/storage/migrations.js';
 import { bearer, startApp, tempDataDir } from './helpers.js';
 import { envWithoutSettings, runCommandIn, startServerProcess } from './server-process.js';
 
@@ -143,6 +143,42 @@ describe('store migrations', { timeout: 60_000 }, () => {
       }
     } finally {
       await app.close();
+    }
+  });
+
+  it('gives accounts AUTOINCREMENT ids, keeping what points at them, so that a deleted newest id is never given again', () => {
+    const dataDir = folder();
+    // A store of schema 6 with an account that everything points at, and a newer one deleted.
+    const old = new Database(join(dataDir, DB_FILE));
+    old.pragma('foreign_keys = ON');
+    migrate(old, () => {}, 6);
+    old.exec(`
+      INSERT INTO accounts (id, email, email_key, password_salt, password_hash, created_at) VALUES
+        (1, 'ana@prueba.do', 'ana@prueba.do', x'00', x'00', 1), (2, 'ida@prueba.do', 'ida@prueba.do', x'00', x'00', 2);
+      INSERT INTO sessions VALUES ('t', 1, 1, 9e15);
+      INSERT INTO operators VALUES (1, 1);
+      INSERT INTO known_clients VALUES (1, 'address', '127.0.0.1', '127.0.0.1', 1);
+      INSERT INTO documents (id, collection, owner, fields, created_at, account_id) VALUES ('d', 'Sintomas', 'ida@prueba.do', '{}', 2, 3);
+      DELETE FROM accounts WHERE id = 2;
+    `);
+    old.close();
+
+    const db = openStore(dataDir);
+    try {
+      const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table} WHERE account_id = 1`).pluck().get();
+      expect(['sessions', 'operators', 'known_clients'].map(count)).toEqual([1, 1, 1]);
+      const add = db.prepare(
+        "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES (?, ?, x'00', x'00', 3) RETURNING id",
+      );
+      // Past the deleted account a document still names (3), then past a deleted newest one.
+      const next = add.pluck().get('eva@prueba.do', 'eva@prueba.do') as number;
+      expect(next).toBe(4);
+      db.prepare('DELETE FROM accounts WHERE id = ?').run(next);
+      expect(add.pluck().get('otro@prueba.do', 'otro@prueba.do')).toBe(5);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      db.close();
     }
   });
 

@@ -29,6 +29,11 @@ export class DocumentQuota {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Forgets what is held of a deleted account: its id is never given again, and nothing of it is kept. */
+  forget(accountId: number): void {
+    this.usage.delete(accountId);
+  }
+
   /** Counts one add of the account, or refuses it: 429 for the hourly quota, 413 for the total. */
   take(accountId: number): void {
     const t = this.now();

@@ -25,8 +25,14 @@ export interface DeletedAccount {
  */
 const OWNED = `(account_id = @accountId OR (account_id IS NULL AND owner = @email AND collection IN ('infoPersonal', 'Sintomas')))`;
 
+/** Tries at folding the write-ahead log in after a deletion, while readers keep it in use, and the wait between them. */
+const FOLD_TRIES = 120;
+const FOLD_RETRY_MS = 500;
+
 /** An account's records, read together, and the deletion of the account with all that it left in the store. */
 export class AccountRecordsRepository {
+  private folding: NodeJS.Timeout | undefined;
+
   private readonly listStmt;
   private readonly deleteDocumentsStmt;
   private readonly sessionsStmt;
@@ -36,7 +42,7 @@ export class AccountRecordsRepository {
   private readonly deletion;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly controls: ControlsRepository,
   ) {
     this.listStmt = db.prepare<
@@ -71,6 +77,34 @@ export class AccountRecordsRepository {
    * operators' counts hold of it, all at once or not at all.
    */
   deleteAccount(accountId: number, email: string): DeletedAccount {
-    return this.deletion.immediate(accountId, email);
+    const deleted = this.deletion.immediate(accountId, email);
+    this.foldLog(FOLD_TRIES);
+    return deleted;
+  }
+
+  /**
+   * The store overwrites deleted rows (`secure_delete`), but the write-ahead log still holds the pages as
+   * they were before: it is folded into the store and emptied, now or, while a reader or the writer holds
+   * it, a little later, never waiting on the event loop.
+   */
+  private foldLog(tries: number): void {
+    clearTimeout(this.folding);
+    this.folding = undefined;
+    if (!this.db.open) return;
+    const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
+    let done: boolean;
+    try {
+      this.db.pragma('busy_timeout = 0');
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number }[];
+      done = result.busy === 0 && result.log <= 0;
+    } catch {
+      done = false;
+    } finally {
+      this.db.pragma(`busy_timeout = ${wait}`);
+    }
+    if (!done && tries > 1) {
+      this.folding = setTimeout(() => this.foldLog(tries - 1), FOLD_RETRY_MS);
+      this.folding.unref();
+    }
   }
 }

@@ -44,6 +44,8 @@ export function openStore(dataDir: string, options: OpenOptions = {}): Db {
     refuseDuringRestore(dataDir);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // What is deleted (an account's records) is overwritten, not left in the free pages.
+    db.pragma('secure_delete = ON');
     migrate(db, (found) => refuseNewer(dataDir, found));
     return db;
   } catch (err) {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 const db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.busyMs });
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
+db.pragma('secure_delete = ON');
 
 // An add whose account was deleted while it waited here is not stored: the deletion took all of the account's.
 const insert = db.prepare(`INSERT INTO documents (id, collection, owner, fields, created_at, account_id)

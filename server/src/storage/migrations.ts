@@ -13,6 +13,11 @@ interface Migration {
   version: number;
   /** What the step brings, for the log. */
   title: string;
+  /**
+   * The step rebuilds a table that others point at: it runs with foreign keys off (they would make the
+   * old table's drop delete or refuse the rows pointing at it) and checks them before it commits.
+   */
+  rebuildsReferencedTable?: true;
   up(db: Db): void;
 }
 
@@ -229,6 +234,43 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    title: 'accounts and counted Firestore paths numbered by AUTOINCREMENT, so that a deleted id is never given again',
+    rebuildsReferencedTable: true,
+    up(db) {
+      // SQLite's way to change a table: a new one, the rows across, the old one dropped, the new renamed.
+      // Explicit ids going in set each counter to the largest; an account id still named by a document
+      // (an account deleted before this step while an add of it was on its way) is never given either.
+      db.exec(`
+        CREATE TABLE accounts_next (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          email TEXT NOT NULL,
+          email_key TEXT NOT NULL UNIQUE,
+          password_salt BLOB NOT NULL,
+          password_hash BLOB NOT NULL,
+          password_params TEXT,
+          created_at INTEGER NOT NULL
+        );
+        INSERT INTO accounts_next (id, email, email_key, password_salt, password_hash, password_params, created_at)
+          SELECT id, email, email_key, password_salt, password_hash, password_params, created_at FROM accounts;
+        DROP TABLE accounts;
+        ALTER TABLE accounts_next RENAME TO accounts;
+        UPDATE sqlite_sequence SET seq = max(seq, coalesce((SELECT max(account_id) FROM documents), 0)) WHERE name = 'accounts';
+        INSERT INTO sqlite_sequence (name, seq)
+          SELECT 'accounts', max(account_id) FROM documents
+          WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'accounts') HAVING max(account_id) IS NOT NULL;
+
+        CREATE TABLE firestore_documents_next (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          path TEXT NOT NULL UNIQUE
+        );
+        INSERT INTO firestore_documents_next (id, path) SELECT id, path FROM firestore_documents;
+        DROP TABLE firestore_documents;
+        ALTER TABLE firestore_documents_next RENAME TO firestore_documents;
+      `);
+    },
+  },
 ];
 
 /** The step from which an account's key is the form of its e-mail (`emailForm`). */
@@ -253,12 +295,22 @@ export function migrate(db: Db, check: (found: number) => void, target = LATEST_
   check(current);
   if (current >= target) return;
   for (const step of MIGRATIONS.filter((m) => m.version <= target)) {
-    db.transaction(() => {
-      const found = db.pragma('user_version', { simple: true }) as number;
-      check(found);
-      if (found >= step.version) return;
-      step.up(db);
-      db.pragma(`user_version = ${step.version}`);
-    }).immediate();
+    // Foreign keys can be switched only outside a transaction; they are put back as they were.
+    const keys = db.pragma('foreign_keys', { simple: true }) as number;
+    if (step.rebuildsReferencedTable) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        const found = db.pragma('user_version', { simple: true }) as number;
+        check(found);
+        if (found >= step.version) return;
+        step.up(db);
+        if (step.rebuildsReferencedTable && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Schema step ${step.version} would leave records pointing at missing ones; nothing was changed.`);
+        }
+        db.pragma(`user_version = ${step.version}`);
+      }).immediate();
+    } finally {
+      if (step.rebuildsReferencedTable) db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
+    }
   }
 }

@@ -23,6 +23,7 @@ export class SessionsRepository {
   private readonly deleteStmt;
   private readonly purgeStmt;
   private readonly oldestBeyondStmt;
+  private readonly holdsStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
@@ -31,6 +32,7 @@ export class SessionsRepository {
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this.deleteStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.holdsStmt = db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM sessions WHERE token_hash = ? AND expires_at > ?');
     this.purgeStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
     this.oldestBeyondStmt = db.prepare<[number, number], { token_hash: string }>(
       'SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
@@ -54,6 +56,11 @@ export class SessionsRepository {
     const tokenHash = hashToken(token);
     const row = this.findStmt.get(tokenHash, Date.now());
     return row && { tokenHash, accountId: row.account_id, email: row.email, expiresAt: row.expires_at };
+  }
+
+  /** Whether the session is still open: one found at a request's start may have ended while it waited. */
+  holds(tokenHash: string): boolean {
+    return this.holdsStmt.get(tokenHash, Date.now()) !== undefined;
   }
 
   delete(tokenHash: string): void {

@@ -331,6 +331,21 @@ export class WatchHub {
     for (const live of ending) live.res.end();
   }
 
+  /**
+   * Forgets a deleted account: its streams end, and the lists kept under its e-mail go, so that an account
+   * registered later with the same e-mail is sent nothing of it.
+   */
+  forgetAccount(accountId: number, owner: string): void {
+    const ending: Live[] = [];
+    for (const collection of WATCHABLE) {
+      const key = watchKey(collection, owner);
+      this.forget(key);
+      this.pending.delete(key);
+      for (let live = this.groups.get(key); live; live = live.next) if (live.accountId === accountId) ending.push(live);
+    }
+    for (const live of ending) live.res.destroy();
+  }
+
   /** Ends every stream (at server shutdown). */
   closeAll(): void {
     clearInterval(this.heartbeat);

@@ -62,7 +62,9 @@ export default async function accountsRoutes(app: FastifyInstance, services: Ser
       // An account held under the e-mail rule is not the one its e-mail signs in to.
       if (account.id !== accountId) throw permissionDenied('The session and the password belong to different accounts.');
       const deleted = accountRecords.deleteAccount(accountId, email);
-      for (const tokenHash of deleted.sessions) hub.endSession(tokenHash, email);
+      // Nothing of the account stays in memory either: its live lists and what they kept, its quota.
+      hub.forgetAccount(accountId, email);
+      services.quota.forget(accountId);
       req.log.info({ accountId, documents: deleted.documents }, 'account deleted');
       return reply.code(204).send();
     },

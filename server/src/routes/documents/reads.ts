@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { CollectionName, COLLECTIONS } from '../../rules/collections.js';
-import { permissionDenied } from '../../http/errors.js';
+import { permissionDenied, unauthenticated } from '../../http/errors.js';
 import type { Session } from '../../storage/sessions-repository.js';
 import type { Services } from '../services.js';
 import { listTooLarge, watchKey } from '../../watch/watch-hub.js';
@@ -43,6 +43,8 @@ export async function readRoutes(fastify: FastifyInstance, services: Services): 
         done();
         return reply.hijack();
       }
+      // Signed out, or the account deleted, while it waited: its e-mail may be someone else's by now.
+      if (!services.sessions.holds(session.tokenHash)) throw unauthenticated();
       first = hub.firstEvent(key);
     } catch (err) {
       done();
