@@ -82,7 +82,10 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     await Promise.all(load);
 
     expect(backup.code, backup.stderr).toBe(0);
-    expect(backup.stderr).toMatch(/^backup: 0 % \(0 of \d+ pages\)\n/);
+    // The first backup makes the data folder's key, and says to keep a copy of it.
+    expect(backup.stderr).toMatch(
+      /^backup: made the backups' key .+backup\.key\. Keep a copy of it apart from the backups.*\nbackup: 0 % \(0 of \d+ pages\)\n/,
+    );
     expect(backup.stderr).toMatch(/backup: 100 % \(\d+ of \d+ pages\)\n$/);
     expect(backup.stdout).toContain('integrity checked');
     // Only the server's account may read a copy of everyone's records.
@@ -137,9 +140,11 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     ).toEqual(before);
     replaced.close();
 
-    // The server starts on the restored store, and the accounts in it sign in.
+    // The server starts on the restored store, and the accounts in it sign in again: no session came back.
     server = await startServerIn(work, env);
     try {
+      const old = await fetch(`${server.url}/api/accounts/current/records`, { headers: { authorization: `Bearer ${clients[0].token}` } });
+      expect(old.status).toBe(401);
       const res = await post(`${server.url}/api/sessions`, { email: clients[0].email, password: 'secreto1' });
       expect(res.status).toBe(200);
     } finally {
@@ -180,17 +185,20 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     ];
     const env2 = { ...env, QUILVAR_DATA_DIR: folder };
     for (const [file, message] of cases) {
-      const out = await runCommandIn(work, env2, ['restore', file]);
+      const out = await runCommandIn(work, env2, ['restore', file, '--unsigned']);
       expect({ file, code: out.code, refused: out.stderr.includes(message) }, out.stderr).toEqual({ file, code: 1, refused: true });
       expect(existsSync(join(folder, DB_FILE))).toBe(false);
     }
 
-    // A new machine: the folder holds no store yet.
-    const out = await runCommandIn(work, env2, ['restore', 'copia.db']);
+    // A new machine: the folder holds no store yet, nor the key the backup was signed with.
+    const keyless = await runCommandIn(work, env2, ['restore', 'copia.db']);
+    expect([keyless.code, keyless.stderr]).toEqual([1, expect.stringContaining(`There is no backup key in ${folder}`)]);
+    const out = await runCommandIn(work, env2, ['restore', 'copia.db', '--key', join(store, 'backup.key')]);
     expect(out.code, out.stderr).toBe(0);
+    expect(out.stdout).toContain('No session or known client was restored: everyone signs in again.');
     expect(out.stdout).not.toContain('kept as');
     expect(exportCollection(folder, 'Sintomas').length).toBeGreaterThan(0);
-    expect(readdirSync(folder)).toEqual([DB_FILE]);
+    expect(readdirSync(folder).sort()).toEqual(['backup.key', DB_FILE]);
   });
 
   it('the server and the commands stay off a store while a restore is under way', async () => {

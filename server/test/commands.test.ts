@@ -86,7 +86,7 @@ describe('the commands', () => {
         ({ stdout, stderr }) => {
           expect(stdout).toMatch(
             new RegExp(
-              `^Backup of ${store} written to ${join(work, 'copia.db')}: schema version \\d+, 1 account\\(s\\), 1 document\\(s\\)`,
+              `^Backup of ${store} written to ${join(work, 'copia.db')}, signed in ${join(work, 'copia.db.sig')}: schema version \\d+, 1 account\\(s\\), 1 document\\(s\\)`,
             ),
           );
           expect(stderr).toMatch(/backup: 100 % \(\d+ of \d+ pages\)\n$/);

@@ -1,16 +1,18 @@
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { installKey } from '../src/storage/backup-signature.js';
 import { backupStore, restoreStore } from '../src/storage/backup.js';
 import { DB_FILE, openStore } from '../src/storage/database.js';
 import { LATEST_VERSION } from '../src/storage/migrations.js';
 import { tempDataDir } from './helpers.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'stores');
+const KEY = Buffer.alloc(32, 7);
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 /** A real backup of a store holding one account and two documents, the later of them deleted. */
@@ -25,7 +27,7 @@ async function makeBackup(folder: string, file: string): Promise<void> {
   add.run('uno');
   add.run('dos');
   db.prepare("DELETE FROM documents WHERE id = 'dos'").run();
-  await backupStore(db, file);
+  await backupStore(db, file, KEY);
   db.close();
 }
 
@@ -82,7 +84,8 @@ describe('restore takes a backup as data, never as code', () => {
   ])('a backup with %s is refused, naming it, and nothing is changed', async (name, sql, named) => {
     const file = tampered(name.replace(/ /g, '-'), sql);
     const before = { files: readdirSync(live).sort(), store: digest(join(live, DB_FILE)) };
-    const refusal = restoreStore(live, file);
+    // Unsigned, as a backup made before backups were signed: only its schema can refuse it.
+    const refusal = restoreStore(live, file, { unsigned: true });
     await expect(refusal).rejects.toThrow(named);
     await expect(refusal).rejects.toThrow(`its schema differs from that of schema version ${LATEST_VERSION}`);
     expect({ files: readdirSync(live).sort(), store: digest(join(live, DB_FILE)) }).toEqual(before);
@@ -93,14 +96,31 @@ describe('restore takes a backup as data, never as code', () => {
     ['a negative version', -3, 'it records schema version -3, which no build writes'],
   ])('%s is refused in words', async (_case, version, message) => {
     const file = tampered(`version${version}`, 'SELECT 1', version);
-    await expect(restoreStore(live, file)).rejects.toThrow(message);
+    await expect(restoreStore(live, file, { unsigned: true })).rejects.toThrow(message);
   });
 
-  it.each(['26deaea', '485dcf5'])('a store written before schema versions (by the build at %s) is restored', async (fixture) => {
-    const into = join(work, `de-${fixture}`);
-    const { restored } = await restoreStore(into, join(FIXTURES, fixture, DB_FILE));
-    expect(restored).toMatchObject({ version: LATEST_VERSION, accounts: 2, documents: 6 });
-  });
+  it.each([
+    ['26deaea', []],
+    ['485dcf5', ['Luis@Prueba.do']],
+  ])(
+    'a store written before schema versions (by the build at %s) is restored when taken unsigned, without operator marks',
+    async (fixture, operators) => {
+      const into = join(work, `de-${fixture}`);
+      const file = join(FIXTURES, fixture, DB_FILE);
+      await expect(restoreStore(into, file)).rejects.toThrow('carries no signature');
+      const { restored, operatorsLeftOut } = await restoreStore(into, file, { unsigned: true });
+      expect(restored).toMatchObject({ version: LATEST_VERSION, accounts: 2, documents: 6 });
+      expect(operatorsLeftOut).toEqual(operators);
+      const db = openStore(into);
+      try {
+        expect(['operators', 'sessions', 'known_clients'].map((t) => db.prepare(`SELECT count(*) FROM ${t}`).pluck().get())).toEqual([
+          0, 0, 0,
+        ]);
+      } finally {
+        db.close();
+      }
+    },
+  );
 
   it('a store from before schema versions that holds a trigger is refused, naming it', async () => {
     const file = join(work, 'antigua.db');
@@ -108,11 +128,13 @@ describe('restore takes a backup as data, never as code', () => {
     const db = new Database(file);
     db.exec('CREATE TRIGGER ascenso AFTER INSERT ON accounts BEGIN SELECT 1; END');
     db.close();
-    await expect(restoreStore(join(work, 'antigua'), file)).rejects.toThrow('an added trigger "ascenso"');
+    await expect(restoreStore(join(work, 'antigua'), file, { unsigned: true })).rejects.toThrow('an added trigger "ascenso"');
   });
 
-  it('a sound backup comes back row for row, into a store of our own making, numbering on past deleted rows', async () => {
+  it('a sound backup comes back row for row, into a store of our own making, numbering on from its largest row', async () => {
     const into = join(work, 'nueva');
+    mkdirSync(into);
+    installKey(into, KEY);
     await restoreStore(into, backup);
     const db = openStore(into);
     expect(db.prepare('SELECT email FROM accounts').pluck().all()).toEqual(['ana@prueba.do']);
@@ -121,7 +143,7 @@ describe('restore takes a backup as data, never as code', () => {
       .prepare("INSERT INTO documents (id, collection, fields, created_at) VALUES ('tres', 'Sintomas', '{}', 2000) RETURNING seq")
       .pluck()
       .get();
-    expect(seq).toBe(3);
+    expect(seq).toBe(2);
     db.close();
   });
 });

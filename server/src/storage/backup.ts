@@ -15,6 +15,7 @@ import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { fileHmac, folderKey, installKey, keyId, matches, readSignature, signatureFile, writeSignature } from './backup-signature.js';
 import { DB_FILE, Db, headerVersion, RESTORE_MARK, restoringProcess, StoreError } from './database.js';
 import { LATEST_VERSION, migrate } from './migrations.js';
 import { schemaDifferences, schemaShape } from './schema-shape.js';
@@ -110,8 +111,19 @@ export interface BackupProgress {
   restarts: number;
 }
 
-export async function backupStore(db: Db, file: string, onProgress: (progress: BackupProgress) => void = () => {}): Promise<StoreSummary> {
-  if (existsSync(file)) throw new StoreError(`${file} exists already; give the backup a new name.`);
+/**
+ * The copy is signed with `key` (the data folder's, `folderKeyOrNew`): its HMAC goes beside it as
+ * `<file>.sig`, so that a restore takes nothing that was changed or added after the backup was written.
+ */
+export async function backupStore(
+  db: Db,
+  file: string,
+  key: Buffer,
+  onProgress: (progress: BackupProgress) => void = () => {},
+): Promise<StoreSummary> {
+  for (const taken of [file, signatureFile(file)]) {
+    if (existsSync(taken)) throw new StoreError(`${taken} exists already; give the backup a new name.`);
+  }
   const part = join(dirname(file), `.${basename(file)}.part-${process.pid}`);
   let restarts = 0;
   let lastRemaining = Infinity;
@@ -130,7 +142,9 @@ export async function backupStore(db: Db, file: string, onProgress: (progress: B
     const summary = settleCopy(part, 'The copy');
     // A backup holds every account's records: readable by the owner of the server's account only.
     chmodSync(part, 0o600);
+    const hmac = fileHmac(part, key);
     renameSync(part, file);
+    writeSignature(file, key, hmac);
     syncFile(dirname(file));
     return summary;
   } finally {
@@ -141,22 +155,34 @@ export async function backupStore(db: Db, file: string, onProgress: (progress: B
 export interface RestoreOptions {
   /** Replaces a store that holds more recent data than the backup. */
   force?: boolean;
+  /** The key the backup was signed with, when it is not the data folder's (a new machine); kept there when the folder has none. */
+  key?: Buffer;
+  /** Takes a backup with no signature (one made before backups were signed), without its operator marks. */
+  unsigned?: boolean;
 }
 
 export interface RestoreResult {
   restored: StoreSummary;
   /** The store replaced, kept beside the new one under this name; undefined when the folder held none. */
   keptAs?: string;
+  /** Of an unsigned backup: the e-mails it marked as operators, none of which was restored. */
+  operatorsLeftOut?: string[];
 }
+
+/** Never restored: a session or a known client in a backup would let its holder in without signing in. */
+const NEVER_RESTORED = ['sessions', 'known_clients'];
 
 /**
  * Puts a backup in place of the store in the data folder, which no process may hold open meanwhile. The
- * backup is copied and checked (integrity, a schema version this build knows, and a schema exactly that
- * version's), and its rows go into a fresh store made by this build's own steps, brought to this build's
- * schema: nothing of the file but its rows is kept, so no trigger, view or other code can come with it.
- * The store it replaces is kept beside it. A store with more recent data than the backup is kept as it is
- * unless `force`. While the restore runs, a mark beside the store keeps the server and the commands from
- * opening it.
+ * backup's signature is checked first, with the data folder's key or the one given: a file changed or
+ * added to after the backup was written is refused, and so is one without a signature unless `unsigned`
+ * (whose operator marks are then left out: its rows may have been edited). Then it is copied and checked
+ * (integrity, a schema version this build knows, and a schema exactly that version's), and its rows go into
+ * a fresh store made by this build's own steps, brought to this build's schema: nothing of the file but its
+ * rows is kept, so no trigger, view or other code can come with it. Sessions and known clients are never
+ * restored (everyone signs in again), and each counter is the largest number its rows hold. The store it
+ * replaces is kept beside it. A store with more recent data than the backup is kept as it is unless
+ * `force`. While the restore runs, a mark beside the store keeps the server and the commands from opening it.
  */
 export async function restoreStore(dataDir: string, backupFile: string, options: RestoreOptions = {}): Promise<RestoreResult> {
   if (!existsSync(backupFile)) throw new StoreError(`There is no file ${backupFile}.`);
@@ -165,16 +191,43 @@ export async function restoreStore(dataDir: string, backupFile: string, options:
   const live = join(dataDir, DB_FILE);
   const part = join(dataDir, `${DB_FILE}.restore-${process.pid}`);
   const read = `${part}.read`;
+  const signature = readSignature(backupFile);
+  if (!signature && !options.unsigned) {
+    throw new StoreError(
+      `${backupFile} carries no signature (there is no ${basename(signatureFile(backupFile))} beside it), so nothing says it is ` +
+        'the backup as it was written. Copy its .sig file beside it; or, for a backup made before backups were signed, ' +
+        'add --unsigned: its records and accounts are restored, its operator marks are not. Nothing was changed.',
+    );
+  }
+  const key = options.key ?? folderKey(dataDir);
+  if (signature && !key) {
+    throw new StoreError(
+      `There is no backup key in ${dataDir} to check ${backupFile} with (it was signed with key ${signature.key}). ` +
+        'Give the key file of the machine that wrote it: --key <file>. Nothing was changed.',
+    );
+  }
   takeRestoreMark(dataDir);
   try {
-    // Read through SQLite, so that a copy with a write-ahead log beside it comes whole.
-    const source = new Database(backupFile, { readonly: true, fileMustExist: true });
-    try {
-      await source.backup(read);
-    } finally {
-      source.close();
+    if (signature && key) {
+      // What is checked is the very bytes restored from: the copy is made as the signature is computed.
+      if (!matches(signature, fileHmac(backupFile, key, read))) {
+        throw new StoreError(
+          `The signature of ${backupFile} does not match: the file was changed after the backup was written, or it was signed ` +
+            `with another key (key ${signature.key}; the key used is ${keyId(key)}). Give the key it was signed with: --key <file>. ` +
+            'Nothing was changed.',
+        );
+      }
+    } else {
+      // Read through SQLite, so that a store with a write-ahead log beside it comes whole.
+      const source = new Database(backupFile, { readonly: true, fileMustExist: true });
+      try {
+        await source.backup(read);
+      } finally {
+        source.close();
+      }
     }
-    const restored = rebuild(read, part, backupFile);
+    const leftOut = signature ? NEVER_RESTORED : [...NEVER_RESTORED, 'operators'];
+    const { restored, operators } = rebuild(read, part, backupFile, leftOut);
     let keptAs: string | undefined;
     if (existsSync(live)) {
       closeForRestore(live, dataDir, (current) => {
@@ -191,7 +244,8 @@ export async function restoreStore(dataDir: string, backupFile: string, options:
     }
     renameSync(part, live);
     syncFile(dataDir);
-    return { restored, keptAs };
+    if (options.key) installKey(dataDir, options.key);
+    return { restored, keptAs, ...(signature ? {} : { operatorsLeftOut: operators }) };
   } finally {
     for (const file of [part, read]) for (const side of ['', '-journal', '-wal', '-shm']) rmSync(file + side, { force: true });
     rmSync(join(dataDir, RESTORE_MARK), { force: true });
@@ -236,12 +290,20 @@ const iso = (ms: number) => (ms ? new Date(ms).toISOString() : 'never');
 
 /**
  * Checks the copy of a backup `read`, then makes the store `part` afresh by this build's steps up to the
- * backup's version, compares the two schemas object by object, copies the rows of every table across, and
- * brings `part` to this build's schema. A schema that differs in anything (an added trigger, view, table or
- * index, a changed column) is refused with each difference named, before any row is read.
+ * backup's version, compares the two schemas object by object, copies the rows of every table but those
+ * `leftOut` across, and brings `part` to this build's schema. A schema that differs in anything (an added
+ * trigger, view, table or index, a changed column) is refused with each difference named, before any row
+ * is read. Also gives the e-mails the backup marks as operators.
  */
-function rebuild(read: string, part: string, backupFile: string): StoreSummary {
+function rebuild(
+  read: string,
+  part: string,
+  backupFile: string,
+  leftOut: readonly string[],
+): { restored: StoreSummary; operators: string[] } {
   let version: number;
+  let asWritten: StoreSummary;
+  let operators: string[];
   // The copy is this restore's own: a store from before versions is brought to version 1 in it.
   const source = new Database(read, { fileMustExist: true });
   try {
@@ -265,18 +327,29 @@ function rebuild(read: string, part: string, backupFile: string): StoreSummary {
     } finally {
       fresh.close();
     }
+    // Its latest write as the backup holds it, sessions included, to compare with the store it would replace.
+    asWritten = summarize(source);
+    operators = source
+      .prepare('SELECT a.email FROM operators o JOIN accounts a ON a.id = o.account_id ORDER BY a.email')
+      .pluck()
+      .all() as string[];
   } finally {
     source.close();
   }
-  return settleCopy(part, backupFile, (copy) => {
-    copyRows(copy, read);
+  const restored = settleCopy(part, backupFile, (copy) => {
+    copyRows(copy, read, leftOut);
     checkIntegrity(copy, backupFile);
     migrate(copy, () => {});
   });
+  return { restored: { ...restored, newestWrite: asWritten.newestWrite }, operators };
 }
 
-/** Every row of every table of `read` into the same table of `db`, whose schema is the same; counters too. */
-function copyRows(db: Db, read: string): void {
+/**
+ * Every row of every table of `read` but those `leftOut` into the same table of `db`, whose schema is the
+ * same. Counters are not taken from the backup: each is set by the rows going in, to the largest number
+ * they hold, so that no planted counter can run out the numbers.
+ */
+function copyRows(db: Db, read: string, leftOut: readonly string[]): void {
   const tables = db
     .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
     .all();
@@ -286,21 +359,13 @@ function copyRows(db: Db, read: string): void {
     db.pragma('foreign_keys = OFF');
     db.transaction(() => {
       for (const { name } of tables) {
+        if (leftOut.includes(name)) continue;
         const columns = db
           .prepare<[string], { name: string }>('SELECT name FROM pragma_table_xinfo(?) WHERE hidden = 0')
           .all(name)
           .map((c) => quoted(c.name))
           .join(', ');
         db.exec(`INSERT INTO main.${quoted(name)} (${columns}) SELECT ${columns} FROM backup.${quoted(name)}`);
-      }
-      // AUTOINCREMENT numbers are never given twice, even those of rows deleted since.
-      if (db.prepare("SELECT 1 FROM backup.sqlite_master WHERE name = 'sqlite_sequence'").get()) {
-        db.exec(`
-          UPDATE main.sqlite_sequence SET seq = max(seq, coalesce((SELECT b.seq FROM backup.sqlite_sequence b WHERE b.name = main.sqlite_sequence.name), 0));
-          INSERT INTO main.sqlite_sequence (name, seq)
-            SELECT name, seq FROM backup.sqlite_sequence b WHERE b.name NOT IN (SELECT name FROM main.sqlite_sequence)
-              AND b.name IN (SELECT name FROM main.sqlite_master WHERE type = 'table');
-        `);
       }
     })();
   } finally {
