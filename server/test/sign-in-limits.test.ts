@@ -135,19 +135,31 @@ describe('sign-in limiter', () => {
     expect(attempt('mobile-network-3', 'ana', true)).toBeGreaterThan(0);
   });
 
-  it("a token sent from another address than it was given to (a copy) fails on an allowance of its own and the strangers', never the phone's at home", () => {
+  it("a token sent from other addresses than it was given to (a copy) fails on each address's allowance and the strangers', never the phone's elsewhere", () => {
     const { attempt, tokenOf, freeInARow } = clocked({ addressMaxFailures: 1_000_000 });
     attempt('home', 'ana', true);
     const token = tokenOf('home', 'ana');
+    // A copy guessing from two addresses: each is held back on its own.
     let replayed = 0;
-    for (let i = 0; i < 10; i++) if (attempt(`elsewhere${i}`, 'ana', false, token) === 0) replayed += 1;
-    expect(replayed).toBe(OPTIONS.freeFailures + 1);
-    expect(attempt('elsewhere-again', 'ana', true, token)).toBeGreaterThan(0);
-    // At home, by the same token, the phone is not held back.
+    for (let i = 0; i < 10; i++) if (attempt(`copy${i % 2}`, 'ana', false, token) === 0) replayed += 1;
+    expect(replayed).toBe(2 * (OPTIONS.freeFailures + 1));
+    expect(attempt('copy0', 'ana', true, token)).toBeGreaterThan(0);
+    // The phone itself, on another network or at home, by the same token, is not held back.
+    expect(attempt('mobile-network', 'ana', true, token)).toBe(0);
     expect(attempt('home', 'ana', false, token)).toBe(0);
     expect(attempt('home', 'ana', true, token)).toBe(0);
     // The copy's failures were the strangers' too: fewer free tries are left to them.
     expect(freeInARow('stranger', 'ana')).toBe(OPTIONS.accountMaxFailures + 1 - replayed);
+  });
+
+  it('a copy that has failed as often as all strangers may gets one try at each further address; the phone still gets in', () => {
+    const { attempt, tokenOf } = clocked({ addressMaxFailures: 1_000_000 });
+    attempt('home', 'ana', true);
+    const token = tokenOf('home', 'ana');
+    const through = Array.from({ length: 10 }, (_, a) => [0, 1, 2].filter(() => attempt(`copy${a}`, 'ana', false, token) === 0).length);
+    // Two addresses use their whole allowance (6 failures: the strangers' share), then one try each.
+    expect(through).toEqual([3, 3, 1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(attempt('mobile-network', 'ana', true, token)).toBe(0);
   });
 
   it('a known client that fails holds back itself only: the owner elsewhere and strangers go on', () => {

@@ -146,7 +146,8 @@ class SlotCounts {
  *   nothing other clients do touches it. A client is known by the device token the server gave it at a
  *   sign-in, sent from the address it was given to, or by an address that signed in to the account before;
  * - a device token sent from another address (the phone on another network, or a copied token) has an
- *   allowance of its own apart from the one at home, and its failures count against the strangers' too;
+ *   allowance of its own at each such address, apart from the one at home, and its failures count against
+ *   the strangers' too; past as many failures as the strangers share, each new address has one try;
  * - every unknown client of an account shares one allowance on it, slowed the same way after more free
  *   failures, and each unknown address has a limit over all accounts (guessing which e-mails exist).
  * A try is counted as a failure when it is let through, before its password is compared, so parallel
@@ -160,6 +161,8 @@ export class SignInLimiter {
   private readonly addresses: SlotCounts;
   /** Tries by strangers on each account, never taken back: an account with many is under attack. */
   private readonly strangerTries: SlotCounts;
+  /** Failures of each device token sent from other addresses than its own, over all of them. */
+  private readonly roamingTries: SlotCounts;
 
   constructor(
     private readonly store: KnownClientStore,
@@ -169,6 +172,7 @@ export class SignInLimiter {
     this.accounts = new SlotCounts(options.maxEntries, options.windowMs);
     this.addresses = new SlotCounts(options.maxEntries, options.windowMs);
     this.strangerTries = new SlotCounts(options.maxEntries, options.windowMs);
+    this.roamingTries = new SlotCounts(options.maxEntries, options.windowMs);
   }
 
   /** Lets one try through (counted as a failure) or says how long this client must wait. */
@@ -177,21 +181,31 @@ export class SignInLimiter {
     const found = this.identify(client, account, t);
     if (found.known === 'home' || found.known === 'address') return this.beginKnown(found, client, account, t);
     if (found.known === 'roaming') {
-      const verdict = this.beginKnown(found, client, account, t);
+      // Each address a token roams to has an allowance of its own, so that a copy guessing from some
+      // addresses never holds the phone back on another. Once the token has failed as often as all
+      // strangers together may, each further address gets one try before its waits.
+      const byToken = this.roamingTries.slots(found.key as string);
+      const crowded = this.roamingTries.read(byToken, t).failures >= this.options.accountMaxFailures;
+      const verdict = this.beginKnown(found, client, account, t, crowded ? 0 : this.options.freeFailures);
       if (!('ticket' in verdict)) return verdict;
       // Also one of the account's strangers' tries, taken back with the rest on success.
       const byAccount = this.accounts.slots(account.key);
       this.accounts.fail(byAccount, t);
+      this.roamingTries.fail(byToken, t);
+      const refund = () => {
+        this.accounts.refund(byAccount);
+        this.roamingTries.refund(byToken);
+      };
       const { ticket } = verdict;
       return {
         trusted: true,
         ticket: once(
           () => {
-            this.accounts.refund(byAccount);
+            refund();
             return ticket.succeeded();
           },
           () => {
-            this.accounts.refund(byAccount);
+            refund();
             ticket.cancelled();
           },
         ),
@@ -213,16 +227,23 @@ export class SignInLimiter {
     return {};
   }
 
-  private beginKnown(found: Identified, client: SignInClient, account: SignInAccount, t: number): SignInVerdict {
+  private beginKnown(
+    found: Identified,
+    client: SignInClient,
+    account: SignInAccount,
+    t: number,
+    free = this.options.freeFailures,
+  ): SignInVerdict {
     const o = this.options;
-    const allowanceKey = `${account.id}\u0000${found.known}\u0000${found.key}`;
+    const where = found.known === 'roaming' ? `\u0000${client.address}` : '';
+    const allowanceKey = `${account.id}\u0000${found.known}\u0000${found.key}${where}`;
     const allowance = this.allowance(allowanceKey, t);
     if (allowance.blockedUntil > t) return { retryAfterMs: allowance.blockedUntil - t };
     const before = { ...allowance };
     if (t - allowance.lastAt > o.windowMs) allowance.failures = 0;
     allowance.failures += 1;
     allowance.lastAt = t;
-    const wait = waitAfter(allowance.failures, o.freeFailures, o);
+    const wait = waitAfter(allowance.failures, free, o);
     if (wait > 0) allowance.blockedUntil = t + wait;
     return {
       trusted: true,
