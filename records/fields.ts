@@ -20,7 +20,9 @@ export const FIREBASE_WRITES_PER_HOUR = 200;
  * Code points that no text of a record holds, as inclusive ranges: control characters but tab and line
  * breaks, and the format characters of the Basic Multilingual Plane (general category Cf: bidi controls,
  * zero-width characters and joiners, the byte-order mark, soft hyphen), which can hide or reorder what an
- * operator reads. Format characters beyond it (emoji tag sequences among them) stay allowed.
+ * operator reads; the tag characters, invisible too (the flags of England, Scotland and Wales, written
+ * with them, are refused with them); and the noncharacters, which no text exchanged holds (U+FDD0 to
+ * U+FDEF and the last two of each plane). Other format characters beyond the BMP stay allowed.
  */
 export const FORBIDDEN_CHARS: readonly (readonly [number, number])[] = [
   [0x00, 0x08],
@@ -39,18 +41,25 @@ export const FORBIDDEN_CHARS: readonly (readonly [number, number])[] = [
   [0x202a, 0x202e],
   [0x2060, 0x2064],
   [0x2066, 0x206f],
+  [0xfdd0, 0xfdef],
   [0xfeff, 0xfeff],
   [0xfff9, 0xfffb],
+  [0xfffe, 0xffff],
+  [0xe0000, 0xe007f],
+  // The last two code points of each plane beyond the BMP.
+  ...Array.from({ length: 16 }, (_, i) => [0x1fffe + i * 0x10000, 0x1ffff + i * 0x10000] as const),
 ];
 
-const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+/** A code point in a pattern: `\uXXXX`, or `\u{XXXXX}` beyond the BMP (patterns are matched with the `u` flag). */
+const escaped = (n: number) =>
+  n > 0xffff ? `\\u{${n.toString(16).toUpperCase()}}` : `\\u${n.toString(16).toUpperCase().padStart(4, '0')}`;
 
 /**
  * Well-formed text: none of the forbidden characters and no lone surrogate halves (matched by code point,
  * as JSON Schema patterns are).
  */
 export const WELL_FORMED_TEXT = `^[^${[...FORBIDDEN_CHARS, [0xd800, 0xdfff] as const]
-  .map(([a, b]) => (a === b ? `\\u${hex4(a)}` : `\\u${hex4(a)}-\\u${hex4(b)}`))
+  .map(([a, b]) => (a === b ? escaped(a) : `${escaped(a)}-${escaped(b)}`))
   .join('')}]*$`;
 
 /**

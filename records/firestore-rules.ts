@@ -41,8 +41,8 @@ export function generatedRules(): string {
   return [
     GENERATED_BEGIN,
     '',
-    '    // Text without control characters (but tab and line breaks) and without format characters (bidi',
-    '    // controls, zero-width ones), which could hide or reorder what is read.',
+    '    // Text without control characters (but tab and line breaks), format characters (bidi controls,',
+    '    // zero-width ones) or tag characters, which could hide or reorder what is read, nor noncharacters.',
     '    function wellFormed(value) {',
     `      return value.matches('${RULES_TEXT_PATTERN}');`,
     '    }',

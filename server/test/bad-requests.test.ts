@@ -75,6 +75,9 @@ describe('bad requests', () => {
     ['a DEL in a value', () => json(mine({ nombre: 'Ana\u007f' })), 400],
     ['a lone high surrogate in a value', () => raw(`{"mail":"${me.email}","nombre":"Ana\\ud83d"}`), 400],
     ['a lone low surrogate in a value', () => raw(`{"mail":"${me.email}","nombre":"\\ude42Ana"}`), 400],
+    ['a tag character in a value', () => json(mine({ nombre: 'Ana\u{E0001}' })), 400],
+    ['a noncharacter in a value', () => json(mine({ nombre: 'Ana\uFFFF' })), 400],
+    ['a noncharacter of another plane in a value', () => raw(`{"mail":"${me.email}","nombre":"Ana\\udbff\\udfff"}`), 400],
     [
       'invalid UTF-8 in a value',
       () => raw(Buffer.concat([Buffer.from(`{"mail":"${me.email}","nombre":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])),
@@ -149,7 +152,12 @@ describe('bad requests', () => {
     [
       'a control character in a value',
       () => json(mine({ telefono: '809\u0007' })),
-      /^Field "telefono" holds a control character or a broken character\.$/,
+      /^Field "telefono" holds a character no record may hold \(a control, format or tag character, a noncharacter, or a lone surrogate\)\.$/,
+    ],
+    [
+      'a tag character in a value',
+      () => json(mine({ dirreccion: 'Moca\u{E007F}' })),
+      /^Field "dirreccion" holds a character no record may hold/,
     ],
     [
       'invalid UTF-8',

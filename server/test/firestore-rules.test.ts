@@ -138,7 +138,7 @@ function variants(c: CollectionName, op: Op): Variant[] {
   return list;
 }
 
-/** Texts a field may or may not hold: controls, format characters (bidi and zero-width), and some that pass. */
+/** Texts a field may or may not hold: controls, format characters (bidi and zero-width), tags, noncharacters, and some that pass. */
 const TEXTS: [string, string][] = [
   ['a NUL', 'a\u0000b'],
   ['a bell', 'a\u0007b'],
@@ -149,6 +149,9 @@ const TEXTS: [string, string][] = [
   ['a zero-width space', 'a\u200Bb'],
   ['a byte-order mark', '\uFEFFa'],
   ['a soft hyphen', 'a\u00ADb'],
+  ['a tag character', 'a\u{E0001}b'],
+  ['a noncharacter', 'a\uFFFFb'],
+  ['a noncharacter beyond the BMP', 'a\u{10FFFF}b'],
   ['tabs and line breaks', 'una\tdos\r\ntres'],
   ['accents, ñ and an emoji', 'Ñandú, café 😷'],
 ];

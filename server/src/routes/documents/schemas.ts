@@ -24,7 +24,9 @@ export function documentErrorFormatter(collection: CollectionName) {
     }
     if (field && e.keyword === 'maxLength') return invalidArgument(`Field "${field}" is longer than ${SIZE_BOUNDS.fieldChars} characters.`);
     if (field && e.keyword === 'pattern') {
-      return invalidArgument(`Field "${field}" holds a control character or a broken character.`);
+      return invalidArgument(
+        `Field "${field}" holds a character no record may hold (a control, format or tag character, a noncharacter, or a lone surrogate).`,
+      );
     }
     if (field) return invalidArgument(`Field "${field}" must be a text.`);
     return invalidArgument('A document must be a JSON object of text fields.');
