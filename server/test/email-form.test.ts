@@ -1,11 +1,14 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { emailForm, emailProblem } from '../../records/email-form.js';
 import { hashPassword } from '../src/rules/passwords.js';
 import { runOperatorCommand } from '../src/commands/operator-cli.js';
-import { openStore } from '../src/storage/database.js';
-import { EMAIL_FORM_VERSION } from '../src/storage/migrations.js';
+import { DB_FILE, openStore } from '../src/storage/database.js';
+import { EMAIL_FORM_VERSION, migrate } from '../src/storage/migrations.js';
 import { PASSWORD, startApp, tempDataDir } from './helpers.js';
 import { envWithoutSettings, runCommandIn } from './server-process.js';
 
@@ -92,6 +95,64 @@ describe('accounts under the e-mail form', () => {
     for (const email of ['\u212Aarla@forma.do', 'ana\u3164@forma.do', `${'a'.repeat(490)}@forma.do`]) {
       expect((await post('/api/accounts', email)).json().error.code).toBe('auth/invalid-email');
       expect((await post('/api/sessions', email)).json().error.code).toBe('auth/invalid-email');
+    }
+  });
+});
+
+describe('look-alike e-mails (UTS #39 skeletons)', () => {
+  const { dataDir, cleanup } = tempDataDir();
+  let app: FastifyInstance;
+  const create = async (email: string) => {
+    const res = await app.inject({ method: 'POST', url: '/api/accounts', payload: { email, password: PASSWORD } });
+    return res.statusCode === 201 ? 'made' : (res.json().error.code as string);
+  };
+  beforeAll(async () => {
+    app = await startApp(dataDir);
+  });
+  afterAll(async () => {
+    await app.close();
+    cleanup();
+  });
+
+  it.each([
+    // registered first, then, and what the second gets
+    ['a Latin alpha (U+0251) for a', 'karla@parecido.do', 'k\u0251rla@parecido.do', 'auth/email-already-in-use'],
+    ['a plain address after its look-alike', 'm\u0251ria@parecido.do', 'maria@parecido.do', 'auth/email-already-in-use'],
+    ['a dotless i (U+0131) for i', 'luis@parecido.do', 'lu\u0131s@parecido.do', 'auth/email-already-in-use'],
+    ['a Latin letter o with a dot below, which is not a look-alike', 'rosa@parecido.do', 'r\u1ECDsa@parecido.do', 'made'],
+    ['plain ASCII of the same skeleton (1 and l)', 'anal@parecido.do', 'ana1@parecido.do', 'made'],
+    ['plain ASCII of the same skeleton (rn and m)', 'carmen@parecido.do', 'carrnen@parecido.do', 'made'],
+  ])('%s: %s, then %s: %s', async (_case, first, second, outcome) => {
+    expect(await create(first)).toBe('made');
+    expect(await create(second)).toBe(outcome);
+  });
+
+  it('an account registered before skeletons were kept is found by its skeleton after the step that fills them', async () => {
+    const { dataDir: old, cleanup: done } = tempDataDir();
+    try {
+      // A store of the step before, which kept no skeletons.
+      const db = new Database(join(old, DB_FILE));
+      migrate(db, () => {}, 7);
+      db.exec(
+        "INSERT INTO accounts (email, email_key, password_salt, password_hash, created_at) VALUES ('sofia@antes.do', 'sofia@antes.do', x'00', x'00', 1)",
+      );
+      db.close();
+      const reopened = openStore(old);
+      expect(reopened.prepare('SELECT email_skeleton FROM accounts').pluck().get()).toBe('sofia@antes.do');
+      reopened.close();
+      const later = await startApp(old);
+      try {
+        const res = await later.inject({
+          method: 'POST',
+          url: '/api/accounts',
+          payload: { email: 'sof\u0131a@antes.do', password: PASSWORD },
+        });
+        expect(res.json().error.code).toBe('auth/email-already-in-use');
+      } finally {
+        await later.close();
+      }
+    } finally {
+      done();
     }
   });
 });

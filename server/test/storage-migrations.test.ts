@@ -66,6 +66,7 @@ describe('store migrations', { timeout: 60_000 }, () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const names = schemaOf(db).map((o) => ('table' in o ? `table ${o.table}` : `index ${o.index} on ${o.on}`));
     expect(names).toEqual([
+      'index accounts_by_skeleton on accounts',
       'index documents_by_account on documents',
       'index documents_by_owner on documents',
       'index firestore_links_by_owner on firestore_links',

@@ -22,6 +22,8 @@ export interface SignedIn {
 }
 
 const inUse = () => authError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
+const lookAlike = () =>
+  authError('auth/email-already-in-use', 'An e-mail address that looks the same as this one is already in use by another account.');
 /** Password hashing has no room for the request: refused at once (503), rather than queued without bound. */
 export const hashingBusy = () => new ApiError(503, 'auth/too-many-requests', 'The server is busy; try again in a moment.', 1);
 const tooMany = (retryAfterMs: number) =>
@@ -52,10 +54,12 @@ export async function createAccount(
   // Hashed before the e-mail is looked up, so that a taken and a free e-mail take as long.
   const stored = weak ? null : await hashing(hashPassword(password, deps.derive?.creation ?? deriveHere));
   if (deps.accounts.findByEmail(email)) throw inUse();
+  if (deps.accounts.hasLookAlike(email)) throw lookAlike();
   if (!stored) throw authError('auth/weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
   // Checked again on insert: another request may have taken the e-mail while the hash was computed.
   const id = deps.accounts.create(email, stored);
-  if (id === null) throw inUse();
+  if (id === 'taken') throw inUse();
+  if (id === 'look-alike') throw lookAlike();
   const device = client && deps.limiter?.signedIn(client, { key: emailForm(email), id });
   return { id, device };
 }

@@ -1,4 +1,5 @@
 import { emailForm } from '../../../records/email-form.js';
+import { emailSkeleton, refusedBeside } from '../rules/email-skeleton.js';
 import { formatParams, parseParams, StoredPassword } from '../rules/passwords.js';
 import type { Db } from './database.js';
 
@@ -19,27 +20,44 @@ export class AccountsRepository {
   private readonly insertStmt;
   private readonly byKeyStmt;
   private readonly rehashStmt;
+  private readonly bySkeletonStmt;
+  private readonly insertion;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
-      'INSERT INTO accounts (email, email_key, password_salt, password_hash, password_params, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO accounts (email, email_key, email_skeleton, password_salt, password_hash, password_params, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.bySkeletonStmt = db.prepare<[string], { email: string; key: string }>(
+      'SELECT email, email_key AS key FROM accounts WHERE email_skeleton = ?',
     );
     this.byKeyStmt = db.prepare<
       [string],
       { id: number; email: string; password_salt: Buffer; password_hash: Buffer; password_params: string | null }
     >('SELECT id, email, password_salt, password_hash, password_params FROM accounts WHERE email_key = ?');
     this.rehashStmt = db.prepare('UPDATE accounts SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?');
+    // The look-up and the insert together, so that two look-alikes made at once cannot both pass.
+    this.insertion = db.transaction((email: string, password: StoredPassword): number | 'taken' | 'look-alike' => {
+      const skeleton = emailSkeleton(email);
+      if (this.bySkeletonStmt.all(skeleton).some((other) => refusedBeside(email, other))) return 'look-alike';
+      try {
+        const { salt, hash, params } = password;
+        return Number(this.insertStmt.run(email, emailKey(email), skeleton, salt, hash, formatParams(params), Date.now()).lastInsertRowid);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken';
+        throw err;
+      }
+    });
   }
 
-  /** The new account's id, or null when the e-mail is taken. */
-  create(email: string, password: StoredPassword): number | null {
-    try {
-      const { salt, hash, params } = password;
-      return Number(this.insertStmt.run(email, emailKey(email), salt, hash, formatParams(params), Date.now()).lastInsertRowid);
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-      throw err;
-    }
+  /** The new account's id; or why there is none: the e-mail is taken, or it looks the same as one registered (`refusedBeside`). */
+  create(email: string, password: StoredPassword): number | 'taken' | 'look-alike' {
+    return this.insertion.immediate(email, password);
+  }
+
+  /** Whether a registered e-mail looks the same as this one (their skeletons are equal) and is another. */
+  hasLookAlike(email: string): boolean {
+    return this.bySkeletonStmt.all(emailSkeleton(email)).some((other) => refusedBeside(email, other));
   }
 
   findByEmail(email: string): Account | undefined {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { reformEmailKeys } from './email-keys.js';
+import { fillEmailSkeletons } from './email-skeletons.js';
 
 type Db = Database.Database;
 
@@ -269,6 +270,17 @@ const MIGRATIONS: readonly Migration[] = [
         DROP TABLE firestore_documents;
         ALTER TABLE firestore_documents_next RENAME TO firestore_documents;
       `);
+    },
+  },
+  {
+    version: 8,
+    title: "accounts found by their e-mail's skeleton too, so that a look-alike of an e-mail registered is refused",
+    up(db) {
+      db.exec(`
+        ALTER TABLE accounts ADD COLUMN email_skeleton TEXT;
+        CREATE INDEX accounts_by_skeleton ON accounts (email_skeleton);
+      `);
+      fillEmailSkeletons(db);
     },
   },
 ];
