@@ -16,6 +16,9 @@ import { evictionBySignIns, guesserAfterRestart, replayedDevice, signInFlood } f
 import { slowHeaders } from './attack/slow-headers.mjs';
 import { slowBodiesReconnecting } from './attack/slow-bodies-reconnecting.mjs';
 import { staticUnderSignUps } from './attack/static-under-sign-ups.mjs';
+// What a deleted account leaves, and what a backup's rows grant.
+import { deletedNewestAccount } from './attack/deleted-account.mjs';
+import { backupRows } from './attack/backup-rows.mjs';
 
 const TRACKED = 1000;
 
@@ -38,6 +41,9 @@ const CASES = [
   ['slow-headers', slowHeaders],
   ['slow-bodies-reconnecting', slowBodiesReconnecting],
   ['static-under-sign-ups', staticUnderSignUps],
+  // Each on a server of its own.
+  ['deleted-newest-account', deletedNewestAccount],
+  ['backup-rows', backupRows],
 ];
 
 const asked = process.argv.slice(2);
