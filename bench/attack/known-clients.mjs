@@ -5,7 +5,8 @@
 //   - a guesser who tries again at each unblock after a clean restart, while the owner signs in;
 //   - sign-ins to the attacker's own account with new device ids, as many as the failure tables hold,
 //     then guesses that hold the owner's account, then the owner;
-//   - the owner's device id (or token) replayed with wrong passwords from other addresses, then the owner.
+//   - the owner's device id (or token) replayed with wrong passwords from other addresses, then the owner
+//     from another address (its phone on another network) and at home.
 // A phone sends the device value it keeps: an id of its own making at first, then the token a sign-in
 // gave it, when the server gives one.
 import { codeOf, fmt, latencies, PASSWORD, root, sleep, startTarget, Target } from '../lib/attack-kit.mjs';
@@ -177,7 +178,7 @@ export async function evictionBySignIns(_shared, report, { signIns = 1050, track
   }
 }
 
-/** The owner's device value replayed with wrong passwords from 4 other addresses, then the owner's phone signs in. */
+/** The owner's device value replayed with wrong passwords from 4 other addresses, then the owner's phone signs in from another and at home. */
 export async function replayedDevice(_shared, report, { replays = 8 } = {}) {
   const target = await startTarget();
   try {
@@ -193,11 +194,17 @@ export async function replayedDevice(_shared, report, { replays = 8 } = {}) {
       });
       codes.push(codeOf(res));
     }
+    // The same phone on another network first (its token sent from an address it was not given to), then at home.
+    const away = phone(target, email, '127.0.9.2', owner.device);
+    const awayTries = [];
+    for (let i = 0; i < 3; i++) awayTries.push(codeOf(await away.signIn()));
     const tries = [];
     for (let i = 0; i < 3; i++) tries.push(codeOf(await owner.signIn()));
+    const ok = (list) => list.filter((c) => c === 'ok').length;
     report(`A replayed device id (the owner's, ${replays} wrong passwords from 4 other addresses)`);
     report(
-      `  owner's phone after: signed in ${tries.filter((c) => c === 'ok').length} of 3 (goal: all): ${tally(tries)}; replays: ${tally(codes)}`,
+      `  owner's phone after, from another address: signed in ${ok(awayTries)} of 3 (goal: all): ${tally(awayTries)}; ` +
+        `at home: ${ok(tries)} of 3 (goal: all): ${tally(tries)}; replays: ${tally(codes)}`,
     );
   } finally {
     await target.stop();
