@@ -1,8 +1,13 @@
 // Step 2 of the schema runs this file with the rule it was released with (email-rule-step-2.ts), so that a
 // later change to the shared rule never rewrites it; the operators' listing of conflicts uses today's rule.
+import type Database from 'better-sqlite3';
+
 import { emailForm, emailProblem, EmailProblem } from '../../../records/email-form.js';
-import type { Db } from './database.js';
 import { step2Form, step2Problem } from './email-rule-step-2.js';
+
+// The store's type from the driver itself: the store's module runs these steps, so naming it here would
+// close a circle.
+type Db = Database.Database;
 
 /** An e-mail rule: why an address is refused (or null), and the form addresses are compared in. */
 export interface EmailRule {

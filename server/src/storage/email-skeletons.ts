@@ -1,7 +1,12 @@
 // Step 8 of the schema runs this file. It takes today's skeleton (`rules/email-skeleton.ts`); should the
 // confusables data change in a later build, a later step fills the column again with that build's.
+import type Database from 'better-sqlite3';
+
 import { emailSkeleton } from '../rules/email-skeleton.js';
-import type { Db } from './database.js';
+
+// The store's type from the driver itself: the store's module runs these steps, so naming it here would
+// close a circle.
+type Db = Database.Database;
 
 /** Gives every account the skeleton of its e-mail. */
 export function fillEmailSkeletons(db: Db): void {
