@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Writable } from 'node:stream';
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
@@ -21,9 +20,7 @@ import { buildApp } from '../server/src/app.ts';
 import { CONTROL_FIELDS, PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/synthetic-controls.mjs';
 import { emulatorSettings } from '../server/src/firestore/connect.ts';
 import { firestoreTarget } from '../server/src/firestore-source/index.ts';
-import { runOperatorCommand } from '../server/src/commands/operator-cli.ts';
-import { openStore } from '../server/src/storage/database.ts';
-import { SessionsRepository } from '../server/src/storage/sessions-repository.ts';
+import { countedControls, operatorToken, readingLog } from './lib/back-office.mjs';
 import { startFirestoreEmulator } from '../scripts/firebase-emulators.mjs';
 
 const CONTROLS = Number(process.env.CONTROLS || 200_000);
@@ -68,15 +65,7 @@ if (seeding) {
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'quilvar-bench-operator-fs-'));
 
-/** Controls in the store's cells, as the back office counted them. */
-function counted() {
-  const db = openStore(dataDir);
-  try {
-    return db.prepare('SELECT COALESCE(SUM(controls), 0) AS n FROM operator_cells').get().n;
-  } finally {
-    db.close();
-  }
-}
+const counted = () => countedControls(dataDir);
 
 /** Writes `count` documents in batches of 500, four at a time (the emulator takes these far faster than a BulkWriter's). */
 async function write(collection, count, fields) {
@@ -112,36 +101,17 @@ try {
   if (seeded.status !== 0) throw new Error(`the store could not be written (exit ${seeded.status})`);
   let t = performance.now();
 
-  const db = openStore(dataDir, { create: true });
-  await runOperatorCommand(db, ['add', 'op@salud.do'], async () => 'clave-de-operadora');
-  const opId = db.prepare("SELECT id FROM accounts WHERE email_key = 'op@salud.do'").get().id;
-  const { token } = new SessionsRepository(db).create(opId);
-  db.close();
+  const token = await operatorToken(dataDir);
+  const log = readingLog();
+  const waitFor = (match) => log.waitFor(match);
 
-  /** Log lines as they come, with the moment each came. */
-  let lines = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      for (const line of chunk.toString().split('\n')) if (line) lines.push({ at: performance.now(), ...JSON.parse(line) });
-      done();
-    },
-  });
-  const waitFor = async (match, timeoutMs = 30 * 60_000) => {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const found = lines.find(match);
-      if (found) return found;
-      if (Date.now() > until) throw new Error('timed out waiting for the source');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
   const start = async () => {
-    lines = [];
+    log.clear();
     const target = firestoreTarget({ QUILVAR_FIRESTORE_SOURCE: emulator.hostPort, QUILVAR_FIRESTORE_PROJECT_ID: PROJECT });
     // The daily cap well above what the synthetic accounts send, so that every control counts.
     const server = await buildApp({
       dataDir,
-      logger: { level: 'info', stream },
+      logger: { level: 'info', stream: log.stream },
       firestore: { target },
       limits: { QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY: 1000 },
     });
@@ -151,7 +121,7 @@ try {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const caughtUp = (l) => l.msg === 'firestore read up to date' && l.collection === 'bajas';
   /** Documents the reads by creado brought since the start, as the log tells them. */
-  const readByTime = () => lines.filter((l) => l.msg === 'firestore read up to date').reduce((n, l) => n + l.read, 0);
+  const readByTime = () => log.lines.filter((l) => l.msg === 'firestore read up to date').reduce((n, l) => n + l.read, 0);
   const mb = () => process.memoryUsage().rss / 2 ** 20;
   /** Resident memory sampled every 200 ms while `work` runs: the highest. */
   const peakDuring = async (work) => {
@@ -179,7 +149,7 @@ try {
   loop.enable();
   const idDone = (l) => l.msg === 'firestore first read' && l.collection === 'Sintomas' && l.done;
   const [[current, up], peak] = await peakDuring(async () => [await waitFor(caughtUp), await waitFor(idDone)]);
-  const byId = lines.filter((l) => l.msg === 'firestore first read' && l.done).reduce((n, l) => n + l.read, 0);
+  const byId = log.lines.filter((l) => l.msg === 'firestore first read' && l.done).reduce((n, l) => n + l.read, 0);
   console.log(
     `first read (${ACCOUNTS + CONTROLS} documents): every document by creado in ${seconds(current.at - t)}, and the read by id (for records of before the stamps: ${byId} documents) done after ${seconds(up.at - t)}; ${readByTime()} read by creado; longest event-loop block ${(loop.max / 1e6).toFixed(0)} ms`,
   );

@@ -7,7 +7,8 @@
 // folder, a bounded number of rounds.
 //   node --import tsx bench/operator.mjs        (CONTROLS=200000 ACCOUNTS=20000 to change the store)
 // With SOURCE=firestore, the same store in the Firestore emulator instead, read by the server as a
-// Firebase deployment's back office (bench/operator-firestore.mjs).
+// Firebase deployment's back office (bench/operator-firestore.mjs); with SOURCE=synthetic, a made-up
+// deployment of any size read through the same seam (bench/operator-synthetic.mjs, CONTROLS=10000000).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +19,8 @@ import { PLACES, randomAnswers, randomSequence, syntheticOwner } from './lib/syn
 import { openStore } from '../server/src/storage/database.ts';
 import { runOperatorCommand } from '../server/src/commands/operator-cli.ts';
 
-if (process.env.SOURCE === 'firestore') {
-  await import('./operator-firestore.mjs');
+if (process.env.SOURCE === 'firestore' || process.env.SOURCE === 'synthetic') {
+  await import(process.env.SOURCE === 'firestore' ? './operator-firestore.mjs' : './operator-synthetic.mjs');
   process.exit(0);
 }
 

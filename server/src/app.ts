@@ -8,7 +8,7 @@ import { Db, openStore } from './storage/database.js';
 import { addressMatcher } from './http/client-address.js';
 import { ConnectionSlots, connectionBudget, cutSlowBodies, openFilesLimit } from './http/connections.js';
 import { ApiError, clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
-import { firestoreOperatorSource, FirestoreSourceOptions, FirestoreTarget } from './firestore-source/index.js';
+import { firestoreOperatorSource, FirestoreTarget, OperatorSourceOptions } from './firestore-source/index.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { registerOverloadGuard } from './http/overload.js';
 import { DocumentQuota } from './documents/quotas.js';
@@ -49,7 +49,7 @@ export interface AppOptions {
   /** The statistics store's shipped default and outside sources. */
   stats?: StatsOptions;
   /** A Firebase deployment whose controls the operators' view counts, beside the embedded documents. */
-  firestore?: { target: FirestoreTarget; options?: Partial<FirestoreSourceOptions> };
+  firestore?: { target: FirestoreTarget; options?: OperatorSourceOptions };
 }
 
 const SESSION_PURGE_MS = 10 * 60_000;

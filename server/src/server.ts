@@ -60,7 +60,7 @@ try {
     staticDir,
     logger: { level: settings.LOG_LEVEL },
     stats: { sources: statsSources(settings) },
-    firestore: firestore && { target: firestore },
+    firestore: firestore && { target: firestore, options: { factsDays: settings.QUILVAR_FIRESTORE_FACTS_DAYS } },
   });
 } catch (err) {
   // A store that cannot be opened (a newer build's, one being restored), or a setting that names

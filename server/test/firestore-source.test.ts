@@ -128,6 +128,25 @@ class Deployment {
     await writer.close();
   }
 
+  /**
+   * Stamps the accounts' records of before the stamps with their uid, as an operator's adoption does with
+   * the Admin SDK (past the rules), and with the time of it, by which the back office reads it.
+   */
+  async adopt(owners: string[]): Promise<void> {
+    const writer = this.db.bulkWriter();
+    for (const [collection, field] of [
+      ['infoPersonal', 'mail'],
+      ['Sintomas', 'correo'],
+    ] as const) {
+      for (const email of owners) {
+        const found = await this.db.collection(collection).where(field, '==', email).get();
+        for (const doc of found.docs)
+          if (doc.get('cuenta') === undefined) void writer.update(doc.ref, { cuenta: uidOf(email), creado: FieldValue.serverTimestamp() });
+      }
+    }
+    await writer.close();
+  }
+
   /** Leaves the accounts' controls out of what the counts should see (accounts too young to count). */
   forget(owners: string[]): void {
     this.written.controls = this.written.controls.filter((c) => !owners.includes(c.owner));
@@ -497,7 +516,7 @@ describe('the reading by creado', () => {
   );
 
   it(
-    "forgets a departed account's facts, also those of its records of before the stamps, and recounts its cells",
+    "forgets a departed account's facts, also those of its adopted records of before the stamps, and recounts its cells",
     () =>
       withDeployment('departures', async (deployment, dataDir) => {
         const accounts = people('s', 5);
@@ -507,10 +526,11 @@ describe('the reading by creado', () => {
         try {
           await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(5);
           await ageAccounts(dataDir);
+          await deployment.adopt(accounts);
           await deployment.controls(accounts, MEDIUM, D1);
           await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(10);
-          // The stamped controls take the province of the records of before the stamps, by the e-mail they
-          // name; the day before, the accounts were too young to count.
+          // The stamped controls take the province of the adopted records of before the stamps; the day
+          // before, the accounts were too young to count.
           const shown = await office.aggregates();
           expect(shown.provinces.find((r) => r.province === 'ESPAILLAT')).toMatchObject({ medium: 5, accounts: 5 });
           expect(shown.days.find((d) => d.day === D1)).toMatchObject({ medium: 5 });
@@ -550,6 +570,35 @@ describe('the reading by creado', () => {
             });
           await new Promise((r) => setTimeout(r, 1500));
           expect(outsideFacts(dataDir).facts).toBe(8);
+
+          // s1's e-mail registered again is another uid: its control counts with no province and no age.
+          // A stranger's records naming s2's e-mail, and its departure, leave s2's facts where they were.
+          const stamped = (correo: string, uid: string) => ({
+            ...HIGH,
+            correo,
+            Fecha: fecha(D3),
+            cuenta: uid,
+            creado: FieldValue.serverTimestamp(),
+          });
+          await deployment.db.collection('Sintomas').doc().create(stamped('s1@prueba.do', 'uid-s1-again'));
+          await deployment.db
+            .collection('infoPersonal')
+            .doc()
+            .create({ ...stamped('s2@prueba.do', 'uid-stranger'), mail: 's2@prueba.do' });
+          await deployment.db.collection('Sintomas').doc().create(stamped('s2@prueba.do', 'uid-stranger'));
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(10);
+          await deployment.db.collection('bajas').doc('uid-stranger').set({ cuenta: 'uid-stranger', creado: FieldValue.serverTimestamp() });
+          await expect.poll(() => outsideFacts(dataDir).facts, { timeout: 30_000 }).toBe(9);
+          expect(factsOfDay(dataDir, D1)).toEqual({ facts: 4, accounts: 4 });
+          expect(factsOfDay(dataDir, D2)).toEqual({ facts: 4, accounts: 4 });
+          const again = (await office.aggregates()).provinces.find((r) => r.province === 'Sin provincia');
+          expect(again).toMatchObject({ high: '<5' });
+          const kept = openStoreReadOnly(dataDir);
+          const s1Again = kept
+            .prepare<[], { counted: number }>("SELECT counted FROM operator_cells WHERE province = 'Sin provincia' AND level = 'alto'")
+            .get();
+          kept.close();
+          expect(s1Again).toEqual({ counted: 0 });
         } finally {
           await office.app.close();
         }

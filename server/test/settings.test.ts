@@ -42,6 +42,7 @@ describe('server settings', () => {
     ['a limit that is no number', { QUILVAR_WATCHES_PER_ACCOUNT: 'cinco' }, ['QUILVAR_WATCHES_PER_ACCOUNT']],
     ['a limit below its least', { QUILVAR_SESSIONS_PER_ACCOUNT: '0' }, ['QUILVAR_SESSIONS_PER_ACCOUNT']],
     ['a proxy that is not an address', { QUILVAR_TRUST_PROXY: 'proxy.example' }, ['QUILVAR_TRUST_PROXY']],
+    ['no day of facts kept', { QUILVAR_FIRESTORE_FACTS_DAYS: '0' }, ['QUILVAR_FIRESTORE_FACTS_DAYS']],
   ];
   it.each(bad)('%s is refused naming the variable, never its value', (_name, env, names) => {
     let message = '';

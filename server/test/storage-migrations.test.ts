@@ -69,6 +69,7 @@ describe('store migrations', { timeout: 60_000 }, () => {
       'index accounts_by_skeleton on accounts',
       'index documents_by_account on documents',
       'index documents_by_owner on documents',
+      'index firestore_documents_by_creado on firestore_documents',
       'index firestore_links_by_owner on firestore_links',
       'index known_clients_by_time on known_clients',
       'index operator_facts_by_owner on operator_facts',

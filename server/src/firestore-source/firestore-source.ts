@@ -1,19 +1,20 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { FieldPath, Timestamp, type Firestore, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 
 import type { SourceStatus } from '../../../records/operator-view.js';
-import { STAMPS } from '../../../records/stamps.js';
 import {
   RECORD_COLLECTIONS,
   RecordCollection,
   SOURCE_COLLECTIONS,
-  SOURCE_FIELDS,
   SourceCollection,
   SourceDocument,
+  StampTime,
+  stampMs,
+  TimeCursor,
 } from '../rules/firestore-facts.js';
-import type { FirestoreSyncRepository, TimeCursor } from '../storage/firestore-sync-repository.js';
+import type { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
+import type { SourcePages } from './pages.js';
 
 export interface FirestoreSourceOptions {
   /** Documents per page of a read. */
@@ -38,6 +39,11 @@ export interface FirestoreSourceOptions {
   overlapMs: number;
   /** How often the reading goes back over the overlap, from the last point known settled. */
   sweepMs: number;
+  /**
+   * Documents taken in at a go, each slice in a transaction of its own with a turn of the event loop
+   * between slices, so that the operators' requests are answered while a page is counted.
+   */
+  sliceSize: number;
 }
 
 export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
@@ -51,14 +57,10 @@ export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
   pollMs: 15_000,
   overlapMs: 60_000,
   sweepMs: 5 * 60_000,
+  sliceSize: 200,
 };
 
-const toSource = (d: QueryDocumentSnapshot): SourceDocument => ({ id: d.id, data: d.data(), createdAt: d.createTime.toMillis() });
-
-const asCursor = (d: QueryDocumentSnapshot): TimeCursor => {
-  const t = d.get(STAMPS.created) as Timestamp;
-  return { seconds: t.seconds, nanos: t.nanoseconds, id: d.id };
-};
+const asCursor = (d: SourceDocument, t: StampTime): TimeCursor => ({ seconds: t.seconds, nanos: t.nanos, id: d.id });
 /** Orders two cursors by time, then by id; the later, or whichever there is. */
 function later(a: TimeCursor | null, b: TimeCursor | null): TimeCursor | null {
   if (!a || !b) return a ?? b;
@@ -98,7 +100,7 @@ export class FirestoreSource {
   private readonly firstReads = new Set<RecordCollection>();
 
   constructor(
-    private readonly db: Firestore,
+    private readonly pages: SourcePages,
     private readonly store: FirestoreSyncRepository,
     private readonly log: FastifyBaseLogger,
     options: Partial<FirestoreSourceOptions> = {},
@@ -235,20 +237,16 @@ export class FirestoreSource {
       this.firstReads.add(collection);
       this.log.info({ collection, read: progress.read }, progress.read ? 'firestore first read resumed' : 'firestore first read started');
     }
-    const query = this.db
-      .collection(collection)
-      .orderBy(FieldPath.documentId())
-      .select(...SOURCE_FIELDS[collection])
-      .limit(this.opts.pageSize);
     for (;;) {
-      const page = await this.timed((progress.after === null ? query : query.startAfter(progress.after)).get());
+      const page = await this.timed(this.pages.byId(collection, progress.after, this.opts.pageSize));
       if (this.stopped) throw new Stopped();
-      const docs = page.docs.map(toSource);
+      const docs = page.docs;
       const last = docs.at(-1);
       progress = { after: last?.id ?? progress.after, done: docs.length < this.opts.pageSize, read: progress.read + docs.length };
-      this.store.add(
+      // The stamped ones are read by time; a record adopted before this read (its uid, no creado) counts here.
+      await this.takeIn(
         collection,
-        docs.filter((d) => d.data[STAMPS.created] === undefined),
+        docs.filter((d) => d.creado === undefined),
         { progress },
       );
       this.store.setLastReadAt(Date.now());
@@ -268,23 +266,16 @@ export class FirestoreSource {
    */
   private async readSince(collection: SourceCollection, sweep: boolean): Promise<void> {
     let { fresh, settled } = this.store.cursor(collection);
-    let base: Query = this.db.collection(collection);
-    if (sweep && settled) base = base.where(STAMPS.created, '>=', new Timestamp(settled.seconds, settled.nanos));
-    base = base
-      .orderBy(STAMPS.created)
-      .orderBy(FieldPath.documentId())
-      .select(...SOURCE_FIELDS[collection])
-      .limit(this.opts.pageSize);
+    const from = sweep ? settled : null;
     let after: TimeCursor | null = sweep ? null : fresh;
-    let readTime: Timestamp | undefined;
+    let readTime: StampTime | undefined;
     let read = 0;
     let added = 0;
     for (;;) {
-      const query: Query = after ? base.startAfter(new Timestamp(after.seconds, after.nanos), after.id) : base;
-      const page = await this.timed(query.get());
+      const page = await this.timed(this.pages.byTime(collection, from, after, this.opts.pageSize));
       if (this.stopped) throw new Stopped();
       const last = page.docs.at(-1);
-      if (last) after = asCursor(last);
+      if (last?.creado) after = asCursor(last, last.creado);
       fresh = later(fresh, after);
       readTime ??= page.readTime;
       const done = page.docs.length < this.opts.pageSize;
@@ -292,21 +283,57 @@ export class FirestoreSource {
         const overlap = Math.ceil(this.opts.overlapMs / 1000);
         // Whatever was stamped an overlap before the first page's read time had committed by then, so every
         // page of this sweep saw it.
-        settled = { seconds: readTime.seconds - overlap, nanos: readTime.nanoseconds };
+        settled = { seconds: readTime.seconds - overlap, nanos: readTime.nanos };
       }
-      added += this.store.add(collection, page.docs.map(toSource), { cursor: { fresh, settled } });
+      added += await this.takeIn(collection, page.docs, { cursor: { fresh, settled } });
       this.store.setLastReadAt(Date.now());
       read += page.docs.length;
       if (done) break;
       await nextTurn();
     }
+    if (sweep && readTime) await this.tidy(readTime);
     if (read > 0 || !this.caughtUp.has(collection))
       this.log.info({ collection, read, added, sweep, first: !this.caughtUp.has(collection) }, 'firestore read up to date');
     this.caughtUp.add(collection);
   }
 
+  /**
+   * After a sweep: what lies before every collection's settled point is never read again, so its documents
+   * need no longer be known by path; and facts of days the page can no longer ask for are folded into their
+   * cells. A slice at a time, with a turn of the event loop between.
+   */
+  private async tidy(readTime: StampTime): Promise<void> {
+    const settled = SOURCE_COLLECTIONS.map((c) => this.store.cursor(c).settled);
+    if (!settled.includes(null)) {
+      const before = Math.min(...settled.map((t) => (t ? stampMs(t) : Number.NEGATIVE_INFINITY)));
+      while (this.store.forgetReadBefore(before)) await nextTurn();
+    }
+    while (this.store.fold(stampMs(readTime))) await nextTurn();
+  }
+
   private async probe(): Promise<void> {
-    await this.timed(this.db.collection('Sintomas').select().limit(1).get());
+    await this.timed(this.pages.probe());
     this.store.setLastReadAt(Date.now());
+  }
+
+  /**
+   * Takes in a page a slice at a time, with a turn of the event loop between slices; the read's state is
+   * saved with the last. A stop between slices leaves the page to be read again, and what it counted
+   * counts once (each document by its path).
+   */
+  private async takeIn(
+    collection: SourceCollection,
+    docs: readonly SourceDocument[],
+    state: Parameters<FirestoreSyncRepository['add']>[2],
+  ): Promise<number> {
+    let added = 0;
+    const size = this.opts.sliceSize;
+    for (let start = 0; start + size < docs.length; start += size) {
+      added += this.store.add(collection, docs.slice(start, start + size));
+      await nextTurn();
+      if (this.stopped) throw new Stopped();
+    }
+    const rest = docs.length === 0 ? 0 : Math.floor((docs.length - 1) / size) * size;
+    return added + this.store.add(collection, docs.slice(rest), state);
   }
 }

@@ -6,11 +6,13 @@ import type { Db } from '../storage/database.js';
 import { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
 import { connectFirestore } from '../firestore/connect.js';
 import { FirestoreSource, FirestoreSourceOptions } from './firestore-source.js';
+import { firestorePages, SourcePages } from './pages.js';
 import type { FirestoreTarget } from '../firestore/settings.js';
 
 export { firestoreTarget, FirestoreSourceSettings } from '../firestore/settings.js';
 export type { FirestoreTarget } from '../firestore/settings.js';
 export type { FirestoreSourceOptions } from './firestore-source.js';
+export type { SourcePage, SourcePages } from './pages.js';
 
 /** The operators' counts fed from a Firebase deployment, as the server starts and stops them. */
 export interface OperatorSource {
@@ -19,19 +21,35 @@ export interface OperatorSource {
   stop(): Promise<void>;
 }
 
+export interface OperatorSourceOptions extends Partial<FirestoreSourceOptions> {
+  /** The days of facts kept by account (`QUILVAR_FIRESTORE_FACTS_DAYS`). */
+  factsDays?: number;
+  /** Where the pages come from instead of the target's Firestore (a benchmark's generator). */
+  pages?: SourcePages;
+}
+
 /** The source for the target's Firestore, feeding the counts; nothing is read before `start`. */
 export function firestoreOperatorSource(
   target: FirestoreTarget,
   db: Db,
   controls: ControlsRepository,
   log: FastifyBaseLogger,
-  options?: Partial<FirestoreSourceOptions>,
+  { factsDays, pages, ...options }: OperatorSourceOptions = {},
 ): OperatorSource {
-  const store = new FirestoreSyncRepository(db, controls, target.projectId);
-  const connection = connectFirestore(target);
-  const source = new FirestoreSource(connection.db, store, log.child({ source: 'firestore', project: target.projectId }), options);
+  const store = new FirestoreSyncRepository(db, controls, target.projectId, { factsDays });
+  let reads = pages;
+  let close = async () => {};
+  if (!reads) {
+    const connection = connectFirestore(target);
+    reads = firestorePages(connection.db);
+    close = connection.close;
+  }
+  const source = new FirestoreSource(reads, store, log.child({ source: 'firestore', project: target.projectId }), options);
   log.info(
-    { project: target.projectId, via: 'emulatorHost' in target ? `emulator ${target.emulatorHost}` : 'service-account key file' },
+    {
+      project: target.projectId,
+      via: pages ? 'pages handed in' : 'emulatorHost' in target ? `emulator ${target.emulatorHost}` : 'service-account key file',
+    },
     'operator counts read from firestore',
   );
   return {
@@ -39,7 +57,7 @@ export function firestoreOperatorSource(
     start: () => source.start(),
     stop: async () => {
       await source.stop();
-      await connection.close();
+      await close();
     },
   };
 }

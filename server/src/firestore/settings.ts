@@ -13,6 +13,12 @@ export const FirestoreSourceSettings = Type.Object({
   QUILVAR_FIRESTORE_SOURCE: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
   /** The Firebase project's id; needed with QUILVAR_FIRESTORE_SOURCE. */
   QUILVAR_FIRESTORE_PROJECT_ID: Type.Optional(Type.String({ pattern: PROJECT_ID })),
+  /**
+   * The days of controls whose facts the back office keeps by account, today included: the longest range
+   * the operators' page asks for (366) when not set. Older days stay counted in their cells, with no
+   * account behind them.
+   */
+  QUILVAR_FIRESTORE_FACTS_DAYS: Type.Optional(Type.Integer({ minimum: 1, maximum: 3660 })),
 });
 export type FirestoreSourceSettings = Static<typeof FirestoreSourceSettings>;
 
@@ -23,7 +29,9 @@ export type FirestoreTarget = { projectId: string } & ({ keyFile: string } | { e
  * The Firestore the settings name, or undefined when they name none. Throws, naming the variable, when only
  * one of the two is given. A value of the form host:port is an emulator; anything else is a key file's path.
  */
-export function firestoreTarget(s: FirestoreSourceSettings): FirestoreTarget | undefined {
+export function firestoreTarget(
+  s: Pick<FirestoreSourceSettings, 'QUILVAR_FIRESTORE_SOURCE' | 'QUILVAR_FIRESTORE_PROJECT_ID'>,
+): FirestoreTarget | undefined {
   const source = s.QUILVAR_FIRESTORE_SOURCE?.trim();
   const projectId = s.QUILVAR_FIRESTORE_PROJECT_ID;
   if (!source && !projectId) return undefined;

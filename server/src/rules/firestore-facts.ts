@@ -17,14 +17,29 @@ export const SOURCE_COLLECTIONS = Object.keys(SOURCE_FIELDS) as SourceCollection
 export type RecordCollection = Exclude<SourceCollection, typeof DEPARTURES>;
 export const RECORD_COLLECTIONS: readonly RecordCollection[] = ['infoPersonal', 'Sintomas'];
 
+/** A `creado` time, as Firestore keeps it. */
+export interface StampTime {
+  seconds: number;
+  nanos: number;
+}
+
+/** A document of a read by `creado`, by its `creado` and its id: where the next page starts. */
+export interface TimeCursor extends StampTime {
+  id: string;
+}
+
+/** A stamp time in ms, as Firestore's `Timestamp.toMillis` gives it. */
+export const stampMs = (t: StampTime): number => t.seconds * 1000 + Math.floor(t.nanos / 1e6);
+
 /**
- * What the Admin SDK gives of one document: its id, its masked fields, when Firestore created it, and its
- * stamps (`creado` as ms) when the app stamped it.
+ * What a read gives of one document: its id, its masked fields, when Firestore created it, and its
+ * `creado` stamp when it carries one (a record of before the stamps carries none).
  */
 export interface SourceDocument {
   id: string;
   data: Record<string, unknown>;
   createdAt: number;
+  creado?: StampTime;
 }
 
 /**
@@ -50,10 +65,13 @@ export function ownerOf(doc: SourceDocument, secret: Buffer, emailField: 'mail' 
   return email ? accountKey(secret, 'mail', email) : undefined;
 }
 
-/** The key of the e-mail a stamped record names, which ties its uid to the records of before the stamps. */
-export function linkedOwner(doc: SourceDocument, secret: Buffer, emailField: 'mail' | 'correo'): string | undefined {
+/**
+ * The key of the e-mail a record holds, whatever its stamps: a record of before the stamps was counted
+ * under it, and a record adopted later (stamped with its owner's uid) is found again by it.
+ */
+export function mailOwner(doc: SourceDocument, secret: Buffer, emailField: 'mail' | 'correo'): string | undefined {
   const email = text(doc.data[emailField]);
-  return stampedAccount(doc) && email ? accountKey(secret, 'mail', email) : undefined;
+  return email ? accountKey(secret, 'mail', email) : undefined;
 }
 
 /** The fact of a control (its day by `Fecha`, as for the embedded documents, its group, its account), or none. */

@@ -64,7 +64,8 @@ export class ControlsRepository {
   private readonly clearAllStmt;
   private readonly forgetFactsStmt;
   private readonly forgetResidenceStmt;
-  private readonly dropEmptyCellsStmt;
+  private readonly dropEmptyCellStmt;
+  private readonly foldStmt;
   /** Bumped whenever the cells change other than by new documents: outside facts, a departed account. */
   private outside = 0;
   private readonly dayCountStmt;
@@ -141,7 +142,12 @@ export class ControlsRepository {
     );
     this.forgetFactsStmt = db.prepare<[string]>('DELETE FROM operator_facts WHERE owner = ?');
     this.forgetResidenceStmt = db.prepare<[string]>('DELETE FROM operator_residences WHERE owner = ?');
-    this.dropEmptyCellsStmt = db.prepare('DELETE FROM operator_cells WHERE controls <= 0');
+    this.dropEmptyCellStmt = db.prepare<[Day, StoredRiskLevel, string]>(
+      'DELETE FROM operator_cells WHERE day = ? AND level = ? AND province = ? AND controls <= 0',
+    );
+    this.foldStmt = db.prepare<[Day, number]>(
+      'DELETE FROM operator_facts WHERE (day, seq) IN (SELECT day, seq FROM operator_facts WHERE day < ? AND seq < 0 LIMIT ?)',
+    );
     this.clearAllStmt = db.transaction(() => {
       db.exec(
         "DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'",
@@ -181,6 +187,14 @@ export class ControlsRepository {
   }
 
   /**
+   * Drops up to `limit` facts from outside of days before `before`: they stay counted in their cells, which
+   * no departure or move changes any more. Returns how many were dropped.
+   */
+  foldOutside(before: Day, limit: number): number {
+    return this.foldStmt.run(before, limit).changes;
+  }
+
+  /**
    * Forgets every derived fact, those from outside with the rest; the documents' own are derived again
    * at the next count.
    */
@@ -197,8 +211,8 @@ export class ControlsRepository {
     const province = this.provinceStmt.get(owner)?.province ?? NO_PROVINCE;
     for (const { day, level, controls, counted } of this.ownerCellsStmt.all(owner)) {
       this.addToCellStmt.run({ day, level, province, controls: -controls, accounts: -1, counted: -counted });
+      this.dropEmptyCellStmt.run(day, level, province);
     }
-    this.dropEmptyCellsStmt.run();
     this.forgetFactsStmt.run(owner);
     this.forgetResidenceStmt.run(owner);
     this.outside += 1;

@@ -283,6 +283,17 @@ const MIGRATIONS: readonly Migration[] = [
       fillEmailSkeletons(db);
     },
   },
+  {
+    version: 9,
+    title: "a Firebase deployment's counted paths with their creado, forgotten once no read brings them again",
+    up(db) {
+      // The back office reads the deployment again after this step (what it keeps changed meaning).
+      db.exec(`
+        ALTER TABLE firestore_documents ADD COLUMN creado INTEGER;
+        CREATE INDEX firestore_documents_by_creado ON firestore_documents (creado) WHERE creado IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** The step from which an account's key is the form of its e-mail (`emailForm`). */
