@@ -19,6 +19,8 @@ import { staticUnderSignUps } from './attack/static-under-sign-ups.mjs';
 // What a deleted account leaves, and what a backup's rows grant.
 import { deletedNewestAccount } from './attack/deleted-account.mjs';
 import { backupRows } from './attack/backup-rows.mjs';
+// A Firebase deployment's rules, against the emulators.
+import { firebaseDepartures, firebaseOlderRecords, firebaseTexts } from './attack/firebase.mjs';
 
 const TRACKED = 1000;
 
@@ -44,6 +46,10 @@ const CASES = [
   // Each on a server of its own.
   ['deleted-newest-account', deletedNewestAccount],
   ['backup-rows', backupRows],
+  // A Firebase deployment's rules, each case on emulators of its own.
+  ['firebase-departures', firebaseDepartures],
+  ['firebase-older-records', firebaseOlderRecords],
+  ['firebase-texts', firebaseTexts],
 ];
 
 const asked = process.argv.slice(2);

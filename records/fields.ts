@@ -16,6 +16,9 @@ export const DOCUMENT_CHARS = 16_000;
 /** Writes of one account per hour that Firebase takes (the embedded server's own quota is a setting). */
 export const FIREBASE_WRITES_PER_HOUR = 200;
 
+/** Seconds between two writes of one account's departure on Firebase: the records' pace, spread evenly. */
+export const DEPARTURE_SECONDS = 3600 / FIREBASE_WRITES_PER_HOUR;
+
 /**
  * Code points that no text of a record holds, as inclusive ranges: control characters but tab and line
  * breaks, and the format characters of the Basic Multilingual Plane (general category Cf: bidi controls,

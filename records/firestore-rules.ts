@@ -1,6 +1,6 @@
 import type { TObject } from '@sinclair/typebox';
 
-import { DOCUMENT_CHARS, FIREBASE_WRITES_PER_HOUR, FORBIDDEN_CHARS } from './fields.js';
+import { DEPARTURE_SECONDS, DOCUMENT_CHARS, FIREBASE_WRITES_PER_HOUR, FORBIDDEN_CHARS } from './fields.js';
 import { COLLECTIONS, type CollectionName } from './index.js';
 
 // The part of firestore.rules that follows from the records contract: each collection's fields, their
@@ -55,6 +55,11 @@ export function generatedRules(): string {
     '    // Records one account may add per hour.',
     '    function writesPerHour() {',
     `      return ${FIREBASE_WRITES_PER_HOUR};`,
+    '    }',
+    '',
+    "    // Seconds between two writes of one account's departure: the hour's records, spread evenly.",
+    '    function departureSeconds() {',
+    `      return ${DEPARTURE_SECONDS};`,
     '    }',
     '',
     ...(Object.keys(COLLECTIONS) as CollectionName[]).flatMap((c) => [validator(c), '']),

@@ -11,6 +11,13 @@ export const STAMPS = {
 } as const;
 
 export const STAMP_FIELDS = [STAMPS.account, STAMPS.created] as const;
+
+/**
+ * Set beside `cuenta`, past the rules, when the operators' adoption (`npm run firestore -- adopt`) stamps a
+ * record stored before the stamps with the uid of its e-mail's account: the time of the adoption. Such a
+ * record has no `creado`; no client writes either field on it.
+ */
+export const ADOPTED = 'adoptado';
 export type StampField = (typeof STAMP_FIELDS)[number];
 
 /**

@@ -354,6 +354,10 @@ async function main(argv) {
   if (command === 'start') {
     console.log(`Firebase emulators of project ${DEMO_PROJECT} are running. For the app (npm start) and the SDKs:`);
     for (const [k, v] of Object.entries(emulators.env)) console.log(`  export ${k}=${v}`);
+    console.log("To publish the figures of the server's statistics store there (once `npm start` has made it):");
+    console.log(
+      `  QUILVAR_FIRESTORE_SOURCE=${emulators.firestore.hostPort} QUILVAR_FIRESTORE_PROJECT_ID=${DEMO_PROJECT} npm run stats -- publish`,
+    );
     console.log('Ctrl-C stops them.');
     await new Promise((ok) => {
       process.once('SIGINT', ok);

@@ -1,5 +1,9 @@
 // What the Firebase emulators hold, read past the rules through their REST APIs, and the test object of
 // the Firebase project's specs.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
 import { expect, test as base } from '../fixtures';
 
 function address(name: string): string {
@@ -73,4 +77,44 @@ export async function authEmails(...emails: string[]): Promise<string[]> {
   });
   if (!res.ok) throw new Error(`the Auth emulator answered ${res.status}: ${await res.text()}`);
   return (((await res.json()) as { users?: { email: string }[] }).users ?? []).map((u) => u.email);
+}
+
+/**
+ * The paths of the documents, in every collection of the Firestore emulator, that name `value`: by their
+ * id, or in a text field.
+ */
+export async function documentsNaming(value: string): Promise<string[]> {
+  const base = `${address('QUILVAR_FIREBASE_FIRESTORE')}/v1/projects/${project()}/databases/(default)/documents`;
+  const res = await fetch(`${base}:listCollectionIds`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ pageSize: 1000 }),
+  });
+  if (!res.ok) throw new Error(`the Firestore emulator answered ${res.status}: ${await res.text()}`);
+  const collections = ((await res.json()) as { collectionIds?: string[] }).collectionIds ?? [];
+  const found: string[] = [];
+  for (const c of collections.sort()) {
+    const list = await fetch(`${base}/${c}?pageSize=10000`, { headers: { authorization: 'Bearer owner' } });
+    const docs = ((await list.json()) as { documents?: { name: string; fields?: Record<string, FirestoreValue> }[] }).documents ?? [];
+    for (const d of docs) {
+      const id = d.name.split('/').pop();
+      if (id === value || Object.values(d.fields ?? {}).some((v) => v.stringValue === value)) found.push(`${c}/${id}`);
+    }
+  }
+  return found;
+}
+
+/** `npm run firestore -- adopt`, as an operator runs it, on the stack's emulators; what it printed. */
+export async function adoptOlderRecords(): Promise<string> {
+  const env = {
+    ...process.env,
+    QUILVAR_FIRESTORE_SOURCE: new URL(address('QUILVAR_FIREBASE_FIRESTORE')).host,
+    QUILVAR_FIRESTORE_PROJECT_ID: project(),
+    FIREBASE_AUTH_EMULATOR_HOST: new URL(address('QUILVAR_FIREBASE_AUTH')).host,
+  };
+  const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'firestore', '--', 'adopt'], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env,
+  });
+  return stdout;
 }

@@ -24,7 +24,8 @@ import { DEMO_PROJECT, startFirestoreEmulator, type RunningEmulator } from '../.
 
 // firestore.rules run in the Cloud Firestore emulator, case by case, against what the records contract
 // says of each collection: its fields and their bounds and its owner field. An account reads and deletes
-// its own records only: stamped with its uid, or, stored before the stamps, holding its e-mail.
+// its own records only, those stamped with its uid; a record stored before the stamps is no one's until
+// the operators' adoption stamps it, and holding an account's e-mail opens it to no one.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RULES_FILE = join(root, 'firestore.rules');
@@ -133,7 +134,7 @@ function variants(c: CollectionName, op: Op): Variant[] {
     list.push({ name: 'valid, stored unstamped, sent again stamped', data: valid, stored: 'unstamped' });
   }
   if (op === 'change') list.push({ name: 'valid, cuenta changed', data: valid, stamps: "another account's uid" });
-  // Stored before the stamps: found by the e-mail of its owner field, where it has one.
+  // Stored before the stamps, holding the own account's e-mail in its owner field, where it has one.
   if (FINDS.includes(op)) list.push({ name: 'valid, stored unstamped', data: valid, stored: 'unstamped' });
   return list;
 }
@@ -177,9 +178,8 @@ function expected(c: CollectionName, op: Op, actor: Actor, v: Variant): Outcome 
   const { owner } = COLLECTIONS[c];
   const email = emailOf(actor);
   if (email === null) return 'denied';
-  // An account's own stored record: stamped with its uid, or, unstamped, with its e-mail in the owner field.
-  const held = op === 'delete' ? validRecord(c) : data;
-  const ownsStored = v.stored !== 'unstamped' ? actor === 'own account' : owner !== null && held[owner] === email;
+  // An account's own stored record: stamped with its uid. Unstamped, it is no one's, whatever e-mail it holds.
+  const ownsStored = v.stored !== 'unstamped' && actor === 'own account';
   const owns = owner === null || (typeof data[owner] === 'string' && (data[owner] as string).toLowerCase() === email);
   const valid = contractTakes(c, data);
   switch (op) {
@@ -195,9 +195,8 @@ function expected(c: CollectionName, op: Op, actor: Actor, v: Variant): Outcome 
       // The service holds e-mails in lower case, and so does every record the app writes.
       return ownsStored ? 'allowed' : 'denied';
     case 'query by e-mail':
-      // The query asks for the own account's e-mail: only that account may ask it.
-      if (owner === null || email !== OWN) return 'denied';
-      return data[owner] === email ? 'allowed, finds it' : 'allowed, finds nothing';
+      // An e-mail proves no record the asker's: the query is refused, even for the e-mail's own account.
+      return 'denied';
     case 'query by account':
       // Each account asks for its own uid, and finds the records stamped with it.
       return v.stored !== 'unstamped' && actor === 'own account' ? 'allowed, finds it' : 'allowed, finds nothing';
@@ -333,11 +332,14 @@ describe('firestore.rules in the Cloud Firestore emulator, case by case from the
 });
 
 describe(`firestore.rules of the departures (${DEPARTURES}/{uid}), case by case`, () => {
-  type DepartureOp = 'create' | 'write again' | 'read' | 'list' | 'delete';
+  // A departure written again waits DEPARTURE_SECONDS after the last one: 'write again' follows one long
+  // past, 'write again soon' one just written.
+  type DepartureOp = 'create' | 'write again' | 'write again soon' | 'read' | 'list' | 'delete';
   // [who, whose departure, how it is stamped (or the extra field it carries), what is done, outcome]
   const CASES: [Actor, Stamps | 'extra field', DepartureOp, Outcome][] = [
     ['own account', 'stamped', 'create', 'allowed'],
     ['own account', 'stamped', 'write again', 'allowed'],
+    ['own account', 'stamped', 'write again soon', 'denied'],
     ['own account', "another account's uid", 'create', 'denied'],
     ['own account', "the phone's time", 'create', 'denied'],
     ['own account', "the phone's time", 'write again', 'denied'],
@@ -349,7 +351,10 @@ describe(`firestore.rules of the departures (${DEPARTURES}/{uid}), case by case`
     ['another account', 'stamped', 'create', 'denied'],
     ['another account', 'stamped', 'write again', 'denied'],
     ['no account', 'stamped', 'create', 'denied'],
-    ['own account', 'stamped', 'read', 'denied'],
+    // Its own account may see that it is there (a retry too soon goes on then); no one else may.
+    ['own account', 'stamped', 'read', 'allowed'],
+    ['another account', 'stamped', 'read', 'denied'],
+    ['no account', 'stamped', 'read', 'denied'],
     ['own account', 'stamped', 'list', 'denied'],
     ['own account', 'stamped', 'delete', 'denied'],
     ['another account', 'stamped', 'delete', 'denied'],
@@ -366,7 +371,11 @@ describe(`firestore.rules of the departures (${DEPARTURES}/{uid}), case by case`
           : env.unauthenticatedContext();
     if (op !== 'create')
       await env.withSecurityRulesDisabled((admin) =>
-        admin.firestore().collection(DEPARTURES).doc(uid).set({ cuenta: uid, creado: STORED_AT }),
+        admin
+          .firestore()
+          .collection(DEPARTURES)
+          .doc(uid)
+          .set({ cuenta: uid, creado: op === 'write again soon' ? firebase.firestore.Timestamp.now() : STORED_AT }),
       );
     const col = writer.firestore().collection(DEPARTURES);
     const stamped = stamp({}, stamps === 'extra field' ? 'stamped' : stamps, 'own account');
@@ -378,6 +387,7 @@ describe(`firestore.rules of the departures (${DEPARTURES}/{uid}), case by case`
       switch (op) {
         case 'create':
         case 'write again':
+        case 'write again soon':
           return col.doc(uid).set(stamps === 'extra field' ? { ...data, motivo: 'x' } : data);
         case 'read':
           return void (await col.doc(uid).get());
@@ -506,6 +516,47 @@ describe('firestore.rules of the writes per account per hour, case by case', () 
       ),
     ).toBe('denied');
     expect(await permission(() => db.collection('ritmo').doc(uid).delete())).toBe('denied');
+  });
+});
+
+describe('firestore.rules of the counter when its account departs', () => {
+  type Move = 'its account deletes it' | 'another account deletes it' | 'its account starts it again with a record';
+  // [is the departure written, what is done to the counter, outcome]
+  const CASES: [boolean, Move, Outcome][] = [
+    [false, 'its account deletes it', 'denied'],
+    [true, 'its account deletes it', 'allowed'],
+    [true, 'another account deletes it', 'denied'],
+    // A departed account deleted its counter: starting it again would restart its hour.
+    [true, 'its account starts it again with a record', 'denied'],
+  ];
+  it.each(CASES)('departure written: %s; %s: %s', async (departed, move, want) => {
+    const n = ++ids;
+    const uid = `sale-${n}`;
+    await env.withSecurityRulesDisabled(async (admin) => {
+      if (departed) await admin.firestore().collection(DEPARTURES).doc(uid).set({ cuenta: uid, creado: STORED_AT });
+      if (move !== 'its account starts it again with a record')
+        await admin.firestore().collection(PACERS).doc(uid).set({ desde: STORED_AT, n: 3, ultimo: 'Sintomas/antes' });
+    });
+    const own = env.authenticatedContext(uid, { email: `${uid}@prueba.do` }).firestore();
+    const other = env.authenticatedContext(`otra-${n}`, { email: `otra-${n}@prueba.do` }).firestore();
+    const got = await permission(async () => {
+      if (move === 'another account deletes it') return other.collection(PACERS).doc(uid).delete();
+      if (move === 'its account deletes it') return own.collection(PACERS).doc(uid).delete();
+      const batch = own.batch();
+      batch.set(own.collection('Sintomas').doc(`${uid}-c`), {
+        correo: `${uid}@prueba.do`,
+        Tos: 'Si',
+        cuenta: uid,
+        creado: firebase.firestore.FieldValue.serverTimestamp(),
+      });
+      batch.set(own.collection(PACERS).doc(uid), {
+        desde: firebase.firestore.FieldValue.serverTimestamp(),
+        n: 1,
+        ultimo: `Sintomas/${uid}-c`,
+      });
+      return batch.commit();
+    });
+    expect(got).toBe(want);
   });
 });
 

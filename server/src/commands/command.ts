@@ -1,4 +1,5 @@
 import type { ServerSettings } from '../config/settings.js';
+import { firestoreTarget, type FirestoreTarget } from '../firestore/settings.js';
 import type { Db } from '../storage/database.js';
 
 /** A refusal of the command, shown as its message; the command exits with `code`. */
@@ -44,4 +45,16 @@ export interface Command<A = unknown> {
   parse(args: readonly string[]): A;
   /** Runs; resolves with the exit code (0 when left out). */
   run(context: CommandContext<A>): Promise<number | void>;
+}
+
+/** The deployment's Firestore that the settings name; refused with the setting's name, or with `none` when they name none. */
+export function requiredFirestoreTarget(settings: ServerSettings, none: string): FirestoreTarget {
+  let target;
+  try {
+    target = firestoreTarget(settings);
+  } catch (err) {
+    throw new CommandError((err as Error).message);
+  }
+  if (!target) throw new CommandError(`${none}: set QUILVAR_FIRESTORE_SOURCE and QUILVAR_FIRESTORE_PROJECT_ID`);
+  return target;
 }

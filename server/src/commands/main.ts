@@ -1,4 +1,4 @@
-// The one entry of the commands (`npm run export|stats|operator|backup|restore`): the same start-up as the
+// The one entry of the commands (`npm run export|stats|operator|backup|restore|firestore`): the same start-up as the
 // server's (settings from the environment and `.env`, one schema, one data folder), then the command.
 import { startUp } from '../config/startup.js';
 import { Db, openStore, openStoreReadOnly, StoreError } from '../storage/database.js';
@@ -12,6 +12,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   operator: async () => (await import('./operator.js')).operatorCommand as Command,
   backup: async () => (await import('./backup.js')).backupCommand as Command,
   restore: async () => (await import('./backup.js')).restoreCommand as Command,
+  firestore: async () => (await import('./firestore.js')).firestoreCommand as Command,
 };
 
 async function main([name, ...rest]: string[]): Promise<number> {

@@ -2,13 +2,12 @@ import { existsSync } from 'node:fs';
 
 import { ESTADISTICAS } from '../../../records/estadisticas.js';
 import type { ServerSettings } from '../config/settings.js';
-import { firestoreTarget } from '../firestore/settings.js';
 import { isDay } from '../rules/control-day.js';
 import { ImportError } from '../stats/csv-import.js';
 import { FileImport, importNationalFile, importProvincesFile } from '../stats/importer.js';
 import { ProvinceMatcher } from '../stats/provinces.js';
 import { Figures, StatsStore } from '../storage/stats-store.js';
-import { Command, CommandError, UsageError } from './command.js';
+import { Command, CommandError, requiredFirestoreTarget, UsageError } from './command.js';
 
 const USAGE = `usage: npm run stats -- import-national <file.csv>
        npm run stats -- import-provinces <file.csv>
@@ -67,13 +66,7 @@ const PUBLISH_RETRIES = { attempts: 4, retryMs: 2_000, retryMaxMs: 8_000, timeou
 
 /** Publishes the store's figures to the deployment's Firestore; the lines to print. */
 async function publish(store: StatsStore, settings: ServerSettings, tell: (line: string) => void): Promise<string[]> {
-  let target;
-  try {
-    target = firestoreTarget(settings);
-  } catch (err) {
-    throw new CommandError((err as Error).message);
-  }
-  if (!target) throw new CommandError('Nothing to publish to: set QUILVAR_FIRESTORE_SOURCE and QUILVAR_FIRESTORE_PROJECT_ID');
+  const target = requiredFirestoreTarget(settings, 'Nothing to publish to');
   const [{ connectFirestore }, { publishWithRetries }] = await Promise.all([
     import('../firestore/connect.js'),
     import('../stats/publish.js'),

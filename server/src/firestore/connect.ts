@@ -8,6 +8,8 @@ import type { FirestoreTarget } from './settings.js';
 
 export interface FirestoreConnection {
   db: Firestore;
+  /** The Admin SDK's app, for the deployment's other services (its accounts, for the adoption). */
+  app: App;
   close(): Promise<void>;
 }
 
@@ -32,7 +34,7 @@ export function connectFirestore(target: FirestoreTarget): FirestoreConnection {
   }
   const db = getFirestore(app);
   if ('emulatorHost' in target) db.settings(emulatorSettings(target.emulatorHost));
-  return { db, close: () => deleteApp(app) };
+  return { db, app, close: () => deleteApp(app) };
 }
 
 /**

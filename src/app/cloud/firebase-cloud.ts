@@ -141,8 +141,9 @@ interface Pacer {
 
 /**
  * Firebase Authentication and Cloud Firestore behind the CloudService interface. The sign-in lasts for
- * this run only (session persistence). A client reads only its own personal-data records (a query on
- * `mail`); the other collections are write-only, as `firestore.rules` also enforces.
+ * this run only (session persistence). A client lists only its own personal-data records (a query on
+ * the uid they are stamped with, `cuenta`); the other collections it reads only for "Mis datos", as
+ * `firestore.rules` also enforces.
  */
 export class FirebaseCloud extends CloudService implements CloudFigures {
   private readonly connection: Promise<Connection>;
@@ -343,7 +344,7 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
     return this.call(async (c) => {
       const user = c.auth.currentUser;
       if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
-      const found = await this.ownDocuments(c, user.uid, user.email);
+      const found = await this.ownDocuments(c, user.uid);
       return found.map(({ collection, snapshot }) => storedRecord(collection, snapshot)).sort(byStoredAt);
     });
   }
@@ -356,8 +357,9 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
   /**
    * The password checked again first (a wrong one deletes nothing, and deleting the Auth user needs a
    * recent sign-in anyway); then the departure noted (`bajas/{uid}`), so the back office forgets the
-   * account even if what follows is cut off; then the records; then the Auth user, last, so that a
-   * deletion cut off midway leaves an account that still signs in and is finished at the next try.
+   * account even if what follows is cut off; then the records and the counter of writes per hour; then
+   * the Auth user, last, so that a deletion cut off midway leaves an account that still signs in and is
+   * finished at the next try. Nothing naming the uid stays but the departure.
    */
   deleteAccount(password: string): Promise<void> {
     return this.call(async (c) => {
@@ -365,16 +367,14 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
       await c.sdk.reauthenticateWithCredential(user, c.sdk.emailCredential(user.email, password));
       const db = this.db(c);
-      // Written again by a retry, with the retry's time.
-      await c.sdk.setDoc(c.sdk.doc(c.sdk.collection(db, DEPARTURES), user.uid), {
-        [STAMPS.account]: user.uid,
-        [STAMPS.created]: c.sdk.serverTimestamp(),
-      });
-      const found = await this.ownDocuments(c, user.uid, user.email);
-      // A batch holds at most 500 writes.
-      for (let i = 0; i < found.length; i += 500) {
+      await this.noteDeparture(c, user.uid);
+      const found = await this.ownDocuments(c, user.uid);
+      // The counter of writes per hour goes with the records: once the departure is there, the rules let
+      // its account delete it, and no longer start it again. A batch holds at most 500 writes.
+      const refs = [...found.map(({ snapshot }) => snapshot.ref), this.pacer(c, user.uid)];
+      for (let i = 0; i < refs.length; i += 500) {
         const batch = c.sdk.writeBatch(db);
-        for (const { snapshot } of found.slice(i, i + 500)) batch.delete(snapshot.ref);
+        for (const ref of refs.slice(i, i + 500)) batch.delete(ref);
         await batch.commit();
       }
       await c.sdk.deleteUser(user);
@@ -393,24 +393,34 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
     });
   }
 
-  /** The account's documents, each once, with its collection. */
-  private async ownDocuments(c: Connection, uid: string, email: string) {
-    const db = this.db(c);
-    const queries: [CollectionName, string, string][] = [];
-    for (const collection of Object.keys(COLLECTIONS) as CollectionName[]) {
-      queries.push([collection, STAMPS.account, uid]);
-      const owner = COLLECTIONS[collection].owner;
-      if (owner) queries.push([collection, owner, email.toLowerCase()]);
+  /**
+   * The departure, `bajas/{uid}`, written again by a retry with the retry's time. The rules take one write
+   * of it per DEPARTURE_SECONDS: a retry sooner than that finds the last one there and goes on.
+   */
+  private async noteDeparture(c: Connection, uid: string): Promise<void> {
+    const ref = c.sdk.doc(c.sdk.collection(this.db(c), DEPARTURES), uid);
+    try {
+      await c.sdk.setDoc(ref, { [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() });
+    } catch (err) {
+      if (toCloudError(err).code !== PERMISSION_DENIED || !(await c.sdk.getDoc(ref).catch(() => null))?.exists()) throw err;
     }
+  }
+
+  /**
+   * The account's documents, with their collection: those stamped with its uid, by the app as it wrote
+   * them or, for records of before the stamps, by the operators' adoption. No record is the account's by
+   * its e-mail alone.
+   */
+  private async ownDocuments(c: Connection, uid: string) {
+    const db = this.db(c);
     const answers = await Promise.all(
-      queries.map(([collection, field, value]) =>
+      (Object.keys(COLLECTIONS) as CollectionName[]).map((collection) =>
         c.sdk
-          .getDocsFromServer(c.sdk.query(c.sdk.collection(db, collection), c.sdk.where(field, '==', value)))
+          .getDocsFromServer(c.sdk.query(c.sdk.collection(db, collection), c.sdk.where(STAMPS.account, '==', uid)))
           .then((snap) => snap.docs.map((snapshot) => ({ collection, snapshot }))),
       ),
     );
-    const seen = new Set<string>();
-    return answers.flat().filter(({ snapshot }) => !seen.has(snapshot.ref.path) && seen.add(snapshot.ref.path));
+    return answers.flat();
   }
 
   /**
@@ -437,14 +447,16 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
     });
   }
 
-  /** The signed-in account's own records of a readable collection; anything else is refused here already. */
+  /**
+   * The signed-in account's own records of a readable collection, by the uid they are stamped with (as
+   * the rules read them); anything else is refused here already.
+   */
   private ownQuery(c: Connection, collection: CollectionName) {
     const rule = COLLECTIONS[collection];
     if (!rule.clientReadable) throw new CloudError(PERMISSION_DENIED, `${collection} cannot be read by clients.`);
-    const email = c.auth.currentUser?.email;
-    if (!email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
-    // The service holds e-mails in lower case, and the records are written so; the rules compare exactly.
-    return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(rule.owner, '==', email.toLowerCase()));
+    const user = c.auth.currentUser;
+    if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
+    return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(STAMPS.account, '==', user.uid));
   }
 
   /** Firestore with its persistent cache: reads and pending writes are kept in IndexedDB, for every open tab. */

@@ -260,12 +260,12 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(order).toEqual(['read', 'commit', 'read', 'commit']);
   });
 
-  it('queries the own records by the e-mail in lower case', async () => {
+  it("queries the own records by the account's uid, never by the e-mail", async () => {
     const fake = fakeSdk('Ana@Prueba.DO');
     const { cloud } = cloudWith(fake);
     const sub = cloud.watchList('infoPersonal').subscribe();
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
-    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
+    expect(fake.sdk.where.mock.calls).toEqual([['cuenta', '==', 'uid-de-ana']]);
     sub.unsubscribe();
   });
 
@@ -289,21 +289,20 @@ describe('FirebaseCloud at its seam with the SDK', () => {
     expect(fake.sdk.onSnapshot).not.toHaveBeenCalled();
     restore();
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
-    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
+    expect(fake.sdk.where).toHaveBeenCalledWith('cuenta', '==', 'uid-de-ana');
     expect(failures).toEqual([]);
     sub.unsubscribe();
   });
 
-  it('watches only the own personal-data records, by a query on mail', async () => {
+  it('watches only the own personal-data records, by a query on the uid they are stamped with', async () => {
     const fake = fakeSdk('ana@prueba.do');
     const { cloud } = cloudWith(fake);
     const deliveries: unknown[][] = [];
     const sub = cloud.watchList('infoPersonal').subscribe((docs) => deliveries.push(docs));
     await vi.waitFor(() => expect(fake.sdk.onSnapshot).toHaveBeenCalled());
-    expect(fake.sdk.where).toHaveBeenCalledWith('mail', '==', 'ana@prueba.do');
     expect(fake.sdk.onSnapshot.mock.calls[0][0]).toEqual({
       query: { collection: 'infoPersonal' },
-      constraints: [{ where: ['mail', '==', 'ana@prueba.do'] }],
+      constraints: [{ where: ['cuenta', '==', 'uid-de-ana'] }],
     });
     fake.listener().next(fake.snapshotOf([]));
     fake.listener().next(fake.snapshotOf([{ mail: 'ana@prueba.do', nombre: 'C' }]));
@@ -358,6 +357,7 @@ describe("FirebaseCloud: an account's records and its deletion, at the SDK seam"
     const user = fake.auth.currentUser!;
     const snap = (d: { path: string; data: object }) => ({ id: d.path.split('/')[1], ref: { path: d.path }, data: () => d.data });
     const sdk = Object.assign(fake.sdk, {
+      doc: vi.fn((col: { collection: string }, id: string) => ({ doc: col, id, path: `${col.collection}/${id}` })),
       emailCredential: vi.fn((email: string, password: string) => ({ email, password })),
       reauthenticateWithCredential: vi.fn(async (_u: unknown, cred: { password: string }) => {
         log.push('reauthenticate');
@@ -387,15 +387,20 @@ describe("FirebaseCloud: an account's records and its deletion, at the SDK seam"
   }
 
   const FOUND = {
-    'infoPersonal.cuenta': [{ path: 'infoPersonal/p1', data: { mail: 'ana@prueba.do', cuenta: 'uid-de-ana' } }],
-    // Found by both queries: deleted once.
-    'infoPersonal.mail': [
+    'infoPersonal.cuenta': [
       { path: 'infoPersonal/p1', data: { mail: 'ana@prueba.do', cuenta: 'uid-de-ana' } },
-      { path: 'infoPersonal/p0', data: { mail: 'ana@prueba.do' } },
+      // Stored before the stamps, and adopted by the operators: it carries the uid, but no stored time.
+      {
+        path: 'infoPersonal/p0',
+        data: { mail: 'Ana@Prueba.do', cuenta: 'uid-de-ana', adoptado: { toDate: () => new Date('2027-01-02T00:00:00Z') } },
+      },
     ],
     'historial_medico.cuenta': [{ path: 'historial_medico/h1', data: { nombre_user: 'Ana', cuenta: 'uid-de-ana' } }],
-    'Sintomas.correo': [
-      { path: 'Sintomas/s1', data: { correo: 'ana@prueba.do', creado: { toDate: () => new Date('2027-01-01T10:00:00Z') } } },
+    'Sintomas.cuenta': [
+      {
+        path: 'Sintomas/s1',
+        data: { correo: 'ana@prueba.do', cuenta: 'uid-de-ana', creado: { toDate: () => new Date('2027-01-01T10:00:00Z') } },
+      },
     ],
   };
 
@@ -408,11 +413,9 @@ describe("FirebaseCloud: an account's records and its deletion, at the SDK seam"
       ['historial_medico', 'h1', null],
       ['Sintomas', 's1', '2027-01-01T10:00:00.000Z'],
     ]);
-    expect(records[3].fields).toEqual({ correo: 'ana@prueba.do', creado: '2027-01-01T10:00:00.000Z' });
-    // The older records by the e-mail in lower case, the newer by the account's uid.
-    expect(sdk.where.mock.calls.map((c) => c.join(' '))).toEqual(
-      expect.arrayContaining(['cuenta == uid-de-ana', 'mail == ana@prueba.do', 'correo == ana@prueba.do']),
-    );
+    expect(records[3].fields).toEqual({ correo: 'ana@prueba.do', cuenta: 'uid-de-ana', creado: '2027-01-01T10:00:00.000Z' });
+    // Every collection by the account's uid, and nothing by an e-mail.
+    expect(sdk.where.mock.calls.map((c) => c.join(' '))).toEqual(Array(3).fill('cuenta == uid-de-ana'));
   });
 
   it('a wrong password deletes nothing and writes no departure', async () => {
@@ -431,7 +434,7 @@ describe("FirebaseCloud: an account's records and its deletion, at the SDK seam"
     expect(log).toEqual([
       'reauthenticate',
       'write bajas/uid-de-ana',
-      'delete infoPersonal/p1 infoPersonal/p0 historial_medico/h1 Sintomas/s1',
+      'delete infoPersonal/p1 infoPersonal/p0 historial_medico/h1 Sintomas/s1 ritmo/uid-de-ana',
       'delete user',
       'terminate',
       'clear cache',
@@ -450,7 +453,29 @@ describe("FirebaseCloud: an account's records and its deletion, at the SDK seam"
     sdk.getDocsFromServer.mockImplementation(async () => ({ docs: [] }));
     log.length = 0;
     await cloud.deleteAccount('secreto1');
-    expect(log).toEqual(['reauthenticate', 'write bajas/uid-de-ana', 'delete user', 'terminate', 'clear cache']);
+    expect(log).toEqual(['reauthenticate', 'write bajas/uid-de-ana', 'delete ritmo/uid-de-ana', 'delete user', 'terminate', 'clear cache']);
+  });
+
+  it.each([
+    ['finds the last departure there and goes on', true],
+    ['finds no departure, and deletes nothing', false],
+  ])('a retry whose departure the rules refuse as too soon %s', async (_, there) => {
+    const { cloud, log, sdk } = deletable(FOUND);
+    const denied = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+    sdk.setDoc.mockRejectedValueOnce(denied);
+    sdk.getDoc.mockImplementation(async () => ({ exists: () => there }));
+    const outcome = await cloud.deleteAccount('secreto1').then(
+      () => 'deleted',
+      (e: CloudError) => e.code,
+    );
+    expect(sdk.getDoc).toHaveBeenCalledWith({ doc: { collection: 'bajas' }, id: 'uid-de-ana', path: 'bajas/uid-de-ana' });
+    if (there) {
+      expect(outcome).toBe('deleted');
+      expect(log).toContain('delete user');
+    } else {
+      expect(outcome).toBe('cloud/permission-denied');
+      expect(log).toEqual(['reauthenticate']);
+    }
   });
 });
 

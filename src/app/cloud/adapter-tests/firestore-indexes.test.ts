@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { COLLECTIONS, type CollectionName } from '../../../../records/index.js';
+import { COLLECTIONS, STAMPS, type CollectionName } from '../../../../records/index.js';
 import { FirebaseCloud, type FirebaseSdk } from '../firebase-cloud';
 
 // The Firestore indexes deployed with `firebase deploy --only firestore:indexes`: in the file's deploy
 // shape, with no composite index that the adapter's queries do not use, and no field override that takes
 // away an index they do use.
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const firebaseJson = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
 const indexes = JSON.parse(readFileSync(join(root, firebaseJson.firestore.indexes), 'utf8'));
 
@@ -23,7 +23,7 @@ interface Query {
 /** Every query FirebaseCloud makes, recorded through an SDK stand-in while it opens each collection's list. */
 async function adapterQueries(): Promise<Query[]> {
   const queries: Query[] = [];
-  const auth = { currentUser: { email: 'ana@prueba.do' }, authStateReady: async () => undefined };
+  const auth = { currentUser: { email: 'ana@prueba.do', uid: 'uid-de-ana' }, authStateReady: async () => undefined };
   // Only what the adapter's SDK seam offers can reach Firestore: a query may carry filters and nothing else.
   const sdk: Partial<FirebaseSdk> & Record<string, unknown> = {
     initializeApp: (() => ({})) as never,
@@ -73,9 +73,9 @@ describe('firestore.indexes.json', () => {
 
   it("holds no composite index: each of the adapter's queries filters on one field", async () => {
     const queries = await adapterQueries();
-    // The lists clients may read, each by its owner field equal to the account's e-mail.
+    // The lists clients may read, each by the uid its records are stamped with.
     const readable = (Object.keys(COLLECTIONS) as CollectionName[]).filter((c) => COLLECTIONS[c].clientReadable);
-    expect(queries).toEqual(readable.map((c) => ({ collectionGroup: c, constraints: [[COLLECTIONS[c].owner, '==']] })));
+    expect(queries).toEqual(readable.map((c) => ({ collectionGroup: c, constraints: [[STAMPS.account, '==']] })));
     const needComposite = queries.filter(
       (q) => new Set(q.constraints.map(([f]) => f)).size > 1 || q.constraints.some(([, op]) => op !== '=='),
     );
