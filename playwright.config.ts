@@ -13,6 +13,8 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   outputDir: 'test-results/artifacts',
+  // The visual baselines: e2e/visual/baselines/<screen>--<layout>.png, the same on every machine.
+  snapshotPathTemplate: '{testDir}/{testFileDir}/baselines/{arg}{ext}',
   projects: [
     // The app on the embedded server, as the global setup builds and serves it.
     { name: 'embedded', testIgnore: 'firebase/**' },

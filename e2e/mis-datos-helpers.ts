@@ -4,20 +4,22 @@ import type { Page } from '@playwright/test';
 
 import { expect } from './fixtures';
 
-/**
- * The questionnaire's questions answered "Si" by number (1 to 9), by their first option (stored as "Si",
- * whatever its label), then "Enviar", then the dialog closed.
- */
-export async function sendControl(page: Page, siQuestions: number[]): Promise<void> {
-  const tab1 = page.locator('app-tab1');
+/** The questionnaire's questions answered "Si" by number (1 to 9), by their first option (stored as "Si", whatever its label). */
+export async function answerSi(page: Page, siQuestions: number[]): Promise<void> {
   for (const n of siQuestions) {
-    await tab1
+    await page
+      .locator('app-tab1')
       .getByRole('radiogroup', { name: new RegExp(`^Pregunta #${n}: `) })
       .getByRole('radio')
       .first()
       .click();
   }
-  await tab1.getByRole('button', { name: 'Enviar' }).click();
+}
+
+/** The questions answered "Si" by number (see answerSi), then "Enviar", then the dialog closed. */
+export async function sendControl(page: Page, siQuestions: number[]): Promise<void> {
+  await answerSi(page, siQuestions);
+  await page.locator('app-tab1').getByRole('button', { name: 'Enviar' }).click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Control enviado');
   await expect(async () => {
     await page.mouse.click(8, 8);
