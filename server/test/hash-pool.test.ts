@@ -21,7 +21,7 @@ describe('password hashing pool', () => {
     expect(await verifyPassword('otra-clave', stored, pool.deriver('creation'))).toBe(false);
   });
 
-  it("runs trusted sign-ins first, the least busy account's first, then strangers', then creations; refuses past each lane's bound", async () => {
+  it("runs trusted sign-ins first, the least busy account's first, then strangers', then creations; refuses past each lane's bound, the busiest account's first", async () => {
     const order: string[] = [];
     const salt = randomBytes(16);
     const hash = (label: string, priority: HashPriority, account?: string) =>
@@ -30,7 +30,8 @@ describe('password hashing pool', () => {
         (err: unknown) => order.push(`${label} refused${err instanceof HashPoolBusy ? '' : ` (${String(err)})`}`),
       );
     // One thread: the first runs at once. Of the 8 places creations may hold 4 and strangers 2, so 2 are
-    // always left to trusted sign-ins, however the others flood.
+    // always left to trusted sign-ins, however the others flood. The last comes to a full queue and takes
+    // the place of the busiest account's.
     const all = [
       hash('busy0', 'trusted', 'busy'),
       ...[1, 2, 3, 4, 5].map((i) => hash(`c${i}`, 'creation')),
@@ -41,7 +42,7 @@ describe('password hashing pool', () => {
     ];
     expect(pool.load).toEqual({ running: 1, trusted: 2, strangers: 2, creations: 4 });
     await Promise.all(all);
-    expect(order).toEqual(['c5 refused', 's3 refused', 'late refused', 'busy0', 'quiet', 'busy1', 's1', 's2', 'c1', 'c2', 'c3', 'c4']);
+    expect(order).toEqual(['c5 refused', 's3 refused', 'busy1 refused', 'busy0', 'quiet', 'late', 's1', 's2', 'c1', 'c2', 'c3', 'c4']);
     expect(pool.hasRoom('creation')).toBe(true);
   });
 
@@ -54,6 +55,21 @@ describe('password hashing pool', () => {
     expect(pool.load).toEqual({ running: 1, trusted: 3, strangers: 1, creations: 0 });
     await Promise.all(all);
     expect(order).toEqual(['a0', 'b1', 'a1', 'a2', 'a3']);
+  });
+
+  it("shares the strangers' places out by address, however many accounts one address tries", async () => {
+    const order: string[] = [];
+    const salt = randomBytes(16);
+    const hash = (label: string, address: string) =>
+      pool.derive(PASSWORD, salt, CURRENT_PARAMS, 'stranger', `cuenta-${label}`, address).then(
+        () => order.push(label),
+        () => order.push(`${label} refused`),
+      );
+    // One thread and 2 places for strangers: the flooding address holds them until another comes, which
+    // takes the place of its newest and goes first.
+    const all = [hash('f0', 'flood'), hash('f1', 'flood'), hash('f2', 'flood'), hash('f3', 'flood'), hash('other', 'other')];
+    await Promise.all(all);
+    expect(order).toEqual(['f3 refused', 'f2 refused', 'f0', 'other', 'f1']);
   });
 });
 

@@ -265,7 +265,7 @@ describe('sign-in limiter', () => {
   it.each([
     // who tries, and whether its hash waits in the places kept for trusted tries
     ['a known client', true, (c: Tries) => (c.attempt('home', 'ana', true), c.trusted('home', 'ana'))],
-    ['a new client of an account few strangers try', true, (c: Tries) => c.trusted('new', 'ana')],
+    ['a new client of an account no stranger tried', false, (c: Tries) => c.trusted('new', 'ana')],
     [
       'a new client of an account many strangers tried, even rightly',
       false,

@@ -12,7 +12,7 @@ export interface AuthDeps {
   accounts: AccountsRepository;
   limiter?: SignInLimiter;
   /** Hashing of a sign-in (trusted or a stranger's, for an account), and of an account creation. */
-  derive?: { signIn: (trusted: boolean, account: string) => Derive; creation: Derive };
+  derive?: { signIn: (trusted: boolean, account: string, address: string) => Derive; creation: Derive };
 }
 
 /** An account signed in to, and the device token to give the client when it needs a new one. */
@@ -77,7 +77,7 @@ export async function signIn(deps: AuthDeps, email: string, password: string, cl
   const account = deps.accounts.findByEmail(email);
   const verdict = deps.limiter?.begin(client, { key, id: account?.id });
   if (verdict && 'retryAfterMs' in verdict) throw tooMany(verdict.retryAfterMs);
-  const derive = deps.derive?.signIn(verdict?.trusted ?? true, key) ?? deriveHere;
+  const derive = deps.derive?.signIn(verdict?.trusted ?? true, key, client.address) ?? deriveHere;
   let matches: boolean;
   try {
     matches = await hashing(account ? verifyPassword(password, account.password, derive) : verifyNothing(password, derive));

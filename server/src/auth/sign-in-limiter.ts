@@ -60,8 +60,9 @@ export interface SignInTicket {
 }
 
 /**
- * A try let through, and whether it is trusted (a known client, or an account few strangers try): trusted
- * tries hash in places of the queue that strangers cannot take. Or how long the client must wait.
+ * A try let through, and whether it is trusted (a known client of the account: its device token, or an
+ * address it signed in from): trusted tries hash in places of the queue that strangers cannot take. Or
+ * how long the client must wait.
  */
 export type SignInVerdict = { ticket: SignInTicket; trusted: boolean } | { retryAfterMs: number };
 
@@ -159,8 +160,6 @@ export class SignInLimiter {
   private readonly allowances = new Map<string, Allowance>();
   private readonly accounts: SlotCounts;
   private readonly addresses: SlotCounts;
-  /** Tries by strangers on each account, never taken back: an account with many is under attack. */
-  private readonly strangerTries: SlotCounts;
   /** Failures of each device token sent from other addresses than its own, over all of them. */
   private readonly roamingTries: SlotCounts;
 
@@ -171,7 +170,6 @@ export class SignInLimiter {
   ) {
     this.accounts = new SlotCounts(options.maxEntries, options.windowMs);
     this.addresses = new SlotCounts(options.maxEntries, options.windowMs);
-    this.strangerTries = new SlotCounts(options.maxEntries, options.windowMs);
     this.roamingTries = new SlotCounts(options.maxEntries, options.windowMs);
   }
 
@@ -277,8 +275,6 @@ export class SignInLimiter {
     const until = Math.max(this.accounts.read(byAccount, t).blockedUntil, this.addresses.read(byAddress, t).blockedUntil);
     if (until > t) return { retryAfterMs: until - t };
 
-    const byTries = this.strangerTries.slots(account.key);
-    const trusted = this.strangerTries.fail(byTries, t) <= o.accountMaxFailures;
     const accountFailures = this.accounts.fail(byAccount, t);
     const wait = waitAfter(accountFailures, o.accountMaxFailures, o);
     if (wait > 0) this.accounts.blockUntil(byAccount, t + wait);
@@ -288,17 +284,16 @@ export class SignInLimiter {
       this.addresses.refund(byAddress);
     };
     return {
-      trusted,
+      // However few strangers tried the account: correct sign-ins to an attacker's own accounts must not
+      // take the places kept for the clients each account knows.
+      trusted: false,
       ticket: once(
         () => {
           refund();
           return this.remember(found, client, account, t);
         },
         // A wait this try started stays: its slots may be another account's too.
-        () => {
-          refund();
-          this.strangerTries.refund(byTries);
-        },
+        refund,
       ),
     };
   }
