@@ -5,7 +5,7 @@ import { bearerToken, sessionPlugin } from './auth/session-plugin.js';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter } from './auth/sign-in-limiter.js';
 import { SIZE_BOUNDS } from './rules/collections.js';
 import { Db, openStore } from './storage/database.js';
-import { addressMatcher } from './http/client-address.js';
+import { addressKey, addressMatcher } from './http/client-address.js';
 import { ConnectionSlots, connectionBudget, cutSlowBodies, openFilesLimit } from './http/connections.js';
 import { ApiError, clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { firestoreOperatorSource, FirestoreTarget, OperatorSourceOptions } from './firestore-source/index.js';
@@ -53,6 +53,8 @@ export interface AppOptions {
 }
 
 const SESSION_PURGE_MS = 10 * 60_000;
+/** The address of a live list, which stays open. */
+const LIVE_LIST = /^\/api\/collections\/[^/?]+\/events(\?|$)/;
 
 /** Builds the embedded cloud server: the app, its health check, the accounts and documents API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -83,11 +85,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perAddress: limits.QUILVAR_CONNECTIONS_PER_ADDRESS,
       headersTimeoutMs: limits.QUILVAR_HEADERS_TIMEOUT_MS,
       keepAliveTimeoutMs: limits.QUILVAR_KEEP_ALIVE_TIMEOUT_MS,
+      answerRate: { minBytesPerSecond: limits.QUILVAR_ANSWER_MIN_BYTES_PER_SECOND, graceMs: limits.QUILVAR_ANSWER_GRACE_MS },
       proxy: fromProxy,
-      known: (req) => {
+      accountOf: (req) => {
         const token = bearerToken(req);
-        return token !== undefined && services.sessions.find(token) !== undefined;
+        return token === undefined ? undefined : services.sessions.find(token)?.accountId;
       },
+      longLived: (req) => req.method === 'GET' && LIVE_LIST.test(req.url ?? ''),
     },
     app.log,
   );
@@ -175,7 +179,7 @@ function createServices(db: Db, limits: ClientLimits): Services {
       accounts,
       limiter,
       derive: {
-        signIn: (trusted, account) => hashing.deriver(trusted ? 'trusted' : 'stranger', account),
+        signIn: (trusted, account, address) => hashing.deriver(trusted ? 'trusted' : 'stranger', account, addressKey(address)),
         creation: hashing.deriver('creation'),
       },
     },
@@ -210,6 +214,10 @@ async function registerGuards(
     if (refusal === 'per-address') {
       return done(new ApiError(429, 'cloud/too-many-requests', 'Too many requests at once from this address; try again shortly.', 1));
     }
+    if (refusal === 'long-lived-per-address') {
+      return done(new ApiError(429, 'cloud/too-many-requests', 'Too many live lists open from this address; try again shortly.', 5));
+    }
+    if (refusal === 'long-lived') return done(new ApiError(503, 'cloud/unavailable', 'The server is busy; try again shortly.', 5));
     done();
   });
   registerOverloadGuard(app, {

@@ -150,21 +150,22 @@ describe('connection slots under a flood', () => {
     expect(await closedWithin(twice[1], 0)).toBe(false);
   });
 
-  it('an address that already waits on connections of its own cannot push others out once strangers hold their share', async () => {
+  it('an address that already waits on connections of its own takes the place of its own oldest once strangers hold their share', async () => {
     const waiting = await Promise.all(['127.0.6.1', '127.0.6.2', '127.0.6.3', '127.0.6.4', '127.0.6.5'].map((a) => held(a)));
-    await held('127.0.6.6');
+    const first = await held('127.0.6.6');
     const second = await held('127.0.6.6');
-    expect(await closedWithin(second, 200)).toBe(true);
+    expect(await closedWithin(first, 200)).toBe(true);
+    expect(await closedWithin(second, 0)).toBe(false);
     expect(await Promise.all(waiting.map((s) => closedWithin(s, 0)))).toEqual([false, false, false, false, false]);
   });
 
-  it('the reserve takes a client with a session once strangers hold their share, sending nothing, and no one else', async () => {
-    // Strangers whose requests were answered, kept alive.
+  it('strangers kept alive after their answers make room once they hold their share; a session is known by its request', async () => {
     const kept = await Promise.all(['127.0.7.1', '127.0.7.2', '127.0.7.3', '127.0.7.4', '127.0.7.5', '127.0.7.6'].map((a) => held(a)));
     const answers = kept.map((s) => firstAnswer(s));
     kept.forEach((s) => s.write('GET /api/sessions/current HTTP/1.1\r\nHost: x\r\n\r\n'));
     expect((await Promise.all(answers)).map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 401]);
-    expect(await get(port, '/health', '127.0.7.100')).toEqual({ status: 503, code: 'cloud/unavailable', kept: false });
+    expect(await get(port, '/health', '127.0.7.100')).toMatchObject({ status: 200 });
+    expect(await closedWithin(kept[0], 200)).toBe(true);
     expect(await get(port, '/api/sessions/current', '127.0.7.101', { authorization: `Bearer ${token}` })).toMatchObject({ status: 200 });
   });
 });
@@ -215,10 +216,12 @@ describe('behind a trusted proxy', () => {
     cleanup();
   });
 
-  it('an address that is not the proxy is capped per address', async () => {
+  it('an address that is not the proxy is capped per address: a newcomer past it takes the place of its oldest silent one', async () => {
+    const first = await held('127.0.10.1');
     await held('127.0.10.1');
-    await held('127.0.10.1');
-    expect(await closedWithin(await held('127.0.10.1'), 500)).toBe(true);
+    const third = await held('127.0.10.1');
+    expect(await closedWithin(first, 500)).toBe(true);
+    expect(await closedWithin(third, 0)).toBe(false);
   });
 
   it.each([

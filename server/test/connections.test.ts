@@ -66,14 +66,16 @@ describe('connections from a hostile client', () => {
     expect(ms).toBeLessThan(5000);
   });
 
-  it('an address holding its share of connections cannot open more; other addresses and /health still can', async () => {
-    const held = await Promise.all([1, 2, 3].map(() => open(port, '127.0.0.3')));
+  it('an address holding its share of connections opens more only in place of its own silent ones; other addresses still can', async () => {
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await open(port, '127.0.0.3'));
+    const closed = untilClosed(held[0]);
     const extra = await open(port, '127.0.0.3');
-    const { text } = await untilClosed(extra);
-    expect(text).toBe('');
+    expect(await closed).toMatchObject({ text: '' });
+    expect(extra.destroyed).toBe(false);
     const res = await fetch(`http://127.0.0.1:${port}/health`);
     expect(await res.json()).toMatchObject({ status: 'ok' });
-    held.forEach((s) => s.destroy());
+    [...held, extra].forEach((s) => s.destroy());
   });
 });
 
@@ -169,15 +171,23 @@ describe('descriptors are a budget', () => {
     });
 
     it('closes a connection past the total at once, from any address, and accepts again once one closes', async () => {
-      // Live lists of signed-in clients: known ones, which may take the whole total, and under way while open.
+      // Requests of signed-in clients under way, none of which may make room: two accounts' live lists (half
+      // of the total at most) and adds whose bodies are still coming (cut only after their grace).
       const tokens = await Promise.all([1, 2].map(async () => (await createAccount(app)).token));
-      const held = await Promise.all(
-        Array.from({ length: 8 }, async (_, i) => {
-          const socket = await open(port, `127.0.1.${i + 1}`);
-          socket.write(`GET /api/collections/infoPersonal/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${tokens[i % 2]}\r\n\r\n`);
-          return socket;
-        }),
-      );
+      // One after the other, each read by the server before the next comes: the last free slot is kept
+      // free by closing a silent connection, if there is one.
+      const held: Socket[] = [];
+      for (let i = 0; i < 8; i++) {
+        const socket = await open(port, `127.0.1.${i + 1}`);
+        const auth = `Authorization: Bearer ${tokens[i % 2]}\r\n`;
+        socket.write(
+          i < 4
+            ? `GET /api/collections/infoPersonal/events HTTP/1.1\r\nHost: x\r\n${auth}\r\n`
+            : `POST /api/collections/infoPersonal/documents HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+        );
+        held.push(socket);
+        await sleep(30);
+      }
       await sleep(200);
       const extra = await open(port, '127.0.1.100');
       expect(await untilClosed(extra)).toMatchObject({ text: '' });

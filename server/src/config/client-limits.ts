@@ -72,6 +72,9 @@ export const ClientLimitsSchema = Type.Object({
   /** A request body slower than this on average, once its grace has passed, is cut (a client dripping it). */
   QUILVAR_BODY_MIN_BYTES_PER_SECOND: Type.Integer({ minimum: 0, default: 1000 }),
   QUILVAR_BODY_GRACE_MS: Type.Integer({ minimum: 1000, default: 5000 }),
+  /** An answer the client takes slower than this on average, once its grace has passed, is cut (a client that does not read it; 0: never). */
+  QUILVAR_ANSWER_MIN_BYTES_PER_SECOND: Type.Integer({ minimum: 0, default: 1000 }),
+  QUILVAR_ANSWER_GRACE_MS: Type.Integer({ minimum: 1000, default: 10_000 }),
   QUILVAR_SHUTDOWN_GRACE_MS: Type.Integer({ minimum: 0, default: 5000 }),
 
   // Overload: answer 503 before the event loop or memory run out.

@@ -44,68 +44,108 @@ export interface ConnectionLimits {
   /** How long request headers may take, and a kept-alive connection may wait, while the server is not pressed. */
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** An answer slower than this on average, once its grace has passed, is cut (a client that does not read it). */
+  answerRate?: BodyRate;
   /** The reverse proxy's own addresses: its connections carry many clients, which are capped per request instead. */
   proxy?: (address: string | undefined) => boolean;
-  /** Whether a request shows a known client (one that carries a session): its connection may use the reserve. */
-  known?: KnownClient;
+  /** The account of a request's valid session, if it carries one: the request may use the reserve. */
+  accountOf?: AccountOf;
+  /** Whether a request stays open for long (a live list): those are bounded apart. */
+  longLived?: (req: IncomingMessage) => boolean;
 }
 
-export type KnownClient = (req: IncomingMessage) => boolean;
+export type AccountOf = (req: IncomingMessage) => number | undefined;
 
 /** Why a request is refused before anything else is read. */
-export type SlotRefusal = 'reserved' | 'per-address';
+export type SlotRefusal = 'reserved' | 'per-address' | 'long-lived-per-address' | 'long-lived';
 
-/** The share of the budget that only known clients and the proxy may take. */
+/** The share of the budget that only requests with a session, and the proxy, may take. */
 const RESERVED_SHARE = 0.25;
+/** Connections on the reserve that one account's requests may hold at once: one account cannot take it. */
+export const RESERVED_PER_ACCOUNT = 4;
+/** The share of the budget that long-lived requests may hold in all: the rest stays for short ones. */
+const LONG_LIVED_SHARE = 0.5;
+/** Long-lived requests of one client address, as a share of its connections. */
+const LONG_LIVED_PER_ADDRESS_SHARE = 0.25;
 /** Deadlines while more than half of the budget is open: slots held by silent clients come back fast. */
 const PRESSED_HEADERS_MS = 1000;
 const PRESSED_KEEP_ALIVE_MS = 1000;
+const ANSWER_CHECK_MS = 1000;
 
-type Kind = 'waiting' | 'stranger' | 'known' | 'proxy';
+/** An answer under way: what has reached the client, to judge its rate. */
+interface Answer {
+  /** When the client was last found with nothing left to read, and what had reached it by then. */
+  since: number;
+  movedSince: number;
+  /** Bytes done (written out whole) and still queued in the kernel's way, at the last look. */
+  done: number;
+  queued: number;
+}
 
 interface Slot {
   key: string;
-  /** Waiting for its first request's headers, then a stranger's or a known client's; the proxy's. */
-  kind: Kind;
-  /** Let in on the reserve: its first request must show a known client. */
-  reserved: boolean;
-  /** A stranger's, still sending its request (headers or body): the first to make room for a newcomer. */
+  proxy: boolean;
+  /** Let in on the reserve: its first request must carry a session. */
+  onReserve: boolean;
+  /** The account whose request this connection serves on the reserve, while it does. */
+  account: number | undefined;
+  /** A request is under way (from its headers until its answer is out). */
+  busy: boolean;
+  /** The request's body is still coming. */
   sending: boolean;
+  /** Its answer waits on a client that reads nothing. */
+  stalled: boolean;
+  /** Answers sent whole on it. */
+  answered: number;
+  /** Where it stands among the connections that may make room: 0 the least productive, 1 kept alive after answers. */
+  tier: 0 | 1 | undefined;
+  answer: Answer | undefined;
 }
 
 /**
- * Strangers' connections still sending a request, by client, with the client that holds the most found
- * at once (clients are kept in buckets by how many they hold).
+ * Connections that may make room for a newcomer, by client, with the client that holds the most found at
+ * once (clients are kept in buckets by how many they hold); of a client's, the least productive tier
+ * first, and in a tier the one that has waited longest.
  */
-class SendingConnections {
-  private readonly byKey = new Map<string, Set<Socket>>();
+class Evictable {
+  private readonly byKey = new Map<string, [Set<Socket>, Set<Socket>]>();
   private readonly byCount = new Map<number, Set<string>>();
   private most = 0;
 
   count(key: string): number {
-    return this.byKey.get(key)?.size ?? 0;
+    const tiers = this.byKey.get(key);
+    return tiers ? tiers[0].size + tiers[1].size : 0;
   }
 
-  add(key: string, socket: Socket): void {
-    let sockets = this.byKey.get(key);
-    if (!sockets) this.byKey.set(key, (sockets = new Set()));
-    this.move(key, sockets.size, sockets.size + 1);
-    sockets.add(socket);
+  add(key: string, socket: Socket, tier: 0 | 1): void {
+    let tiers = this.byKey.get(key);
+    if (!tiers) this.byKey.set(key, (tiers = [new Set(), new Set()]));
+    const n = tiers[0].size + tiers[1].size;
+    tiers[tier].add(socket);
+    this.move(key, n, n + 1);
   }
 
-  delete(key: string, socket: Socket): void {
-    const sockets = this.byKey.get(key);
-    if (!sockets?.delete(socket)) return;
-    this.move(key, sockets.size + 1, sockets.size);
-    if (sockets.size === 0) this.byKey.delete(key);
+  delete(key: string, socket: Socket, tier: 0 | 1): void {
+    const tiers = this.byKey.get(key);
+    if (!tiers?.[tier].delete(socket)) return;
+    const n = tiers[0].size + tiers[1].size;
+    this.move(key, n + 1, n);
+    if (n === 0) this.byKey.delete(key);
   }
 
-  /** The longest-sending connection of the client holding the most, when that is more than `than`. */
-  oldestOfMost(than: number): Socket | undefined {
+  /** The first to go of the client `key`. */
+  firstOf(key: string): Socket | undefined {
+    const tiers = this.byKey.get(key);
+    if (!tiers) return undefined;
+    const [socket] = tiers[0].size > 0 ? tiers[0] : tiers[1];
+    return socket;
+  }
+
+  /** The first to go of the client holding the most, when that is more than `than`. */
+  firstOfMost(than: number): Socket | undefined {
     if (this.most <= than) return undefined;
     const [key] = this.byCount.get(this.most) ?? [];
-    const [socket] = this.byKey.get(key) ?? [];
-    return socket;
+    return key === undefined ? undefined : this.firstOf(key);
   }
 
   private move(key: string, from: number, to: number): void {
@@ -124,29 +164,58 @@ class SendingConnections {
   }
 }
 
+/** Counts by key, the key dropped at 0. */
+class Counts extends Map<string | number, number> {
+  add(key: string | number, by: number): void {
+    const n = (this.get(key) ?? 0) + by;
+    if (n > 0) this.set(key, n);
+    else this.delete(key);
+  }
+
+  of(key: string | number): number {
+    return this.get(key) ?? 0;
+  }
+}
+
 /**
- * Descriptors are a budget that a flood of connections, reconnecting as each closes, cannot hold:
- * - a connection past the total, or from a client that holds its share, is closed at once;
- * - strangers (connections that have shown no session yet) take at most three quarters of the total. When
- *   they hold it, a newcomer takes the place of the oldest connection still sending its request (headers
- *   or body) of the client holding the most such, so a client that sends its request at once always gets
- *   in; a newcomer whose client is sending none is let in on the reserve, where its first request must
- *   carry a session;
- * - while more than half of the total is open, headers and kept-alive waits get a second.
- * Behind a reverse proxy, its connections are exempt; the clients it forwards are capped per request.
+ * Descriptors are a budget that a flood of connections, reconnecting as each closes, cannot hold. Every
+ * connection counts until it is done, and one that holds its slot without use may make room:
+ * - a connection past the total is closed at once; one from a client that holds its share takes the place
+ *   of that client's own connection that may make room, or is closed;
+ * - requests that carry a session may use a reserve of a quarter of the total, at most a few connections
+ *   of each account at once; every other connection is a stranger's. "Known" is a request's, not a
+ *   connection's: between requests a connection is a stranger's again;
+ * - when strangers hold the rest, a newcomer takes the place of a connection that may make room (silent,
+ *   sending its request, kept alive between requests, or whose answer waits on a client that does not
+ *   read), the least productive first, from the client holding the most; a newcomer whose client holds
+ *   none is let in on the reserve, where its first request must carry a session. The last free slot is
+ *   kept free the same way;
+ * - an answer slower than the minimum rate once its grace has passed is cut;
+ * - long-lived requests (live lists) take at most half of the total, and a client at most a quarter of
+ *   its share of connections;
+ * - while more than half of the total is open, headers, kept-alive waits and answers' grace get a second.
+ * Behind a reverse proxy, its connections are exempt from the per-address cap; the clients it forwards
+ * are capped per request.
  */
 export class ConnectionSlots {
   readonly perAddress: number;
   readonly strangersShare: number;
+  readonly longLivedShare: number;
+  readonly longLivedPerAddress: number;
   private readonly slots = new Map<Socket, Slot>();
-  private readonly held = new Map<string, number>();
-  private readonly sending = new SendingConnections();
-  private readonly forwarded = new Map<string, number>();
+  private readonly held = new Counts();
+  private readonly evictable = new Evictable();
+  private readonly forwarded = new Counts();
+  private readonly reservedBy = new Counts();
+  private readonly longLivedBy = new Counts();
+  private readonly answering = new Set<Socket>();
+  private longLived = 0;
   private strangers = 0;
   private open = 0;
   private pressed = false;
-  private counts = { refused: 0, evicted: 0 };
+  private counts = { refused: 0, evicted: 0, cut: 0 };
   private warning: NodeJS.Timeout | undefined;
+  private readonly checker: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly server: Server,
@@ -157,6 +226,8 @@ export class ConnectionSlots {
     server.maxConnections = limits.total;
     this.perAddress = limits.perAddress > 0 ? Math.min(limits.perAddress, Math.max(1, Math.floor(limits.total / 4))) : 0;
     this.strangersShare = Math.max(1, limits.total - Math.floor(limits.total * RESERVED_SHARE));
+    this.longLivedShare = Math.max(1, Math.floor(limits.total * LONG_LIVED_SHARE));
+    this.longLivedPerAddress = Math.max(1, Math.floor((this.perAddress || limits.total) * LONG_LIVED_PER_ADDRESS_SHARE));
     server.on('drop', () => this.noteRefusal());
     // Once listening, accepting may itself run out of descriptors: that is logged, never fatal. (Failures to
     // listen are the listener's own, reported by `listen`.)
@@ -167,100 +238,223 @@ export class ConnectionSlots {
       }),
     );
     server.on('connection', (socket: Socket) => this.admit(socket));
+    const rate = limits.answerRate;
+    if (rate && rate.minBytesPerSecond > 0) {
+      this.checker = setInterval(() => this.checkAnswers(rate), ANSWER_CHECK_MS);
+      this.checker.unref();
+      server.once('close', () => clearInterval(this.checker));
+    }
   }
 
   /**
-   * Classes a connection by its request, once its headers are in; `client` is the address the request
-   * counts under (the forwarded one behind the proxy). A refusal is answered at once and the connection
-   * closed. Requests of no connection tracked here (tests' injected ones) pass.
+   * Classes a request once its headers are in; `client` is the address it counts under (the forwarded
+   * one behind the proxy). A refusal is answered at once and the connection closed. Requests of no
+   * connection tracked here (tests' injected ones) pass.
    */
   onRequest(req: IncomingMessage, res: ServerResponse, client: string): SlotRefusal | undefined {
     const socket = req.socket;
     const slot = this.slots.get(socket);
-    if (!slot || slot.kind === 'known') return undefined;
-    if (slot.kind === 'proxy') return this.forward(res, client);
-    const known = this.limits.known?.(req) ?? false;
-    if (slot.kind === 'waiting') {
-      if (slot.reserved && !known) return 'reserved';
-      if (!slot.reserved && known) this.strangers -= 1;
-      slot.kind = known ? 'known' : 'stranger';
-      slot.reserved = false;
-    } else if (known) {
-      slot.kind = 'known';
-      this.strangers -= 1;
+    if (!slot) return undefined;
+    if (slot.proxy) {
+      const refusal = this.forward(res, client) ?? this.countLongLived(req, res, addressKey(client));
+      if (refusal === undefined) this.watchAnswer(socket, slot, res);
+      return refusal;
     }
+    const account = this.limits.accountOf?.(req);
+    const onReserve = account !== undefined && this.reservedBy.of(account) < RESERVED_PER_ACCOUNT;
+    if (slot.onReserve && !onReserve) return 'reserved';
+    const refusal = this.countLongLived(req, res, slot.key);
+    if (refusal) return refusal;
+    if (onReserve) {
+      if (!slot.onReserve) this.strangers -= 1;
+      slot.account = account;
+      this.reservedBy.add(account, 1);
+    }
+    slot.onReserve = false;
+    slot.busy = true;
     const length = req.headers['content-length'];
-    const bodyToCome = !req.complete && (length !== undefined ? length !== '0' : req.headers['transfer-encoding'] !== undefined);
-    this.setSending(socket, slot, slot.kind === 'stranger' && bodyToCome);
-    if (slot.sending) req.once('end', () => this.setSending(socket, slot, false));
+    slot.sending = !req.complete && (length !== undefined ? length !== '0' : req.headers['transfer-encoding'] !== undefined);
+    if (slot.sending) {
+      req.once('end', () => {
+        slot.sending = false;
+        this.place(socket, slot);
+      });
+    }
+    this.place(socket, slot);
+    this.watchAnswer(socket, slot, res);
     return undefined;
   }
 
-  private setSending(socket: Socket, slot: Slot, sending: boolean): void {
-    if (slot.sending === sending || this.slots.get(socket) !== slot) return;
-    slot.sending = sending;
-    if (sending) this.sending.add(slot.key, socket);
-    else this.sending.delete(slot.key, socket);
+  /** Follows an answer until it is out: the connection is then between requests, a stranger's. */
+  private watchAnswer(socket: Socket, slot: Slot, res: ServerResponse): void {
+    slot.answer = undefined;
+    this.answering.add(socket);
+    res.once('close', () => {
+      this.answering.delete(socket);
+      if (this.slots.get(socket) !== slot) return;
+      if (res.writableFinished) slot.answered += 1;
+      slot.busy = false;
+      slot.stalled = false;
+      slot.sending = false;
+      this.leaveReserve(slot);
+      this.place(socket, slot);
+      this.keepOneFree();
+    });
+  }
+
+  private leaveReserve(slot: Slot): void {
+    if (slot.account === undefined) return;
+    this.reservedBy.add(slot.account, -1);
+    slot.account = undefined;
+    this.strangers += 1;
+  }
+
+  /** Long-lived requests counted under `key` until their answer ends; a refusal past the bounds. */
+  private countLongLived(req: IncomingMessage, res: ServerResponse, key: string): SlotRefusal | undefined {
+    if (!this.limits.longLived?.(req)) return undefined;
+    if (this.longLivedBy.of(key) >= this.longLivedPerAddress) return 'long-lived-per-address';
+    if (this.longLived >= this.longLivedShare) return 'long-lived';
+    this.longLived += 1;
+    this.longLivedBy.add(key, 1);
+    res.once('close', () => {
+      this.longLived -= 1;
+      this.longLivedBy.add(key, -1);
+    });
+    return undefined;
+  }
+
+  /** Puts a connection where it belongs among those that may make room for a newcomer (or out of them). */
+  private place(socket: Socket, slot: Slot): void {
+    let tier: 0 | 1 | undefined;
+    if (slot.proxy || slot.onReserve || slot.account !== undefined) tier = undefined;
+    else if (slot.stalled) tier = 0;
+    else if (!slot.busy || slot.sending) tier = slot.answered > 0 ? 1 : 0;
+    if (tier === slot.tier) return;
+    if (slot.tier !== undefined) this.evictable.delete(slot.key, socket, slot.tier);
+    slot.tier = tier;
+    if (tier !== undefined) this.evictable.add(slot.key, socket, tier);
   }
 
   private admit(socket: Socket): void {
     const address = socket.remoteAddress;
-    if (this.limits.proxy?.(address)) return this.track(socket, { key: '', kind: 'proxy', reserved: false, sending: false });
+    if (this.limits.proxy?.(address)) return this.track(socket, '', true, false);
     const key = addressKey(address);
-    if (this.perAddress > 0 && (this.held.get(key) ?? 0) >= this.perAddress) return this.refuse(socket);
-    let reserved = false;
-    if (this.strangers >= this.strangersShare) {
-      const mine = this.sending.count(key);
-      const victim = this.sending.oldestOfMost(mine);
-      if (victim) {
-        this.release(victim);
-        victim.destroy();
-        this.noteRefusal('evicted');
-      } else if (mine === 0) reserved = true;
-      else return this.refuse(socket);
+    if (this.perAddress > 0 && this.held.of(key) >= this.perAddress) {
+      // The client's own idle or stuck connection makes room rather than the newcomer being reset.
+      const own = this.evictable.firstOf(key);
+      if (!own) return this.refuse(socket);
+      this.evict(own);
     }
-    this.track(socket, { key, kind: 'waiting', reserved, sending: false });
+    let onReserve = false;
+    if (this.strangers >= this.strangersShare) {
+      const mine = this.evictable.count(key);
+      const victim = this.evictable.firstOfMost(mine) ?? (mine > 0 ? this.evictable.firstOf(key) : undefined);
+      if (victim) this.evict(victim);
+      else onReserve = true;
+    }
+    this.track(socket, key, false, onReserve);
+    this.keepOneFree(socket);
   }
 
-  private track(socket: Socket, slot: Slot): void {
+  /** The last slot stays free for the next newcomer, which Node would otherwise close before it is seen. */
+  private keepOneFree(newcomer?: Socket): void {
+    if (this.open < this.limits.total) return;
+    const victim = this.evictable.firstOfMost(0);
+    if (victim && victim !== newcomer) this.evict(victim);
+  }
+
+  private track(socket: Socket, key: string, proxy: boolean, onReserve: boolean): void {
+    const slot: Slot = {
+      key,
+      proxy,
+      onReserve,
+      account: undefined,
+      busy: false,
+      sending: false,
+      stalled: false,
+      answered: 0,
+      tier: undefined,
+      answer: undefined,
+    };
     this.slots.set(socket, slot);
     this.open += 1;
-    if (slot.kind !== 'proxy') this.held.set(slot.key, (this.held.get(slot.key) ?? 0) + 1);
-    if (slot.kind === 'waiting' && !slot.reserved) {
-      this.strangers += 1;
-      this.setSending(socket, slot, true);
+    if (!proxy) {
+      this.held.add(key, 1);
+      if (!onReserve) this.strangers += 1;
+      this.place(socket, slot);
     }
     socket.once('close', () => this.release(socket));
     this.updatePressure();
+  }
+
+  private evict(socket: Socket): void {
+    this.release(socket);
+    socket.destroy();
+    this.noteRefusal('evicted');
   }
 
   private release(socket: Socket): void {
     const slot = this.slots.get(socket);
     if (!slot) return;
     this.slots.delete(socket);
+    this.answering.delete(socket);
     this.open -= 1;
-    if (slot.kind !== 'proxy') {
-      const left = (this.held.get(slot.key) ?? 1) - 1;
-      if (left > 0) this.held.set(slot.key, left);
-      else this.held.delete(slot.key);
+    if (!slot.proxy) {
+      this.held.add(slot.key, -1);
+      if (slot.tier !== undefined) this.evictable.delete(slot.key, socket, slot.tier);
+      if (slot.account !== undefined) this.reservedBy.add(slot.account, -1);
+      else if (!slot.onReserve) this.strangers -= 1;
     }
-    if (slot.sending) this.sending.delete(slot.key, socket);
-    if ((slot.kind === 'waiting' && !slot.reserved) || slot.kind === 'stranger') this.strangers -= 1;
     this.updatePressure();
+  }
+
+  /**
+   * Once a second: an answer with bytes waiting whose client took none since the last look may make room;
+   * one below the minimum rate once its grace has passed is cut. What reached the client is what was
+   * written out whole, and of the write under way, what left the queue to the kernel.
+   */
+  private checkAnswers(rate: BodyRate): void {
+    const grace = this.pressed ? Math.min(rate.graceMs, PRESSED_GRACE_MS) : rate.graceMs;
+    const now = Date.now();
+    const cut: Socket[] = [];
+    for (const socket of this.answering) {
+      const slot = this.slots.get(socket);
+      if (!slot) continue;
+      const waiting = socket.writableLength;
+      const done = socket.bytesWritten - waiting;
+      const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? waiting;
+      const last = slot.answer;
+      if (waiting === 0 || !last) {
+        slot.answer = { since: now, movedSince: 0, done, queued };
+        if (slot.stalled) this.setStalled(socket, slot, false);
+        continue;
+      }
+      const moved = Math.max(done - last.done, last.queued - queued);
+      last.movedSince += Math.max(0, moved);
+      last.done = done;
+      last.queued = queued;
+      if (slot.stalled !== moved <= 0) this.setStalled(socket, slot, moved <= 0);
+      const elapsed = now - last.since;
+      if (elapsed >= grace && last.movedSince < (rate.minBytesPerSecond * elapsed) / 1000) cut.push(socket);
+    }
+    for (const socket of cut) {
+      socket.destroy();
+      this.noteRefusal('cut');
+    }
+  }
+
+  private setStalled(socket: Socket, slot: Slot, stalled: boolean): void {
+    slot.stalled = stalled;
+    this.place(socket, slot);
   }
 
   /** Counts a request the proxy forwards under its client's address, until its answer is done. */
   private forward(res: ServerResponse, client: string): SlotRefusal | undefined {
     if (this.perAddress === 0) return undefined;
     const key = addressKey(client);
-    const count = this.forwarded.get(key) ?? 0;
-    if (count >= this.perAddress) return 'per-address';
-    this.forwarded.set(key, count + 1);
-    res.once('close', () => {
-      const left = (this.forwarded.get(key) ?? 1) - 1;
-      if (left > 0) this.forwarded.set(key, left);
-      else this.forwarded.delete(key);
-    });
+    if (this.forwarded.of(key) >= this.perAddress) return 'per-address';
+    this.forwarded.add(key, 1);
+    res.once('close', () => this.forwarded.add(key, -1));
     return undefined;
   }
 
@@ -280,13 +474,13 @@ export class ConnectionSlots {
     socket.destroy();
   }
 
-  /** One warning every 10 s at most while connections are refused or make room for newcomers. */
-  private noteRefusal(kind: 'refused' | 'evicted' = 'refused'): void {
+  /** One warning every 10 s at most while connections are refused, make room for newcomers or are cut. */
+  private noteRefusal(kind: 'refused' | 'evicted' | 'cut' = 'refused'): void {
     this.counts[kind] += 1;
     if (this.warning) return;
     this.warning = setTimeout(() => {
       this.log?.warn({ ...this.counts, total: this.limits.total }, 'connections refused at the caps');
-      this.counts = { refused: 0, evicted: 0 };
+      this.counts = { refused: 0, evicted: 0, cut: 0 };
       this.warning = undefined;
     }, 10_000).unref();
   }
