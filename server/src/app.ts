@@ -31,7 +31,7 @@ import { loggedPath } from './http/request-log.js';
 import { RunRecord, recordStart } from './config/run-record.js';
 import { ContentSources, registerSecurityHeaders } from './http/security-headers.js';
 import type { Services } from './routes/services.js';
-import { registerStatic } from './http/static.js';
+import { inlineScriptHashes, registerStatic } from './http/static.js';
 import { startStats, StatsOptions } from './stats/index.js';
 import { WatchHub } from './watch/watch-hub.js';
 
@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     runs.stopped();
   });
 
-  await registerGuards(app, limits, slots, options.contentSources);
+  await registerGuards(app, limits, slots, options.contentSources, options.staticDir ? inlineScriptHashes(options.staticDir) : []);
   await registerRoutes(app, services, db, options, runs);
   return app;
 }
@@ -201,6 +201,7 @@ async function registerGuards(
   limits: ClientLimits,
   slots: ConnectionSlots,
   contentSources: ContentSources = { connect: [], img: [] },
+  inlineScripts: string[] = [],
 ): Promise<void> {
   registerErrorHandler(app);
   registerJsonBodies(app);
@@ -226,7 +227,7 @@ async function registerGuards(
     maxRssBytes: limits.QUILVAR_MAX_RSS_MB * 1024 * 1024,
     retryAfterSeconds: 10,
   });
-  await registerSecurityHeaders(app, contentSources);
+  await registerSecurityHeaders(app, contentSources, inlineScripts);
   await registerRateLimits(app);
 }
 

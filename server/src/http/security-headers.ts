@@ -51,11 +51,11 @@ export function contentSourcesFromEnv(env: Record<string, string | undefined>): 
 
 /**
  * Security headers on every answer: a content security policy the app runs under (its own scripts,
- * workers and styles, no inline script, the outside hosts of its settings), no sniffing, no framing, no
+ * workers and styles, no inline script but the page's own by their hashes, the outside hosts of its settings), no sniffing, no framing, no
  * referrer; and `no-store` on API answers, which carry personal data (routes that set their own
  * caching keep it).
  */
-export async function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources, inlineScripts: string[] = []): Promise<void> {
   // The plugin builds its headers anew for every request (about 60 µs); JSON answers need only a few,
   // which are set below from a fixed list. Must run before the plugin's own route hook.
   app.addHook('onRoute', (route) => {
@@ -67,7 +67,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: Con
       directives: {
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScripts],
         scriptSrcAttr: ["'none'"],
         // Ionic's components and Angular's component styles are added as <style> elements at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],

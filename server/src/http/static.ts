@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -97,6 +98,17 @@ function readPagePreloads(root: string): Map<string, string> {
     if (names.length) links.set(page, names.map((c) => `</${c}>; rel=modulepreload`).join(', '));
   }
   return links;
+}
+
+/**
+ * The content security policy's sources for the inline scripts of the build's index.html (its few lines
+ * that say so when the app's code does not arrive, and try again): `'sha256-…'` of each, none without a build.
+ */
+export function inlineScriptHashes(root: string): string[] {
+  const page = join(root, 'index.html');
+  if (!existsSync(page)) return [];
+  const scripts = readFileSync(page, 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi);
+  return [...scripts].map(([, text]) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`);
 }
 
 /**
