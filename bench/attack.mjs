@@ -21,6 +21,9 @@ import { deletedNewestAccount } from './attack/deleted-account.mjs';
 import { backupRows } from './attack/backup-rows.mjs';
 // A Firebase deployment's rules, against the emulators.
 import { firebaseDepartures, firebaseOlderRecords, firebaseTexts } from './attack/firebase.mjs';
+// Connections whose requests are complete: unread answers, kept-alive holders, live lists and nginx's files.
+import { keepAliveHolders, listsThroughNginx, nginxFiles, unreadAnswers } from './attack/holders.mjs';
+import { burstThenBrowser } from './attack/burst-then-browser.mjs';
 
 const TRACKED = 1000;
 
@@ -50,6 +53,13 @@ const CASES = [
   ['firebase-departures', firebaseDepartures],
   ['firebase-older-records', firebaseOlderRecords],
   ['firebase-texts', firebaseTexts],
+  // Requests complete, slots held: each case prints what a new client and a signed-in user of another account got.
+  ['unread-answers', unreadAnswers],
+  ['keep-alive-holders', keepAliveHolders],
+  ['lists-through-nginx', listsThroughNginx],
+  ['nginx-files', nginxFiles],
+  ['sign-ins-256-accounts', (shared, say) => signInFlood(shared, say, { accounts: 256 })],
+  ['burst-then-browser', burstThenBrowser],
 ];
 
 const asked = process.argv.slice(2);

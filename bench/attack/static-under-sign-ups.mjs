@@ -1,35 +1,16 @@
 // The build's main script, /health and a real sign-in timed while account creations flood the server,
 // 400 at a time from 2,048 addresses: the server alone, then with nginx in front serving the build.
 import { fork } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { fmt, latencies, PASSWORD, sleep, startTarget } from '../lib/attack-kit.mjs';
+import { SCRIPT, writeBuild } from '../lib/fake-build.mjs';
 import { startNginx } from '../lib/nginx.mjs';
 
 const PARALLEL = 400;
 const SECONDS = 15;
-const SCRIPT = 'main-ABCD1234.js';
-
-/** A build folder: index.html and a 400 KB main script with its .br and .gz, as the production build writes them. */
-function writeBuild() {
-  const dir = mkdtempSync(join(tmpdir(), 'quilvar-build-'));
-  // Readable by nginx's workers, which run as nobody when it starts as root.
-  chmodSync(dir, 0o755);
-  mkdirSync(join(dir, 'media'));
-  // Text that compresses as a real bundle does, not a run of one letter.
-  const lines = Array.from({ length: 8000 }, (_, i) => `export const v${i} = ${JSON.stringify(`valor-${(i * 7919) % 10007}`)};`);
-  const script = Buffer.from(`${lines.join('\n')}\n`.padEnd(400_000, ' '));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quilvar</title>');
-  writeFileSync(join(dir, SCRIPT), script);
-  writeFileSync(join(dir, `${SCRIPT}.gz`), gzipSync(script));
-  writeFileSync(join(dir, `${SCRIPT}.br`), brotliCompressSync(script));
-  return dir;
-}
 
 /** Times GETs of `path` from `from` over one kept-alive connection, as a browser asks, every `everyMs` until `end`. */
 async function timeGets(base, path, from, everyMs, end, headers = {}) {

@@ -22,13 +22,14 @@ export const attackAddress = (i) => `127.0.${10 + Math.floor(i / 200)}.${1 + (i 
 /**
  * Runs the attacking client `script` (a path below the repository) with `args` in a process of its own,
  * whose open-file limit it raises to what `connections` need, as far as the hard limit allows; resolves
- * with the JSON the client prints at its end.
+ * with the JSON the client prints at its end. `env` adds to its environment.
  */
-export function runAttacker(script, connections, args) {
+export function runAttacker(script, connections, args, env = {}) {
   const files = Math.min(connections + 200, openFilesLimit());
   const argv = [join(root, script), ...args].map(String);
   const child = spawn('sh', ['-c', `ulimit -n ${files} && exec "$0" "$@"`, process.execPath, ...argv], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
@@ -165,10 +166,11 @@ export class Target {
   /**
    * Asks /health every `everyMs` from `from`, in a process of its own, until `until()` is true or `maxMs`
    * passed; resolves with the times of the answers and the count of failures (refused, timed out or not
-   * 200). `ready` resolves once the probe is connected, for the load to start after it.
+   * 200). `ready` resolves once the probe is connected, for the load to start after it. `path` and `token`
+   * ask another address, as a signed-in user.
    */
-  probeHealth({ until, maxMs, everyMs = 20, from = '127.0.0.250', fresh = false, timeoutMs = 10_000 }) {
-    const args = [this.base, from, everyMs, fresh ? 1 : 0, timeoutMs, maxMs].map(String);
+  probeHealth({ until, maxMs, everyMs = 20, from = '127.0.0.250', fresh = false, timeoutMs = 10_000, path = '/health', token = '' }) {
+    const args = [this.base, from, everyMs, fresh ? 1 : 0, timeoutMs, maxMs, path, token].map(String);
     const child = fork(join(root, 'bench/lib/health-probe.mjs'), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     let markReady;
     const ready = new Promise((r) => (markReady = r));
