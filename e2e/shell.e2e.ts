@@ -11,6 +11,14 @@ test.describe('app shell', () => {
     await expect(page).toHaveTitle('Quilvar');
   });
 
+  test('a launch whose main script is reset says Quilvar could not load, and loads by itself once it can', async ({ page }) => {
+    let resets = 1;
+    await page.route(/\/main-[A-Za-z0-9_-]{8}\.js$/, (route) => (resets-- > 0 ? route.abort('connectionreset') : route.continue()));
+    await page.goto('/login');
+    await expect(page.getByText('Quilvar no pudo cargar. Reintentando…')).toBeVisible();
+    await expect(page.locator('app-login input[type=email]')).toBeVisible({ timeout: 15_000 });
+  });
+
   test('an unknown address opens the sign-in screen', async ({ page }) => {
     await page.goto('/no/such/screen');
     await expect(page).toHaveURL(/\/login$/);
