@@ -2,13 +2,11 @@ import { BehaviorSubject, Observable, Subject, combineLatest, distinctUntilChang
 
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
-import type { DocumentData, DocumentReference, Firestore, QueryDocumentSnapshot } from 'firebase/firestore';
+import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase/firestore';
 
 import { newDocumentId } from '../../../records/document-id';
 import { COLLECTIONS, DEPARTURES, PERMISSION_DENIED, STAMPS } from '../../../records/index';
-import { FIREBASE_WRITES_PER_HOUR } from '../../../records/fields';
 import { emailProblem } from '../../../records/email-form';
-import { ESTADISTICAS, NacionalParte, Provincias, nationalAnswerOf, provincesAnswerOf } from '../../../records/estadisticas';
 import { storedFields } from '../../../records/stored-fields';
 import type { FirebaseEmulators, FirebaseSettings } from '../../environments/deployment';
 import {
@@ -21,11 +19,12 @@ import {
   StoredRecord,
   WaitingRecord,
 } from './cloud.service';
-import { CloudFigures, FiguresError, FiguresKind } from './figures';
+import { CloudFigures, FiguresKind } from './figures';
+import { publishedFigures } from './firebase-figures';
+import { WritePacing } from './firebase-pacing';
+import { FirebaseSdk, loadFirebaseSdk, toCloudError } from './firebase-sdk';
 
-type AppSdk = typeof import('firebase/app');
-type AuthSdk = typeof import('firebase/auth');
-type FirestoreSdk = typeof import('firebase/firestore');
+export type { FirebaseSdk };
 
 /**
  * The e-mail as the service gets it, under the rule the embedded server applies too: composed (NFC), so
@@ -36,81 +35,6 @@ type FirestoreSdk = typeof import('firebase/firestore');
 function inOneForm(email: string): string {
   if (emailProblem(email) !== null) throw new CloudError('auth/invalid-email', 'The e-mail address is badly formatted.');
   return email.normalize('NFC');
-}
-
-/** The Firebase calls this adapter makes; tests hand in stand-ins to see which calls go out. */
-export interface FirebaseSdk {
-  initializeApp: AppSdk['initializeApp'];
-  initializeAuth: AuthSdk['initializeAuth'];
-  connectAuthEmulator: AuthSdk['connectAuthEmulator'];
-  browserSessionPersistence: AuthSdk['browserSessionPersistence'];
-  setPersistence: AuthSdk['setPersistence'];
-  signInWithEmailAndPassword: AuthSdk['signInWithEmailAndPassword'];
-  createUserWithEmailAndPassword: AuthSdk['createUserWithEmailAndPassword'];
-  signOut: AuthSdk['signOut'];
-  onAuthStateChanged: AuthSdk['onAuthStateChanged'];
-  reauthenticateWithCredential: AuthSdk['reauthenticateWithCredential'];
-  emailCredential: AuthSdk['EmailAuthProvider']['credential'];
-  deleteUser: AuthSdk['deleteUser'];
-  initializeFirestore: FirestoreSdk['initializeFirestore'];
-  connectFirestoreEmulator: FirestoreSdk['connectFirestoreEmulator'];
-  waitForPendingWrites: FirestoreSdk['waitForPendingWrites'];
-  persistentLocalCache: FirestoreSdk['persistentLocalCache'];
-  persistentMultipleTabManager: FirestoreSdk['persistentMultipleTabManager'];
-  collection: FirestoreSdk['collection'];
-  doc: FirestoreSdk['doc'];
-  setDoc: FirestoreSdk['setDoc'];
-  writeBatch: FirestoreSdk['writeBatch'];
-  getDoc: FirestoreSdk['getDoc'];
-  getDocFromCache: FirestoreSdk['getDocFromCache'];
-  serverTimestamp: FirestoreSdk['serverTimestamp'];
-  increment: FirestoreSdk['increment'];
-  query: FirestoreSdk['query'];
-  where: FirestoreSdk['where'];
-  onSnapshot: FirestoreSdk['onSnapshot'];
-  getDocsFromServer: FirestoreSdk['getDocsFromServer'];
-  terminate: FirestoreSdk['terminate'];
-  clearIndexedDbPersistence: FirestoreSdk['clearIndexedDbPersistence'];
-  getDocs: FirestoreSdk['getDocs'];
-}
-
-/** Loads the SDK as its own chunks, so Firebase stays out of the main bundle. */
-export async function loadFirebaseSdk(): Promise<FirebaseSdk> {
-  const [app, auth, firestore] = await Promise.all([import('firebase/app'), import('firebase/auth'), import('firebase/firestore')]);
-  return {
-    initializeApp: app.initializeApp,
-    initializeAuth: auth.initializeAuth,
-    connectAuthEmulator: auth.connectAuthEmulator,
-    browserSessionPersistence: auth.browserSessionPersistence,
-    setPersistence: auth.setPersistence,
-    signInWithEmailAndPassword: auth.signInWithEmailAndPassword,
-    createUserWithEmailAndPassword: auth.createUserWithEmailAndPassword,
-    signOut: auth.signOut,
-    onAuthStateChanged: auth.onAuthStateChanged,
-    reauthenticateWithCredential: auth.reauthenticateWithCredential,
-    emailCredential: (email, password) => auth.EmailAuthProvider.credential(email, password),
-    deleteUser: auth.deleteUser,
-    initializeFirestore: firestore.initializeFirestore,
-    connectFirestoreEmulator: firestore.connectFirestoreEmulator,
-    waitForPendingWrites: firestore.waitForPendingWrites,
-    persistentLocalCache: firestore.persistentLocalCache,
-    persistentMultipleTabManager: firestore.persistentMultipleTabManager,
-    collection: firestore.collection,
-    doc: firestore.doc,
-    setDoc: firestore.setDoc,
-    writeBatch: firestore.writeBatch,
-    getDoc: firestore.getDoc,
-    getDocFromCache: firestore.getDocFromCache,
-    serverTimestamp: firestore.serverTimestamp,
-    increment: firestore.increment,
-    query: firestore.query,
-    where: firestore.where,
-    onSnapshot: firestore.onSnapshot,
-    getDocsFromServer: firestore.getDocsFromServer,
-    terminate: firestore.terminate,
-    clearIndexedDbPersistence: firestore.clearIndexedDbPersistence,
-    getDocs: firestore.getDocs,
-  };
 }
 
 export interface FirebaseCloudOptions {
@@ -127,16 +51,6 @@ interface Connection {
   sdk: FirebaseSdk;
   app: FirebaseApp;
   auth: Auth;
-}
-
-/** The account's counter of writes per hour, which the rules step with each record (`ritmo/{uid}`). */
-const PACER = 'ritmo';
-const HOUR_MS = 3_600_000;
-
-/** The counter as the phone last saw it: `desde` is null while its server time is still pending. */
-interface Pacer {
-  desde: { toMillis(): number } | null;
-  n: number;
 }
 
 /**
@@ -160,8 +74,8 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
   /** The same writes' records, by account and document id. */
   private readonly pendingRecords = new Map<string, Map<string, WaitingRecord>>();
   private readonly refused = new Subject<Refusal>();
-  /** Adds in order: each reads the counter as the one before left it in the cache. */
-  private pacing: Promise<unknown> = Promise.resolve();
+  /** The account's hourly pace of writes, made with the connection. */
+  private pacing?: WritePacing;
 
   constructor(settings: FirebaseSettings, options: FirebaseCloudOptions = {}) {
     super();
@@ -184,7 +98,7 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
         // rather than when a screen next reads or writes.
         if (user) sdk.waitForPendingWrites(this.db(connection)).catch(() => undefined);
         // The counter of writes per hour, into the cache, so that the first add knows where it stands.
-        if (user?.uid) sdk.getDoc(this.pacer(connection, user.uid)).catch(() => undefined);
+        if (user?.uid) sdk.getDoc(this.pacingOf(connection).counter(user.uid)).catch(() => undefined);
       });
       return connection;
     };
@@ -237,7 +151,7 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       const fields = storedFields(record);
       const id = newDocumentId();
       const stamped = { ...fields, [STAMPS.account]: uid, [STAMPS.created]: c.sdk.serverTimestamp() };
-      const { write } = await this.paced(c, uid, collection, id, stamped);
+      const { write } = await this.pacingOf(c).paced(uid, collection, id, stamped);
       this.follow(account, id, collection, fields, write);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiting = new Promise<AddOutcome>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.firstTryMs)));
@@ -247,32 +161,6 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
         clearTimeout(timer);
       }
     });
-  }
-
-  /** Hands the record's batch to Firestore, after the adds before it; `write` settles with the cloud's answer. */
-  private paced(c: Connection, uid: string, collection: CollectionName, id: string, stamped: object): Promise<{ write: Promise<void> }> {
-    const next = this.pacing.then(async () => {
-      const db = this.db(c);
-      const pacer = this.pacer(c, uid);
-      const seen = await c.sdk.getDocFromCache(pacer).then(
-        (snap) => (snap.exists() ? (snap.data({ serverTimestamps: 'none' }) as Pacer) : null),
-        () => null,
-      );
-      const ultimo = `${collection}/${id}`;
-      const overdue = (p: Pacer) => p.n >= FIREBASE_WRITES_PER_HOUR && p.desde !== null && Date.now() - p.desde.toMillis() >= HOUR_MS;
-      const batch = c.sdk.writeBatch(db);
-      batch.set(c.sdk.doc(c.sdk.collection(db, collection), id), stamped);
-      if (seen === null || overdue(seen)) batch.set(pacer, { desde: c.sdk.serverTimestamp(), n: 1, ultimo });
-      else batch.set(pacer, { n: c.sdk.increment(1), ultimo }, { merge: true });
-      // Called in turn, the commit is in the cache before the next add reads the counter.
-      return { write: batch.commit() };
-    });
-    this.pacing = next.catch(() => undefined);
-    return next;
-  }
-
-  private pacer(c: Connection, uid: string): DocumentReference {
-    return c.sdk.doc(c.sdk.collection(this.db(c), PACER), uid);
   }
 
   waitingCount(): Observable<number> {
@@ -371,7 +259,7 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
       const found = await this.ownDocuments(c, user.uid);
       // The counter of writes per hour goes with the records: once the departure is there, the rules let
       // its account delete it, and no longer start it again. A batch holds at most 500 writes.
-      const refs = [...found.map(({ snapshot }) => snapshot.ref), this.pacer(c, user.uid)];
+      const refs = [...found.map(({ snapshot }) => snapshot.ref), this.pacingOf(c).counter(user.uid)];
       for (let i = 0; i < refs.length; i += 500) {
         const batch = c.sdk.writeBatch(db);
         for (const ref of refs.slice(i, i + 500)) batch.delete(ref);
@@ -428,23 +316,7 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
    * it answers, else as its cache kept them from an earlier visit. Anyone may read them, signed in or not.
    */
   figures(kind: FiguresKind): Promise<unknown> {
-    const read = this.connection.then(async (c) => {
-      const tipo = kind === 'national' ? 'nacional' : 'provincias';
-      // One query per kind: its snapshot is one moment of the collection, so it never joins two publications.
-      const snapshot = await c.sdk.getDocs(c.sdk.query(c.sdk.collection(this.db(c), ESTADISTICAS), c.sdk.where('tipo', '==', tipo)));
-      const docs = snapshot.docs.map((d) => d.data());
-      const answer =
-        kind === 'national'
-          ? nationalAnswerOf(docs as Partial<NacionalParte>[])
-          : docs[0] && provincesAnswerOf(docs[0] as Partial<Provincias>);
-      // Nothing whole in the cache, offline: there is no connection and no figures kept; online, none
-      // were published whole yet.
-      if (answer === undefined) throw snapshot.metadata.fromCache ? new FiguresError(true) : FiguresError.unpublished();
-      return answer;
-    });
-    return read.catch((err: unknown) => {
-      throw err instanceof FiguresError ? err : new FiguresError(false, toCloudError(err).code);
-    });
+    return this.connection.then((c) => publishedFigures(c.sdk, this.db(c), kind));
   }
 
   /**
@@ -457,6 +329,11 @@ export class FirebaseCloud extends CloudService implements CloudFigures {
     const user = c.auth.currentUser;
     if (!user?.email) throw new CloudError('cloud/unauthenticated', 'Sign in first.');
     return c.sdk.query(c.sdk.collection(this.db(c), collection), c.sdk.where(STAMPS.account, '==', user.uid));
+  }
+
+  private pacingOf(c: Connection): WritePacing {
+    this.pacing ??= new WritePacing(c.sdk, () => this.db(c));
+    return this.pacing;
   }
 
   /** Firestore with its persistent cache: reads and pending writes are kept in IndexedDB, for every open tab. */
@@ -508,15 +385,4 @@ function isTimestamp(value: unknown): value is { toDate(): Date } {
 /** Records without a stored time (written before records carried one) first, then by time. */
 function byStoredAt(a: StoredRecord, b: StoredRecord): number {
   return (a.storedAt ?? '').localeCompare(b.storedAt ?? '');
-}
-
-/**
- * Firebase's failure with its code as the embedded server would give it: Auth codes already carry
- * their "auth/" prefix, Firestore's bare ones ("permission-denied", "unavailable") get "cloud/".
- */
-function toCloudError(err: unknown): CloudError {
-  if (err instanceof CloudError) return err;
-  const e = err as { code?: unknown; message?: unknown };
-  const code = typeof e?.code === 'string' ? (e.code.includes('/') ? e.code : `cloud/${e.code}`) : 'cloud/unknown';
-  return new CloudError(code, typeof e?.message === 'string' ? e.message : String(err));
 }
