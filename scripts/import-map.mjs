@@ -5,7 +5,8 @@
 // TypeScript's own scanner reads the imports.
 //   node scripts/import-map.mjs [server|app]   prints the drawing (the server's by default)
 //   node scripts/import-map.mjs --check        fails when a drawing in docs/architecture.md is not the printed one
-import { readdirSync, readFileSync } from 'node:fs';
+//   node scripts/import-map.mjs --write        puts the printed drawings into docs/architecture.md
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -76,24 +77,30 @@ export function drawing(name) {
   return { text: lines.join('\n'), arrows: arrows.size, against };
 }
 
-/** The drawing docs/architecture.md holds for a part: the Mermaid block after its marker line. */
-function documented(name) {
-  const doc = readFileSync(DOC, 'utf8');
-  const marker = `<!-- import-map ${name} -->`;
-  const at = doc.indexOf(marker);
+/** Where docs/architecture.md holds a part's drawing: the Mermaid block after its marker line. */
+function blockOf(doc, name) {
+  const at = doc.indexOf(`<!-- import-map ${name} -->`);
   if (at < 0) return null;
   const block = /```mermaid\n([\s\S]*?)\n```/.exec(doc.slice(at));
-  return block ? block[1] : null;
+  return block ? { start: at + block.index + '```mermaid\n'.length, text: block[1] } : null;
 }
 
+const documented = (name) => blockOf(readFileSync(DOC, 'utf8'), name)?.text ?? null;
+
 const arg = process.argv[2] ?? 'server';
-if (arg === '--check') {
+if (arg === '--write') {
+  let doc = readFileSync(DOC, 'utf8');
+  for (const name of Object.keys(PARTS)) {
+    const block = blockOf(doc, name);
+    if (!block) throw new Error(`${relative(root, DOC)} has no marker <!-- import-map ${name} --> before a Mermaid block`);
+    doc = doc.slice(0, block.start) + drawing(name).text + doc.slice(block.start + block.text.length);
+  }
+  writeFileSync(DOC, doc);
+} else if (arg === '--check') {
   const stale = Object.keys(PARTS).filter((name) => documented(name) !== drawing(name).text);
   const against = Object.keys(PARTS).flatMap((name) => drawing(name).against.map((a) => `${name}: ${a}`));
   for (const name of stale)
-    console.error(
-      `${relative(root, DOC)}: the ${name}'s drawing differs from what \`node scripts/import-map.mjs ${name}\` prints; paste it there`,
-    );
+    console.error(`${relative(root, DOC)}: the ${name}'s drawing is not the tree's any more; run \`node scripts/import-map.mjs --write\``);
   if (against.length) console.error(`against the direction: ${against.join(', ')}`);
   if (stale.length || against.length) process.exitCode = 1;
 } else if (PARTS[arg]) {
@@ -105,6 +112,6 @@ if (arg === '--check') {
   }
   console.error(`\n${arrows} arrows between the rooms of ${relative(root, PARTS[arg].dir)}, ${against.length} against the direction`);
 } else {
-  console.error('usage: node scripts/import-map.mjs [server|app|--check]');
+  console.error('usage: node scripts/import-map.mjs [server|app|--check|--write]');
   process.exitCode = 2;
 }
