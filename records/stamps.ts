@@ -13,9 +13,10 @@ export const STAMPS = {
 export const STAMP_FIELDS = [STAMPS.account, STAMPS.created] as const;
 
 /**
- * Set beside `cuenta`, past the rules, when the operators' adoption (`npm run firestore -- adopt`) stamps a
- * record stored before the stamps with the uid of its e-mail's account: the time of the adoption. Such a
- * record has no `creado`; no client writes either field on it.
+ * Set beside `cuenta` and `creado`, past the rules, when the operators' adoption (`npm run firestore --
+ * adopt`) stamps a record stored before the stamps with the uid of its e-mail's account: the time of the
+ * adoption, which is also its `creado` (the back office reads stamped records by it). It tells an adopted
+ * record from one the app stamped as it wrote it.
  */
 export const ADOPTED = 'adoptado';
 export type StampField = (typeof STAMP_FIELDS)[number];

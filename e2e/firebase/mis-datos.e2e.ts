@@ -95,7 +95,7 @@ test.describe('Mis datos on Firebase', () => {
     await expect(screen.locator('section', { hasText: 'Datos personales' })).toContainText('Rosa de antes');
     // The history of before is no one's: only the one stamped with the account is listed.
     await expect(screen.locator('section', { hasText: 'Historial clínico' }).locator('.record')).toHaveCount(1);
-    // The adopted control first (it has no stored time), then the two sent, in their order.
+    // The adopted control first (stamped when it was adopted), then the two sent, in their order.
     const controls = screen.locator('.controles');
     await expect(controls).toHaveCount(3);
     await expect(controls.nth(0)).toContainText('01-05-2020 10:00:00 a. m.');
@@ -108,13 +108,12 @@ test.describe('Mis datos on Firebase', () => {
     // The file holds exactly the stored records of the account.
     const file = await downloadMisDatos(page);
     const ofCollection = (c: string) => file.registros.filter((r) => r.coleccion === c).map((r) => r.campos);
-    // The account's records: the adopted ones first (no stored time), then the stamped ones by their time.
-    const asFile = (list: Record<string, unknown>[]) =>
-      [...list.filter((d) => !('creado' in d)), ...list.filter((d) => 'creado' in d)].filter((d) => d['cuenta'] === uid).map(asRead);
+    // The account's records, adopted ones included, each by the time it was stamped.
+    const asFile = (list: Record<string, unknown>[]) => list.filter((d) => d['cuenta'] === uid).map(asRead);
     expect(ofCollection('Sintomas')).toEqual(asFile(held.Sintomas));
     expect(ofCollection('historial_medico')).toEqual(asFile(held.historial_medico));
     expect(ofCollection('infoPersonal')).toEqual(asFile(held.infoPersonal));
-    expect(ofCollection('infoPersonal')[0]).toMatchObject({ mail: email.toUpperCase(), nombre: 'Rosa de antes', cuenta: uid });
+    expect(ofCollection('infoPersonal')[1]).toMatchObject({ mail: email.toUpperCase(), nombre: 'Rosa de antes', cuenta: uid });
     for (const r of file.registros) if ('creado' in r.campos) expect(r.guardado).toBe(r.campos['creado']);
 
     await deleteAccount(page, 'otra-clave');

@@ -106,7 +106,7 @@ describe('npm run firestore -- adopt', () => {
       const d = await fields(col, id);
       expect(d?.['cuenta']).toBe(ana);
       expect(d?.['adoptado']).toBeInstanceOf(Timestamp);
-      expect(d?.['creado']).toBeUndefined();
+      expect(d?.['creado']).toEqual(d?.['adoptado']);
     }
     expect(await fields('infoPersonal', 'ana-sellado')).toEqual(stamped);
     expect(await fields('infoPersonal', 'de-nadie')).toEqual({ mail: 'nadie@prueba.do', nombre: 'Nadie' });

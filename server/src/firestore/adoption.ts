@@ -48,7 +48,8 @@ const LOOKUP = 100;
 /**
  * Adopts the records stored before the stamps: each personal-data record and control without `cuenta` is
  * stamped, past the rules, with the uid of the account that holds its e-mail (Auth keeps e-mails in lower
- * case, the record may hold any), and with the time of the adoption (`adoptado`), provided that account
+ * case, the record may hold any), and with Firestore's time of this write as `creado` (so that the back
+ * office, which reads stamped records by it, finds the adoption) and as `adoptado`, provided that account
  * was made before the record was stored. A record whose e-mail has no account, or whose e-mail's account
  * is younger than the record (the address registered again by someone else), is left as it is: no
  * client can read it. A record is adopted once; a stamped one is never touched. Each stamp is written
@@ -81,10 +82,8 @@ export async function adoptOlderRecords(db: Firestore, auth: Auth, options: Adop
           if (account.createdSeconds > d.createTime.seconds) return void count.laterAccount++;
           if (options.dryRun) return void count.adopted++;
           try {
-            await d.ref.update(
-              { [STAMPS.account]: account.uid, [ADOPTED]: FieldValue.serverTimestamp() },
-              { lastUpdateTime: d.updateTime },
-            );
+            const now = FieldValue.serverTimestamp();
+            await d.ref.update({ [STAMPS.account]: account.uid, [STAMPS.created]: now, [ADOPTED]: now }, { lastUpdateTime: d.updateTime });
             count.adopted++;
           } catch (err) {
             // 9 FAILED_PRECONDITION: written since it was read; 5 NOT_FOUND: deleted since.

@@ -386,13 +386,14 @@ describe("FirebaseCloud: an account's records and its deletion, at the SDK seam"
     return { cloud, sdk, log, user };
   }
 
+  const adopted = { toDate: () => new Date('2027-01-02T00:00:00Z') };
   const FOUND = {
     'infoPersonal.cuenta': [
       { path: 'infoPersonal/p1', data: { mail: 'ana@prueba.do', cuenta: 'uid-de-ana' } },
-      // Stored before the stamps, and adopted by the operators: it carries the uid, but no stored time.
+      // Stored before the stamps, and adopted by the operators: stamped with the uid and the adoption's time.
       {
         path: 'infoPersonal/p0',
-        data: { mail: 'Ana@Prueba.do', cuenta: 'uid-de-ana', adoptado: { toDate: () => new Date('2027-01-02T00:00:00Z') } },
+        data: { mail: 'Ana@Prueba.do', cuenta: 'uid-de-ana', creado: adopted, adoptado: adopted },
       },
     ],
     'historial_medico.cuenta': [{ path: 'historial_medico/h1', data: { nombre_user: 'Ana', cuenta: 'uid-de-ana' } }],
@@ -409,11 +410,17 @@ describe("FirebaseCloud: an account's records and its deletion, at the SDK seam"
     const records = await cloud.storedRecords();
     expect(records.map((r) => [r.collection, r.id, r.storedAt])).toEqual([
       ['infoPersonal', 'p1', null],
-      ['infoPersonal', 'p0', null],
       ['historial_medico', 'h1', null],
       ['Sintomas', 's1', '2027-01-01T10:00:00.000Z'],
+      ['infoPersonal', 'p0', '2027-01-02T00:00:00.000Z'],
     ]);
-    expect(records[3].fields).toEqual({ correo: 'ana@prueba.do', cuenta: 'uid-de-ana', creado: '2027-01-01T10:00:00.000Z' });
+    expect(records[3].fields).toEqual({
+      mail: 'Ana@Prueba.do',
+      cuenta: 'uid-de-ana',
+      creado: '2027-01-02T00:00:00.000Z',
+      adoptado: '2027-01-02T00:00:00.000Z',
+    });
+    expect(records[2].fields).toEqual({ correo: 'ana@prueba.do', cuenta: 'uid-de-ana', creado: '2027-01-01T10:00:00.000Z' });
     // Every collection by the account's uid, and nothing by an e-mail.
     expect(sdk.where.mock.calls.map((c) => c.join(' '))).toEqual(Array(3).fill('cuenta == uid-de-ana'));
   });
