@@ -1,0 +1,5 @@
+package do.quilvar.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
