@@ -54,12 +54,16 @@ test.describe('bracelet tab', () => {
     await expect.poll(() => activeIndex(page)).toBe(0);
   });
 
-  test('without Bluetooth the screen stays as it is, and nothing is found or reported', async ({ page }) => {
+  test('in a browser that cannot scan the screen says the phone app does, and nothing is found or reported', async ({ page }) => {
     const logged: string[] = [];
     page.on('console', (msg) => logged.push(msg.text()));
     await page.goto('/conectar-pulsera');
     const screen = page.locator('app-conectar-pulsera');
     await expect(screen.locator('p', { hasText: 'Es un brazalete' })).toHaveText(DESCRIPTION);
+    // Chromium has Web Bluetooth but not its scanning, so the scan cannot start here.
+    await expect(screen.locator('.browser-note')).toHaveText(
+      'La búsqueda del brazalete por Bluetooth funciona en la app Quilvar del teléfono.',
+    );
     // Read once the page transition has made the screen's text rendered.
     await expect(screen.locator('ion-content')).toContainText('Descripción', { useInnerText: true });
     const before = await screen.locator('ion-content').innerText();

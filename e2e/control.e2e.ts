@@ -202,15 +202,19 @@ test.describe('symptom control', () => {
     ]);
   });
 
-  test('answers survive a switch of tabs, the reminder shows nothing, and a new sign-in starts empty', async ({ page }) => {
+  test('answers survive a switch of tabs, the reminder tells a browser its limit, and a new sign-in starts empty', async ({ page }) => {
     const email = await signedInUser(page);
     await answer(page, [
       [Q.contacto, 'No'],
       [Q.garganta, 'Leve'],
     ]);
     await extra(page).fill('cansancio');
+    await page.context().grantPermissions(['notifications']);
     await screen(page).getByRole('button', { name: 'Notifícame en 8 Horas' }).click();
-    await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
+    // In a browser the reminder comes only while the page is open, and the press says so.
+    const messages = () => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message));
+    await expect.poll(messages).toContain('Te avisaremos en 8 horas si esta página sigue abierta.');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await page.getByRole('tab', { name: 'Estadísticas nacionales' }).click();
     await expect(page.locator('app-tab2')).toBeVisible();

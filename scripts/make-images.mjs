@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Draws the images the app ships (product icon, neutral avatar, the four bracelet renders) from the
 // vector art below and rasterises them with chromium, so every picture can be regenerated from source.
-// Usage: node scripts/make-images.mjs   (QUILVAR_CHROMIUM overrides the chromium found on PATH)
+// `native` draws instead the phone projects' sources: the icon and splash images under assets/ (which
+// `npm run native:assets` turns into every size the stores ask for) and the reminder's small icon.
+// Usage: node scripts/make-images.mjs [native]   (QUILVAR_CHROMIUM overrides the chromium found on PATH)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -28,24 +30,25 @@ function chromiumPath() {
   return '/usr/bin/chromium';
 }
 
-// The product icon: an orange "Q" drawn as strokes (no font needed) on the navy.
-const icon = `
-<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <rect width="512" height="512" fill="${NAVY}"/>
-  <circle cx="246" cy="240" r="140" fill="none" stroke="${ORANGE}" stroke-width="58"/>
-  <line x1="300" y1="300" x2="400" y2="408" stroke="${ORANGE}" stroke-width="62" stroke-linecap="round"/>
+/** The product's "Q" as two strokes (no font needed), in a square of 512. */
+const letterQ = (colour) => `
+    <circle cx="246" cy="240" r="140" fill="none" stroke="${colour}" stroke-width="58"/>
+    <line x1="300" y1="300" x2="400" y2="408" stroke="${colour}" stroke-width="62" stroke-linecap="round"/>`;
+
+/** The "Q" at `scale` about the middle of the square, on `ground` (a colour, or nothing). */
+const squareQ = ({ ground, scale = 1, colour = ORANGE, viewBox = '0 0 512 512' }) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="${viewBox}">
+  ${ground ? `<rect width="512" height="512" fill="${ground}"/>` : ''}
+  <g transform="translate(256 256) scale(${scale}) translate(-256 -256)">${letterQ(colour)}
+  </g>
 </svg>`;
+
+// The product icon: the orange "Q" on the navy.
+const icon = squareQ({ ground: NAVY });
 
 // The maskable install icon: the same "Q" shrunk into the middle 60 %, inside the circle that every
 // launcher mask keeps, on a navy that fills the whole square.
-const maskableIcon = `
-<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <rect width="512" height="512" fill="${NAVY}"/>
-  <g transform="translate(256 256) scale(0.62) translate(-256 -256)">
-    <circle cx="246" cy="240" r="140" fill="none" stroke="${ORANGE}" stroke-width="58"/>
-    <line x1="300" y1="300" x2="400" y2="408" stroke="${ORANGE}" stroke-width="62" stroke-linecap="round"/>
-  </g>
-</svg>`;
+const maskableIcon = squareQ({ ground: NAVY, scale: 0.62 });
 
 // A plain avatar: light grey head and shoulders on an almost white ground.
 const avatar = `
@@ -130,7 +133,40 @@ const render4 = `
   <line x1="438" y1="214" x2="434" y2="236" stroke="${ORANGE}" stroke-width="4"/>
 </svg>`;
 
-const images = [
+// The same "Q" on nothing, as the launcher's adaptive foreground (the background layer is its own
+// image); the generated icon sets it inside the middle two thirds, which every launcher mask keeps.
+const iconForeground = squareQ({});
+
+const navySquare = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512"><rect width="512" height="512" fill="${NAVY}"/></svg>`;
+
+// The splash screen: the "Q" small in the middle of the navy, where every phone's crop keeps it.
+const splash = squareQ({ ground: NAVY, scale: 0.22 });
+
+// Android's status-bar icon of the reminder: the "Q" in white on nothing, as the system asks (it paints
+// the shape in its own colour), cut close so the letter fills the 24 dp square.
+const notificationIcon = squareQ({ colour: '#ffffff', viewBox: '56 50 400 400' });
+
+/** The small icon's pixel size at each of Android's screen densities (24 dp). */
+const NOTIFICATION_DENSITIES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+
+// What @capacitor/assets reads (assets/): 1024 px icons, 2732 px splash screens.
+const nativeImages = [
+  { file: 'assets/icon-only.png', svg: icon, width: 1024, height: 1024, type: 'png' },
+  { file: 'assets/icon-foreground.png', svg: iconForeground, width: 1024, height: 1024, type: 'png', transparent: true },
+  { file: 'assets/icon-background.png', svg: navySquare, width: 1024, height: 1024, type: 'png' },
+  { file: 'assets/splash.png', svg: splash, width: 2732, height: 2732, type: 'png' },
+  { file: 'assets/splash-dark.png', svg: splash, width: 2732, height: 2732, type: 'png' },
+  ...Object.entries(NOTIFICATION_DENSITIES).map(([density, px]) => ({
+    file: `android/app/src/main/res/drawable-${density}/ic_stat_quilvar.png`,
+    svg: notificationIcon,
+    width: px,
+    height: px,
+    type: 'png',
+    transparent: true,
+  })),
+];
+
+const webImages = [
   // 192 px: sharp as a notification icon and on a phone's home screen, yet small to fetch on a slow network.
   { file: 'src/assets/icon/favicon.png', svg: icon, width: 192, height: 192, type: 'png' },
   // The web manifest's install icons (the 192 px one is the favicon above).
@@ -143,11 +179,12 @@ const images = [
   { file: 'src/assets/images/Band/Render4.jpg', svg: render4, width: 800, height: 600, type: 'jpeg' },
 ];
 
+const images = process.argv[2] === 'native' ? nativeImages : webImages;
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const { file, svg, width, height, type } of images) {
+  for (const { file, svg, width, height, type, transparent = false } of images) {
     await page.setViewportSize({ width, height });
     // The drawing scales to the image size through its viewBox.
     await page.setContent(
@@ -155,7 +192,13 @@ try {
     );
     const path = join(root, file);
     mkdirSync(dirname(path), { recursive: true });
-    await page.screenshot({ path, type, clip: { x: 0, y: 0, width, height }, ...(type === 'jpeg' ? { quality: 80 } : {}) });
+    await page.screenshot({
+      path,
+      type,
+      clip: { x: 0, y: 0, width, height },
+      omitBackground: transparent,
+      ...(type === 'jpeg' ? { quality: 80 } : {}),
+    });
     console.log(`${relative(root, path)}  ${width}x${height}  ${(statSync(path).size / 1024).toFixed(1)} kB`);
   }
 } finally {

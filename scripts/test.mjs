@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs the lint, the format check and the type checks of the server and of the end-to-end tests, then
-// every test suite (app units, server, end-to-end) one after the other, and closes with one plain line
-// "N passed, N failed" for the whole run. Exits non-zero when any step fails.
+// Runs the lint, the format check, the type checks of the server and of the end-to-end tests and the
+// check of the native projects, then every test suite (app units, server, end-to-end) one after the
+// other, and closes with one plain line "N passed, N failed" for the whole run. Exits non-zero when any step fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -13,6 +13,9 @@ const suites = [
   { name: 'typecheck:server', cmd: ['npm', 'run', 'typecheck:server'] },
   // Playwright runs the end-to-end tests without checking their types: this does.
   { name: 'typecheck:e2e', cmd: ['npm', 'run', 'typecheck:e2e'] },
+  // The Android and iOS projects: a fresh build synced into them changes nothing committed, and their
+  // permissions, usage texts, privacy manifest and icons are there (no Android SDK or Xcode needed).
+  { name: 'native', cmd: ['npm', 'run', 'native:check'] },
   {
     name: 'unit',
     report: 'reports/unit.json',

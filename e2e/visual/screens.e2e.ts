@@ -134,6 +134,8 @@ const SCREENS: Screen[] = [
         swiper.slideTo(1, 0);
         await Promise.all([...el.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
       });
+      // Chromium cannot scan: the screen says so once its scan has given up.
+      await expect(page.locator('app-conectar-pulsera .browser-note')).toBeVisible();
     },
   },
   { name: 'tab4-readings', open: at('/tab4', 'app-tab4') },

@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 
 import { RootRouterOutlet } from './ionic-navigation';
+import { HardwareBackService } from './device/hardware-back.service';
 import { RefusalNoticesService } from './notices/refusal-notices.service';
 import { ScreenOverlaysService } from './notices/screen-overlays.service';
 import { SplashScreenService } from './device/splash-screen.service';
@@ -23,11 +24,13 @@ export class AppComponent implements OnInit {
   private readonly splashScreen = inject(SplashScreenService);
   private readonly refusalNotices = inject(RefusalNoticesService);
   private readonly screenOverlays = inject(ScreenOverlaysService);
+  private readonly hardwareBack = inject(HardwareBackService);
 
   ngOnInit(): void {
     void this.initializeApp();
     this.refusalNotices.start();
     this.screenOverlays.start();
+    this.hardwareBack.start();
   }
 
   /** Once the device layer reports ready: the status bar's default style, then the splash screen hides. */

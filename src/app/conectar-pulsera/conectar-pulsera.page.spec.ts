@@ -3,13 +3,19 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import { BleCentral, DiscoveredDevice } from '../device/ble-central.service';
-import { ConectarPulseraPage } from './conectar-pulsera.page';
+import { ConectarPulseraPage, SCAN_ONLY_IN_APP } from './conectar-pulsera.page';
 
 /** A central whose scans are driven by the test: it reports when told and ends when told. */
 class FakeCentral {
-  readonly scans: { serviceIds: string[]; seconds: number; report: (d: DiscoveredDevice) => void; end: () => void; fail: () => void }[] =
-    [];
-  scan(serviceIds: string[], seconds: number, onDevice: (d: DiscoveredDevice) => void): Promise<void> {
+  inBrowser = false;
+  readonly scans: {
+    serviceIds: string[];
+    seconds: number;
+    report: (d: DiscoveredDevice) => void;
+    end: (ran: boolean) => void;
+    fail: () => void;
+  }[] = [];
+  scan(serviceIds: string[], seconds: number, onDevice: (d: DiscoveredDevice) => void): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.scans.push({ serviceIds, seconds, report: onDevice, end: resolve, fail: () => reject(new Error('Bluetooth apagado')) });
     });
@@ -93,6 +99,20 @@ describe('ConectarPulseraPage (bracelet and scan)', () => {
     fixture.detectChanges();
     expect(page.devices).toEqual([device('AA:01')]);
     expect(document.querySelector('ion-toast, ion-alert')).toBeNull();
+  });
+
+  it.each([
+    ['a browser that cannot scan says the phone app does', true, false, [SCAN_ONLY_IN_APP]],
+    ['a browser whose scan ran says nothing', true, true, []],
+    ['the phone app whose scan could not start says nothing', false, false, []],
+  ])('%s', async (_case, inBrowser, ran, notes) => {
+    central.inBrowser = inBrowser;
+    const fixture = create();
+    central.scans[0].end(ran);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect([...el.querySelectorAll('.browser-note')].map((p) => p.textContent?.trim())).toEqual(notes);
   });
 
   it('drops reports that arrive after the screen is gone', () => {

@@ -8,6 +8,7 @@ import {
   OnInit,
   ViewChild,
   inject,
+  signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
@@ -44,6 +45,9 @@ const SPANISH_A11Y = {
   itemRoleDescriptionMessage: 'imagen',
 };
 
+/** Said in a web browser where the scan cannot run, instead of a scan that silently does nothing. */
+export const SCAN_ONLY_IN_APP = 'La búsqueda del brazalete por Bluetooth funciona en la app Quilvar del teléfono.';
+
 /** The bracelet: its renders, its description, and one Bluetooth LE scan per creation of the screen. */
 @Component({
   selector: 'app-conectar-pulsera',
@@ -74,6 +78,9 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Devices found by the scan, as the central reported them, duplicates included. */
   devices: DiscoveredDevice[] = [];
+  /** Whether this is a browser that could not scan; in the phone app a scan that fails stays unsaid. */
+  protected readonly scanOnlyInApp = signal(false);
+  protected readonly scanOnlyInAppText = SCAN_ONLY_IN_APP;
 
   @ViewChild('slideshow', { static: true }) slideshow!: ElementRef<SwiperElement>;
 
@@ -103,7 +110,12 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   /** Empties the list and runs one 20-second scan without a service filter. */
   Scan(): void {
     this.devices = [];
-    this.ble.scan([], 20, (device) => this.onDeviceDiscovered(device)).catch(() => undefined);
+    this.ble
+      .scan([], 20, (device) => this.onDeviceDiscovered(device))
+      .then(
+        (ran) => this.scanOnlyInApp.set(!ran && this.ble.inBrowser),
+        () => undefined,
+      );
   }
 
   /** Logs the device, then appends it to the list. */

@@ -41,30 +41,30 @@ describe('LocalNotificationsService', () => {
   ] as const)('schedules the notification once at its moment when permission is %s', async (_n, before, answer, asked) => {
     const api = fakeNotificationApi(before, answer);
     win['Notification'] = api;
-    await TestBed.inject(LocalNotificationsService).scheduleOnce(REMINDER);
+    expect(await TestBed.inject(LocalNotificationsService).scheduleOnce(REMINDER)).toBe('scheduled');
 
     expect(api.requestPermission).toHaveBeenCalledTimes(asked);
     expect(await pending()).toEqual([{ id: 1, title: REMINDER.title, body: REMINDER.body, schedule: { at: REMINDER.at } }]);
   });
 
   it.each([
-    ['refused', () => fakeNotificationApi('default', 'denied')],
-    ['denied earlier', () => fakeNotificationApi('denied', 'denied')],
-    ['not supported', () => undefined],
-  ])('schedules nothing and stays silent when permission is %s', async (_n, api) => {
+    ['refused', () => fakeNotificationApi('default', 'denied'), 'refused'],
+    ['denied earlier', () => fakeNotificationApi('denied', 'denied'), 'refused'],
+    ['not supported', () => undefined, 'unavailable'],
+  ])('schedules nothing and does not throw when permission is %s', async (_n, api, outcome) => {
     win['Notification'] = api();
-    await expect(TestBed.inject(LocalNotificationsService).scheduleOnce(REMINDER)).resolves.toBeUndefined();
+    await expect(TestBed.inject(LocalNotificationsService).scheduleOnce(REMINDER)).resolves.toBe(outcome);
     expect(await pending()).toEqual([]);
   });
 
-  it('gives Android the product icon as a drawable name, and no other platform an icon field', () => {
+  it('gives Android its white small icon and an inexact alarm that fires while idle, and other platforms neither', () => {
     expect(toPluginNotification(REMINDER, 'android')).toEqual({
       id: 1,
       title: REMINDER.title,
       body: REMINDER.body,
-      smallIcon: 'favicon',
-      largeIcon: 'favicon',
-      schedule: { at: REMINDER.at },
+      smallIcon: 'ic_stat_quilvar',
+      isExactNotification: false,
+      schedule: { at: REMINDER.at, allowWhileIdle: true },
     });
     for (const platform of ['web', 'ios']) {
       expect(toPluginNotification(REMINDER, platform)).toEqual({

@@ -4,7 +4,7 @@ import { AlertController, AlertOptions, NavController, provideIonicAngular } fro
 
 import type { Sintomas } from '../../../records';
 import { CloudService } from '../cloud/cloud.service';
-import { LocalNotificationsService, OneTimeNotification } from '../device/local-notifications.service';
+import { LocalNotificationsService, OneTimeNotification, ScheduleOutcome } from '../device/local-notifications.service';
 import { FakeCloud } from '../cloud/testing/fake-cloud';
 import { EMPTY_CONTROL, RISK_HIGH, RISK_LOW, RISK_MEDIUM, RiskGroup } from '../shared/risk-groups';
 import { PREGUNTAS } from '../shared/questionnaire';
@@ -33,6 +33,7 @@ const symptomsAt = (value: string): Sintomas => Object.fromEntries(SYMPTOMS.map(
 describe('Tab1Page (symptom control)', () => {
   let cloud: FakeCloud;
   let reminders: OneTimeNotification[];
+  let notifications: { inBrowser: boolean; outcome: ScheduleOutcome; scheduleOnce(n: OneTimeNotification): Promise<ScheduleOutcome> };
   let dialogs: AlertOptions[];
   let order: string[];
 
@@ -40,6 +41,14 @@ describe('Tab1Page (symptom control)', () => {
     cloud = new FakeCloud();
     cloud.signInAs(email);
     reminders = [];
+    notifications = {
+      inBrowser: false,
+      outcome: 'scheduled',
+      async scheduleOnce(n) {
+        reminders.push(n);
+        return this.outcome;
+      },
+    };
     dialogs = [];
     order = [];
     TestBed.configureTestingModule({
@@ -48,7 +57,7 @@ describe('Tab1Page (symptom control)', () => {
         provideIonicAngular(),
         provideRouter([]),
         { provide: CloudService, useValue: cloud },
-        { provide: LocalNotificationsService, useValue: { scheduleOnce: async (n: OneTimeNotification) => void reminders.push(n) } },
+        { provide: LocalNotificationsService, useValue: notifications },
       ],
     });
     const realAdd = cloud.add.bind(cloud);
@@ -309,6 +318,26 @@ describe('Tab1Page (symptom control)', () => {
       expect(dialogs).toEqual([]);
       expect(fixture.componentInstance.sintomas).toEqual({});
       expect(cloud.calls).toEqual([]);
+    });
+
+    it.each([
+      ['scheduled', 'Te avisaremos en 8 horas si esta página sigue abierta.'],
+      ['refused', 'Sin tu permiso para avisos, este navegador no puede recordártelo.'],
+      ['unavailable', 'Este navegador no puede darte el recordatorio.'],
+    ] as const)('in a browser, says in a notice what became of it (%s); the phone app says nothing', async (outcome, text) => {
+      setUp();
+      const fixture = await create();
+      const shown: string[] = [];
+      vi.spyOn(TestBed.inject(NoticeService), 'show').mockImplementation((m) => void shown.push(m));
+      notifications.outcome = outcome;
+      const settled = () => new Promise((r) => setTimeout(r, 0));
+      fixture.componentInstance.Notificar();
+      await settled();
+      notifications.inBrowser = true;
+      fixture.componentInstance.Notificar();
+      await settled();
+      expect(shown).toEqual([text]);
+      expect(dialogs).toEqual([]);
     });
   });
 

@@ -19,7 +19,7 @@ import type { Sintomas } from '../../../records';
 import { FIELD_CHARS } from '../../../records/fields';
 import { textFault } from '../../../records/text-check';
 import { CloudService } from '../cloud/cloud.service';
-import { LocalNotificationsService } from '../device/local-notifications.service';
+import { LocalNotificationsService, ScheduleOutcome } from '../device/local-notifications.service';
 import { NoAccountService } from '../account/no-account.service';
 import { NoticeService } from '../notices/notice.service';
 import { textFaultNotice } from '../shared/record-form/record-form.component';
@@ -32,6 +32,12 @@ import { fechaDeControl, puntuar, reminderTime } from './control';
 export const REMINDER_ID = 1;
 export const REMINDER_TITLE = 'Realiza tu control';
 export const REMINDER_BODY = 'Es tiempo de realizar tu diagnóstico, ¿Quieres hacerlo ahora?';
+/** In a browser, where a reminder lives only as long as the page, the press says what became of it. */
+export const BROWSER_REMINDER: Record<ScheduleOutcome, string> = {
+  scheduled: 'Te avisaremos en 8 horas si esta página sigue abierta.',
+  refused: 'Sin tu permiso para avisos, este navegador no puede recordártelo.',
+  unavailable: 'Este navegador no puede darte el recordatorio.',
+};
 /** Told when a control could not reach the cloud at once and waits on the phone. */
 export const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviará cuando haya conexión';
 
@@ -154,13 +160,13 @@ export class Tab1Page {
     return true;
   }
 
-  /** "Notifícame en 8 Horas": one reminder eight hours from now; nothing shows on the screen. */
+  /** "Notifícame en 8 Horas": one reminder eight hours from now; in the phone app nothing shows on the screen. */
   Notificar(): void {
-    void this.notifications.scheduleOnce({
-      id: REMINDER_ID,
-      title: REMINDER_TITLE,
-      body: REMINDER_BODY,
-      at: reminderTime(new Date()),
-    });
+    this.notifications.scheduleOnce({ id: REMINDER_ID, title: REMINDER_TITLE, body: REMINDER_BODY, at: reminderTime(new Date()) }).then(
+      (outcome) => {
+        if (this.notifications.inBrowser) this.notices.show(BROWSER_REMINDER[outcome]);
+      },
+      () => undefined,
+    );
   }
 }

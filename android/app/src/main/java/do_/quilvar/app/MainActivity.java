@@ -1,4 +1,4 @@
-package do.quilvar.app;
+package do_.quilvar.app;
 
 import com.getcapacitor.BridgeActivity;
 
