@@ -25,10 +25,11 @@ function pressBack(): { nextCalled: boolean } {
 describe('HardwareBackService', () => {
   const win = window as unknown as { Capacitor?: unknown };
 
-  function start(url: string) {
+  async function start(url: string) {
     win.Capacitor = { isNativePlatform: () => true };
     TestBed.configureTestingModule({ providers: [Platform, { provide: Router, useValue: { url } }] });
     TestBed.inject(HardwareBackService).start();
+    await vi.dynamicImportSettled();
   }
 
   afterEach(() => {
@@ -45,17 +46,18 @@ describe('HardwareBackService', () => {
     ['the General tab opened with a parameter', '/tabs/tab5/ana%40correo.do', false],
     ['the registration screen', '/registro', false],
   ])('on %s: leaves the app = %s, otherwise Ionic goes back', async (_where, url, leaves) => {
-    start(url);
+    await start(url);
     const { nextCalled } = pressBack();
     await new Promise((r) => setTimeout(r, 0));
     expect(app.exitApp).toHaveBeenCalledTimes(leaves ? 1 : 0);
     expect(nextCalled).toBe(!leaves);
   });
 
-  it('takes no presses in a browser, whose back button is its own', () => {
+  it('takes no presses in a browser, whose back button is its own', async () => {
     TestBed.configureTestingModule({ providers: [Platform, { provide: Router, useValue: { url: '/login' } }] });
     const subscribe = vi.spyOn(TestBed.inject(Platform).backButton, 'subscribeWithPriority');
     TestBed.inject(HardwareBackService).start();
+    await vi.dynamicImportSettled();
     expect(subscribe).not.toHaveBeenCalled();
   });
 });
