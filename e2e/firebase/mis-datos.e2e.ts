@@ -113,7 +113,11 @@ test.describe('Mis datos on Firebase', () => {
     expect(ofCollection('Sintomas')).toEqual(asFile(held.Sintomas));
     expect(ofCollection('historial_medico')).toEqual(asFile(held.historial_medico));
     expect(ofCollection('infoPersonal')).toEqual(asFile(held.infoPersonal));
-    expect(ofCollection('infoPersonal')[1]).toMatchObject({ mail: email.toUpperCase(), nombre: 'Rosa de antes', cuenta: uid });
+    // The older record, adopted in its own letter case (its place by time depends on when it was adopted).
+    expect(ofCollection('infoPersonal').find((r) => r['nombre'] === 'Rosa de antes')).toMatchObject({
+      mail: email.toUpperCase(),
+      cuenta: uid,
+    });
     for (const r of file.registros) if ('creado' in r.campos) expect(r.guardado).toBe(r.campos['creado']);
 
     await deleteAccount(page, 'otra-clave');

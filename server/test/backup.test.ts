@@ -90,7 +90,7 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     expect(backup.stdout).toContain('integrity checked');
     // Only the server's account may read a copy of everyone's records.
     expect(statSync(join(work, 'copia.db')).mode & 0o077).toBe(0);
-    const ackedBefore = clients.flatMap((c) => c.acked.filter((a) => a.at < began).map((a) => a.mark));
+    const ackedBefore = clients.flatMap((c) => c.acked.filter((a) => a.at <= began).map((a) => a.mark));
     expect(ackedBefore.length).toBeGreaterThanOrEqual(CLIENTS * 10);
 
     // The copy is one self-contained file that passes the integrity check, at this build's version.
