@@ -15,7 +15,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { CHROMIUM_FLAGS, chromiumPath } from './lib/chromium.mjs';
+import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium.mjs';
 import { buildQuilvar } from './lib/builds.mjs';
 import { machineLoad } from './lib/load.mjs';
 import { SEED_PASSWORD, seed, seedEmail } from './lib/seed.mjs';

@@ -1,7 +1,7 @@
 // Headless Debian chromium through playwright-core, with the flags this closed network needs.
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_FLAGS, chromiumPath } from './chromium.mjs';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../scripts/chromium.mjs';
 
 export { chromiumPath };
 

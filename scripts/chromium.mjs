@@ -1,4 +1,4 @@
-// Debian's chromium and the flags it runs with in this closed network, for the benchmarks and the e2e tests.
+// Debian's chromium and the flags it runs with in this closed network, for the e2e tests and the benchmarks.
 import { execFileSync } from 'node:child_process';
 
 /** Nothing fetched behind the page's back (updates, sync, first-run pages); QUIC off; WebGL in software. */
