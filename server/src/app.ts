@@ -163,7 +163,7 @@ function createServices(db: Db, limits: ClientLimits): Services {
     maxEntries: limits.QUILVAR_SIGN_IN_TRACKED,
     knownForMs: DEFAULT_SIGN_IN_LIMIT.knownForMs,
   });
-  const controls = new ControlsRepository(db, { perAccountPerDay: limits.QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY });
+  const controls = ControlsRepository.open(db, { perAccountPerDay: limits.QUILVAR_CONTROLS_COUNTED_PER_ACCOUNT_PER_DAY });
   return {
     accounts,
     sessions: new SessionsRepository(db),

@@ -168,7 +168,7 @@ describe('a deletion cut off by a crash', () => {
     const stays = await person(app, 'sigue');
     await app.close();
     const db = openStore(whole.dataDir);
-    await new ControlsRepository(db).catchUp();
+    await ControlsRepository.open(db).catchUp();
     db.close();
     cpSync(whole.dataDir, cut.dataDir, { recursive: true });
 
@@ -236,7 +236,7 @@ describe("the operators' counts forget a deleted account", () => {
   });
 
   it('takes its controls out of the cells, so that a cell it kept at 5 accounts is hidden again', async () => {
-    const controls = new ControlsRepository(db);
+    const controls = ControlsRepository.open(db);
     const repo = new AccountRecordsRepository(db, controls);
     const people = [1, 2, 3, 4, 5, 6].map(account);
     const santiago = async () => (await controls.aggregates(day, day)).provinces.find((p) => p.province === 'SANTIAGO')!;
@@ -264,7 +264,7 @@ describe("the operators' counts forget a deleted account", () => {
     doc.run('viejo1', 'infoPersonal', email, JSON.stringify({ mail: email, nombre: 'Antes' }), old);
     doc.run('viejo2', 'Sintomas', email, JSON.stringify({ Tos: 'Si', correo: email }), old);
     doc.run('viejo3', 'historial_medico', null, JSON.stringify({ nombre_user: 'Antes' }), old);
-    const repo = new AccountRecordsRepository(db, new ControlsRepository(db));
+    const repo = new AccountRecordsRepository(db, ControlsRepository.open(db));
     expect(repo.list(id, email).map((r) => r.id)).toEqual(['viejo1', 'viejo2']);
     expect(repo.deleteAccount(id, email).documents).toBe(2);
     expect(db.prepare("SELECT id FROM documents WHERE id LIKE 'viejo%'").all()).toEqual([{ id: 'viejo3' }]);

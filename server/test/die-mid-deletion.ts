@@ -10,6 +10,6 @@ const { id } = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHE
 db.function('die', () => process.kill(process.pid, 'SIGKILL'));
 // A trigger of this connection only: the store itself is not changed by it.
 db.exec('CREATE TEMP TRIGGER die_mid_deletion AFTER DELETE ON sessions BEGIN SELECT die(); END');
-new AccountRecordsRepository(db, new ControlsRepository(db)).deleteAccount(id, email);
+new AccountRecordsRepository(db, ControlsRepository.open(db)).deleteAccount(id, email);
 // Not reached: the process is gone before the deletion commits.
 process.exit(3);

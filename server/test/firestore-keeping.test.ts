@@ -63,7 +63,7 @@ describe("what the back office keeps of a Firebase deployment's accounts", () =>
   beforeEach(() => {
     ({ dataDir, cleanup } = tempDataDir());
     db = openStore(dataDir, { create: true });
-    store = new FirestoreSyncRepository(db, new ControlsRepository(db), 'demo-quilvar-keeping', { factsDays: 30 });
+    store = new FirestoreSyncRepository(db, ControlsRepository.open(db), 'demo-quilvar-keeping', { factsDays: 30 });
   });
   afterEach(() => {
     db.close();

@@ -20,7 +20,7 @@ class Store {
     readonly db: Db,
     perAccountPerDay?: number,
   ) {
-    this.repo = new ControlsRepository(db, { perAccountPerDay });
+    this.repo = ControlsRepository.open(db, { perAccountPerDay });
   }
 
   /** `count` accounts made at `madeAt`, living at `place` (none when undefined); returns their e-mails. */

@@ -1,21 +1,25 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Aggregates } from '../../../records/operator-view.js';
-import { StoredRiskLevel, SYMPTOM_FIELDS } from '../../../records/risk-score.js';
+import { SCORED_FIELDS, StoredRiskLevel } from '../../../records/risk-score.js';
 import type { Db } from './database.js';
 import { emailKey } from './accounts-repository.js';
-import { ControlRow, controlFact, countsTowardsFive, fromShownCells, MIN_ACCOUNTS, ShownCell } from '../rules/aggregates.js';
+import { CellRow, ControlRow, controlFact, countsTowardsFive, fromShownCells, MIN_ACCOUNTS, ShownCell } from '../rules/aggregates.js';
 import type { Day } from '../rules/control-day.js';
 import { NO_PROVINCE, provinceOfResidence } from '../rules/residence.js';
 
 /** The fields of a control the counts read: the scored answers and the date. */
-const READ_FIELDS = [...SYMPTOM_FIELDS, 'Prueba_realizada', 'Fecha'] as const;
+const READ_FIELDS = [...SCORED_FIELDS, 'Fecha'] as const;
 
 /**
  * Bumped whenever what is derived from a document changes (the day rule, the scoring, the province
  * matching, the accounts that count towards the 5): the derived tables are then rebuilt from the documents.
  */
 export const DERIVED_VERSION = '3';
+
+/** Empties every derived table and the mark of how far they are derived: they are then derived anew. */
+const CLEAR_DERIVED =
+  "DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'";
 
 /** Documents read into the derived tables in one step. */
 const ROWS_PER_STEP = 500;
@@ -74,20 +78,23 @@ export class ControlsRepository {
   /** What the facts are derived under: the way of deriving them and the daily cap. */
   readonly derivation: string;
 
-  constructor(
+  /**
+   * The repository over a store, its derived tables emptied first when they were derived another way
+   * (another DERIVED_VERSION or daily cap) than this one derives them: they are then derived anew.
+   */
+  static open(db: Db, options: { perAccountPerDay?: number } = {}): ControlsRepository {
+    const repo = new ControlsRepository(db, options);
+    repo.dropOtherDerivation();
+    return repo;
+  }
+
+  /** Prepares its statements only; `open` is the way in. */
+  private constructor(
     private readonly db: Db,
     options: { perAccountPerDay?: number } = {},
   ) {
     this.perAccountPerDay = options.perAccountPerDay ?? Number.MAX_SAFE_INTEGER;
     this.derivation = `${DERIVED_VERSION} ${this.perAccountPerDay}`;
-    const version = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
-    if (version?.value !== this.derivation) {
-      db.transaction(() => {
-        db.exec(`DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells;
-          DELETE FROM operator_meta WHERE key = 'mark'`);
-        db.prepare("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('version', ?)").run(this.derivation);
-      })();
-    }
     this.dayCountStmt = db.prepare<[string, Day], { n: number }>('SELECT count(*) AS n FROM operator_facts WHERE owner = ? AND day = ?');
 
     this.markStmt = db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'mark'");
@@ -111,14 +118,7 @@ export class ControlsRepository {
       'INSERT OR IGNORE INTO operator_facts (seq, day, level, owner, counted) VALUES (?, ?, ?, ?, ?)',
     );
     this.provinceStmt = db.prepare<[string], { province: string }>('SELECT province FROM operator_residences WHERE owner = ?');
-    this.addToCellStmt = db.prepare<{
-      day: Day;
-      level: StoredRiskLevel;
-      province: string;
-      controls: number;
-      accounts: number;
-      counted: number;
-    }>(`
+    this.addToCellStmt = db.prepare<CellRow>(`
       INSERT INTO operator_cells (day, level, province, controls, accounts, counted) VALUES (@day, @level, @province, @controls, @accounts, @counted)
       ON CONFLICT (day, level, province) DO UPDATE SET
         controls = controls + @controls, accounts = accounts + @accounts, counted = counted + @counted`);
@@ -127,7 +127,7 @@ export class ControlsRepository {
       'INSERT OR IGNORE INTO operator_residences (owner, seq, province) VALUES (?, ?, ?)',
     );
     // An account's facts by cell, to move them when its first residence comes after its controls.
-    this.ownerCellsStmt = db.prepare<[string], { day: Day; level: StoredRiskLevel; controls: number; counted: number }>(
+    this.ownerCellsStmt = db.prepare<[string], Pick<CellRow, 'day' | 'level' | 'controls' | 'counted'>>(
       'SELECT day, level, count(*) AS controls, max(counted) AS counted FROM operator_facts WHERE owner = ? GROUP BY day, level',
     );
     // Only shown cells leave the database.
@@ -148,11 +148,16 @@ export class ControlsRepository {
     this.foldStmt = db.prepare<[Day, number]>(
       'DELETE FROM operator_facts WHERE (day, seq) IN (SELECT day, seq FROM operator_facts WHERE day < ? AND seq < 0 LIMIT ?)',
     );
-    this.clearAllStmt = db.transaction(() => {
-      db.exec(
-        "DELETE FROM operator_facts; DELETE FROM operator_residences; DELETE FROM operator_cells; DELETE FROM operator_meta WHERE key = 'mark'",
-      );
-    });
+    this.clearAllStmt = db.transaction(() => db.exec(CLEAR_DERIVED));
+  }
+
+  private dropOtherDerivation(): void {
+    const version = this.db.prepare<[], { value: string }>("SELECT value FROM operator_meta WHERE key = 'version'").get();
+    if (version?.value === this.derivation) return;
+    this.db.transaction(() => {
+      this.db.exec(CLEAR_DERIVED);
+      this.db.prepare("INSERT OR REPLACE INTO operator_meta (key, value) VALUES ('version', ?)").run(this.derivation);
+    })();
   }
 
   /**
