@@ -8,6 +8,7 @@ import { Db, openStore } from './storage/database.js';
 import { addressKey, addressMatcher } from './http/client-address.js';
 import { ConnectionSlots, connectionBudget, cutSlowBodies, openFilesLimit } from './http/connections.js';
 import { ApiError, clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
+import { connectFirestore, FirestoreConnection } from './firestore/connect.js';
 import { firestoreOperatorSource, FirestoreTarget, OperatorSourceOptions } from './firestore-source/index.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { registerOverloadGuard } from './http/overload.js';
@@ -32,7 +33,7 @@ import { RunRecord, recordStart } from './config/run-record.js';
 import { ContentSources, registerSecurityHeaders } from './http/security-headers.js';
 import type { Services } from './routes/services.js';
 import { inlineScriptHashes, registerStatic } from './http/static.js';
-import { startStats, StatsOptions } from './stats/index.js';
+import { BackgroundJob, startStats, StatsOptions } from './stats/index.js';
 import { WatchHub } from './watch/watch-hub.js';
 
 export interface AppOptions {
@@ -64,8 +65,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(limits, options.logger));
   const db = openStore(options.dataDir, { create: true });
   const services = createServices(db, limits);
-  if (options.firestore) {
-    services.operatorSource = firestoreOperatorSource(options.firestore.target, db, services.controls, app.log, options.firestore.options);
+  // One connection to a Firebase deployment's Firestore, for the back office's reading and the figures' publishing.
+  const firestore = options.firestore && { ...options.firestore, connection: connectFirestore(options.firestore.target) };
+  if (firestore) {
+    services.operatorSource = firestoreOperatorSource(
+      firestore.target,
+      firestore.connection,
+      db,
+      services.controls,
+      app.log,
+      firestore.options,
+    );
   }
   const purgeExpired = () => {
     services.sessions.purgeExpired();
@@ -110,9 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   // Open event streams would otherwise hold the server open on close.
   app.addHook('preClose', async () => services.hub.closeAll());
-  app.addHook('onReady', async () => services.operatorSource?.start());
   app.addHook('onClose', async () => {
-    await services.operatorSource?.stop();
+    await firestore?.connection.close();
     clearInterval(purge);
     stopCutting();
     await Promise.all([services.documents.close(), services.hashing.close()]);
@@ -121,7 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await registerGuards(app, limits, slots, options.contentSources, options.staticDir ? inlineScriptHashes(options.staticDir) : []);
-  await registerRoutes(app, services, db, options, runs);
+  const statsJobs = await registerRoutes(app, services, db, { ...options, firestore }, runs);
+  // Every background job of the server, started here once it is ready and stopped before it closes: the
+  // back office's reading, the figures' refresh and publishing (the sessions' purge runs from the start).
+  const jobs: BackgroundJob[] = [...(services.operatorSource ? [services.operatorSource] : []), ...statsJobs];
+  app.addHook('onReady', async () => jobs.forEach((job) => job.start()));
+  app.addHook('preClose', async () => void (await Promise.all(jobs.map((job) => job.stop()))));
   return app;
 }
 
@@ -232,7 +246,13 @@ async function registerGuards(
 }
 
 /** The API, the statistics, and the built app (or a 404 in the server's error shape when there is none). */
-async function registerRoutes(app: FastifyInstance, services: Services, db: Db, options: AppOptions, runs: RunRecord): Promise<void> {
+async function registerRoutes(
+  app: FastifyInstance,
+  services: Services,
+  db: Db,
+  options: Omit<AppOptions, 'firestore'> & { firestore?: { target: FirestoreTarget; connection: FirestoreConnection } },
+  runs: RunRecord,
+): Promise<BackgroundJob[]> {
   // After the limits, so that a route's per-address limit is counted before its session is looked up.
   await app.register(sessionPlugin, { sessions: services.sessions });
   await app.register(healthRoutes, { runs });
@@ -240,8 +260,8 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   await app.register(sessionsRoutes, services);
   await app.register(documentsRoutes, services);
   // A Firebase deployment's phones read the figures from its Firestore, which the back office publishes to.
-  const publishTo = options.firestore && { target: options.firestore.target };
-  const stats = await startStats(app, db, { publishTo, ...options.stats });
+  const publishTo = options.firestore && { db: options.firestore.connection.db, projectId: options.firestore.target.projectId };
+  const { store: stats, jobs } = await startStats(app, db, { publishTo, ...options.stats });
   await app.register(statsRoutes, { stats, perAddressPerMinute: services.limits.QUILVAR_STATS_PER_ADDRESS_PER_MINUTE });
   await app.register(operatorRoutes, services);
 
@@ -249,4 +269,5 @@ async function registerRoutes(app: FastifyInstance, services: Services, db: Db, 
   if (!serving) {
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: { code: 'cloud/not-found', message: 'No such address.' } }));
   }
+  return jobs;
 }

@@ -4,7 +4,7 @@ import type { SourceStatus } from '../../../records/operator-view.js';
 import type { ControlsRepository } from '../storage/controls-repository.js';
 import type { Db } from '../storage/database.js';
 import { FirestoreSyncRepository } from '../storage/firestore-sync-repository.js';
-import { connectFirestore } from '../firestore/connect.js';
+import type { FirestoreConnection } from '../firestore/connect.js';
 import { FirestoreSource, FirestoreSourceOptions } from './firestore-source.js';
 import { firestorePages, SourcePages } from './pages.js';
 import type { FirestoreTarget } from '../firestore/settings.js';
@@ -28,22 +28,20 @@ export interface OperatorSourceOptions extends Partial<FirestoreSourceOptions> {
   pages?: SourcePages;
 }
 
-/** The source for the target's Firestore, feeding the counts; nothing is read before `start`. */
+/**
+ * The source for the target's Firestore, read through the server's one connection to it (or the pages
+ * handed in), feeding the counts; nothing is read before `start`.
+ */
 export function firestoreOperatorSource(
   target: FirestoreTarget,
+  connection: Pick<FirestoreConnection, 'db'>,
   db: Db,
   controls: ControlsRepository,
   log: FastifyBaseLogger,
   { factsDays, pages, ...options }: OperatorSourceOptions = {},
 ): OperatorSource {
   const store = new FirestoreSyncRepository(db, controls, target.projectId, { factsDays });
-  let reads = pages;
-  let close = async () => {};
-  if (!reads) {
-    const connection = connectFirestore(target);
-    reads = firestorePages(connection.db);
-    close = connection.close;
-  }
+  const reads = pages ?? firestorePages(connection.db);
   const source = new FirestoreSource(reads, store, log.child({ source: 'firestore', project: target.projectId }), options);
   log.info(
     {
@@ -55,9 +53,6 @@ export function firestoreOperatorSource(
   return {
     status: () => source.status(),
     start: () => source.start(),
-    stop: async () => {
-      await source.stop();
-      await close();
-    },
+    stop: () => source.stop(),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Firestore } from 'firebase-admin/firestore';
 
-import type { FirestoreTarget } from '../firestore/settings.js';
 import type { Db } from '../storage/database.js';
 import { importShippedWhenEmpty } from './importer.js';
 import { ProvinceMatcher } from './provinces.js';
@@ -15,11 +15,24 @@ export interface StatsOptions {
   sources?: OutsideSources;
   refresh?: RefresherOptions;
   /** A Firebase deployment's Firestore, which the figures are published to whenever they change. */
-  publishTo?: { target: FirestoreTarget; options?: Partial<PublisherOptions> };
+  publishTo?: { db: Firestore; projectId: string; options?: Partial<PublisherOptions> };
 }
 
-/** The statistics store with its shipped default and the refresh from outside sources; `app.ts` adds its routes. */
-export async function startStats(app: FastifyInstance, db: Db, options: StatsOptions = {}): Promise<StatsStore> {
+/** A job the statistics run in the background: `app.ts` starts it when the server is ready and stops it on close. */
+export interface BackgroundJob {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * The statistics store with its shipped default, and its background jobs: the refresh from outside
+ * sources and, on a Firebase deployment, the publishing. `app.ts` adds its routes and runs the jobs.
+ */
+export async function startStats(
+  app: FastifyInstance,
+  db: Db,
+  options: StatsOptions = {},
+): Promise<{ store: StatsStore; jobs: BackgroundJob[] }> {
   const store = new StatsStore(db);
   const matcher = new ProvinceMatcher();
   if (options.shippedDir !== false) {
@@ -27,21 +40,13 @@ export async function startStats(app: FastifyInstance, db: Db, options: StatsOpt
       app.log.info({ kind: summary.kind, days: summary.days, rows: summary.rows }, 'shipped statistics stored');
     }
   }
-  const refresher = new StatsRefresher(store, matcher, options.sources ?? {}, app.log, options.refresh);
-  app.addHook('onReady', async () => refresher.start());
-  app.addHook('preClose', async () => refresher.stop());
-  if (options.publishTo) await publishFrom(app, store, options.publishTo);
-  return store;
+  const jobs: BackgroundJob[] = [new StatsRefresher(store, matcher, options.sources ?? {}, app.log, options.refresh)];
+  if (options.publishTo) jobs.push(await publisherOf(app, store, options.publishTo));
+  return { store, jobs };
 }
 
 /** Publishing to Firestore, loaded only for a deployment that has one. */
-async function publishFrom(app: FastifyInstance, store: StatsStore, { target, options }: NonNullable<StatsOptions['publishTo']>) {
-  const [{ connectFirestore }, { FiguresPublisher }] = await Promise.all([import('../firestore/connect.js'), import('./publish.js')]);
-  const connection = connectFirestore(target);
-  const publisher = new FiguresPublisher(store, connection.db, app.log.child({ figures: 'firestore', project: target.projectId }), options);
-  app.addHook('onReady', async () => publisher.start());
-  app.addHook('onClose', async () => {
-    await publisher.stop();
-    await connection.close();
-  });
+async function publisherOf(app: FastifyInstance, store: StatsStore, { db, projectId, options }: NonNullable<StatsOptions['publishTo']>) {
+  const { FiguresPublisher } = await import('./publish.js');
+  return new FiguresPublisher(store, db, app.log.child({ figures: 'firestore', project: projectId }), options);
 }
