@@ -10,6 +10,7 @@ import { IdlePreloading } from './idle-preloading.strategy';
 import { provideIonic } from './ionic.providers';
 import { firstQuietMoment } from './page-timing/after-paint';
 import { provideCloud } from './cloud/cloud.providers';
+import { LanguageService } from './locale/language.service';
 import { markLeavingPages } from './page-timing/page-taps';
 import { provideAppServiceWorker } from './offline/service-worker';
 
@@ -24,6 +25,8 @@ import { provideAppServiceWorker } from './offline/service-worker';
     // The cloud adapter's code loads once the first screen has painted, or at its first use.
     provideCloud(firstQuietMoment),
     provideAppServiceWorker(),
+    // A launch in another language than Spanish waits for that language's texts (one small file).
+    provideAppInitializer(() => inject(LanguageService).start()),
     // Stopped with the app, so that an app made again on the same document (tests) starts clean.
     provideAppInitializer(() => void inject(DestroyRef).onDestroy(markLeavingPages(inject(DOCUMENT)))),
   ],

@@ -3,8 +3,10 @@ import { Router } from '@angular/router';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 
 import { CloudError, CloudService } from '../cloud/cloud.service';
-import { Credentials, CredentialsScreen, SIGN_IN_ERRORS } from '../shared/credentials';
+import { messages, translate } from '../locale/language';
+import { Credentials, CredentialsScreen, signInNotice } from '../shared/credentials';
 import { CredentialsFormComponent } from '../shared/credentials-form/credentials-form.component';
+import { LOGIN_MESSAGES } from './login.messages';
 
 // Ionic's own element, without its Angular wrapper: see ionic-navigation.ts.
 defineIonContent();
@@ -19,6 +21,7 @@ defineIonContent();
 export class LoginPage extends CredentialsScreen {
   private readonly cloud = inject(CloudService);
   private readonly router = inject(Router);
+  protected readonly m = messages(LOGIN_MESSAGES);
   /** Whether the account this screen signed in may still be signed in. */
   private signedIn = false;
 
@@ -39,7 +42,7 @@ export class LoginPage extends CredentialsScreen {
     try {
       await this.cloud.signIn(user.email, user.password);
     } catch (error) {
-      const notice = error instanceof CloudError ? SIGN_IN_ERRORS.get(error.code) : undefined;
+      const notice = error instanceof CloudError ? signInNotice(error.code) : undefined;
       if (notice) this.notices.showError(notice);
       return;
     }
@@ -47,7 +50,7 @@ export class LoginPage extends CredentialsScreen {
     // record, so that the form draws it (also when the screen comes back from behind the tabs).
     this.user.update(({ password: _password, ...kept }) => kept);
     this.signedIn = true;
-    this.showToast('Accediendo a su cuenta');
+    this.showToast(translate(LOGIN_MESSAGES).signingIn);
     void this.router.navigate(['tabs/tab1']);
   }
 }

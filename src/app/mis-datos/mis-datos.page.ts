@@ -19,7 +19,8 @@ import { Subscription } from 'rxjs';
 import { CloudError, CloudService, StoredRecord, WaitingRecord } from '../cloud/cloud.service';
 import { FileShareService } from '../device/file-share.service';
 import { NoticeService } from '../notices/notice.service';
-import { deletionNotice, missingCredentialNotice } from '../shared/credentials';
+import { deletionNotice } from '../shared/account-notices';
+import { missingCredentialNotice } from '../shared/credentials';
 import { FILE_NAME, fileOf, sections } from './mis-datos';
 
 // The screen's icons ship with its code rather than being fetched when first shown.

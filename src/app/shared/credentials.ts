@@ -1,6 +1,12 @@
 import { Directive, inject, signal } from '@angular/core';
 
+import { translate } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
+import { CREDENTIALS_MESSAGES } from './credentials.messages';
+
+type CredentialsMessage = keyof typeof CREDENTIALS_MESSAGES;
+/** A notice's text in the current language. */
+const text = (key: CredentialsMessage): string => translate(CREDENTIALS_MESSAGES)[key];
 
 /** The credentials as typed on the sign-in and registration screens; never typed into is absent, cleared is ''. */
 export interface Credentials {
@@ -13,8 +19,8 @@ export type FilledCredentials = Required<Credentials>;
 
 /** The notice for the first field left empty (blanks count as filled in), or null when both are filled in. */
 export function missingCredentialNotice(user: Credentials): string | null {
-  if (!user.email) return 'Digita tu Email';
-  if (!user.password) return 'Digita tu Contraseña';
+  if (!user.email) return text('typeEmail');
+  if (!user.password) return text('typePassword');
   return null;
 }
 
@@ -39,19 +45,13 @@ export abstract class CredentialsScreen {
 }
 
 /** The sign-in screen's notices for the error codes worth telling the user about; every other failure is silent there. */
-export const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
-  ['auth/invalid-email', 'Dirección de correo inválida'],
-  ['auth/user-not-found', 'Correo no registrado'],
+const SIGN_IN_ERRORS: ReadonlyMap<string, CredentialsMessage> = new Map([
+  ['auth/invalid-email', 'invalidEmail'],
+  ['auth/user-not-found', 'userNotFound'],
 ]);
 
-/**
- * The notice of a deletion that failed: the sign-in screen's own for its codes, a wrong password (which
- * that screen leaves silent) said plainly, and any other failure as one to try again.
- */
-export function deletionNotice(code: string): string {
-  const signIn = SIGN_IN_ERRORS.get(code);
-  if (signIn) return signIn;
-  if (code === 'auth/wrong-password' || code === 'auth/invalid-credential') return 'Contraseña incorrecta';
-  if (code === 'auth/too-many-requests') return 'Demasiados intentos. Espere un momento y vuelva a intentarlo.';
-  return 'No se pudo eliminar la cuenta. Inténtalo de nuevo.';
+/** The sign-in screen's notice of an error code, in the current language, or undefined when it stays silent. */
+export function signInNotice(code: string): string | undefined {
+  const key = SIGN_IN_ERRORS.get(code);
+  return key && text(key);
 }

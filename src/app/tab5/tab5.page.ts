@@ -25,6 +25,7 @@ import { CloudService } from '../cloud/cloud.service';
 import { ExternalLinkService } from '../device/external-link.service';
 import { InfoPersonalService } from '../account/info-personal.service';
 import { NoticeService } from '../notices/notice.service';
+import { LanguageChooserComponent } from '../shared/language-chooser/language-chooser.component';
 import { APP_SETTINGS } from '../settings/settings';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
@@ -48,6 +49,7 @@ addIcons({ callOutline, exitOutline, mailOutline, receiptOutline });
     IonTitle,
     IonToolbar,
     IonRouterLink,
+    LanguageChooserComponent,
   ],
 })
 export class Tab5Page implements OnInit, OnDestroy {

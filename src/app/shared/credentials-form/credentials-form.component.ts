@@ -6,9 +6,12 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { lockClosed, person } from 'ionicons/icons';
 
+import { messages } from '../../locale/language';
 import { IonicForwardLink } from '../ionic-forward-link';
+import { LanguageChooserComponent } from '../language-chooser/language-chooser.component';
 
 import type { Credentials } from '../credentials';
+import { CREDENTIALS_MESSAGES } from '../credentials.messages';
 import { LogoComponent } from '../logo/logo.component';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
@@ -29,10 +32,11 @@ defineIonInput();
   selector: 'app-credentials-form',
   templateUrl: 'credentials-form.component.html',
   styleUrls: ['credentials-form.component.scss'],
-  imports: [RouterLink, IonicForwardLink, LogoComponent],
+  imports: [RouterLink, IonicForwardLink, LogoComponent, LanguageChooserComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CredentialsFormComponent {
+  protected readonly m = messages(CREDENTIALS_MESSAGES);
   readonly user = input.required<Credentials>();
   readonly heading = input.required<string>();
   readonly emailPlaceholder = input.required<string>();
