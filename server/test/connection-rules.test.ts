@@ -13,7 +13,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * stays open as a live list. `x-account` names the account of the request's session.
  */
 async function serve(limits: Partial<ConnectionLimits>) {
-  const server = http.createServer({ keepAliveTimeout: 10_000 });
+  const server = http.createServer({ keepAliveTimeout: 10_000, connectionsCheckingInterval: 500 });
   const slots = new ConnectionSlots(server, {
     total: 20,
     perAddress: 3,
@@ -190,5 +190,50 @@ describe('long-lived requests', () => {
     expect(await Promise.all([2, 3, 4].map((i) => ask(i, '/list')))).toEqual(['200', '200', '200']);
     expect(await ask(5, '/list')).toBe('503');
     expect(await ask(5, '/quick')).toBe('200');
+  });
+});
+
+describe('under pressure', () => {
+  it("a flooding client's newcomers take no one's place: held unread until the headers deadline closes them", async () => {
+    const s = (running = await serve({}));
+    await atWork(s, 15);
+    // Strangers hold their share: 127.0.9.1's newcomers land on the reserve without a session and are
+    // closed, until five in a second make it a flooding client, whose next newcomer is held.
+    let held: Awaited<ReturnType<typeof s.open>> | undefined;
+    for (let i = 0; i < 20 && !held; i++) {
+      const newcomer = await s.open('127.0.9.1', '/quick');
+      const answered = await Promise.race([newcomer.status, sleep(150).then(() => undefined)]);
+      if (answered === undefined) held = newcomer;
+      else expect(answered).toBe('503');
+    }
+    expect(held).toBeDefined();
+    expect(await s.open('127.0.9.2', '/quick').then((c) => c.status)).toBe('503');
+    expect(await held?.status).toBe('408');
+  });
+
+  it("an address past its requests of the second waits, unread, for the next; others' requests go on meanwhile", async () => {
+    // 12 in all, 7 open: pressed. Two requests a second for one address.
+    const s = (running = await serve({ total: 12, pacedPerAddress: 2 }));
+    await atWork(s, 6);
+    const busy = await s.open('127.0.9.1');
+    const answers: number[] = [];
+    let text = '';
+    const started = Date.now();
+    busy.socket.on('data', (d) => {
+      text += d.toString('latin1');
+      while (text.includes('\r\n\r\nok')) {
+        text = text.slice(text.indexOf('\r\n\r\nok') + 6);
+        answers.push(Date.now() - started);
+        if (Date.now() - started < 2500) busy.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n\r\n');
+      }
+    });
+    busy.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n\r\n');
+    await sleep(1200);
+    const other = await s.open('127.0.9.2', '/quick');
+    expect(await other.status).toBe('200');
+    await sleep(1500);
+    expect(answers.length).toBeLessThanOrEqual(8);
+    expect(answers.length).toBeGreaterThanOrEqual(4);
+    expect(busy.socket.destroyed).toBe(false);
   });
 });

@@ -52,6 +52,8 @@ export interface ConnectionLimits {
   accountOf?: AccountOf;
   /** Whether a request stays open for long (a live list): those are bounded apart. */
   longLived?: (req: IncomingMessage) => boolean;
+  /** Requests one client may start each second while the server is pressed (tests set fewer). */
+  pacedPerAddress?: number;
 }
 
 export type AccountOf = (req: IncomingMessage) => number | undefined;
@@ -70,7 +72,21 @@ const LONG_LIVED_PER_ADDRESS_SHARE = 0.25;
 /** Deadlines while more than half of the budget is open: slots held by silent clients come back fast. */
 const PRESSED_HEADERS_MS = 1000;
 const PRESSED_KEEP_ALIVE_MS = 1000;
-const ANSWER_CHECK_MS = 1000;
+const TICK_MS = 1000;
+/**
+ * Requests a client address may start each second while more than half of the budget is open: past
+ * them its kept-alive connections are not read until the next second, costing a slot and no work, so
+ * that a flood of requests on thousands of connections cannot take the event loop from everyone else.
+ */
+export const PACED_PER_ADDRESS = 50;
+/**
+ * Connections of one client closed in a second (made room, refused) past which it floods: it reopens
+ * each as it closes, and taking one of its connections for each newcomer of its own would only turn the
+ * accept queue over faster, shutting everyone else out of it.
+ */
+const CHURN_PER_SECOND = 5;
+/** A flooding client's newcomers are held unread until the headers deadline closes them, this many at once at most. */
+const HELD_SHARE = 0.125;
 
 /** An answer under way: what has reached the client, to judge its rate. */
 interface Answer {
@@ -193,7 +209,10 @@ class Counts extends Map<string | number, number> {
  * - an answer slower than the minimum rate once its grace has passed is cut;
  * - long-lived requests (live lists) take at most half of the total, and a client at most a quarter of
  *   its share of connections;
- * - while more than half of the total is open, headers, kept-alive waits and answers' grace get a second.
+ * - while more than half of the total is open, headers, kept-alive waits and answers' grace get a second;
+ *   a client starts at most 50 requests a second, its kept-alive connections left unread past them; and
+ *   a client five of whose connections were closed within the second (one that reopens each at once)
+ *   has its newcomers held unread until the headers deadline closes them, taking no one's place.
  * Behind a reverse proxy, its connections are exempt from the per-address cap; the clients it forwards
  * are capped per request.
  */
@@ -215,7 +234,15 @@ export class ConnectionSlots {
   private pressed = false;
   private counts = { refused: 0, evicted: 0, cut: 0 };
   private warning: NodeJS.Timeout | undefined;
-  private readonly checker: NodeJS.Timeout | undefined;
+  private readonly ticker: NodeJS.Timeout;
+  private readonly paced: number;
+  /** Requests started this second while pressed, by client. */
+  private readonly started = new Counts();
+  /** Kept-alive connections left unread until their client's next turn, oldest first. */
+  private readonly waitingTurn = new Map<string, Socket[]>();
+  /** Connections of each client closed this second. */
+  private readonly churn = new Counts();
+  private heldUnread = 0;
 
   constructor(
     private readonly server: Server,
@@ -238,12 +265,14 @@ export class ConnectionSlots {
       }),
     );
     server.on('connection', (socket: Socket) => this.admit(socket));
+    this.paced = limits.pacedPerAddress ?? PACED_PER_ADDRESS;
     const rate = limits.answerRate;
-    if (rate && rate.minBytesPerSecond > 0) {
-      this.checker = setInterval(() => this.checkAnswers(rate), ANSWER_CHECK_MS);
-      this.checker.unref();
-      server.once('close', () => clearInterval(this.checker));
-    }
+    this.ticker = setInterval(() => {
+      if (rate && rate.minBytesPerSecond > 0) this.checkAnswers(rate);
+      this.nextTurn();
+    }, TICK_MS);
+    this.ticker.unref();
+    server.once('close', () => clearInterval(this.ticker));
   }
 
   /**
@@ -262,7 +291,10 @@ export class ConnectionSlots {
     }
     const account = this.limits.accountOf?.(req);
     const onReserve = account !== undefined && this.reservedBy.of(account) < RESERVED_PER_ACCOUNT;
-    if (slot.onReserve && !onReserve) return 'reserved';
+    if (slot.onReserve && !onReserve) {
+      this.churn.add(slot.key, 1);
+      return 'reserved';
+    }
     const refusal = this.countLongLived(req, res, slot.key);
     if (refusal) return refusal;
     if (onReserve) {
@@ -272,6 +304,7 @@ export class ConnectionSlots {
     }
     slot.onReserve = false;
     slot.busy = true;
+    if (this.pressed) this.started.add(slot.key, 1);
     const length = req.headers['content-length'];
     slot.sending = !req.complete && (length !== undefined ? length !== '0' : req.headers['transfer-encoding'] !== undefined);
     if (slot.sending) {
@@ -299,7 +332,39 @@ export class ConnectionSlots {
       this.leaveReserve(slot);
       this.place(socket, slot);
       this.keepOneFree();
+      if (this.pressed && !slot.proxy && this.started.of(slot.key) >= this.paced && !socket.destroyed) this.waitTurn(socket, slot.key);
     });
+  }
+
+  /**
+   * Leaves a kept-alive connection unread, and without its kept-alive deadline, until its client's next
+   * turn. Node's HTTP parser reads the socket's handle itself, past the stream's pause: reading stops there.
+   */
+  private waitTurn(socket: Socket, key: string): void {
+    const handle = handleOf(socket);
+    if (!handle) return;
+    handle.readStop();
+    socket.setTimeout(0);
+    let queue = this.waitingTurn.get(key);
+    if (!queue) this.waitingTurn.set(key, (queue = []));
+    queue.push(socket);
+  }
+
+  /** A new second: each client's connections that waited are read again, as many as its turn allows. */
+  private nextTurn(): void {
+    this.started.clear();
+    this.churn.clear();
+    for (const [key, queue] of this.waitingTurn) {
+      let readAgain = 0;
+      while (queue.length > 0 && (!this.pressed || readAgain < this.paced)) {
+        const socket = queue.shift() as Socket;
+        if (socket.destroyed) continue;
+        socket.setTimeout(this.server.keepAliveTimeout);
+        handleOf(socket)?.readStart();
+        readAgain += 1;
+      }
+      if (queue.length === 0) this.waitingTurn.delete(key);
+    }
   }
 
   private leaveReserve(slot: Slot): void {
@@ -339,14 +404,17 @@ export class ConnectionSlots {
     const address = socket.remoteAddress;
     if (this.limits.proxy?.(address)) return this.track(socket, '', true, false);
     const key = addressKey(address);
+    const flooding = this.pressed && this.churn.of(key) >= CHURN_PER_SECOND;
     if (this.perAddress > 0 && this.held.of(key) >= this.perAddress) {
+      if (flooding && this.holdUnread(socket)) return;
       // The client's own idle or stuck connection makes room rather than the newcomer being reset.
       const own = this.evictable.firstOf(key);
-      if (!own) return this.refuse(socket);
+      if (!own) return this.refuse(socket, key);
       this.evict(own);
     }
     let onReserve = false;
     if (this.strangers >= this.strangersShare) {
+      if (flooding && this.holdUnread(socket)) return;
       const mine = this.evictable.count(key);
       const victim = this.evictable.firstOfMost(mine) ?? (mine > 0 ? this.evictable.firstOf(key) : undefined);
       if (victim) this.evict(victim);
@@ -354,6 +422,25 @@ export class ConnectionSlots {
     }
     this.track(socket, key, false, onReserve);
     this.keepOneFree(socket);
+  }
+
+  /**
+   * Keeps a flooding client's newcomer open and unread, costing a descriptor and no work, until Node's
+   * headers deadline (a second while pressed) closes it: its client waits that long before it reopens.
+   */
+  private holdUnread(socket: Socket): boolean {
+    const handle = handleOf(socket);
+    if (!handle || this.heldUnread >= Math.floor(this.limits.total * HELD_SHARE)) return false;
+    handle.readStop();
+    this.heldUnread += 1;
+    this.open += 1;
+    socket.once('close', () => {
+      this.heldUnread -= 1;
+      this.open -= 1;
+      this.updatePressure();
+    });
+    this.updatePressure();
+    return true;
   }
 
   /** The last slot stays free for the next newcomer, which Node would otherwise close before it is seen. */
@@ -388,6 +475,8 @@ export class ConnectionSlots {
   }
 
   private evict(socket: Socket): void {
+    const key = this.slots.get(socket)?.key;
+    if (key !== undefined) this.churn.add(key, 1);
     this.release(socket);
     socket.destroy();
     this.noteRefusal('evicted');
@@ -469,7 +558,8 @@ export class ConnectionSlots {
       : this.limits.keepAliveTimeoutMs;
   }
 
-  private refuse(socket: Socket): void {
+  private refuse(socket: Socket, key: string): void {
+    this.churn.add(key, 1);
     this.noteRefusal();
     socket.destroy();
   }
@@ -484,6 +574,12 @@ export class ConnectionSlots {
       this.warning = undefined;
     }, 10_000).unref();
   }
+}
+
+/** A socket's libuv handle, which Node's HTTP parser reads directly (so `pause()` does not stop it). */
+function handleOf(socket: Socket): { readStop(): number; readStart(): number } | undefined {
+  const handle = (socket as Socket & { _handle?: { readStop?: () => number; readStart?: () => number } })._handle;
+  return handle?.readStop && handle.readStart ? (handle as { readStop(): number; readStart(): number }) : undefined;
 }
 
 /** True for the failures of a process out of file descriptors (its own limit or the system's). */
