@@ -73,6 +73,7 @@ const LONG_LIVED_PER_ADDRESS_SHARE = 0.25;
 const PRESSED_HEADERS_MS = 1000;
 const PRESSED_KEEP_ALIVE_MS = 1000;
 const TICK_MS = 1000;
+const BEHIND_MS = 200;
 /**
  * Requests a client address may start each second while more than half of the budget is open: past
  * them its kept-alive connections are not read until the next second, costing a slot and no work, so
@@ -210,7 +211,7 @@ class Counts extends Map<string | number, number> {
  * - long-lived requests (live lists) take at most half of the total, and a client at most a quarter of
  *   its share of connections;
  * - while more than half of the total is open, headers, kept-alive waits and answers' grace get a second;
- *   a client starts at most 50 requests a second, its kept-alive connections left unread past them; and
+ *   then, and while the event loop is behind, a client starts at most 50 requests a second, its kept-alive connections left unread past them; and
  *   a client five of whose connections were closed within the second (one that reopens each at once)
  *   has its newcomers held unread until the headers deadline closes them, taking no one's place.
  * Behind a reverse proxy, its connections are exempt from the per-address cap; the clients it forwards
@@ -243,6 +244,8 @@ export class ConnectionSlots {
   /** Connections of each client closed this second. */
   private readonly churn = new Counts();
   private heldUnread = 0;
+  /** The last tick came late: the event loop is behind, and clients are paced as when pressed. */
+  private behind = false;
 
   constructor(
     private readonly server: Server,
@@ -267,7 +270,12 @@ export class ConnectionSlots {
     server.on('connection', (socket: Socket) => this.admit(socket));
     this.paced = limits.pacedPerAddress ?? PACED_PER_ADDRESS;
     const rate = limits.answerRate;
+    let last = Date.now();
     this.ticker = setInterval(() => {
+      // A tick that comes late says the event loop is behind, before connections pile up.
+      const now = Date.now();
+      this.behind = now - last - TICK_MS > BEHIND_MS;
+      last = now;
       if (rate && rate.minBytesPerSecond > 0) this.checkAnswers(rate);
       this.nextTurn();
     }, TICK_MS);
@@ -304,7 +312,7 @@ export class ConnectionSlots {
     }
     slot.onReserve = false;
     slot.busy = true;
-    if (this.pressed) this.started.add(slot.key, 1);
+    if (this.pressed || this.behind) this.started.add(slot.key, 1);
     const length = req.headers['content-length'];
     slot.sending = !req.complete && (length !== undefined ? length !== '0' : req.headers['transfer-encoding'] !== undefined);
     if (slot.sending) {
@@ -332,7 +340,9 @@ export class ConnectionSlots {
       this.leaveReserve(slot);
       this.place(socket, slot);
       this.keepOneFree();
-      if (this.pressed && !slot.proxy && this.started.of(slot.key) >= this.paced && !socket.destroyed) this.waitTurn(socket, slot.key);
+      if ((this.pressed || this.behind) && !slot.proxy && this.started.of(slot.key) >= this.paced && !socket.destroyed) {
+        this.waitTurn(socket, slot.key);
+      }
     });
   }
 
@@ -356,7 +366,7 @@ export class ConnectionSlots {
     this.churn.clear();
     for (const [key, queue] of this.waitingTurn) {
       let readAgain = 0;
-      while (queue.length > 0 && (!this.pressed || readAgain < this.paced)) {
+      while (queue.length > 0 && (!(this.pressed || this.behind) || readAgain < this.paced)) {
         const socket = queue.shift() as Socket;
         if (socket.destroyed) continue;
         socket.setTimeout(this.server.keepAliveTimeout);
@@ -404,7 +414,7 @@ export class ConnectionSlots {
     const address = socket.remoteAddress;
     if (this.limits.proxy?.(address)) return this.track(socket, '', true, false);
     const key = addressKey(address);
-    const flooding = this.pressed && this.churn.of(key) >= CHURN_PER_SECOND;
+    const flooding = (this.pressed || this.behind) && this.churn.of(key) >= CHURN_PER_SECOND;
     if (this.perAddress > 0 && this.held.of(key) >= this.perAddress) {
       if (flooding && this.holdUnread(socket)) return;
       // The client's own idle or stuck connection makes room rather than the newcomer being reset.
