@@ -2,9 +2,10 @@
 // What a first visit costs a prepaid plan: every byte the phone downloads and sends in the first 60 s
 // after opening the app (the page's and its service worker's, headers included), over a slow-4G link that
 // both share, with the CPU 4x slower; then a second visit on the same profile, the browser closed and
-// launched again, over the same 60 s. For the embedded build and the Firebase build of Quilvar, served as
-// `npm start` serves them, against the bare Ionic Angular tabs app on a well-set static host. The three
-// are visited at the same time in each run, each over its own link and profile; runs are repeated.
+// launched again, over the same 60 s. For the embedded build (also as a phone set to Kreyòl opens it, with
+// its file of texts) and the Firebase build of Quilvar, served as `npm start` serves them, against the bare
+// Ionic Angular tabs app on a well-set static host. All are visited at the same time in each run, each over
+// its own link and profile; runs are repeated.
 // Run: node --import tsx bench/first-visit.mjs [runs] [seconds]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,9 +30,10 @@ const GOAL = 0.95 * 1e6;
 
 /**
  * One visit of `path` through `link` on the profile `profile`; gives the bytes carried meanwhile. With
- * `saveData`, as a phone whose owner asked to save data: the request header, and what the page reads.
+ * `saveData`, as a phone whose owner asked to save data: the request header, and what the page reads;
+ * with `languages`, as a phone set to those languages (the app's first launch follows them).
  */
-async function visit(profile, link, path, saveData = false) {
+async function visit(profile, link, path, saveData = false, languages = undefined) {
   const context = await launchProfile(profile, {
     viewport: { width: 412, height: 860 },
     ...(saveData ? { extraHTTPHeaders: { 'Save-Data': 'on' } } : {}),
@@ -41,6 +43,11 @@ async function visit(profile, link, path, saveData = false) {
       await context.addInitScript(() => {
         if ('connection' in navigator) Object.defineProperty(navigator.connection, 'saveData', { get: () => true });
       });
+    }
+    if (languages) {
+      await context.addInitScript((list) => {
+        Object.defineProperty(Navigator.prototype, 'languages', { get: () => list });
+      }, languages);
     }
     const page = context.pages()[0] ?? (await context.newPage());
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -60,8 +67,8 @@ async function twoVisits(target) {
   const profile = mkdtempSync(join(work, 'profile-'));
   const link = await slowLink(Number(new URL(target.url).port), LINK);
   try {
-    const first = await visit(profile, link, target.path, target.saveData);
-    const second = await visit(profile, link, target.path, target.saveData);
+    const first = await visit(profile, link, target.path, target.saveData, target.languages);
+    const second = await visit(profile, link, target.path, target.saveData, target.languages);
     return { first, second };
   } finally {
     await link.close();
@@ -89,6 +96,8 @@ try {
   const targets = [
     { name: 'Quilvar, embedded build', url: embedded.url, path: '/' },
     { name: 'Quilvar, embedded, Save-Data', url: embedded.url, path: '/', saveData: true },
+    // A phone in Kreyòl: the same visit, and the language's file of texts.
+    { name: 'Quilvar, embedded, Kreyòl', url: embedded.url, path: '/', languages: ['ht-HT'] },
     { name: 'Quilvar, Firebase build', url: firebase.url, path: '/' },
     { name: 'yardstick (bare tabs app)', url: yardServer.url, path: yard.launchPath },
   ];
@@ -111,6 +120,9 @@ try {
       `${target.name.padEnd(28)} first visit ${MB(median(first))} (${(median(first) / yardFirst).toFixed(2)}x the yardstick's), second visit ${MB(median(second))}  runs: ${first.map(MB).join(', ')} / ${second.map(MB).join(', ')}`,
     );
   }
+  const firstOf = (name) => median(runs[targets.findIndex((t) => t.name === name)].map((r) => r.first));
+  const extra = firstOf('Quilvar, embedded, Kreyòl') - firstOf('Quilvar, embedded build');
+  console.log(`a first visit in Kreyòl carries ${(extra / 1000).toFixed(1)} kB more than one in Spanish`);
   console.log(`goal: the embedded build's first visit at most ${MB(GOAL)}`);
 } finally {
   for (const s of servers) await s.close();

@@ -104,3 +104,58 @@ test('the choice on the General tab changes the language and is remembered', asy
   await page.goto('/login');
   await expect(page.locator('app-login').getByRole('heading', { name: say('ht', 'login_heading') })).toBeVisible();
 });
+
+test.describe('the signed-in screens', () => {
+  for (const language of ['ht', 'en'] as const) {
+    for (const large of [false, true]) {
+      test(`speak ${NAMES[language]} only: General, clinical history, Mis datos, personal data, text at ${large ? 200 : 100} %`, async ({
+        page,
+        request,
+      }) => {
+        const email = freshEmail(`lengua-${language}`);
+        const made = await request.post('/api/accounts', { data: { email, password: 'Secreta-2020' } });
+        expect(made.status()).toBe(201);
+        const headers = { authorization: `Bearer ${(await made.json()).token}` };
+        const records = {
+          infoPersonal: { mail: email, nombre: 'Ana Pérez', dirreccion: 'Santiago' },
+          historial_medico: { tipo_sangre: 'O+', nombre_user: 'Ana Pérez' },
+          Sintomas: { viaje: 'Si', Fiebre: 'Si', Tos: 'No tanto', correo: email, Fecha: '04-01-2027 09:15:00 p.\u202Fm.' },
+        };
+        for (const [collection, data] of Object.entries(records)) {
+          expect((await request.post(`/api/collections/${collection}/documents`, { headers, data })).status()).toBe(201);
+        }
+        await phoneSpeaks(page, ...PHONES[language]);
+        if (large) await doubleText(page);
+        await page.goto('/login');
+        const login = page.locator('app-login');
+        await login.getByLabel(say(language, 'credentials_emailLabel')).fill(email);
+        await login.getByLabel(say(language, 'credentials_passwordLabel')).fill('Secreta-2020');
+        await login.getByRole('button', { name: say(language, 'credentials_continue') }).click();
+        await expect(page).toHaveURL(/\/tabs\/tab1$/);
+
+        // Within the app (a new load of the page would end the session): the General tab's entries.
+        const entry = (text: string) => () => page.locator('app-tab5 ion-item').filter({ hasText: text }).click();
+        const back = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-button.back').click();
+        const visits: [name: string, open: () => Promise<unknown>, shown: string][] = [
+          ['general', () => page.locator('ion-tab-button[tab="tab5"]').click(), say(language, 'tab5_myData')],
+          ['my data', entry(say(language, 'tab5_myData')), say(language, 'misDatos_controlsTitle')],
+          ['clinical history', () => back().then(entry(say(language, 'tab5_complete'))), say(language, 'historial_heading')],
+          ['personal data', () => page.goto(`/info-personal/${encodeURIComponent(email)}`), say(language, 'infoPersonal_heading')],
+        ];
+        for (const [name, open, shown] of visits) {
+          await open();
+          await expect(
+            page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').getByText(shown, { exact: true }).first(),
+          ).toBeVisible();
+          await page.waitForTimeout(400);
+          await shot(page, `language-${language}-${large ? 'large' : 'normal'}-${name.replace(/ /g, '-')}`);
+          await speaksOnly(page, language, name);
+          expect(await cutOff(page), name).toEqual([]);
+          expect(await cutPlaceholders(page), name).toEqual([]);
+          // A control's Fecha in the language's form (the stored one stays as it is).
+          if (name === 'my data') await expect(page.locator('app-mis-datos dd').filter({ hasText: /p\.\u202Fm\./ })).toHaveCount(0);
+        }
+      });
+    }
+  }
+});

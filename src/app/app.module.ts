@@ -10,7 +10,7 @@ import { IdlePreloading } from './idle-preloading.strategy';
 import { provideIonic } from './ionic.providers';
 import { firstQuietMoment } from './page-timing/after-paint';
 import { provideCloud } from './cloud/cloud.providers';
-import { LanguageService } from './locale/language.service';
+import { languageChoice } from './locale/language.service';
 import { markLeavingPages } from './page-timing/page-taps';
 import { provideAppServiceWorker } from './offline/service-worker';
 
@@ -26,7 +26,7 @@ import { provideAppServiceWorker } from './offline/service-worker';
     provideCloud(firstQuietMoment),
     provideAppServiceWorker(),
     // A launch in another language than Spanish waits for that language's texts (one small file).
-    provideAppInitializer(() => inject(LanguageService).start()),
+    provideAppInitializer(languageChoice.start),
     // Stopped with the app, so that an app made again on the same document (tests) starts clean.
     provideAppInitializer(() => void inject(DestroyRef).onDestroy(markLeavingPages(inject(DOCUMENT)))),
   ],

@@ -2,19 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/standalone';
 
 import { CloudService } from '../cloud/cloud.service';
+import { translate } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
+import { NO_ACCOUNT_MESSAGES } from './no-account.messages';
 
 /** The records a screen keeps for the signed-in account. */
 export type AccountRecord = 'control' | 'personal' | 'historial';
 
-/** Told when a record was not kept because no account is signed in. */
-export const NOT_KEPT: Readonly<Record<AccountRecord, string>> = {
-  control: 'El control no se guardó porque no has iniciado sesión',
-  personal: 'Tus datos personales no se guardaron porque no has iniciado sesión',
-  historial: 'Tu historial clínico no se guardó porque no has iniciado sesión',
-};
-/** The notice's button, which opens the sign-in screen. */
-export const SIGN_IN_ACTION = 'Iniciar sesión';
+/** Told when a record was not kept because no account is signed in (in Spanish). */
+export const NOT_KEPT: Readonly<Record<AccountRecord, string>> = NO_ACCOUNT_MESSAGES;
+/** The notice's button, which opens the sign-in screen (in Spanish). */
+export const SIGN_IN_ACTION = NO_ACCOUNT_MESSAGES.signIn;
 
 /**
  * What the screens that keep records do without a signed-in account (after a reload the tabs may still
@@ -34,6 +32,7 @@ export class NoAccountService {
   /** Tells that `record` was not kept because no account is signed in; the button opens the sign-in screen. */
   tellNotKept(record: AccountRecord): void {
     // As the new root, as after a sign-out: the tabs of nobody's session close.
-    this.notices.showWithAction(NOT_KEPT[record], SIGN_IN_ACTION, () => void this.nav.navigateRoot(['login']));
+    const t = translate(NO_ACCOUNT_MESSAGES);
+    this.notices.showWithAction(t[record], t.signIn, () => void this.nav.navigateRoot(['login']));
   }
 }

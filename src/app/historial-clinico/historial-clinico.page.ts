@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -10,9 +10,11 @@ import { textFault } from '../../../records/text-check';
 import { CloudService } from '../cloud/cloud.service';
 import { InfoPersonalService } from '../account/info-personal.service';
 import { NoAccountService } from '../account/no-account.service';
+import { messages } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
 import { screenParam } from '../navigation/route-params';
 import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
+import { HISTORIAL_MESSAGES } from './historial-clinico.messages';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
 addIcons({ arrowBack });
@@ -37,13 +39,18 @@ export class HistorialClinicoPage {
   /** The record being typed: a field never typed into stays absent. */
   readonly historial: HistorialMedico = {};
 
-  protected readonly fields: readonly FormField[] = [
-    { key: 'tipo_sangre', label: 'Tipo de Sangre', placeholder: 'Tipo de Sangre aquí' },
-    { key: 'hospital_nombre', label: 'Hospital de Preferencia', placeholder: 'Tu Hospital aquí' },
-    { key: 'doctor_nombre', label: 'Doctor de Preferencia', placeholder: 'Tu Doctor aquí' },
-    { key: 'enfermedad', label: 'Enfermedades', placeholder: '¿Tienes alguna enfermedad?' },
-    { key: 'medicamentos', label: 'Medicamentos', placeholder: '¿Utilizas algún medicamento?' },
-  ];
+  protected readonly m = messages(HISTORIAL_MESSAGES);
+  /** The form's fields in the language shown; what is typed in them stays on a change. */
+  protected readonly fields = computed((): readonly FormField[] => {
+    const t = this.m();
+    return [
+      { key: 'tipo_sangre', label: t.bloodType, placeholder: t.bloodTypePlaceholder },
+      { key: 'hospital_nombre', label: t.hospital, placeholder: t.hospitalPlaceholder },
+      { key: 'doctor_nombre', label: t.doctor, placeholder: t.doctorPlaceholder },
+      { key: 'enfermedad', label: t.illnesses, placeholder: t.illnessesPlaceholder },
+      { key: 'medicamentos', label: t.medicines, placeholder: t.medicinesPlaceholder },
+    ];
+  });
 
   /**
    * Finds the owner in one delivery of the personal-data list and, on a match, stores a copy of the
@@ -65,7 +72,7 @@ export class HistorialClinicoPage {
     const record = { ...historial, nombre_user: owner.nombre };
     const fault = textFault(record);
     if (fault) {
-      const label = this.fields.find((f) => f.key === fault.field)?.label ?? 'Nombre Completo';
+      const label = this.fields().find((f) => f.key === fault.field)?.label ?? this.m().ownerName;
       return this.notices.showError(textFaultNotice(fault, label));
     }
     historial.nombre_user = owner.nombre;

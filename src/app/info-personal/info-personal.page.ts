@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 
@@ -6,9 +6,11 @@ import type { InfoPersonal } from '../../../records';
 import { textFault } from '../../../records/text-check';
 import { InfoPersonalService } from '../account/info-personal.service';
 import { NoAccountService } from '../account/no-account.service';
+import { messages } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
 import { screenParam } from '../navigation/route-params';
 import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
+import { INFO_PERSONAL_MESSAGES } from './info-personal.messages';
 
 /** The fields of the form, by the record field that each fills. */
 type FormField = RecordField<Exclude<keyof InfoPersonal, 'mail'>>;
@@ -29,13 +31,18 @@ export class InfoPersonalPage {
   /** The record being typed: a field never typed into stays absent. */
   readonly infoPersonal: InfoPersonal = {};
 
-  protected readonly fields: readonly FormField[] = [
-    { key: 'nombre', label: 'Nombre Completo', placeholder: 'Tu Nombre aquí' },
-    { key: 'fecha_nacimiento', label: 'Fecha de Nacimiento', placeholder: 'Formato: Dia/Mes/Año' },
-    { key: 'cedula', label: 'Cédula (Si aplica)', placeholder: 'Tu Cédula aquí' },
-    { key: 'telefono', label: 'Teléfono', placeholder: 'Tu Teléfono aquí' },
-    { key: 'dirreccion', label: 'Ubicación', placeholder: '¿Donde vives actualmente?' },
-  ];
+  protected readonly m = messages(INFO_PERSONAL_MESSAGES);
+  /** The form's fields in the language shown; what is typed in them stays on a change. */
+  protected readonly fields = computed((): readonly FormField[] => {
+    const t = this.m();
+    return [
+      { key: 'nombre', label: t.name, placeholder: t.namePlaceholder },
+      { key: 'fecha_nacimiento', label: t.birthDate, placeholder: t.birthDatePlaceholder },
+      { key: 'cedula', label: t.idCard, placeholder: t.idCardPlaceholder },
+      { key: 'telefono', label: t.phone, placeholder: t.phonePlaceholder },
+      { key: 'dirreccion', label: t.address, placeholder: t.addressPlaceholder },
+    ];
+  });
 
   /**
    * Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. Without a
@@ -47,7 +54,7 @@ export class InfoPersonalPage {
     const record = this.mail === null ? { ...infoPersonal } : { ...infoPersonal, mail: this.mail };
     const fault = textFault(record);
     if (fault) {
-      const label = this.fields.find((f) => f.key === fault.field)?.label ?? 'Correo Electrónico';
+      const label = this.fields().find((f) => f.key === fault.field)?.label ?? this.m().email;
       return this.notices.showError(textFaultNotice(fault, label));
     }
     if (this.mail !== null) infoPersonal.mail = this.mail;

@@ -1,20 +1,19 @@
-import { Injectable } from '@angular/core';
-
-import { Language, Messages, currentLanguage, isLanguage, pickLanguage, useLanguage } from './language';
+import { Language, Messages, currentLanguage, pickLanguage, useLanguage } from './language';
 
 /** Where the phone keeps the language chosen on it. */
 export const LANGUAGE_KEY = 'quilvar.language';
 
+/** Counts the changes asked for, so that an answer that comes after a newer choice is dropped. */
+let asked = 0;
+
 /**
  * The language of the screens: at a first launch the phone's, then the one chosen on the sign-in screen
  * or the General tab, kept on the phone. A language other than Spanish is one small file of texts
- * (`assets/i18n/<language>.json`), fetched when it is first needed and kept by the offline copy.
+ * (`assets/i18n/<language>.json`), fetched when it is first needed and kept by the offline copy. Plain
+ * functions rather than a service: the first screen's script carries as little as it can.
  */
-@Injectable({ providedIn: 'root' })
-export class LanguageService {
-  readonly language = currentLanguage;
-  /** Counts the changes asked for, so that an answer that comes after a newer choice is dropped. */
-  private asked = 0;
+export const languageChoice = {
+  language: currentLanguage,
 
   /** The launch's language; a promise only when its texts must be fetched before the first screen. */
   start(): Promise<unknown> | void {
@@ -24,16 +23,17 @@ export class LanguageService {
     } catch {
       // storage refused (a private window): the phone's language
     }
-    const language = isLanguage(kept) ? kept : pickLanguage(navigator.languages);
-    if (language !== 'es') return this.choose(language);
-  }
+    // The language chosen on this phone comes first, then the phone's own.
+    const language = pickLanguage(kept ? [kept, ...navigator.languages] : navigator.languages);
+    if (language !== 'es') return languageChoice.choose(language);
+  },
 
   /**
    * Shows the screens in `language` as soon as its texts are here and keeps the choice on the phone.
    * False when its texts cannot be had (no network and not yet kept): the language stays as it was.
    */
   async choose(language: Language): Promise<boolean> {
-    const ask = ++this.asked;
+    const ask = ++asked;
     try {
       let texts: Messages = {};
       if (language !== 'es') {
@@ -42,7 +42,7 @@ export class LanguageService {
         texts = response.ok ? ((await response.json()) as Messages) : {};
         if (!Object.keys(texts).length) return false;
       }
-      if (ask !== this.asked) return false;
+      if (ask !== asked) return false;
       useLanguage(language, texts);
       document.documentElement.lang = language;
     } catch {
@@ -54,5 +54,5 @@ export class LanguageService {
       // storage refused: the choice lasts while the app is open
     }
     return true;
-  }
-}
+  },
+};

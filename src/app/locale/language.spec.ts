@@ -1,7 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-
-import { currentLanguage, fill, pickLanguage, translate, useLanguage } from './language';
-import { LANGUAGE_KEY, LanguageService } from './language.service';
+import { fill } from './fill';
+import { currentLanguage, pickLanguage, translate, useLanguage } from './language';
+import { LANGUAGE_KEY, languageChoice } from './language.service';
 import { table } from './message-table';
 
 const SCREEN = table('screen', { title: 'Inicio', empty: 'Vacío', missing: 'Sólo en español' });
@@ -40,7 +39,7 @@ describe('a table in the current language', () => {
   });
 });
 
-describe('LanguageService', () => {
+describe('the language choice', () => {
   let fetched: string[];
   let answer: (url: string) => Promise<Response>;
 
@@ -57,7 +56,7 @@ describe('LanguageService', () => {
     useLanguage('es');
   });
 
-  const service = () => TestBed.inject(LanguageService);
+  const service = () => languageChoice;
   const phoneSpeaks = (...languages: string[]) => vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
 
   it('starts a Spanish phone at once, fetching nothing', () => {

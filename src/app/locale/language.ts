@@ -40,11 +40,6 @@ export function messages<T extends Messages>(table: T): Signal<T> {
   return computed(() => translate(table));
 }
 
-/** A message with its `{name}` places filled in. */
-export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
-  return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
-}
-
 /** The first of the phone's languages that the app speaks (`ht-HT` → Kreyòl, `en-US` → English), else Spanish. */
 export function pickLanguage(preferred: readonly string[]): Language {
   for (const tag of preferred) {
@@ -52,9 +47,4 @@ export function pickLanguage(preferred: readonly string[]): Language {
     if ((LANGUAGES as readonly string[]).includes(primary)) return primary as Language;
   }
   return 'es';
-}
-
-/** Whether `value` names one of the app's languages. */
-export function isLanguage(value: unknown): value is Language {
-  return (LANGUAGES as readonly unknown[]).includes(value);
 }

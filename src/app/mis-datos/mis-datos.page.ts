@@ -18,10 +18,12 @@ import { Subscription } from 'rxjs';
 
 import { CloudError, CloudService, StoredRecord, WaitingRecord } from '../cloud/cloud.service';
 import { FileShareService } from '../device/file-share.service';
+import { messages, translate } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
 import { deletionNotice } from '../shared/account-notices';
 import { missingCredentialNotice } from '../shared/credentials';
 import { FILE_NAME, fileOf, sections } from './mis-datos';
+import { MIS_DATOS_MESSAGES } from './mis-datos.messages';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
 addIcons({ arrowBack });
@@ -48,6 +50,7 @@ export class MisDatosPage implements OnInit, OnDestroy {
   protected readonly state = signal<State>('loading');
   private readonly stored = signal<StoredRecord[]>([]);
   private readonly waiting = signal<WaitingRecord[]>([]);
+  protected readonly m = messages(MIS_DATOS_MESSAGES);
   protected readonly shown = computed(() => sections(this.stored(), this.waiting()));
   /** Without the cloud: only the sections that hold records waiting on the phone. */
   protected readonly waitingOnly = computed(() => sections([], this.waiting()).filter((s) => s.records.length > 0));
@@ -86,18 +89,19 @@ export class MisDatosPage implements OnInit, OnDestroy {
       const [stored, waiting] = await Promise.all([this.cloud.storedRecords(), this.cloud.waitingRecords()]);
       await this.files.save(FILE_NAME, fileOf(email, new Date(), stored, waiting), 'application/json');
     } catch {
-      this.notices.show('No se pudieron descargar tus datos. Inténtalo de nuevo.');
+      this.notices.show(translate(MIS_DATOS_MESSAGES).downloadFailed);
     }
   }
 
   protected async confirmarEliminar(): Promise<void> {
+    const t = translate(MIS_DATOS_MESSAGES);
     const alert = await this.alerts.create({
-      header: '¿Eliminar tu cuenta y tus datos?',
-      message: 'Se eliminan tu cuenta, tus datos personales, tu historial clínico y tus controles. No se puede deshacer.',
-      inputs: [{ name: 'password', type: 'password', placeholder: 'Contraseña', attributes: { 'aria-label': 'Contraseña' } }],
+      header: t.deleteHeader,
+      message: t.deleteMessage,
+      inputs: [{ name: 'password', type: 'password', placeholder: t.password, attributes: { 'aria-label': t.password } }],
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Eliminar', role: 'destructive', handler: (data: { password?: string }) => void this.eliminar(data?.password ?? '') },
+        { text: t.cancel, role: 'cancel' },
+        { text: t.confirmDelete, role: 'destructive', handler: (data: { password?: string }) => void this.eliminar(data?.password ?? '') },
       ],
     });
     await alert.present();
@@ -113,7 +117,7 @@ export class MisDatosPage implements OnInit, OnDestroy {
       const code = err instanceof CloudError ? err.code : 'cloud/unknown';
       return this.notices.showError(deletionNotice(code));
     }
-    this.notices.show('Tu cuenta y tus datos fueron eliminados');
+    this.notices.show(translate(MIS_DATOS_MESSAGES).deleted);
     void this.nav.navigateRoot(['login']);
   }
 

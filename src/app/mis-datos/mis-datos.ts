@@ -1,8 +1,10 @@
 import { puntuar } from '../../../records/risk-score';
 import type { CollectionName, StoredRecord, WaitingRecord } from '../cloud/cloud.service';
-import { formatDominicanDate } from '../locale/locale';
-import { PREGUNTAS } from '../shared/questionnaire';
+import { currentLanguage, translate } from '../locale/language';
+import { formatDominicanDate, shownFecha } from '../locale/locale';
+import { preguntas } from '../shared/questionnaire';
 import { grupoDeRiesgo } from '../shared/risk-groups';
+import { MIS_DATOS_MESSAGES } from './mis-datos.messages';
 
 /** One record as the screen lists it: its fields by their form's labels, and whether it waits on the phone. */
 export interface ShownRecord {
@@ -18,23 +20,11 @@ export interface Section {
   records: ShownRecord[];
 }
 
-/** The labels of the forms that filled each field, in the forms' order. */
-const PERSONAL_LABELS: readonly [string, string][] = [
-  ['nombre', 'Nombre Completo'],
-  ['fecha_nacimiento', 'Fecha de Nacimiento'],
-  ['cedula', 'Cédula'],
-  ['telefono', 'Teléfono'],
-  ['dirreccion', 'Ubicación'],
-  ['mail', 'Correo Electrónico'],
-];
-const HISTORY_LABELS: readonly [string, string][] = [
-  ['tipo_sangre', 'Tipo de Sangre'],
-  ['hospital_nombre', 'Hospital de Preferencia'],
-  ['doctor_nombre', 'Doctor de Preferencia'],
-  ['enfermedad', 'Enfermedades'],
-  ['medicamentos', 'Medicamentos'],
-  ['nombre_user', 'Nombre Completo'],
-];
+type Texts = typeof MIS_DATOS_MESSAGES;
+
+/** The fields of each form, in the forms' order; each labelled by the message of its own name. */
+const PERSONAL_FIELDS = ['nombre', 'fecha_nacimiento', 'cedula', 'telefono', 'dirreccion', 'mail'] as const;
+const HISTORY_FIELDS = ['tipo_sangre', 'hospital_nombre', 'doctor_nombre', 'enfermedad', 'medicamentos', 'nombre_user'] as const;
 
 type Listed = { collection: CollectionName; fields: Record<string, string>; waiting: boolean };
 
@@ -45,8 +35,8 @@ function listed(stored: readonly StoredRecord[], waiting: readonly WaitingRecord
 }
 
 /** The fields a record holds, labelled; a field never typed into is left out. */
-function labelled(fields: Record<string, string>, labels: readonly [string, string][]): ShownRecord['fields'] {
-  return labels.filter(([key]) => fields[key] !== undefined).map(([key, label]) => [label, fields[key]] as const);
+function labelled(fields: Record<string, string>, keys: readonly (keyof Texts)[], t: Texts): ShownRecord['fields'] {
+  return keys.filter((key) => fields[key] !== undefined).map((key) => [t[key], fields[key]] as const);
 }
 
 /**
@@ -54,7 +44,7 @@ function labelled(fields: Record<string, string>, labels: readonly [string, stri
  * it; a question left unanswered, or blanked because no test was taken, is left out.
  */
 function answers(fields: Record<string, string>): ShownRecord['fields'] {
-  return PREGUNTAS.flatMap((q) => {
+  return preguntas().flatMap((q) => {
     const value = fields[q.field];
     if (value === undefined || value.trim() === '') return [];
     const answer = q.kind === 'choice' ? (q.options.find((o) => o.value === value)?.label ?? value) : value;
@@ -67,17 +57,18 @@ function answers(fields: Record<string, string>): ShownRecord['fields'] {
  * few words, and its answers.
  */
 export function sections(stored: readonly StoredRecord[], waiting: readonly WaitingRecord[]): Section[] {
+  const t = translate(MIS_DATOS_MESSAGES);
   const control = (fields: Record<string, string>): ShownRecord['fields'] => [
-    ['Fecha', fields['Fecha'] ?? ''],
-    ['Grupo', grupoDeRiesgo(puntuar(fields)).name],
+    [t.fecha, shownFecha(fields['Fecha'] ?? '', currentLanguage())],
+    [t.group, grupoDeRiesgo(puntuar(fields)).name],
     ...answers(fields),
   ];
   const shown = (collection: CollectionName, fieldsOf: (fields: Record<string, string>) => ShownRecord['fields']) =>
     listed(stored, waiting, collection).map((r) => ({ fields: fieldsOf(r.fields), waiting: r.waiting }));
   return [
-    { id: 'datos-personales', title: 'Datos personales', records: shown('infoPersonal', (f) => labelled(f, PERSONAL_LABELS)) },
-    { id: 'historial-clinico', title: 'Historial clínico', records: shown('historial_medico', (f) => labelled(f, HISTORY_LABELS)) },
-    { id: 'controles', title: 'Controles', records: shown('Sintomas', control) },
+    { id: 'datos-personales', title: t.personalTitle, records: shown('infoPersonal', (f) => labelled(f, PERSONAL_FIELDS, t)) },
+    { id: 'historial-clinico', title: t.historyTitle, records: shown('historial_medico', (f) => labelled(f, HISTORY_FIELDS, t)) },
+    { id: 'controles', title: t.controlsTitle, records: shown('Sintomas', control) },
   ];
 }
 

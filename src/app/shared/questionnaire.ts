@@ -1,5 +1,8 @@
 // The symptom questionnaire as the control tab asks it and "Mis datos" lists a stored control's answers.
 import type { Sintomas } from '../../../records';
+import { fill } from '../locale/fill';
+import { translate } from '../locale/language';
+import { QUESTIONNAIRE_MESSAGES } from './questionnaire.messages';
 
 /** A field of the Control record that a card of the questionnaire fills. */
 export type AnswerField = Exclude<keyof Sintomas, 'correo' | 'Fecha'>;
@@ -32,117 +35,97 @@ export interface PreguntaText extends CardBase {
 
 export type Pregunta = PreguntaChoice | PreguntaText;
 
-const SI_NO: readonly Opcion[] = [
-  { label: 'Si', value: 'Si' },
-  { label: 'No', value: 'No' },
+type Texts = typeof QUESTIONNAIRE_MESSAGES;
+/** The fields a single-choice card fills. */
+type ChoiceField = Exclude<AnswerField, 'Tiempo_Prueba' | 'Extra'>;
+type OptionKey = Exclude<keyof Texts, AnswerField | 'number' | 'extraLabel' | 'answerPlaceholder' | 'extraPlaceholder'>;
+
+const SI_NO: readonly (readonly [OptionKey, string])[] = [
+  ['yes', 'Si'],
+  ['no', 'No'],
 ];
 
-/** The questionnaire, top to bottom: labels, texts, options with their stored values, and fields. */
-export const PREGUNTAS: readonly Pregunta[] = [
-  { kind: 'choice', label: 'Pregunta #1', field: 'viaje', text: '¿Has viajado en los últimos 14 días?', options: SI_NO },
-  {
-    kind: 'choice',
-    label: 'Pregunta #2',
-    field: 'Contacto_infectado',
-    text: 'En los últimos 14 días, ¿Ha tenido contacto con cualquier persona sospechoso o confirmado COVID-19?',
-    options: SI_NO,
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #3',
-    field: 'Fiebre',
-    text: '¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?',
-    options: SI_NO,
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #4',
-    field: 'Dolor_garganta',
-    text: '¿Ha tenido dolor de garganta?',
-    options: [
-      { label: 'Si, mucho', value: 'Si' },
-      { label: 'Leve', value: 'Leve' },
-      { label: 'No', value: 'No' },
+/**
+ * The questionnaire, top to bottom: each choice's options as the key of its label and the value stored.
+ * The stored values are the same whatever the language the labels are shown in.
+ */
+const CHOICES: readonly (readonly [ChoiceField, readonly (readonly [OptionKey, string])[]])[] = [
+  ['viaje', SI_NO],
+  ['Contacto_infectado', SI_NO],
+  ['Fiebre', SI_NO],
+  [
+    'Dolor_garganta',
+    [
+      ['yesMuchM', 'Si'],
+      ['mild', 'Leve'],
+      ['no', 'No'],
     ],
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #5',
-    field: 'Tos',
-    text: '¿Ha tenido tos?',
-    // The middle label reads "No tanta" but the stored answer is "No tanto".
-    options: [
-      { label: 'Si, mucha', value: 'Si' },
-      { label: 'No tanta', value: 'No tanto' },
-      { label: 'No', value: 'No' },
+  ],
+  // The middle label reads "No tanta" but the stored answer is "No tanto".
+  [
+    'Tos',
+    [
+      ['yesMuchF', 'Si'],
+      ['notMuchF', 'No tanto'],
+      ['no', 'No'],
     ],
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #6',
-    field: 'Goteo_nasal',
-    text: '¿Ha tenido goteo nasal?',
-    options: [
-      { label: 'Si, mucho', value: 'Si' },
-      { label: 'No tanto', value: 'No tanto' },
-      { label: 'No', value: 'No' },
+  ],
+  [
+    'Goteo_nasal',
+    [
+      ['yesMuchM', 'Si'],
+      ['notMuchM', 'No tanto'],
+      ['no', 'No'],
     ],
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #7',
-    field: 'dificultad_respiratoria',
-    text: '¿Ha tenido dificultad para respirar?',
-    options: [
-      { label: 'Si, mucha', value: 'Si' },
-      { label: 'No tanta', value: 'No tanta' },
-      { label: 'No', value: 'No' },
+  ],
+  [
+    'dificultad_respiratoria',
+    [
+      ['yesMuchF', 'Si'],
+      ['notMuchF', 'No tanta'],
+      ['no', 'No'],
     ],
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #8',
-    field: 'Dolor_Cabeza',
-    text: '¿Te ha dolido la cabeza?',
-    options: [
-      { label: 'Si, mucho', value: 'Si' },
-      { label: 'No tanto', value: 'No tanto' },
-      { label: 'No', value: 'No' },
+  ],
+  [
+    'Dolor_Cabeza',
+    [
+      ['yesMuchM', 'Si'],
+      ['notMuchM', 'No tanto'],
+      ['no', 'No'],
     ],
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #9',
-    field: 'Prueba_realizada',
-    text: '¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?',
-    options: SI_NO,
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #10',
-    field: 'Tipo_Prueba',
-    text: 'En caso de responder si a la pregunta anterior, ¿Cuál prueba se realizó?',
-    options: [
-      { label: '(PCR) Pruebas de reacción en cadena de la polimerasa', value: 'PCR' },
-      { label: 'Prueba rápida', value: 'Prueba Rapida' },
+  ],
+  ['Prueba_realizada', SI_NO],
+  [
+    'Tipo_Prueba',
+    [
+      ['pcr', 'PCR'],
+      ['rapid', 'Prueba Rapida'],
     ],
-  },
-  {
-    kind: 'choice',
-    label: 'Pregunta #11',
-    field: 'Resultado_prueba',
-    text: '¿Cuál fue el resultado de la prueba?',
-    options: [
-      { label: 'Positivo', value: 'Positivo' },
-      { label: 'Negativo', value: 'Negativo' },
+  ],
+  [
+    'Resultado_prueba',
+    [
+      ['positive', 'Positivo'],
+      ['negative', 'Negativo'],
     ],
-  },
-  {
-    kind: 'text',
-    label: 'Pregunta #12',
-    field: 'Tiempo_Prueba',
-    text: 'En caso de ser escoger la opción Positivo de la pregunta anterior, ¿Hace cuánto tiempo se realizó la prueba?',
-    placeholder: 'Escribe aquí tu respuesta',
-  },
-  { kind: 'text', label: '¿Algo más?', field: 'Extra', placeholder: '¿Algún síntoma extra? Cuentanos!' },
+  ],
 ];
+
+/** The questionnaire with the texts of `t` (the current language's unless told). */
+export function preguntas(t: Texts = translate(QUESTIONNAIRE_MESSAGES)): readonly Pregunta[] {
+  const number = (n: number) => fill(t.number, { n });
+  return [
+    ...CHOICES.map(([field, options], i): Pregunta => ({
+      kind: 'choice',
+      label: number(i + 1),
+      field,
+      text: t[field],
+      options: options.map(([key, value]) => ({ label: t[key], value })),
+    })),
+    { kind: 'text', label: number(CHOICES.length + 1), field: 'Tiempo_Prueba', text: t.Tiempo_Prueba, placeholder: t.answerPlaceholder },
+    { kind: 'text', label: t.extraLabel, field: 'Extra', placeholder: t.extraPlaceholder },
+  ];
+}
+
+/** The questionnaire in Spanish. */
+export const PREGUNTAS: readonly Pregunta[] = preguntas(QUESTIONNAIRE_MESSAGES);

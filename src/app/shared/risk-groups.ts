@@ -1,6 +1,8 @@
 // The risk groups a control's score falls into, with the texts of their dialogs: the control tab shows
 // them after a control, and "Mis datos" beside each stored control.
 import { RiskLevel, riskLevel } from '../../../records/risk-score';
+import { translate } from '../locale/language';
+import { RISK_GROUP_MESSAGES } from './risk-groups.messages';
 
 /** The outcome of a control: whether it is stored, and the texts of its dialog. */
 export interface RiskGroup {
@@ -12,52 +14,30 @@ export interface RiskGroup {
   readonly message: string;
 }
 
-export const RISK_HIGH: RiskGroup = {
-  name: 'Riesgo alto',
-  stored: true,
-  header: 'Control enviado',
-  subHeader: 'Usted pertenece al grupo de riesgo alto',
-  message:
-    'Le recomendamos el uso de mascarrillas y guantes y aislamiento preventivo, recuerde que su salud es critica, busque ayuda medica de inmediato',
-};
+type Texts = typeof RISK_GROUP_MESSAGES;
 
-export const RISK_MEDIUM: RiskGroup = {
-  name: 'Riesgo medio',
-  stored: true,
-  header: 'Control enviado',
-  subHeader: 'Usted pertenece al grupo de riesgo medio',
-  message:
-    'Le recomendamos hacer cuarentena preventiva en su habitacion y usar mascarrillas cerca de sus seres queridos, esto no significa que tenga covid, pero es bueno buscar asistencia medica inmediata.',
-};
+/** The four groups' dialogs with the texts of `t`. */
+function riskGroups(t: Texts): Readonly<Record<RiskLevel, RiskGroup>> {
+  return {
+    alto: { name: t.highName, stored: true, header: t.sent, subHeader: t.highGroup, message: t.highAdvice },
+    medio: { name: t.mediumName, stored: true, header: t.sent, subHeader: t.mediumGroup, message: t.mediumAdvice },
+    bajo: { name: t.lowName, stored: true, header: t.sent, subHeader: t.lowGroup, message: t.lowAdvice },
+    vacio: { name: t.emptyName, stored: false, header: t.emptyHeader, subHeader: t.emptyGroup, message: t.emptyAdvice },
+  };
+}
 
-export const RISK_LOW: RiskGroup = {
-  name: 'Riesgo bajo',
-  stored: true,
-  header: 'Control enviado',
-  subHeader: 'Usted pertenece al grupo de bajo riesgo',
-  message:
-    'Este el grupo de menor probabilidad de haber sido infectado por covid, lo recomendable es que busque asistencia medica y beba mucha agua.',
-};
+const SPANISH = riskGroups(RISK_GROUP_MESSAGES);
+export const RISK_HIGH: RiskGroup = SPANISH.alto;
+export const RISK_MEDIUM: RiskGroup = SPANISH.medio;
+export const RISK_LOW: RiskGroup = SPANISH.bajo;
+export const EMPTY_CONTROL: RiskGroup = SPANISH.vacio;
 
-export const EMPTY_CONTROL: RiskGroup = {
-  name: 'Control vacío',
-  stored: false,
-  header: 'Control vacio',
-  subHeader: 'Por favor, rellene el control',
-  message: 'Recuerde que los controles nos permiten crear zonas seguras y enfrentar de manera pasiva esta enfermedad',
-};
+/** The header of a scoring control's dialog when no account could keep it, in the current language. */
+export function notKeptHeader(): string {
+  return translate(RISK_GROUP_MESSAGES).notKept;
+}
 
-const RISK_GROUPS: Readonly<Record<RiskLevel, RiskGroup>> = {
-  alto: RISK_HIGH,
-  medio: RISK_MEDIUM,
-  bajo: RISK_LOW,
-  vacio: EMPTY_CONTROL,
-};
-
-/** The header of a scoring control's dialog when no account could keep it. */
-export const NOT_KEPT_HEADER = 'Control no guardado';
-
-/** The dialog of a score's risk group (the decision itself is shared with the server). */
+/** The dialog of a score's risk group in the current language (the decision itself is shared with the server). */
 export function grupoDeRiesgo(puntos: number): RiskGroup {
-  return RISK_GROUPS[riskLevel(puntos)];
+  return riskGroups(translate(RISK_GROUP_MESSAGES))[riskLevel(puntos)];
 }

@@ -21,25 +21,28 @@ import { textFault } from '../../../records/text-check';
 import { CloudService } from '../cloud/cloud.service';
 import { LocalNotificationsService, ScheduleOutcome } from '../device/local-notifications.service';
 import { NoAccountService } from '../account/no-account.service';
+import { fill } from '../locale/fill';
+import { messages } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
 import { textFaultNotice } from '../shared/record-form/record-form.component';
 import { TextareaComponent } from '../shared/textarea/textarea.component';
-import { grupoDeRiesgo, NOT_KEPT_HEADER } from '../shared/risk-groups';
-import { PREGUNTAS } from '../shared/questionnaire';
+import { grupoDeRiesgo, notKeptHeader } from '../shared/risk-groups';
+import { preguntas } from '../shared/questionnaire';
 import { fechaDeControl, puntuar, reminderTime } from './control';
+import { TAB1_MESSAGES } from './tab1.messages';
 
 /** The check-up reminder; every press reuses its identifier. */
 export const REMINDER_ID = 1;
-export const REMINDER_TITLE = 'Realiza tu control';
-export const REMINDER_BODY = 'Es tiempo de realizar tu diagnóstico, ¿Quieres hacerlo ahora?';
+export const REMINDER_TITLE = TAB1_MESSAGES.reminderTitle;
+export const REMINDER_BODY = TAB1_MESSAGES.reminderBody;
 /** In a browser, where a reminder lives only as long as the page, the press says what became of it. */
-export const BROWSER_REMINDER: Record<ScheduleOutcome, string> = {
-  scheduled: 'Te avisaremos en 8 horas si esta página sigue abierta.',
-  refused: 'Sin tu permiso para avisos, este navegador no puede recordártelo.',
-  unavailable: 'Este navegador no puede darte el recordatorio.',
+const BROWSER_REMINDER: Record<ScheduleOutcome, keyof typeof TAB1_MESSAGES> = {
+  scheduled: 'reminderScheduled',
+  refused: 'reminderRefused',
+  unavailable: 'reminderUnavailable',
 };
-/** Told when a control could not reach the cloud at once and waits on the phone. */
-export const SAVED_ON_PHONE = 'El control se guardó en el teléfono y se enviará cuando haya conexión';
+/** Told when a control could not reach the cloud at once and waits on the phone (in Spanish). */
+export const SAVED_ON_PHONE = TAB1_MESSAGES.savedOnPhone;
 
 /** How many question cards the screen opens with: more than a tall phone's screen holds. */
 const FIRST_CARDS = 3;
@@ -72,22 +75,24 @@ export class Tab1Page {
   private readonly notices = inject(NoticeService);
   private readonly noAccount = inject(NoAccountService);
 
-  protected readonly preguntas = PREGUNTAS;
+  protected readonly m = messages(TAB1_MESSAGES);
+  /** The questionnaire in the language shown; its answers (stored values) stay as they are on a change. */
+  protected readonly preguntas = computed(() => preguntas());
   /** A free answer takes no more than a store keeps: a longer paste is cut, and the field says so. */
   protected readonly maxChars = FIELD_CHARS;
-  protected readonly fullText = `Máximo ${FIELD_CHARS} caracteres`;
+  protected readonly fullText = computed(() => fill(this.m().maxChars, { n: FIELD_CHARS }));
 
   /**
    * The cards drawn so far. The first screenful comes with the screen; the others follow one per task,
    * so that opening the tab never holds the phone for the whole questionnaire at once.
    */
   private readonly drawn = signal(FIRST_CARDS);
-  protected readonly shownPreguntas = computed(() => this.preguntas.slice(0, this.drawn()));
+  protected readonly shownPreguntas = computed(() => this.preguntas().slice(0, this.drawn()));
 
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(async () => {
-      while (this.drawn() < this.preguntas.length && !destroyRef.destroyed) {
+      while (this.drawn() < this.preguntas().length && !destroyRef.destroyed) {
         await new Promise<void>((resolve) => setTimeout(resolve, 0));
         this.drawn.update((n) => n + 1);
       }
@@ -104,7 +109,7 @@ export class Tab1Page {
   sendData(): void {
     const fault = textFault(this.sintomas);
     if (fault) {
-      const label = this.preguntas.find((q) => q.field === fault.field)?.label ?? fault.field;
+      const label = this.preguntas().find((q) => q.field === fault.field)?.label ?? fault.field;
       return this.notices.showError(textFaultNotice(fault, label));
     }
     void this.presentAlert(puntuar(this.sintomas));
@@ -119,7 +124,7 @@ export class Tab1Page {
     const group = grupoDeRiesgo(puntos);
     const kept = group.stored ? this.firebasedata() : true;
     const alert = await this.alerts.create({
-      header: kept ? group.header : NOT_KEPT_HEADER,
+      header: kept ? group.header : notKeptHeader(),
       subHeader: group.subHeader,
       message: group.message,
       buttons: [],
@@ -153,7 +158,7 @@ export class Tab1Page {
     // user is told after the dialog. A refusal is told app-wide (RefusalNoticesService).
     this.cloud.add('Sintomas', { ...s }).then(
       (outcome) => {
-        if (outcome === 'waiting') this.notices.show(SAVED_ON_PHONE);
+        if (outcome === 'waiting') this.notices.show(this.m().savedOnPhone);
       },
       () => undefined,
     );
@@ -162,9 +167,10 @@ export class Tab1Page {
 
   /** "Notifícame en 8 Horas": one reminder eight hours from now; in the phone app nothing shows on the screen. */
   Notificar(): void {
-    this.notifications.scheduleOnce({ id: REMINDER_ID, title: REMINDER_TITLE, body: REMINDER_BODY, at: reminderTime(new Date()) }).then(
+    const t = this.m();
+    this.notifications.scheduleOnce({ id: REMINDER_ID, title: t.reminderTitle, body: t.reminderBody, at: reminderTime(new Date()) }).then(
       (outcome) => {
-        if (this.notifications.inBrowser) this.notices.show(BROWSER_REMINDER[outcome]);
+        if (this.notifications.inBrowser) this.notices.show(t[BROWSER_REMINDER[outcome]]);
       },
       () => undefined,
     );

@@ -24,9 +24,12 @@ import type { InfoPersonal } from '../../../records';
 import { CloudService } from '../cloud/cloud.service';
 import { ExternalLinkService } from '../device/external-link.service';
 import { InfoPersonalService } from '../account/info-personal.service';
+import { fill } from '../locale/fill';
+import { messages, translate } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
 import { LanguageChooserComponent } from '../shared/language-chooser/language-chooser.component';
 import { APP_SETTINGS } from '../settings/settings';
+import { TAB5_MESSAGES } from './tab5.messages';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
 addIcons({ callOutline, exitOutline, mailOutline, receiptOutline });
@@ -60,6 +63,8 @@ export class Tab5Page implements OnInit, OnDestroy {
   protected readonly links = inject(ExternalLinkService);
   private readonly settings = inject(APP_SETTINGS);
   private subscription?: Subscription;
+  protected readonly m = messages(TAB5_MESSAGES);
+  protected readonly fill = fill;
 
   /** How many of the signed-in account's records wait on the phone for a connection. */
   protected readonly waiting = toSignal(this.cloud.waitingCount(), { initialValue: 0 });
@@ -89,7 +94,7 @@ export class Tab5Page implements OnInit, OnDestroy {
     } catch {
       return;
     }
-    this.notices.show('Sesión cerrada correctamente', 1500);
+    this.notices.show(translate(TAB5_MESSAGES).signedOut, 1500);
     // As the new root: the tab shell and every screen above the sign-in screen close, whatever
     // key/value pairs the sign-in screen in the stack was opened with.
     void this.nav.navigateRoot(['login']);

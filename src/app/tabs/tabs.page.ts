@@ -2,6 +2,8 @@ import { Component, inject } from '@angular/core';
 import { IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 
 import { RootRouterOutlet } from '../ionic-navigation';
+import { messages } from '../locale/language';
+import { TABS_MESSAGES } from './tabs.messages';
 
 /**
  * The tab shell. Its bar's five icons are drawn as inline SVG rather than by Ionic's icon element: the
@@ -20,4 +22,6 @@ import { RootRouterOutlet } from '../ionic-navigation';
     { provide: IonRouterOutlet, useFactory: () => inject(RootRouterOutlet, { skipSelf: true, optional: true }) },
   ],
 })
-export class TabsPage {}
+export class TabsPage {
+  protected readonly m = messages(TABS_MESSAGES);
+}

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { LanguageService } from '../../locale/language.service';
+import { pickLanguage } from '../../locale/language';
+import { languageChoice } from '../../locale/language.service';
 
 /**
  * The app's languages side by side; a press changes the screens' language at once, keeping what the
@@ -11,8 +12,14 @@ import { LanguageService } from '../../locale/language.service';
   selector: 'app-language-chooser',
   templateUrl: 'language-chooser.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // One listener for the three buttons (a key press on a button is a click too): the language in its `lang`.
+  host: { '(click)': 'pressed($event)' },
 })
 export class LanguageChooserComponent {
-  protected readonly languages = inject(LanguageService);
-  protected readonly language = this.languages.language;
+  protected readonly language = languageChoice.language;
+
+  protected pressed(event: Event): void {
+    const lang = (event.target as Element).closest('button')?.lang;
+    if (lang) void languageChoice.choose(pickLanguage([lang]));
+  }
 }

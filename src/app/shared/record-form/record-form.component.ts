@@ -1,9 +1,12 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonInput } from '@ionic/angular/standalone';
 
 import { FIELD_CHARS } from '../../../../records/fields';
 import type { TextFault } from '../../../../records/text-check';
+import { fill } from '../../locale/fill';
+import { messages, translate } from '../../locale/language';
+import { RECORD_FORM_MESSAGES, RECORD_FORM_TEXTS } from './record-form.messages';
 
 /** One labelled field of a record form and the record field that it fills. */
 export interface RecordField<K extends string = string> {
@@ -14,7 +17,8 @@ export interface RecordField<K extends string = string> {
 
 /** The notice for a record a store would refuse, naming the field by its label. */
 export function textFaultNotice(fault: TextFault, label: string): string {
-  return fault.fault === 'long' ? `El campo ${label} es demasiado largo` : `El campo ${label} contiene un carácter que no se puede guardar`;
+  const t = translate(RECORD_FORM_MESSAGES);
+  return fill(fault.fault === 'long' ? t.tooLong : t.badCharacter, { label });
 }
 
 /**
@@ -32,7 +36,8 @@ export class RecordFormComponent {
   readonly fields = input.required<readonly RecordField[]>();
   /** A field takes no more than a store keeps: a longer paste is cut, and the field says so. */
   protected readonly maxChars = FIELD_CHARS;
-  protected readonly fullText = `Máximo ${FIELD_CHARS} caracteres`;
+  protected readonly m = messages(RECORD_FORM_TEXTS);
+  protected readonly fullText = computed(() => fill(this.m().maxChars, { n: FIELD_CHARS }));
   /** Every press of "Continuar". */
   readonly continuar = output<void>();
 }

@@ -1,0 +1,32 @@
+import { table } from '../locale/message-table';
+
+/** The questionnaire's texts: card labels, questions (by the field each fills), options, placeholders. */
+export const QUESTIONNAIRE_MESSAGES = table('questionnaire', {
+  number: 'Pregunta #{n}',
+  extraLabel: '¿Algo más?',
+  viaje: '¿Has viajado en los últimos 14 días?',
+  Contacto_infectado: 'En los últimos 14 días, ¿Ha tenido contacto con cualquier persona sospechoso o confirmado COVID-19?',
+  Fiebre: '¿Ha tenido fiebre mayor a (≥38 ° C) o antecedentes de fiebre?',
+  Dolor_garganta: '¿Ha tenido dolor de garganta?',
+  Tos: '¿Ha tenido tos?',
+  Goteo_nasal: '¿Ha tenido goteo nasal?',
+  dificultad_respiratoria: '¿Ha tenido dificultad para respirar?',
+  Dolor_Cabeza: '¿Te ha dolido la cabeza?',
+  Prueba_realizada: '¿Se ha realizado alguna prueba para comprobar si tiene Covid-19?',
+  Tipo_Prueba: 'En caso de responder si a la pregunta anterior, ¿Cuál prueba se realizó?',
+  Resultado_prueba: '¿Cuál fue el resultado de la prueba?',
+  Tiempo_Prueba: 'En caso de ser escoger la opción Positivo de la pregunta anterior, ¿Hace cuánto tiempo se realizó la prueba?',
+  answerPlaceholder: 'Escribe aquí tu respuesta',
+  extraPlaceholder: '¿Algún síntoma extra? Cuentanos!',
+  yes: 'Si',
+  no: 'No',
+  yesMuchM: 'Si, mucho',
+  yesMuchF: 'Si, mucha',
+  mild: 'Leve',
+  notMuchM: 'No tanto',
+  notMuchF: 'No tanta',
+  pcr: '(PCR) Pruebas de reacción en cadena de la polimerasa',
+  rapid: 'Prueba rápida',
+  positive: 'Positivo',
+  negative: 'Negativo',
+});
