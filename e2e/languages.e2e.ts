@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 import { checkA11y, doubleText, freshEmail, shot } from './helpers';
 import { Language, foreignTexts, phoneSpeaks, say } from './language-helpers';
 import { cutOff, cutPlaceholders } from './layout-helpers';
+import { clickProvince, openMap, popup } from './map-helpers';
 
 /** How each language's phone says so, as its preferred languages. */
 const PHONES: Record<Language, string[]> = { es: ['es-DO', 'es'], ht: ['ht-HT', 'fr-HT'], en: ['en-US'] };
@@ -155,6 +156,43 @@ test.describe('the signed-in screens', () => {
           // A control's Fecha in the language's form (the stored one stays as it is).
           if (name === 'my data') await expect(page.locator('app-mis-datos dd').filter({ hasText: /p\.\u202Fm\./ })).toHaveCount(0);
         }
+      });
+    }
+  }
+});
+
+test.describe('the screens open to anyone', () => {
+  for (const language of ['ht', 'en'] as const) {
+    for (const large of [false, true]) {
+      test(`speak ${NAMES[language]} only: statistics, map and its pop-up, bracelet, readings, text at ${large ? 200 : 100} %`, async ({
+        page,
+      }) => {
+        await phoneSpeaks(page, ...PHONES[language]);
+        if (large) await doubleText(page);
+        const check = async (name: string) => {
+          await page.waitForTimeout(400);
+          await shot(page, `language-${language}-${large ? 'large' : 'normal'}-${name}`);
+          await speaksOnly(page, language, name);
+          expect(await cutOff(page), name).toEqual([]);
+        };
+        await page.goto('/tabs/tab2');
+        await expect(page.locator('app-tab2').getByText(say(language, 'tab2_confirmed'), { exact: true })).toBeVisible();
+        // The day of the figures in the language's form, not the Spanish one.
+        await expect(page.locator('app-tab2 .figures-date')).not.toHaveText(/ de /);
+        await check('statistics');
+
+        const area = await openMap(page);
+        await clickProvince(page, area, 'SANTO DOMINGO');
+        await expect(popup(page)).toContainText(say(language, 'tab3_zone').replace(' {zone}', ''));
+        await check('map');
+
+        await page.goto('/tabs/conectar-pulsera');
+        await expect(page.locator('app-conectar-pulsera').getByText(say(language, 'pulsera_descriptionHeading'))).toBeVisible();
+        await check('bracelet');
+
+        await page.goto('/tab4');
+        await expect(page.locator('app-tab4').getByText(say(language, 'tab4_heartRate'))).toBeVisible();
+        await check('readings');
       });
     }
   }

@@ -7,6 +7,7 @@ import {
   OnDestroy,
   OnInit,
   ViewChild,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -15,6 +16,8 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/stan
 import { fromEvent } from 'rxjs';
 
 import { BleCentral, DiscoveredDevice } from '../device/ble-central.service';
+import { messages, translate } from '../locale/language';
+import { PULSERA_MESSAGES, SLIDESHOW_MESSAGES } from './conectar-pulsera.messages';
 
 /** One picture of the slideshow. */
 export interface Slide {
@@ -33,20 +36,8 @@ interface SwiperElement extends HTMLElement {
   initialize(): void;
 }
 
-/** Swiper's spoken texts for its controls, in Spanish. */
-const SPANISH_A11Y = {
-  prevSlideMessage: 'Imagen anterior',
-  nextSlideMessage: 'Imagen siguiente',
-  firstSlideMessage: 'Primera imagen',
-  lastSlideMessage: 'Última imagen',
-  paginationBulletMessage: 'Ir a la imagen {{index}}',
-  slideLabelMessage: 'Imagen {{index}} de {{slidesLength}}',
-  containerRoleDescriptionMessage: 'carrusel',
-  itemRoleDescriptionMessage: 'imagen',
-};
-
-/** Said in a web browser where the scan cannot run, instead of a scan that silently does nothing. */
-export const SCAN_ONLY_IN_APP = 'La búsqueda del brazalete por Bluetooth funciona en la app Quilvar del teléfono.';
+/** Said in a web browser where the scan cannot run, instead of a scan that silently does nothing (in Spanish). */
+export const SCAN_ONLY_IN_APP = PULSERA_MESSAGES.scanOnlyInApp;
 
 /** The bracelet: its renders, its description, and one Bluetooth LE scan per creation of the screen. */
 @Component({
@@ -69,18 +60,16 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
   ];
   readonly slideOpts: SlideOptions = { initialSlide: 1, speed: 400, autoplay: true };
   /** Spoken names of the renders, in the order of `slides`. */
-  readonly slideAlt = [
-    'Brazalete Quilvar, vista frontal',
-    'Brazalete Quilvar, vista en ángulo',
-    'Brazalete Quilvar, vista lateral',
-    'Brazalete Quilvar puesto en la muñeca',
-  ];
+  protected readonly m = messages(PULSERA_MESSAGES);
+  readonly slideAlt = computed(() => {
+    const t = this.m();
+    return [t.render1, t.render2, t.render3, t.render4];
+  });
 
   /** Devices found by the scan, as the central reported them, duplicates included. */
   devices: DiscoveredDevice[] = [];
   /** Whether this is a browser that could not scan; in the phone app a scan that fails stays unsaid. */
   protected readonly scanOnlyInApp = signal(false);
-  protected readonly scanOnlyInAppText = SCAN_ONLY_IN_APP;
 
   @ViewChild('slideshow', { static: true }) slideshow!: ElementRef<SwiperElement>;
 
@@ -132,7 +121,7 @@ export class ConectarPulseraPage implements OnInit, AfterViewInit, OnDestroy {
     register();
     if (this.destroyed) return;
     const el = this.slideshow.nativeElement;
-    Object.assign(el, { ...this.slideOpts, pagination: { clickable: true }, a11y: SPANISH_A11Y });
+    Object.assign(el, { ...this.slideOpts, pagination: { clickable: true }, a11y: translate(SLIDESHOW_MESSAGES) });
     el.initialize();
     this.slideshowStarted = true;
   }

@@ -13,7 +13,7 @@ import { NoAccountService } from '../account/no-account.service';
 import { messages } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
 import { screenParam } from '../navigation/route-params';
-import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
+import { RecordField, RecordFormComponent, recordFields, textFaultNotice } from '../shared/record-form/record-form.component';
 import { HISTORIAL_MESSAGES } from './historial-clinico.messages';
 
 // The screen's icons ship with its code rather than being fetched when first shown.
@@ -41,16 +41,15 @@ export class HistorialClinicoPage {
 
   protected readonly m = messages(HISTORIAL_MESSAGES);
   /** The form's fields in the language shown; what is typed in them stays on a change. */
-  protected readonly fields = computed((): readonly FormField[] => {
-    const t = this.m();
-    return [
-      { key: 'tipo_sangre', label: t.bloodType, placeholder: t.bloodTypePlaceholder },
-      { key: 'hospital_nombre', label: t.hospital, placeholder: t.hospitalPlaceholder },
-      { key: 'doctor_nombre', label: t.doctor, placeholder: t.doctorPlaceholder },
-      { key: 'enfermedad', label: t.illnesses, placeholder: t.illnessesPlaceholder },
-      { key: 'medicamentos', label: t.medicines, placeholder: t.medicinesPlaceholder },
-    ];
-  });
+  protected readonly fields = computed((): readonly FormField[] =>
+    recordFields(this.m(), [
+      ['tipo_sangre', 'bloodType'],
+      ['hospital_nombre', 'hospital'],
+      ['doctor_nombre', 'doctor'],
+      ['enfermedad', 'illnesses'],
+      ['medicamentos', 'medicines'],
+    ]),
+  );
 
   /**
    * Finds the owner in one delivery of the personal-data list and, on a match, stores a copy of the

@@ -9,7 +9,7 @@ import { NoAccountService } from '../account/no-account.service';
 import { messages } from '../locale/language';
 import { NoticeService } from '../notices/notice.service';
 import { screenParam } from '../navigation/route-params';
-import { RecordField, RecordFormComponent, textFaultNotice } from '../shared/record-form/record-form.component';
+import { RecordField, RecordFormComponent, recordFields, textFaultNotice } from '../shared/record-form/record-form.component';
 import { INFO_PERSONAL_MESSAGES } from './info-personal.messages';
 
 /** The fields of the form, by the record field that each fills. */
@@ -33,16 +33,15 @@ export class InfoPersonalPage {
 
   protected readonly m = messages(INFO_PERSONAL_MESSAGES);
   /** The form's fields in the language shown; what is typed in them stays on a change. */
-  protected readonly fields = computed((): readonly FormField[] => {
-    const t = this.m();
-    return [
-      { key: 'nombre', label: t.name, placeholder: t.namePlaceholder },
-      { key: 'fecha_nacimiento', label: t.birthDate, placeholder: t.birthDatePlaceholder },
-      { key: 'cedula', label: t.idCard, placeholder: t.idCardPlaceholder },
-      { key: 'telefono', label: t.phone, placeholder: t.phonePlaceholder },
-      { key: 'dirreccion', label: t.address, placeholder: t.addressPlaceholder },
-    ];
-  });
+  protected readonly fields = computed((): readonly FormField[] =>
+    recordFields(this.m(), [
+      ['nombre', 'name'],
+      ['fecha_nacimiento', 'birthDate'],
+      ['cedula', 'idCard'],
+      ['telefono', 'phone'],
+      ['dirreccion', 'address'],
+    ]),
+  );
 
   /**
    * Stores a copy of the record as it stands now; the outcome is neither waited for nor shown. Without a

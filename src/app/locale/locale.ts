@@ -60,3 +60,8 @@ export function shownFecha(fecha: string, language: Language): string {
 export function formatShownNumber(value: number, language: Language): string {
   return formatNumber(value, localeOf(language), '1.0-2');
 }
+
+/** A calendar day (at 00:00 UTC) as `language` writes it in full ("May 7, 2020"). */
+export function formatShownDay(day: Date, language: Language): string {
+  return formatDate(day, 'longDate', localeOf(language), 'UTC');
+}

@@ -1,6 +1,9 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { Map as MapboxMap } from 'mapbox-gl/esm';
 
+import { translate } from '../locale/language';
+import { MAP_MESSAGES } from './map.messages';
+
 /** The map library's own shapes of a style, a layer and a GeoJSON source, as its methods take them. */
 type StyleDefinition = Exclude<Parameters<MapboxMap['setStyle']>[0], string | null>;
 type LayerDefinition = Parameters<MapboxMap['addLayer']>[0];
@@ -80,22 +83,25 @@ export const OFFLINE_STYLE: StyleDefinition = {
 // the stylesheets that load only with the map.
 const ASSETS = 'assets/mapbox-gl/';
 
-/** The map's own controls and messages in Spanish (their accessible names and titles). */
-export const MAP_LOCALE: Readonly<Record<string, string>> = {
-  'AttributionControl.ToggleAttribution': 'Mostrar u ocultar los créditos del mapa',
-  'FullscreenControl.Enter': 'Pantalla completa',
-  'FullscreenControl.Exit': 'Salir de pantalla completa',
-  'GeolocateControl.FindMyLocation': 'Mostrar mi ubicación',
-  'GeolocateControl.LocationNotAvailable': 'Ubicación no disponible',
-  'LogoControl.Title': 'Página de Mapbox',
-  'Map.Title': 'Mapa',
-  'NavigationControl.ResetBearing': 'Orientar el mapa al norte',
-  'NavigationControl.ZoomIn': 'Acercar',
-  'NavigationControl.ZoomOut': 'Alejar',
-  'ScrollZoomBlocker.CtrlMessage': 'Usa ctrl + rueda para acercar o alejar el mapa',
-  'ScrollZoomBlocker.CmdMessage': 'Usa ⌘ + rueda para acercar o alejar el mapa',
-  'TouchPanBlocker.Message': 'Usa dos dedos para mover el mapa',
-};
+/** The map's own controls and messages (their accessible names and titles) in the current language, by mapbox-gl's keys. */
+export function mapLocale(): Readonly<Record<string, string>> {
+  const t = translate(MAP_MESSAGES);
+  return {
+    'AttributionControl.ToggleAttribution': t.toggleAttribution,
+    'FullscreenControl.Enter': t.fullscreenEnter,
+    'FullscreenControl.Exit': t.fullscreenExit,
+    'GeolocateControl.FindMyLocation': t.findMyLocation,
+    'GeolocateControl.LocationNotAvailable': t.locationNotAvailable,
+    'LogoControl.Title': t.logoTitle,
+    'Map.Title': t.mapTitle,
+    'NavigationControl.ResetBearing': t.resetBearing,
+    'NavigationControl.ZoomIn': t.zoomIn,
+    'NavigationControl.ZoomOut': t.zoomOut,
+    'ScrollZoomBlocker.CtrlMessage': t.ctrlMessage,
+    'ScrollZoomBlocker.CmdMessage': t.cmdMessage,
+    'TouchPanBlocker.Message': t.touchPanMessage,
+  };
+}
 
 type MapboxModule = typeof import('mapbox-gl/esm');
 type GeocoderClass = typeof import('@mapbox/mapbox-gl-geocoder');
@@ -130,7 +136,7 @@ export class MapService {
       style: online ? STREETS_STYLE : OFFLINE_STYLE,
       center: options.center,
       zoom: options.zoom,
-      locale: MAP_LOCALE,
+      locale: mapLocale(),
       ...(online ? { accessToken: options.accessToken } : {}),
     });
     return new MapboxView(map, mapboxgl, Geocoder);

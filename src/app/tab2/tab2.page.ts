@@ -6,7 +6,10 @@ import { fromEvent } from 'rxjs';
 import { afterPaint } from '../page-timing/after-paint';
 import { ChartService, DrawnChart } from '../charts/chart.service';
 import { FiguresError, FiguresSource } from '../cloud/figures-source';
-import { formatDominicanDate } from '../locale/locale';
+import { fill } from '../locale/fill';
+import { Language, currentLanguage, messages } from '../locale/language';
+import { formatDominicanDate, formatShownDay } from '../locale/locale';
+import { TAB2_MESSAGES } from './tab2.messages';
 
 /** Fields of a daily entry of the national statistics service that this screen reads. */
 interface DailyEntry {
@@ -35,7 +38,11 @@ export class Tab2Page implements OnInit, OnDestroy {
   readonly Recuperados = signal<number | undefined>(undefined);
   readonly Muertos = signal<number | undefined>(undefined);
   /** The day of the figures shown, e.g. "7 de mayo de 2020"; unset when the entry gives none. */
-  readonly fechaDatos = signal<string | undefined>(undefined);
+  /** The day of the figures shown, as its entry names it; written in the language shown. */
+  private readonly dayShown = signal<unknown>(undefined);
+  readonly fechaDatos = computed(() => dayOf(this.dayShown(), currentLanguage()));
+  protected readonly m = messages(TAB2_MESSAGES);
+  protected readonly fill = fill;
 
   @ViewChild('barChart', { static: true }) barChart!: ElementRef<HTMLCanvasElement>;
   /** The chart once drawn; kept for the screen's life. */
@@ -51,12 +58,11 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   /** Spoken description of the chart, with the figures once they are known. */
   protected readonly chartLabel = computed(() => {
-    if (!this.drawn()) return 'Gráfico de barras de casos a nivel nacional, sin datos';
-    const part = (name: string, value?: number) => `${name}: ${value ?? 'sin dato'}`;
-    return `Gráfico de barras de casos a nivel nacional. ${part('Confirmados', this.Confirmados())}, ${part(
-      'Recuperados',
-      this.Recuperados(),
-    )}, ${part('Muertos', this.Muertos())}`;
+    const t = this.m();
+    if (!this.drawn()) return t.chartEmpty;
+    const part = (name: string, value?: number) => `${name}: ${value ?? t.noFigure}`;
+    const parts = [part(t.confirmed, this.Confirmados()), part(t.recovered, this.Recuperados()), part(t.deaths, this.Muertos())];
+    return fill(t.chart, { parts: parts.join(', ') });
   });
 
   ngOnInit(): void {
@@ -104,7 +110,7 @@ export class Tab2Page implements OnInit, OnDestroy {
     const entry: unknown = answer[answer.length - 2];
     if (!entry || typeof entry !== 'object') return;
     const { Confirmed, Recovered, Deaths, Date: day } = entry as DailyEntry;
-    this.fechaDatos.set(dayOf(day));
+    this.dayShown.set(day);
     this.Muertos.set(figure(Deaths));
     this.Confirmados.set(figure(Confirmed));
     this.Recuperados.set(figure(Recovered));
@@ -133,7 +139,7 @@ export class Tab2Page implements OnInit, OnDestroy {
     return this.charts.bar(this.barChart.nativeElement, {
       type: 'bar',
       data: {
-        labels: ['Confirmados', 'Recuperados', 'Muertos'],
+        labels: [this.m().confirmed, this.m().recovered, this.m().deaths],
         datasets: [
           {
             label: '',
@@ -162,10 +168,10 @@ function figure(value: unknown): number | undefined {
  * The calendar day that an entry's date names, as "7 de mayo de 2020", whatever the phone's time zone;
  * nothing when it names none.
  */
-function dayOf(value: unknown): string | undefined {
+function dayOf(value: unknown, language: Language): string | undefined {
   const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})(T|$)/.exec(value) : null;
   if (!m) return undefined;
   const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   if (day.getUTCDate() !== Number(m[3])) return undefined;
-  return formatDominicanDate(day, "d 'de' MMMM 'de' y", 'UTC');
+  return language === 'es' ? formatDominicanDate(day, "d 'de' MMMM 'de' y", 'UTC') : formatShownDay(day, language);
 }

@@ -1,5 +1,8 @@
 import type { FillLayer, LngLat } from '../map/map.service';
 import { eliminarAcentos } from '../../../records/accents';
+import { fill } from '../locale/fill';
+import { translate } from '../locale/language';
+import { TAB3_MESSAGES } from './tab3.messages';
 
 export { eliminarAcentos };
 
@@ -27,9 +30,15 @@ export interface RiskZone {
   opacity: number;
 }
 
-export const LOW_RISK: RiskZone = { text: 'BAJO RIESGO', color: 'green', opacity: 0.4 };
-export const MEDIUM_RISK: RiskZone = { text: 'RIESGO MEDIO', color: 'yellow', opacity: 0.4 };
-export const HIGH_RISK: RiskZone = { text: 'ALTO RIESGO', color: 'red', opacity: 0.4 };
+export const LOW_RISK: RiskZone = { text: TAB3_MESSAGES.low, color: 'green', opacity: 0.4 };
+export const MEDIUM_RISK: RiskZone = { text: TAB3_MESSAGES.medium, color: 'yellow', opacity: 0.4 };
+export const HIGH_RISK: RiskZone = { text: TAB3_MESSAGES.high, color: 'red', opacity: 0.4 };
+/** Each zone's key in the messages. */
+const ZONE_TEXT = new Map<RiskZone, 'low' | 'medium' | 'high'>([
+  [LOW_RISK, 'low'],
+  [MEDIUM_RISK, 'medium'],
+  [HIGH_RISK, 'high'],
+]);
 
 /** The zone of a confirmed count; exactly 100, exactly 200 and anything that is not a number are in none. */
 export function riskZone(confirmed: unknown): RiskZone | undefined {
@@ -123,11 +132,13 @@ export function popupContent(doc: Document, title: string, entry: ProvinceEntry,
   const empty = doc.createElement('div');
   empty.append(doc.createElement('br'));
   box.append(heading, empty);
+  const t = translate(TAB3_MESSAGES);
+  const zoneText = zone ? t[ZONE_TEXT.get(zone) ?? 'low'] : '';
   const lines = [
-    `Muertes: ${figure(entry.deaths)}`,
-    `Confirmados: ${figure(entry.confirmed)}`,
-    `Recuperados: ${figure(entry.recovered)}`,
-    `Esta zona es de: ${zone ? zone.text : ''}`,
+    fill(t.deaths, { n: figure(entry.deaths) }),
+    fill(t.confirmed, { n: figure(entry.confirmed) }),
+    fill(t.recovered, { n: figure(entry.recovered) }),
+    fill(t.zone, { zone: zoneText }),
   ];
   for (const text of lines) {
     const line = doc.createElement('div');

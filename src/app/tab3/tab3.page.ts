@@ -7,6 +7,8 @@ import { afterPaint } from '../page-timing/after-paint';
 import { MapService, MapView } from '../map/map.service';
 import { ProvinceStatsService } from '../cloud/province-stats.service';
 import { APP_SETTINGS } from '../settings/settings';
+import { messages } from '../locale/language';
+import { TAB3_MESSAGES } from './tab3.messages';
 import { BASE_LAYER, BASE_PROVINCES_LAYER, PROVINCES_SOURCE, ProvinceEntry, handleProvinceTap, provinceEntries } from './provinces';
 
 /** The provinces file shipped with the app, used when the deployment names none. */
@@ -22,6 +24,7 @@ const SHIPPED_PROVINCES = 'assets/data/provincias.geojson';
 })
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly maps = inject(MapService);
+  protected readonly m = messages(TAB3_MESSAGES);
   private readonly provinceStats = inject(ProvinceStatsService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly doc = inject(DOCUMENT);
@@ -94,7 +97,7 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.mapa = mapa;
     this.drawn = false;
     mapa.onLoad(() => this.addProvinces(mapa));
-    if (mapboxkey) mapa.addSearchBox({ accessToken: mapboxkey, placeholder: 'Ingrese una Provincia' });
+    if (mapboxkey) mapa.addSearchBox({ accessToken: mapboxkey, placeholder: this.m().search });
     mapa.resize();
     // Once the screen has its final size.
     mapa.onLoad(() => mapa.resize());

@@ -11,6 +11,9 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
+import { messages } from '../locale/language';
+import { TAB4_MESSAGES } from './tab4.messages';
+
 /** Two fixed health readings; nothing is measured or fetched. */
 @Component({
   selector: 'app-tab4',
@@ -18,4 +21,6 @@ import {
   styleUrls: ['tab4.page.scss'],
   imports: [IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar],
 })
-export class Tab4Page {}
+export class Tab4Page {
+  protected readonly m = messages(TAB4_MESSAGES);
+}

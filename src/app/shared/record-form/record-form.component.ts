@@ -15,6 +15,17 @@ export interface RecordField<K extends string = string> {
   placeholder: string;
 }
 
+/**
+ * A form's fields from its texts: each record field with the message `<name>` as its label and
+ * `<name>Placeholder` as its placeholder.
+ */
+export function recordFields<K extends string>(
+  texts: Readonly<Record<string, string>>,
+  names: readonly (readonly [K, string])[],
+): RecordField<K>[] {
+  return names.map(([key, name]) => ({ key, label: texts[name], placeholder: texts[`${name}Placeholder`] }));
+}
+
 /** The notice for a record a store would refuse, naming the field by its label. */
 export function textFaultNotice(fault: TextFault, label: string): string {
   const t = translate(RECORD_FORM_MESSAGES);
