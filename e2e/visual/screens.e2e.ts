@@ -4,13 +4,15 @@ import { signInViaUi } from '../account-helpers';
 import { expect, test } from '../fixtures';
 import { doubleText } from '../helpers';
 import { clickProvince, openMap, popup } from '../map-helpers';
-import { answerSi, misDatos, openMisDatos } from '../mis-datos-helpers';
+import { Language, phoneSpeaks, say } from '../language-helpers';
+import { misDatos } from '../mis-datos-helpers';
 import { HIGH, PASSWORD } from '../operator-helpers';
 import { barPositions } from '../stats-helpers';
 
 // Visual baselines of every screen and dialog, in e2e/visual/baselines/<screen>--<layout>.png. A change
 // of one is made on purpose, in a commit that says why: `npx playwright test e2e/visual --update-snapshots`
-// writes them anew.
+// writes them anew. Every screen in Spanish in each layout, and in Kreyòl and English in portrait at 100 %
+// (<screen>--<layout>--<language>.png).
 
 const LAYOUTS = [
   { name: 'portrait-100', viewport: { width: 412, height: 915 }, large: false },
@@ -23,7 +25,7 @@ type Layout = (typeof LAYOUTS)[number]['name'];
 interface Screen {
   name: string;
   /** Brings the screen or dialog up; gives the parts that change from run to run, to be masked. */
-  open: (page: Page, request: APIRequestContext, layout: Layout) => Promise<Locator[] | void>;
+  open: (page: Page, request: APIRequestContext, layout: Layout, language: Language) => Promise<Locator[] | void>;
 }
 
 /** An address opened afresh, once its screen is shown. */
@@ -38,8 +40,8 @@ const at =
  * A signed-in account of its own for each screen and layout, with a fixed address (the run's store is
  * new), holding personal data, a clinical history and one high-risk control.
  */
-async function signedIn(page: Page, request: APIRequestContext, tag: string): Promise<void> {
-  const email = `visual-${tag}@prueba.do`;
+async function signedIn(page: Page, request: APIRequestContext, tag: string, language: Language): Promise<void> {
+  const email = language === 'es' ? `visual-${tag}@prueba.do` : `visual-${tag}-${language}@prueba.do`;
   const made = await request.post('/api/accounts', { data: { email, password: PASSWORD } });
   if (made.status() === 201) {
     const headers = { authorization: `Bearer ${(await made.json()).token}` };
@@ -53,9 +55,17 @@ async function signedIn(page: Page, request: APIRequestContext, tag: string): Pr
       expect(res.status(), collection).toBe(201);
     }
   } else expect(made.status()).toBe(409);
-  await signInViaUi(page, email, PASSWORD);
+  if (language === 'es') await signInViaUi(page, email, PASSWORD);
+  else {
+    await page.goto('/login');
+    const login = page.locator('app-login');
+    await login.getByLabel(say(language, 'credentials_emailLabel')).fill(email);
+    await login.getByLabel(say(language, 'credentials_passwordLabel')).fill(PASSWORD);
+    await login.getByRole('button', { name: say(language, 'credentials_continue') }).click();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  }
   // The notice of the sign-in, gone before the screen is looked at rather than waited out.
-  const signingIn = page.locator('ion-toast', { hasText: 'Accediendo a su cuenta' });
+  const signingIn = page.locator('ion-toast', { hasText: say(language, 'login_signingIn') });
   await expect(signingIn).toHaveCount(1);
   await signingIn.evaluate((toast) => (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
 }
@@ -63,6 +73,14 @@ async function signedIn(page: Page, request: APIRequestContext, tag: string): Pr
 /** The part of swiper's element that the slideshow's baseline stops. */
 interface SwiperElement extends HTMLElement {
   swiper?: { initialized: boolean; autoplay: { stop(): void }; slideTo(index: number, speed: number): void };
+}
+
+/** Opens "Mis datos" from the General tab, in `language`. */
+async function openMisDatos(page: Page, language: Language): Promise<void> {
+  await page.getByRole('tab', { name: say(language, 'tabs_general') }).click();
+  await page.locator('app-tab5').getByText(say(language, 'tab5_myData'), { exact: true }).click();
+  await expect(page).toHaveURL(/\/mis-datos$/);
+  await expect(page.locator('app-tabs')).toBeHidden();
 }
 
 /** Waits until an Ionic dialog has fully opened. */
@@ -80,12 +98,20 @@ const SCREENS: Screen[] = [
   { name: 'tab1-control', open: at('/tabs/tab1', 'app-tab1') },
   {
     name: 'tab1-risk-dialog',
-    open: async (page, request, layout) => {
-      await signedIn(page, request, `riesgo-${layout}`);
+    open: async (page, request, layout, language) => {
+      await signedIn(page, request, `riesgo-${layout}`, language);
       const tab1 = page.locator('app-tab1');
-      await answerSi(page, [1, 2, 3, 4, 5, 6, 7, 8, 9]);
-      await tab1.getByRole('button', { name: 'Enviar' }).click();
-      await dialogOpen(page, 'Control enviado');
+      // Questions 1 to 9 answered by their first option (stored as "Si").
+      for (let n = 1; n <= 9; n++) {
+        const label = say(language, 'questionnaire_number').replace('{n}', String(n));
+        await tab1
+          .getByRole('radiogroup', { name: new RegExp(`^${label}: `) })
+          .getByRole('radio')
+          .first()
+          .click();
+      }
+      await tab1.getByRole('button', { name: say(language, 'tab1_send') }).click();
+      await dialogOpen(page, say(language, 'riskGroups_sent'));
       // Behind the dialog, the start of the questionnaire, wherever the taps left it.
       await tab1
         .locator('ion-content')
@@ -141,37 +167,50 @@ const SCREENS: Screen[] = [
   { name: 'tab4-readings', open: at('/tab4', 'app-tab4') },
   {
     name: 'tab5-general',
-    open: async (page, request, layout) => {
-      await signedIn(page, request, `general-${layout}`);
-      await page.getByRole('tab', { name: 'General' }).click();
+    open: async (page, request, layout, language) => {
+      await signedIn(page, request, `general-${layout}`, language);
+      await page.getByRole('tab', { name: say(language, 'tabs_general') }).click();
       await expect(page.locator('app-tab5 .name')).toHaveText('Ana Pérez');
     },
   },
   {
     name: 'mis-datos',
-    open: async (page, request, layout) => {
-      await signedIn(page, request, `datos-${layout}`);
-      await openMisDatos(page);
+    open: async (page, request, layout, language) => {
+      await signedIn(page, request, `datos-${layout}`, language);
+      await openMisDatos(page, language);
       await expect(misDatos(page).locator('.record')).toHaveCount(3);
     },
   },
   {
     name: 'mis-datos-deletion-dialog',
-    open: async (page, request, layout) => {
-      await signedIn(page, request, `baja-${layout}`);
-      await openMisDatos(page);
-      await misDatos(page).getByRole('button', { name: 'Eliminar mi cuenta' }).click();
-      await dialogOpen(page, '¿Eliminar tu cuenta y tus datos?');
+    open: async (page, request, layout, language) => {
+      await signedIn(page, request, `baja-${layout}`, language);
+      await openMisDatos(page, language);
+      await misDatos(page)
+        .getByRole('button', { name: say(language, 'misDatos_delete') })
+        .click();
+      await dialogOpen(page, say(language, 'misDatos_deleteHeader'));
     },
   },
   { name: 'operador', open: at('/operador', 'app-operador') },
 ];
 
-for (const layout of LAYOUTS) {
-  test.describe(layout.name, () => {
+/** How a phone of each language says so. */
+const PHONES: Record<Language, string[]> = { es: ['es-DO'], ht: ['ht-HT'], en: ['en-US'] };
+const RUNS = [
+  ...LAYOUTS.map((layout) => ({ layout, language: 'es' as Language })),
+  ...(['ht', 'en'] as const).map((language) => ({ layout: LAYOUTS[0], language })),
+];
+
+for (const { layout, language } of RUNS) {
+  test.describe(language === 'es' ? layout.name : `${layout.name} ${language}`, () => {
     test.use({ viewport: layout.viewport });
     for (const screen of SCREENS) {
+      // The operators' page is in Spanish only.
+      if (screen.name === 'operador' && language !== 'es') continue;
+      const baseline = language === 'es' ? `${screen.name}--${layout.name}.png` : `${screen.name}--${layout.name}--${language}.png`;
       test(`${screen.name} looks as its baseline`, async ({ page, request }) => {
+        await phoneSpeaks(page, ...PHONES[language]);
         if (layout.large) await doubleText(page);
         // One font on every machine, the one Debian's fonts-liberation gives.
         await page.addInitScript(() => {
@@ -179,11 +218,11 @@ for (const layout of LAYOUTS) {
             document.documentElement.style.setProperty('--ion-font-family', '"Liberation Sans", sans-serif'),
           );
         });
-        const mask = (await screen.open(page, request, layout.name)) ?? [];
+        const mask = (await screen.open(page, request, layout.name, language)) ?? [];
         // Nothing passing: no notice on its way out, no ripple of a tap.
         await expect(page.locator('ion-toast')).toHaveCount(0);
         await expect(page.locator('.ripple-effect')).toHaveCount(0);
-        await expect(page).toHaveScreenshot(`${screen.name}--${layout.name}.png`, { animations: 'disabled', mask });
+        await expect(page).toHaveScreenshot(baseline, { animations: 'disabled', mask });
       });
     }
   });
