@@ -102,7 +102,8 @@ try {
   let t = performance.now();
 
   const token = await operatorToken(dataDir);
-  const log = readingLog();
+  // PROGRESS=1 prints the reading's progress as the server logs it.
+  const log = readingLog(() => true, process.env.PROGRESS === '1');
   const waitFor = (match) => log.waitFor(match);
 
   const start = async () => {

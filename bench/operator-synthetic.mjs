@@ -9,7 +9,7 @@
 // disk it takes as the kept days fill and after.
 // Run by bench/operator.mjs with SOURCE=synthetic.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
@@ -177,6 +177,13 @@ async function measure() {
       `longest event-loop block ${first.blockMs.toFixed(0)} ms (longest GC pause ${first.gcMs.toFixed(0)} ms); ` +
       `memory at most ${first.peakMb.toFixed(0)} MB resident (V8's heap then ${first.heapMb.toFixed(0)} MB), ${baseline.toFixed(0)} MB before; longest steps: ${first.steps}`,
   );
+  if (globalThis.gc) {
+    // With --expose-gc: how much of that heap was garbage.
+    globalThis.gc();
+    console.log(
+      `after a full collection: ${mb().toFixed(0)} MB resident, V8's heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB in use`,
+    );
+  }
   console.log(
     `operators' counts (366 days) asked ${answers.length} times meanwhile: p50 ${p(0.5)} ms, p99 ${p(0.99)} ms, worst ${answers.at(-1).toFixed(0)} ms`,
   );
@@ -233,6 +240,11 @@ async function measure() {
   console.log(
     `restart: up to date after ${seconds(restart.value.at - t)}, its first round read ${firstRound} documents by creado (the ${2 * NEW_CONTROLS} new controls, all after the settled point, and what else lies after it), ${byId ? 'and the read by id again' : 'none by id'}; ${source.reads - readsBefore} read in all until every control was counted (later sweeps over the overlap); ` +
       `longest event-loop block ${restart.blockMs.toFixed(0)} ms (longest steps: ${restart.steps}), memory at most ${restart.peakMb.toFixed(0)} MB`,
+  );
+  console.log(
+    `the machine's load (1, 5, 15 minutes): ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
   );
   console.log(
     `controls in the cells after the restart: ${again} of ${restartExpected} (${again === restartExpected ? 'none counted twice, none lost' : 'MISMATCH'})`,

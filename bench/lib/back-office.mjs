@@ -30,13 +30,20 @@ export function countedControls(dataDir) {
 
 /**
  * A stream for the server's logger that keeps the lines `keep` takes (all by default), each with the
- * moment it came; `waitFor` waits for the first line that matches; `clear` forgets them.
+ * moment it came, and with `echo` prints the reading's; `waitFor` waits for the first line that matches;
+ * `clear` forgets them.
  */
-export function readingLog(keep = () => true) {
+export function readingLog(keep = () => true, echo = false) {
   let lines = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
-      for (const text of chunk.toString().split('\n')) if (text && keep(text)) lines.push({ at: performance.now(), ...JSON.parse(text) });
+      for (const text of chunk.toString().split('\n')) {
+        if (!text || !keep(text)) continue;
+        const line = { at: performance.now(), ...JSON.parse(text) };
+        lines.push(line);
+        if (echo && line.msg?.startsWith('firestore '))
+          console.log(`  ${(line.at / 1000).toFixed(0)} s: ${line.msg} ${line.collection ?? ''} ${line.read ?? ''}`);
+      }
       done();
     },
   });

@@ -40,10 +40,11 @@ export interface FirestoreSourceOptions {
   /** How often the reading goes back over the overlap, from the last point known settled. */
   sweepMs: number;
   /**
-   * Documents taken in at a go, each slice in a transaction of its own with a turn of the event loop
-   * between slices, so that the operators' requests are answered while a page is counted.
+   * How long one slice of a page may hold the event loop: a page is taken in a slice at a time, each in a
+   * transaction of its own with a turn of the event loop between, the slices sized to take about this
+   * long, so that the operators' requests are answered while a page is counted.
    */
-  sliceSize: number;
+  sliceMs: number;
 }
 
 export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
@@ -57,7 +58,7 @@ export const DEFAULT_SOURCE_OPTIONS: FirestoreSourceOptions = {
   pollMs: 15_000,
   overlapMs: 60_000,
   sweepMs: 5 * 60_000,
-  sliceSize: 200,
+  sliceMs: 20,
 };
 
 const asCursor = (d: SourceDocument, t: StampTime): TimeCursor => ({ seconds: t.seconds, nanos: t.nanos, id: d.id });
@@ -98,6 +99,8 @@ export class FirestoreSource {
   private running?: Promise<void>;
   private readonly caughtUp = new Set<SourceCollection>();
   private readonly firstReads = new Set<RecordCollection>();
+  /** Documents in the next slice of a page taken in. */
+  private sliceSize = 100;
 
   constructor(
     private readonly pages: SourcePages,
@@ -319,7 +322,8 @@ export class FirestoreSource {
   /**
    * Takes in a page a slice at a time, with a turn of the event loop between slices; the read's state is
    * saved with the last. A stop between slices leaves the page to be read again, and what it counted
-   * counts once (each document by its path).
+   * counts once (each document by its path). A slice that took too long halves the next, a quick one
+   * doubles it.
    */
   private async takeIn(
     collection: SourceCollection,
@@ -327,13 +331,18 @@ export class FirestoreSource {
     state: Parameters<FirestoreSyncRepository['add']>[2],
   ): Promise<number> {
     let added = 0;
-    const size = this.opts.sliceSize;
-    for (let start = 0; start + size < docs.length; start += size) {
-      added += this.store.add(collection, docs.slice(start, start + size));
+    for (let start = 0; ;) {
+      const end = Math.min(docs.length, start + this.sliceSize);
+      const last = end === docs.length;
+      const began = performance.now();
+      added += this.store.add(collection, docs.slice(start, end), last ? state : undefined);
+      const ms = performance.now() - began;
+      if (ms > this.opts.sliceMs) this.sliceSize = Math.max(10, Math.floor(this.sliceSize / 2));
+      else if (ms < this.opts.sliceMs / 2 && end - start === this.sliceSize) this.sliceSize = Math.min(1000, this.sliceSize * 2);
+      if (last) return added;
+      start = end;
       await nextTurn();
       if (this.stopped) throw new Stopped();
     }
-    const rest = docs.length === 0 ? 0 : Math.floor((docs.length - 1) / size) * size;
-    return added + this.store.add(collection, docs.slice(rest), state);
   }
 }

@@ -75,8 +75,7 @@ export function mailOwner(doc: SourceDocument, secret: Buffer, emailField: 'mail
 }
 
 /** The fact of a control (its day by `Fecha`, as for the embedded documents, its group, its account), or none. */
-export function controlFactOf(doc: SourceDocument, secret: Buffer): ControlFact | undefined {
-  const owner = ownerOf(doc, secret, 'correo');
+export function controlFactOf(doc: SourceDocument, secret: Buffer, owner = ownerOf(doc, secret, 'correo')): ControlFact | undefined {
   if (!owner) return undefined;
   const row: Record<string, unknown> = { owner, storedAt: doc.createdAt };
   for (const field of SOURCE_FIELDS.Sintomas) {

@@ -47,7 +47,7 @@ export const createdMs = (doc: SourceDocument): number | undefined => (doc.cread
  */
 const KEEPING_VERSION = '2';
 /** Rows forgotten or folded in one step, between turns of the event loop. */
-const ROWS_PER_STEP = 500;
+const ROWS_PER_STEP = 200;
 const DAY_MS = 86_400_000;
 
 export interface SyncOptions {
@@ -215,7 +215,7 @@ export class FirestoreSyncRepository {
       if (id === undefined) continue;
       added += 1;
       if (!owner) continue;
-      const fact = controlFactOf(doc, this.secret);
+      const fact = controlFactOf(doc, this.secret, owner);
       if (!fact) continue;
       const [day, level] = fact;
       // The account's age, for the 5 of a cell: from its first personal-data record (the app writes it
