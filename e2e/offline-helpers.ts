@@ -8,9 +8,12 @@ function offlineCopyState(page: Page): Promise<string> {
       return registration?.active?.state === 'activated' ? 'worker active, page not in its control' : 'no service worker in control';
     }
     const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-      assetGroups: { installMode: string; updateMode: string; urls: string[] }[];
+      assetGroups: { name: string; installMode: string; updateMode: string; urls: string[] }[];
     };
-    const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch' || g.updateMode === 'prefetch').flatMap((g) => g.urls);
+    // Of the languages' texts the worker keeps only those of a language once used (one of them, or none).
+    const urls = manifest.assetGroups
+      .filter((g) => (g.installMode === 'prefetch' || g.updateMode === 'prefetch') && g.name !== 'languages')
+      .flatMap((g) => g.urls);
     const missing = (await Promise.all(urls.map(async (u) => ((await caches.match(u)) ? null : u)))).filter(Boolean);
     return missing.length ? `${missing.length} files not kept yet` : 'ready';
   });

@@ -6,6 +6,7 @@ describe('the offline copy', () => {
       { name: 'app', installMode: 'prefetch', updateMode: 'prefetch', urls: ['/index.html', '/main-AAAAAAAA.js'] },
       { name: 'assets', installMode: 'lazy', updateMode: 'prefetch', urls: ['/assets/data/provincias.geojson', '/svg/mail-outline.svg'] },
       { name: 'map-extras', installMode: 'lazy', updateMode: 'lazy', urls: ['/assets/mapbox-gl/dev.js'] },
+      { name: 'languages', installMode: 'lazy', updateMode: 'prefetch', urls: ['/assets/i18n/en.json', '/assets/i18n/ht.json'] },
     ],
   };
 
@@ -14,6 +15,11 @@ describe('the offline copy', () => {
     expect(askedForByPage(manifest)).toEqual(['/assets/data/provincias.geojson', '/svg/mail-outline.svg']);
     // A phone saving data gets none of the map's and the pictures' files ahead.
     expect(askedForByPage(manifest, true)).toEqual(['/svg/mail-outline.svg']);
+  });
+
+  it('asks for the texts of the language shown only, and for none in Spanish', () => {
+    expect(askedForByPage(manifest, true, 'ht')).toEqual(['/svg/mail-outline.svg', '/assets/i18n/ht.json']);
+    expect(askedForByPage(manifest, false, 'es')).not.toContainEqual(expect.stringContaining('/i18n/'));
   });
 
   it('fetches every address once, never more than the given number at a time, going on past failures', async () => {

@@ -8,6 +8,7 @@
 // provinces, the map's files) are in groups the worker keeps only when asked ("lazy", kept up to date
 // on updates); the page asks for each of them through the worker at idle, a few at a time, once the
 // worker is in control.
+import { currentLanguage } from '../locale/language';
 import { firstQuietMoment, idle } from '../page-timing/after-paint';
 import type { PreloadCount } from '../page-timing/preloads';
 
@@ -27,13 +28,19 @@ export function copiedByWorker(manifest: WorkerManifest): string[] {
 /** The heavy files only the map and the pictures use: the map's code and its provinces, the photos. */
 const HEAVY = ['/assets/mapbox-gl/', '/assets/data/', '/assets/images/'];
 
+/** The group of ngsw-config.json that holds the texts of the languages other than Spanish. */
+const LANGUAGES_GROUP = 'languages';
+
 /**
  * The files the page asks for through the worker: kept on request, and then kept up to date. A phone
  * that asks to save data gets none of the heavy ones ahead: they come when their screen opens, and the
- * worker keeps them for offline from then on.
+ * worker keeps them for offline from then on. Of the languages' texts, only those of the language shown
+ * (none for Spanish): another one is kept when it is first chosen.
  */
-export function askedForByPage(manifest: WorkerManifest, saveData = false): string[] {
-  const urls = manifest.assetGroups.filter((g) => g.installMode === 'lazy' && g.updateMode === 'prefetch').flatMap((g) => g.urls);
+export function askedForByPage(manifest: WorkerManifest, saveData = false, language = 'es'): string[] {
+  const urls = manifest.assetGroups
+    .filter((g) => g.installMode === 'lazy' && g.updateMode === 'prefetch')
+    .flatMap((g) => (g.name === LANGUAGES_GROUP ? g.urls.filter((u) => u.endsWith(`/${language}.json`)) : g.urls));
   return saveData ? urls.filter((u) => !HEAVY.some((dir) => u.startsWith(dir))) : urls;
 }
 
@@ -133,5 +140,5 @@ export async function completeOfflineCopy(): Promise<void> {
   if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
   await idle();
   const manifest = await readManifest();
-  if (manifest) await fetchAll(await notKeptYet(askedForByPage(manifest, savingData()), globalThis.caches), lowPriority);
+  if (manifest) await fetchAll(await notKeptYet(askedForByPage(manifest, savingData(), currentLanguage()), globalThis.caches), lowPriority);
 }
