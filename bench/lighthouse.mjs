@@ -25,7 +25,8 @@ import { makeYardstick } from './lib/yardstick.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] || 3);
 // Chrome launched by Lighthouse's launcher, headless, with the flags the benchmarks share.
-const FLAGS = ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS];
+// A phone set to Spanish (see PHONE_LOCALE in lib/browser.mjs): the app follows the browser's languages.
+const FLAGS = ['--headless=new', '--no-sandbox', '--lang=es-DO', ...CHROMIUM_FLAGS];
 const AUDITS = [
   ['performance score', (lhr) => Math.round(lhr.categories.performance.score * 100), ''],
   ['First Contentful Paint', (lhr) => lhr.audits['first-contentful-paint'].numericValue, 'ms'],

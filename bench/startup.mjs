@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { launch, launchProfile, usable } from './lib/browser.mjs';
+import { PHONE_LOCALE, launch, launchProfile, usable } from './lib/browser.mjs';
 import { PRODUCTION_BUILD_ENV, buildQuilvar } from './lib/builds.mjs';
 import { machineLoad } from './lib/load.mjs';
 import { serveBuilt, serveQuilvar } from './lib/serve.mjs';
@@ -87,7 +87,7 @@ async function launchOnce(context, target, cold) {
 }
 
 async function timeToUsable(browser, target) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: PHONE_LOCALE });
   try {
     return await launchOnce(context, target, true);
   } finally {
@@ -109,7 +109,10 @@ async function offlineCopyReady(page, timeoutMs = 120_000) {
       );
       if (!manifest) return 'none';
       if (!navigator.serviceWorker?.controller) return 'waiting';
-      const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch' || g.updateMode === 'prefetch').flatMap((g) => g.urls);
+      // Of the languages' texts the worker keeps only those of a language once used (none in Spanish).
+      const urls = manifest.assetGroups
+        .filter((g) => (g.installMode === 'prefetch' || g.updateMode === 'prefetch') && g.name !== 'languages')
+        .flatMap((g) => g.urls);
       const kept = await Promise.all(urls.map((u) => caches.match(u)));
       return kept.every(Boolean) ? 'ready' : 'waiting';
     });
@@ -162,7 +165,7 @@ async function firstTaps(browser, serverUrl, worker, dwellMs, timeCopy = false) 
     downBytesPerSec: NETWORK.downloadThroughput,
     upBytesPerSec: NETWORK.uploadThroughput,
   });
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: PHONE_LOCALE, serviceWorkers: worker ? 'allow' : 'block' });
   try {
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

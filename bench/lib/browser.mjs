@@ -5,13 +5,24 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../../scripts/chromium.mjs';
 
 export { chromiumPath };
 
+/**
+ * The phone the benchmarks stand for: a Dominican one, set to Spanish. (The app follows the phone's
+ * languages, and headless Chromium's own is English, which would fetch the English texts first.)
+ */
+export const PHONE_LOCALE = 'es-DO';
+
 export function launch() {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
 }
 
 /** A browser on the profile folder `dir`, kept between launches as a phone keeps its browser's. */
 export function launchProfile(dir, options = {}) {
-  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS], ...options });
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS],
+    locale: PHONE_LOCALE,
+    ...options,
+  });
 }
 
 /**
