@@ -5,7 +5,7 @@ import { controlFact } from '../server/src/rules/aggregates.js';
 
 import { expect, test } from './fixtures';
 import { checkA11y, freshEmail, shot, storedDocuments } from './helpers';
-import { Language, foreignTexts, phoneSpeaks, say } from './language-helpers';
+import { Language, foreignTexts, phoneSpeaks, say, signInIn } from './language-helpers';
 import { PASSWORD } from './operator-helpers';
 
 const PHONES: Record<Language, string[]> = { es: ['es-DO'], ht: ['ht-HT'], en: ['en-US'] };
@@ -44,12 +44,7 @@ async function signedIn(page: Page, request: APIRequestContext, language: Langua
   const email = freshEmail(`control-${language}`);
   expect((await request.post('/api/accounts', { data: { email, password: PASSWORD } })).status()).toBe(201);
   await phoneSpeaks(page, ...PHONES[language]);
-  await page.goto('/login');
-  const login = page.locator('app-login');
-  await login.getByLabel(say(language, 'credentials_emailLabel')).fill(email);
-  await login.getByLabel(say(language, 'credentials_passwordLabel')).fill(PASSWORD);
-  await login.getByRole('button', { name: say(language, 'credentials_continue') }).click();
-  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  await signInIn(page, language, email, PASSWORD);
   await expect(page.locator('app-login')).toBeHidden();
   return email;
 }

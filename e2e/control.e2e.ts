@@ -25,6 +25,18 @@ const Q = {
   tiempo: 'Pregunta #12: En caso de ser escoger la opción Positivo de la pregunta anterior, ¿Hace cuánto tiempo se realizó la prueba?',
 };
 
+/** Questions 1 to 8, each answered by its first option (stored as "Si"). */
+const EVERY_SYMPTOM: [question: string, label: string][] = [
+  [Q.viaje, 'Si'],
+  [Q.contacto, 'Si'],
+  [Q.fiebre, 'Si'],
+  [Q.garganta, 'Si, mucho'],
+  [Q.tos, 'Si, mucha'],
+  [Q.goteo, 'Si, mucho'],
+  [Q.respirar, 'Si, mucha'],
+  [Q.cabeza, 'Si, mucho'],
+];
+
 const screen = (page: Page) => page.locator('app-tab1');
 const option = (page: Page, question: string, label: string): Locator =>
   screen(page).getByRole('radiogroup', { name: question, exact: true }).getByRole('radio', { name: label, exact: true });
@@ -166,19 +178,7 @@ test.describe('symptom control', () => {
     );
     await tapOutside(page);
 
-    await answer(page, [
-      [Q.viaje, 'Si'],
-      [Q.contacto, 'Si'],
-      [Q.fiebre, 'Si'],
-      [Q.garganta, 'Si, mucho'],
-      [Q.tos, 'Si, mucha'],
-      [Q.goteo, 'Si, mucho'],
-      [Q.respirar, 'Si, mucha'],
-      [Q.cabeza, 'Si, mucho'],
-      [Q.prueba, 'Si'],
-      [Q.tipo, 'Prueba rápida'],
-      [Q.resultado, 'Positivo'],
-    ]);
+    await answer(page, [...EVERY_SYMPTOM, [Q.prueba, 'Si'], [Q.tipo, 'Prueba rápida'], [Q.resultado, 'Positivo']]);
     await screen(page).getByRole('button', { name: 'Enviar' }).click();
     await expectDialog(
       page,
@@ -238,16 +238,7 @@ test.describe('symptom control', () => {
 
   test('at 200 % text on a phone on its side, a risk dialog shows its whole recommendation, scrolling as one', async ({ page }) => {
     await signedInUser(page);
-    await answer(page, [
-      [Q.viaje, 'Si'],
-      [Q.contacto, 'Si'],
-      [Q.fiebre, 'Si'],
-      [Q.garganta, 'Si, mucho'],
-      [Q.tos, 'Si, mucha'],
-      [Q.goteo, 'Si, mucho'],
-      [Q.respirar, 'Si, mucha'],
-      [Q.cabeza, 'Si, mucho'],
-    ]);
+    await answer(page, EVERY_SYMPTOM);
     await page.setViewportSize({ width: 915, height: 412 });
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     await screen(page).getByRole('button', { name: 'Enviar' }).click();

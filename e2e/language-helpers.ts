@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import { Page } from '@playwright/test';
 
+import { expect } from './fixtures';
+
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const LANGUAGES = ['es', 'ht', 'en'] as const;
@@ -75,4 +77,14 @@ export async function foreignTexts(page: Page, language: Language): Promise<stri
     if (other !== language) for (const text of Object.values(MESSAGES[other])) if (!own.has(text)) others.set(text, other);
   }
   return (await shownTexts(page)).filter((text) => others.has(text)).map((text) => `${others.get(text)}: ${text}`);
+}
+
+/** Signs in on the sign-in screen as a person reading `language` does, its labels in that language. */
+export async function signInIn(page: Page, language: Language, email: string, password: string): Promise<void> {
+  await page.goto('/login');
+  const login = page.locator('app-login');
+  await login.getByLabel(say(language, 'credentials_emailLabel')).fill(email);
+  await login.getByLabel(say(language, 'credentials_passwordLabel')).fill(password);
+  await login.getByRole('button', { name: say(language, 'credentials_continue') }).click();
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
 }

@@ -4,7 +4,7 @@ import { signInViaUi } from '../account-helpers';
 import { expect, test } from '../fixtures';
 import { doubleText } from '../helpers';
 import { clickProvince, openMap, popup } from '../map-helpers';
-import { Language, phoneSpeaks, say } from '../language-helpers';
+import { Language, phoneSpeaks, say, signInIn } from '../language-helpers';
 import { misDatos } from '../mis-datos-helpers';
 import { HIGH, PASSWORD } from '../operator-helpers';
 import { barPositions } from '../stats-helpers';
@@ -56,14 +56,7 @@ async function signedIn(page: Page, request: APIRequestContext, tag: string, lan
     }
   } else expect(made.status()).toBe(409);
   if (language === 'es') await signInViaUi(page, email, PASSWORD);
-  else {
-    await page.goto('/login');
-    const login = page.locator('app-login');
-    await login.getByLabel(say(language, 'credentials_emailLabel')).fill(email);
-    await login.getByLabel(say(language, 'credentials_passwordLabel')).fill(PASSWORD);
-    await login.getByRole('button', { name: say(language, 'credentials_continue') }).click();
-    await expect(page).toHaveURL(/\/tabs\/tab1$/);
-  }
+  else await signInIn(page, language, email, PASSWORD);
   // The notice of the sign-in, gone before the screen is looked at rather than waited out.
   const signingIn = page.locator('ion-toast', { hasText: say(language, 'login_signingIn') });
   await expect(signingIn).toHaveCount(1);
